@@ -1,0 +1,2 @@
+// jsdom lacks a few browser features the app relies on
+export {}

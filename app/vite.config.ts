@@ -1,0 +1,21 @@
+import { fileURLToPath } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { defineConfig } from 'vite'
+import { rpxPostcss, staticFolder } from './build/rpx.ts'
+
+const src = fileURLToPath(new URL('./src', import.meta.url))
+
+export default defineConfig({
+  plugins: [vue(), staticFolder(`${src}/static`)],
+  publicDir: false,
+  resolve: { alias: { '@': src } },
+  css: { postcss: { plugins: [rpxPostcss()] } },
+  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  server: {
+    proxy: {
+      '/seller': 'http://127.0.0.1:8080',
+      '/uploads': 'http://127.0.0.1:8080',
+      '/runtime-config.json': 'http://127.0.0.1:8080',
+    },
+  },
+})

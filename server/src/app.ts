@@ -1,0 +1,109 @@
+import path from 'node:path'
+import multipart from '@fastify/multipart'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { ServerConfig } from './config.ts'
+import { AppError, Code } from './envelope.ts'
+import auth from './plugins/auth.ts'
+import db from './plugins/db.ts'
+import services, { type ServiceOverrides } from './plugins/services.ts'
+import webApp from './plugins/web-app.ts'
+import { routes } from './routes/index.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServerConfig
+  }
+}
+
+export interface BuildOptions {
+  /** Replace services (SMS sender, sign-in exchangers, ...) for tests or other deployments. */
+  services?: ServiceOverrides
+  logger?: FastifyServerOptions['logger']
+}
+
+/** Largest JSON or form body accepted; uploads have their own limits. */
+const BODY_LIMIT = 1024 * 1024
+
+/** Builds the server from its plugins; server.ts is what listens. */
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? { level: config.logLevel },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: true,
+    // the app sends some paths with a trailing blank ("/seller/Order/orderList "); keep them routable
+    routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+  })
+  app.decorate('config', config)
+
+  // POSTs with `isJson` false arrive form-encoded
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)))
+    },
+  )
+
+  app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
+    if (error instanceof AppError) {
+      return reply.status(error.statusCode).send({ code: error.code, msg: error.message, data: null })
+    }
+    if ((error as FastifyError).validation) {
+      return reply
+        .status(400)
+        .send({ code: Code.fail, msg: validationMessage(error as FastifyError), data: null })
+    }
+    const status = (error as FastifyError).statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      // malformed JSON, wrong content type, oversized body: the client's fault, said plainly
+      request.log.info({ err: error }, 'request refused')
+      return reply
+        .status(status)
+        .send({ code: Code.fail, msg: clientErrorMessage(error as FastifyError), data: null })
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.status(500).send({ code: Code.fail, msg: '服务器繁忙，请稍后再试', data: null })
+  })
+
+  await app.register(db, { file: path.join(config.dataDir, 'quenlo.db') })
+  await app.register(services, options.services ?? {})
+  await app.register(auth)
+  await app.register(multipart, { limits: { files: 1, fileSize: 50 * 1024 * 1024, fields: 20 } })
+
+  for (const route of routes) await app.register(route)
+
+  app.get('/runtime-config.json', async () => ({
+    baseUrl: config.publicUrl,
+    imApiAddr: `${config.publicUrl}/api`,
+    imWsAddr: `${config.publicUrl.replace(/^http/, 'ws')}/msg_gateway`,
+    imPlatformId: config.imPlatformId,
+  }))
+
+  await app.register(webApp)
+  return app
+}
+
+const CLIENT_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容为空',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的JSON',
+}
+
+function clientErrorMessage(error: FastifyError): string {
+  if (error.code && CLIENT_ERRORS[error.code]) return CLIENT_ERRORS[error.code]
+  if (error instanceof SyntaxError) return '请求内容不是有效的JSON'
+  return '请求有误'
+}
+
+/** "参数错误：phone 必须是 string" style message naming the offending field. */
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0]
+  if (!first) return '参数错误'
+  const params = first.params as Record<string, unknown>
+  const field =
+    (params.missingProperty as string | undefined) ??
+    first.instancePath.replace(/^\//, '').replace(/\//g, '.') ??
+    ''
+  return `参数错误：${field || error.validationContext || 'body'} ${first.message ?? ''}`.trim()
+}

@@ -1,0 +1,52 @@
+import path from 'node:path'
+
+export interface ServerConfig {
+  port: number
+  host: string
+  /** Folder for the database, uploads and logs. */
+  dataDir: string
+  /** Base URL that upload replies and other absolute links use, without a trailing slash. */
+  publicUrl: string
+  /** Must match the platform id that the app sends as `platform_id`. */
+  imPlatformId: number
+  /** Lifetime of a sign-in session, in seconds. */
+  sessionTtl: number
+  /** Development mode: only here do the development SMS sender and sign-in exchangers exist. */
+  dev: boolean
+  /** Folder of the built app, served at "/"; absent when there is none. */
+  appDist: string | null
+  /** Log level of the Fastify logger; "silent" in tests. */
+  logLevel: string
+}
+
+const intSetting = (value: string | undefined, fallback: number, name: string): number => {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n)) throw new Error(`${name} must be an integer, got "${value}"`)
+  return n
+}
+
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<ServerConfig> = {},
+): ServerConfig {
+  const port = intSetting(env.PORT, 8080, 'PORT')
+  const host = env.HOST || '127.0.0.1'
+  const publicUrl = (env.PUBLIC_URL || `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`).replace(
+    /\/+$/,
+    '',
+  )
+  const defaultDist = path.resolve(import.meta.dirname, '../../app/dist')
+  return {
+    port,
+    host,
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    publicUrl,
+    imPlatformId: intSetting(env.IM_PLATFORM_ID, 2, 'IM_PLATFORM_ID'),
+    sessionTtl: intSetting(env.SESSION_TTL, 30 * 24 * 3600, 'SESSION_TTL'),
+    dev: env.NODE_ENV === 'development',
+    appDist: env.APP_DIST === undefined ? defaultDist : env.APP_DIST || null,
+    logLevel: env.LOG_LEVEL || 'info',
+    ...overrides,
+  }
+}
