@@ -1,4 +1,35 @@
+import { createPinia } from 'pinia'
+import { createPersistedState } from 'pinia-plugin-persistedstate'
+import 'vant/lib/index.css'
 import { createApp } from 'vue'
 import App from './App.vue'
+import { loadRuntimeConfig } from './platform/config'
+import { persistStorage } from './platform/storage'
+import { $cache, type Cache } from './utils/cache'
+import { $common, type Common } from './utils/common'
 
-createApp(App).mount('#app')
+// the app's own styles, imported once they exist
+import.meta.glob('./styles/base.css', { eager: true })
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $common: Common
+    $cache: Cache
+  }
+}
+
+async function start(): Promise<void> {
+  // the backend address comes from the deployment, so it must be known before the first request
+  await loadRuntimeConfig()
+  const app = createApp(App)
+  const pinia = createPinia()
+  pinia.use(createPersistedState({ storage: persistStorage }))
+  app.use(pinia)
+  app.provide('$common', $common)
+  app.provide('$cache', $cache)
+  app.config.globalProperties.$common = $common
+  app.config.globalProperties.$cache = $cache
+  app.mount('#app')
+}
+
+start()

@@ -35,6 +35,17 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   })
   app.decorate('config', config)
 
+  // a POST without fields (sign-out) may still say it is JSON; an empty body then means no fields
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (req, body, done) => {
+      if ((body as string).trim() === '') return done(null, {})
+      return parseJson(req, body as string, done)
+    },
+  )
+
   // POSTs with `isJson` false arrive form-encoded
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -101,9 +112,10 @@ function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0]
   if (!first) return '参数错误'
   const params = first.params as Record<string, unknown>
-  const field =
-    (params.missingProperty as string | undefined) ??
-    first.instancePath.replace(/^\//, '').replace(/\//g, '.') ??
-    ''
-  return `参数错误：${field || error.validationContext || 'body'} ${first.message ?? ''}`.trim()
+  const path = first.instancePath.replace(/^\//, '').replace(/\//g, '.')
+  if (first.keyword === 'required') {
+    const missing = [path, params.missingProperty as string].filter(Boolean).join('.')
+    return `参数错误：缺少 ${missing}`
+  }
+  return `参数错误：${path || error.validationContext || 'body'} ${first.message ?? ''}`.trim()
 }

@@ -17,7 +17,7 @@ export const hashToken = (token: string) => crypto.createHash('sha256').update(t
 /** Issues a new session for the account and returns the token exactly as the app must send it back. */
 export function issueSession(app: FastifyInstance, accountId: number): string {
   const token = crypto.randomBytes(32).toString('hex')
-  const now = Date.now()
+  const now = app.services.clock.now()
   app.db
     .prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
     .run(hashToken(token), accountId, now, now + app.config.sessionTtl * 1000)
@@ -27,7 +27,7 @@ export function issueSession(app: FastifyInstance, accountId: number): string {
 export function revokeSession(app: FastifyInstance, sessionId: number) {
   app.db
     .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
-    .run(Date.now(), sessionId)
+    .run(app.services.clock.now(), sessionId)
 }
 
 interface SessionRow {
@@ -50,7 +50,7 @@ export function resolveToken(app: FastifyInstance, token: string | undefined): A
         WHERE s.token_hash = ?`,
     )
     .get(hashToken(token)) as SessionRow | undefined
-  if (!row || row.revokedAt !== null || row.expiresAt <= Date.now()) return null
+  if (!row || row.revokedAt !== null || row.expiresAt <= app.services.clock.now()) return null
   return {
     accountId: row.accountId,
     sessionId: row.sessionId,
@@ -98,5 +98,5 @@ export default fp(
     app.decorate('requireShop', requireShop)
     app.decorate('requireApprovedShop', requireApprovedShop)
   },
-  { name: 'auth', dependencies: ['db'] },
+  { name: 'auth', dependencies: ['db', 'services'] },
 )

@@ -1,6 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import { type AppleExchanger, defaultExchangers, type WechatExchanger } from '../services/exchangers.ts'
+import { createFileStore, type FileStore } from '../services/files.ts'
 import { createDevSmsSender, type SmsSender } from '../services/sms.ts'
+
+/** The time source of everything that expires (sessions, SMS codes, bindings); tests pass a fixed one. */
+export interface Clock {
+  now(): number
+}
+
+export const systemClock: Clock = { now: () => Date.now() }
 
 /**
  * Outside services behind small interfaces, so that tests and other deployments can swap them.
@@ -8,6 +17,10 @@ import { createDevSmsSender, type SmsSender } from '../services/sms.ts'
  */
 export interface Services {
   sms: SmsSender
+  files: FileStore
+  clock: Clock
+  wechat: WechatExchanger
+  apple: AppleExchanger
 }
 
 export type ServiceOverrides = Partial<Services>
@@ -22,6 +35,10 @@ export default fp<ServiceOverrides>(
   async (app: FastifyInstance, overrides) => {
     const services: Services = {
       sms: overrides.sms ?? createDevSmsSender(app),
+      files: overrides.files ?? createFileStore(app),
+      clock: overrides.clock ?? systemClock,
+      wechat: overrides.wechat ?? defaultExchangers(app).wechat,
+      apple: overrides.apple ?? defaultExchangers(app).apple,
     }
     app.decorate('services', services)
   },

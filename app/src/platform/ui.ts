@@ -1,0 +1,136 @@
+// Toasts, modal dialogs, the loading indicator and the action sheet, drawn with Vant.
+// As on a phone, one toast shows at a time: a toast replaces the loading indicator, and hideLoading only
+// closes the indicator (never a message toast that has replaced it).
+import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+import { createApp, h, ref } from 'vue'
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** ms, 1500 by default */
+  duration?: number
+  /** block touches while the toast shows */
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+  cancelColor?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface LoadingOptions {
+  title?: string
+  mask?: boolean
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  itemColor?: string
+}
+
+const VANT_TYPE = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
+
+let showing: 'toast' | 'loading' | null = null
+let shown = 0
+
+function track(kind: 'toast' | 'loading'): () => void {
+  showing = kind
+  const mine = ++shown
+  return () => {
+    if (shown === mine) showing = null
+  }
+}
+
+export function showToast(options: ToastOptions): void {
+  const onClose = track('toast')
+  vantToast({
+    message: options.title,
+    type: VANT_TYPE[options.icon ?? 'none'] ?? 'text',
+    duration: options.duration ?? 1500,
+    forbidClick: options.mask ?? false,
+    onClose,
+  })
+}
+
+export function hideToast(): void {
+  if (showing) closeToast()
+}
+
+export function showLoading(options: LoadingOptions = {}): void {
+  const onClose = track('loading')
+  showLoadingToast({ message: options.title ?? '', duration: 0, forbidClick: options.mask ?? false, onClose })
+}
+
+export function hideLoading(): void {
+  if (showing === 'loading') closeToast()
+}
+
+/** Resolves with which button closed the dialog; never rejects. */
+export async function showModal(options: ModalOptions): Promise<ModalResult> {
+  const showCancel = options.showCancel ?? true
+  try {
+    await showDialog({
+      title: options.title ?? '',
+      // text only: the dialog never renders HTML from its caller
+      message: options.content ?? '',
+      allowHtml: false,
+      showCancelButton: showCancel,
+      confirmButtonText: options.confirmText ?? '确定',
+      cancelButtonText: options.cancelText ?? '取消',
+      confirmButtonColor: options.confirmColor,
+      cancelButtonColor: options.cancelColor,
+    })
+    return { confirm: true, cancel: false }
+  } catch {
+    return { confirm: false, cancel: true }
+  }
+}
+
+/** Resolves with the index of the tapped item; a cancel rejects with { errMsg }. */
+export function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
+  return new Promise((resolve, reject) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let settled = false
+    const settle = (index: number | null) => {
+      if (settled) return
+      settled = true
+      show.value = false
+      if (index === null) reject({ errMsg: 'showActionSheet:fail cancel' })
+      else resolve({ tapIndex: index })
+    }
+    const sheet = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          actions: options.itemList.map((name) => ({ name, color: options.itemColor })),
+          cancelText: '取消',
+          closeOnClickAction: false,
+          teleport: 'body',
+          'onUpdate:show': (value: boolean) => {
+            if (!value) settle(null)
+          },
+          onSelect: (_action: unknown, index: number) => settle(index),
+          onCancel: () => settle(null),
+          onClosed: () => {
+            sheet.unmount()
+            host.remove()
+          },
+        }),
+    })
+    sheet.mount(host)
+  })
+}
