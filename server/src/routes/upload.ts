@@ -1,0 +1,119 @@
+import type { MultipartFile } from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { AppError, fail, ok, type UploadReply } from '../envelope.ts'
+import { recordUpload } from '../repositories/uploads.ts'
+import { STORED_NAME, type StoredFile, UPLOAD_RULES, type UploadKind } from '../services/files.ts'
+
+/** The three upload endpoints: a multipart POST with the file part "file" and the field `action`. */
+const ENDPOINTS: [path: string, kind: UploadKind][] = [
+  ['/seller/Image/uploadImage', 'image'],
+  ['/seller/File/uploadVideo', 'video'],
+  ['/seller/File/uploadFile', 'file'],
+]
+
+/** The `action` label is a short caption such as "身份证正面"; anything longer is cut to this length. */
+const ACTION_MAX = 100
+
+interface Received {
+  stored: StoredFile | null
+  clientName: string
+  action: string
+}
+
+export default async function uploadRoutes(app: FastifyInstance) {
+  const files = app.services.files
+
+  // only names the store generated are served: no listing, no dot files, nothing outside the folder
+  await app.register(fastifyStatic, {
+    root: files.dir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    redirect: false,
+    dotfiles: 'deny',
+    allowedPath: (pathName) => STORED_NAME.test(pathName.replace(/^\//, '')),
+    maxAge: '30d',
+    immutable: true,
+    setHeaders: (reply) => {
+      reply.header('x-content-type-options', 'nosniff')
+    },
+  })
+
+  for (const [url, kind] of ENDPOINTS) {
+    app.post(url, { onRequest: app.requireAccount }, async (request): Promise<UploadReply> => {
+      if (!request.isMultipart()) fail('请以文件形式上传')
+      const received = await receive(app, request, kind)
+      const { stored } = received
+      if (!stored) fail('请选择要上传的文件')
+      try {
+        if (kind === 'video') await files.makeVideoCover(stored.name)
+        recordUpload(
+          app.db,
+          {
+            accountId: request.auth.accountId,
+            shopId: request.auth.shopId,
+            kind,
+            action: received.action,
+            name: stored.name,
+            mime: stored.mime,
+            size: stored.size,
+            clientName: received.clientName.slice(0, 255),
+          },
+          app.services.clock.now(),
+        )
+      } catch (error) {
+        await files.remove(stored.name)
+        throw error
+      }
+      return ok({ url: `${app.config.publicUrl}/uploads/${stored.name}` }, '上传成功')
+    })
+  }
+}
+
+/**
+ * Reads the parts in whatever order they come. The first "file" part is stored (checked by its content);
+ * when a later part breaks a limit, the stored file is removed again so that a refusal keeps nothing.
+ */
+async function receive(app: FastifyInstance, request: FastifyRequest, kind: UploadKind): Promise<Received> {
+  const rule = UPLOAD_RULES[kind]
+  const result: Received = { stored: null, clientName: '', action: '' }
+  try {
+    const parts = request.parts({
+      // one byte over the bound is enough to know the file is too large
+      limits: { fileSize: rule.maxBytes + 1, files: 1, fields: 10, fieldSize: ACTION_MAX * 4, parts: 12 },
+    })
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        if (part.fieldname === 'action') result.action = String(part.value ?? '').slice(0, ACTION_MAX)
+        continue
+      }
+      if (part.fieldname !== 'file' || result.stored) {
+        await drain(part)
+        continue
+      }
+      result.clientName = part.filename ?? ''
+      result.stored = await app.services.files.save(part.file, rule)
+    }
+  } catch (error) {
+    if (result.stored) await app.services.files.remove(result.stored.name)
+    throw translate(error, rule.tooLarge)
+  }
+  return result
+}
+
+const drain = async (part: MultipartFile) => {
+  for await (const _ of part.file) {
+    // discard a part we do not keep
+  }
+}
+
+/** The parser's own limit errors become messages for the user. */
+function translate(error: unknown, tooLarge: string): unknown {
+  const code = (error as { code?: string }).code
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new AppError(tooLarge)
+  if (code === 'FST_FILES_LIMIT') return new AppError('一次只能上传一个文件')
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return new AppError('上传内容有误')
+  return error
+}
