@@ -1,0 +1,89 @@
+// The rules of the home dashboard, apart from the page so that they can be tested without mounting it.
+import type { SellerInfo } from '@/stores/user'
+import { reviewStatus, ShopStatus } from '@/utils/shopStatus'
+
+export const LOGIN_PAGE = '/pages/login/login'
+export const SETTLED_PAGE = '/pagesSub/settled/settled'
+export const TURNOVER_PAGE = '/pagesSub/index/turnover'
+export const AFTER_SALE_PAGE = '/pagesSub/order/afterOrder'
+export const WRITE_OFF_PAGE = '/pagesSub/goods/writeOff'
+
+/** The place id of the home top banner. */
+export const HOME_BANNER_ID = 11
+
+export interface ToolTile {
+  /** the picture carries the caption */
+  image: string
+  caption: string
+  target: string
+  /** the target is a tab page: switched to, not pushed */
+  tab: boolean
+}
+
+export const TOOL_TILES: readonly ToolTile[] = [
+  {
+    image: '/static/images/home/tool_list_left_1.png',
+    caption: '订单管理',
+    target: '/pages/order/order',
+    tab: true,
+  },
+  {
+    image: '/static/images/home/tool_list_left_2.png',
+    caption: '商品管理',
+    target: '/pagesSub/goods/goodsManage',
+    tab: false,
+  },
+  {
+    image: '/static/images/home/tool_list_left_3.png',
+    caption: '数据统计',
+    target: '/pages/dataCount/dataCount',
+    tab: false,
+  },
+]
+
+export const SCAN_TILE_IMAGE = '/static/images/home/tool_list_right_1.png'
+
+// bound from here rather than written into the template, where the build would take them for modules
+export const HOME_ICONS = {
+  warning: '/static/images/home/icon_warning.png',
+  checking: '/static/images/home/top_icon_checking.png',
+  balance: '/static/images/home/icon_balance.png',
+  afterSale: '/static/images/home/icon_after_sale.png',
+} as const
+
+export interface StatusCard {
+  /** "暂未登录" with "去登录" */
+  signedOut: boolean
+  /** the warning with "去提交", and its text; null when not shown */
+  submit: string | null
+  /** "资料审核中" */
+  checking: boolean
+  /** the two figures of an approved shop */
+  approved: boolean
+}
+
+/** Which blocks of the status card show; each has its own condition, so more than one may show. */
+export function statusCard(session: { type: string; userInfo: SellerInfo | null }): StatusCard {
+  const status = reviewStatus(session.userInfo)
+  let submit: string | null = null
+  if (status === ShopStatus.rejected) submit = session.userInfo?.msg || '认证未通过，请重新尝试'
+  else if (session.type === 'reg') submit = '您还没有去提交资料'
+  return {
+    signedOut: !session.type,
+    submit,
+    checking: status === ShopStatus.review,
+    approved: status === ShopStatus.approved,
+  }
+}
+
+/** The balance kept from the reply: the number 0 or a missing value counts as none. */
+export const keptBalance = (balance: unknown): string | number =>
+  balance === undefined || balance === null || balance === 0 || balance === ''
+    ? ''
+    : (balance as string | number)
+
+/** The balance after the "￥" sign: "0" while there is none. */
+export const balanceText = (balance: string | number): string => (balance === '' ? '0' : String(balance))
+
+/** The voucher page for a scanned code; the code may hold "&", "#", "?" or blanks, so it is encoded. */
+export const writeOffUrl = (code: string) => `${WRITE_OFF_PAGE}?code=${encodeURIComponent(code)}`

@@ -1,0 +1,91 @@
+// The home dashboard's figures and its taps: banners for everyone, the two figures of a signed-in shop,
+// the tool tiles and the voucher scan.
+import { storeToRefs } from 'pinia'
+import { computed, ref } from 'vue'
+import { checkWriteOffOrder, getSellerWithdrawalMoney, getSwiperImage, orderList } from '@/api/home'
+import { switchTab } from '@/platform/navigation'
+import { scanCode } from '@/platform/scanner'
+import { useUserStore } from '@/stores/user'
+import { navTo, toast } from '@/utils/common'
+import { log } from '@/utils/log'
+import { HOME_BANNER_ID, keptBalance, statusCard, type ToolTile, writeOffUrl } from './dashboard'
+
+/** The after-sales tab position of the standard order list: applications waiting for the merchant. */
+const AFTER_SALE_WAITING = 7
+
+// the request client has already told the user about a failed call; the figure keeps its value
+const ignore = () => {}
+
+export function useDashboard() {
+  const { isLogin, type, userInfo } = storeToRefs(useUserStore())
+
+  const banners = ref<string[]>([])
+  const afterSaleCount = ref(0)
+  const balance = ref<string | number>('')
+  const card = computed(() => statusCard({ type: type.value, userInfo: userInfo.value }))
+
+  /** Reloads what the dashboard shows; run on every show. */
+  function refresh() {
+    getSwiperImage(HOME_BANNER_ID)
+      .then((reply) => {
+        banners.value = Array.isArray(reply.data) ? reply.data.map((item) => item.image_url) : []
+      })
+      .catch(ignore)
+    if (!isLogin.value) return
+    orderList(1, AFTER_SALE_WAITING)
+      .then((reply) => {
+        afterSaleCount.value = Number(reply.data?.total) || 0
+      })
+      .catch(ignore)
+    getSellerWithdrawalMoney()
+      .then((reply) => {
+        balance.value = keptBalance(reply.data?.balance)
+      })
+      .catch(ignore)
+  }
+
+  /** Pushes a page; a screen that this build does not have yet says so instead of failing silently. */
+  const open = (url: string) =>
+    navTo(url).catch((error: unknown) => {
+      log.warn('pages/index', 'cannot open', url, error)
+      toast('该功能暂未开放')
+    })
+
+  function signedIn(): boolean {
+    if (!isLogin.value) toast('请先登录')
+    return isLogin.value
+  }
+
+  function openTile(tile: ToolTile) {
+    if (!signedIn()) return
+    if (tile.tab)
+      switchTab(tile.target).catch((error: unknown) => log.warn('pages/index', tile.target, error))
+    else open(tile.target)
+  }
+
+  let checking = false
+
+  /** Scan a voucher; a code that can be verified opens the verification screen. */
+  async function scan() {
+    if (!signedIn() || checking) return
+    let code: string
+    try {
+      code = (await scanCode()).result
+    } catch (failure) {
+      log.info('pages/index', 'scan ended', failure)
+      return
+    }
+    if (!code) return
+    checking = true
+    try {
+      const reply = await checkWriteOffOrder(code)
+      if (reply.data) await open(writeOffUrl(code))
+    } catch {
+      // refused: the request client showed why
+    } finally {
+      checking = false
+    }
+  }
+
+  return { isLogin, card, banners, afterSaleCount, balance, refresh, open, openTile, scan }
+}

@@ -1,0 +1,60 @@
+// The rules of the personal page, apart from the page so that they can be tested without mounting it.
+import type { SellerInfo } from '@/stores/user'
+import { reviewStatus, ShopStatus } from '@/utils/shopStatus'
+
+export const LOGIN_PAGE = '/pages/login/login'
+export const PERSONAL_INFO_PAGE = '/pagesSub/personal/personalInfo'
+export const SETTLED_PAGE = '/pagesSub/settled/settled'
+
+export interface MenuEntry {
+  caption: string
+  target: string
+  needsLogin: boolean
+}
+
+export const FIRST_MENU: readonly MenuEntry[] = [
+  { caption: '我的资金', target: '/pagesSub/index/turnover', needsLogin: true },
+  { caption: '个人信息', target: PERSONAL_INFO_PAGE, needsLogin: true },
+  { caption: '投诉举报', target: '/pagesSub/report/report', needsLogin: true },
+  { caption: '操作手册', target: '/pagesSub/personal/article/operatingManual', needsLogin: false },
+]
+
+export const SECOND_MENU: readonly MenuEntry[] = [
+  { caption: '平台协议', target: '/pagesSub/richText/richText?id=25', needsLogin: false },
+]
+
+export interface Session {
+  isLogin: boolean
+  type: string
+  userInfo: SellerInfo | null
+}
+
+/** The line beside the avatar. */
+export function userAreaText(session: Session): string {
+  if (!session.isLogin) return '去登录'
+  if (session.type === 'login') return session.userInfo?.name ?? ''
+  if (session.type === 'reg') return '去认证'
+  return ''
+}
+
+/** The badge "已认证" shows for an approved shop (status 1, also when sent as text). */
+export const isCertified = (userInfo: SellerInfo | null): boolean =>
+  reviewStatus(userInfo) === ShopStatus.approved
+
+export type UserAreaAction = 'login' | 'profile' | 'settle' | 'none'
+
+/** What a tap on the user area does: sign in, open the profile, offer the application form, or nothing. */
+export function userAreaAction(session: Session): UserAreaAction {
+  if (!session.isLogin) return 'login'
+  if (session.type === 'login') return 'profile'
+  if (session.type === 'reg') return 'settle'
+  return 'none'
+}
+
+export type MenuAction = 'userArea' | 'open' | 'login'
+
+/** What a tap on a menu row does; the profile row acts exactly as the user area. */
+export function menuAction(entry: MenuEntry, isLogin: boolean): MenuAction {
+  if (entry.target.includes(PERSONAL_INFO_PAGE)) return 'userArea'
+  return !entry.needsLogin || isLogin ? 'open' : 'login'
+}

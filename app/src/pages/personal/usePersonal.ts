@@ -1,0 +1,73 @@
+// The personal page's taps and its profile refresh; everything it shows comes from the session store.
+import { storeToRefs } from 'pinia'
+import { computed, nextTick, ref } from 'vue'
+import { useUserStore } from '@/stores/user'
+import { config, navTo, showModal, toast } from '@/utils/common'
+import { log } from '@/utils/log'
+import {
+  isCertified,
+  LOGIN_PAGE,
+  type MenuEntry,
+  menuAction,
+  PERSONAL_INFO_PAGE,
+  SETTLED_PAGE,
+  userAreaAction,
+  userAreaText,
+} from './personalMenu'
+
+// a refused call has been shown by the request client; a cancelled dialog simply ends the chain
+const ignore = () => {}
+
+export function usePersonal() {
+  const user = useUserStore()
+  const { isLogin, type, userInfo } = storeToRefs(user)
+  const session = computed(() => ({ isLogin: isLogin.value, type: type.value, userInfo: userInfo.value }))
+
+  const avatarFailed = ref(false)
+  const avatar = computed(() =>
+    avatarFailed.value || !userInfo.value?.logo ? config.defaultAvatarImg : userInfo.value.logo,
+  )
+  const name = computed(() => userAreaText(session.value))
+  const certified = computed(() => isCertified(userInfo.value))
+
+  /** Pushes a page; a screen that this build does not have yet says so instead of failing silently. */
+  const open = (url: string) =>
+    navTo(url).catch((error: unknown) => {
+      log.warn('pages/personal', 'cannot open', url, error)
+      toast('该功能暂未开放')
+    })
+
+  function tapUserArea() {
+    const action = userAreaAction(session.value)
+    if (action === 'login') open(LOGIN_PAGE)
+    else if (action === 'profile') open(PERSONAL_INFO_PAGE)
+    else if (action === 'settle')
+      showModal('立即入驻', '您还不是品牌商，是否立即入驻？')
+        .then(() => open(SETTLED_PAGE))
+        .catch(ignore)
+  }
+
+  function tapMenu(entry: MenuEntry) {
+    const action = menuAction(entry, isLogin.value)
+    if (action === 'userArea') return tapUserArea()
+    if (action === 'open') return open(entry.target)
+    open(LOGIN_PAGE)
+    toast('请先登录')
+  }
+
+  function signOut() {
+    showModal('退出登录', '确定要退出登陆吗？')
+      .then(() => user.logout())
+      .catch(ignore)
+  }
+
+  /** On every show: a new logo gets its chance, and a signed-in profile is reloaded once drawn. */
+  async function refresh() {
+    avatarFailed.value = false
+    if (!isLogin.value) return
+    await nextTick()
+    user.setUserInfo().catch(ignore)
+  }
+
+  return { isLogin, avatar, avatarFailed, name, certified, tapUserArea, tapMenu, signOut, refresh }
+}

@@ -1,0 +1,122 @@
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+const decode = vi.fn()
+vi.mock('./scanDecoder', () => ({ createFrameDecoder: async () => decode }))
+
+const { scanCode } = await import('./scanner')
+
+const view = () => document.querySelector('.scan-view')
+const field = () => document.querySelector<HTMLInputElement>('.scan-view__input')!
+const confirmButton = () => document.querySelector<HTMLButtonElement>('.scan-view__confirm')!
+
+function type(text: string) {
+  field().value = text
+  field().dispatchEvent(new Event('input'))
+}
+
+/** The outcome of a scan, or "pending" while the view is still open. */
+const outcome = (scan: Promise<unknown>) =>
+  Promise.race([
+    scan.then(
+      (v) => ({ resolved: v }),
+      (e) => ({ rejected: e }),
+    ),
+    flushPromises().then(() => 'pending'),
+  ])
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+  decode.mockReset()
+  // close a view a failing test left open
+  document.querySelector<HTMLButtonElement>('.scan-view__cancel')?.click()
+})
+
+describe('scan view without a camera', () => {
+  beforeEach(() => {
+    vi.stubGlobal('navigator', { ...navigator, mediaDevices: undefined })
+  })
+
+  it('offers the field; a typed code is the result, trimmed, and the view goes away', async () => {
+    const scan = scanCode()
+    await flushPromises()
+    expect(view()?.textContent).toContain('无法使用相机，请手动输入核销码')
+    type('  QLV-100001 ')
+    await flushPromises()
+    confirmButton().click()
+    await expect(scan).resolves.toEqual({ result: 'QLV-100001', scanType: 'MANUAL' })
+    expect(view()).toBeNull()
+  })
+
+  it.each(['', '   '])('does not finish with an empty code (%j)', async (text) => {
+    const scan = scanCode()
+    await flushPromises()
+    type(text)
+    await flushPromises()
+    expect(confirmButton().disabled).toBe(true)
+    field().form!.requestSubmit()
+    expect(await outcome(scan)).toBe('pending')
+  })
+
+  it('cancel rejects as the phone platform does, and a new scan can open', async () => {
+    const scan = scanCode()
+    await flushPromises()
+    document.querySelector<HTMLButtonElement>('.scan-view__cancel')!.click()
+    await expect(scan).rejects.toEqual({ errMsg: 'scanCode:fail cancel' })
+    expect(view()).toBeNull()
+    const again = scanCode()
+    await expect(scanCode()).rejects.toEqual({ errMsg: 'scanCode:fail busy' })
+    document.querySelector<HTMLButtonElement>('.scan-view__cancel')!.click()
+    await expect(again).rejects.toEqual({ errMsg: 'scanCode:fail cancel' })
+  })
+
+  it.each([
+    ['the browser back', () => window.dispatchEvent(new PopStateEvent('popstate'))],
+    ['the Escape key', () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+  ])('%s cancels the scan', async (_name, act) => {
+    const scan = scanCode()
+    await flushPromises()
+    act()
+    await expect(scan).rejects.toEqual({ errMsg: 'scanCode:fail cancel' })
+    expect(view()).toBeNull()
+  })
+})
+
+describe('scan view with a camera', () => {
+  it('reads frames until a code is in view, then answers it and turns the camera off', async () => {
+    vi.useFakeTimers()
+    const stop = vi.fn()
+    const stream = { getTracks: () => [{ stop }] }
+    vi.stubGlobal('navigator', { ...navigator, mediaDevices: { getUserMedia: vi.fn(async () => stream) } })
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined)
+    vi.spyOn(HTMLMediaElement.prototype, 'readyState', 'get').mockReturnValue(4)
+    decode
+      .mockResolvedValueOnce(null)
+      .mockResolvedValueOnce({ text: 'https://q.example/v?c=1&d=2', format: 'qr_code' })
+
+    const scan = scanCode()
+    await vi.advanceTimersByTimeAsync(150)
+    expect(stop).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(150)
+    await expect(scan).resolves.toEqual({ result: 'https://q.example/v?c=1&d=2', scanType: 'QR_CODE' })
+    expect(stop).toHaveBeenCalled()
+    expect(decode).toHaveBeenCalledTimes(2)
+  })
+
+  it('a refused camera permission falls back to the field', async () => {
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      mediaDevices: {
+        getUserMedia: vi.fn(async () => Promise.reject(new DOMException('denied', 'NotAllowedError'))),
+      },
+    })
+    const scan = scanCode()
+    await flushPromises()
+    expect(view()?.textContent).toContain('请手动输入核销码')
+    type('A1')
+    await flushPromises()
+    confirmButton().click()
+    await expect(scan).resolves.toMatchObject({ result: 'A1' })
+  })
+})

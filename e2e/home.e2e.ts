@@ -1,0 +1,108 @@
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { issueSession } from '../server/src/plugins/auth.ts'
+import { DEMO_PHONE } from '../server/src/seed/core.ts'
+import { DEMO_VOUCHER_CODES } from '../server/src/seed/orders.ts'
+import { type Harness, screenshot, startHarness } from './harness.ts'
+
+let harness: Harness
+
+beforeAll(async () => {
+  harness = await startHarness()
+})
+
+afterAll(async () => {
+  await harness?.close()
+})
+
+const topPage = (page: Page, route: string) => page.locator(`.qn-page--top[data-page="${route}"]`)
+
+/** Pictures loaded, toasts and dialogs gone, the tab bar faded in: ready for a screenshot. */
+async function settled(page: Page) {
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete))
+  await page.locator('.van-toast, .van-dialog').first().waitFor({ state: 'hidden' })
+  await page.waitForTimeout(600)
+}
+
+/** A phone on which the demo merchant is signed in: a fresh session stored as the app keeps it. */
+async function signedInPhone() {
+  const phone = await harness.phone()
+  const accountId = harness.app.db
+    .prepare('SELECT id FROM accounts WHERE phone = ?')
+    .pluck()
+    .get(DEMO_PHONE) as number
+  const session = {
+    token: issueSession(harness.app, accountId),
+    isLogin: true,
+    type: 'login',
+    userInfo: null,
+  }
+  await phone.context.addInitScript((value) => {
+    if (!localStorage.getItem('user')) localStorage.setItem('user', value)
+  }, JSON.stringify(session))
+  return phone
+}
+
+describe('home and personal tabs', () => {
+  it('an approved merchant sees the figures, scans a voucher, sees "已认证" and signs out', async () => {
+    const { page, errors } = await signedInPhone()
+    await page.goto(`${harness.url}/`)
+    const home = topPage(page, 'pages/index/index')
+    await home.waitFor()
+
+    const figures = home.locator('.home__figures')
+    await expect.poll(() => figures.textContent(), { timeout: 10_000 }).toContain('￥12860.50')
+    expect(await figures.textContent()).toContain('可提现金额')
+    expect(await home.locator('.home__figure-value').nth(1).textContent()).toBe('3')
+    await expect.poll(() => home.locator('.home__banner img').count()).toBe(2)
+    await settled(page)
+    await screenshot(page, 'home-approved')
+
+    // no camera in a headless browser: the scan view offers the field
+    await home.locator('img[alt="扫码核销"]').click()
+    const view = page.locator('.scan-view')
+    await view.getByText('无法使用相机，请手动输入核销码').waitFor()
+    await view.locator('input').fill(DEMO_VOUCHER_CODES[0])
+    await screenshot(page, 'home-scan')
+    const check = page.waitForResponse((r) => r.url().includes('/seller/Order/checkWriteOffOrder'))
+    await view.getByRole('button', { name: '确定' }).click()
+    const reply = await check
+    expect(new URL(reply.url()).searchParams.get('code')).toBe(DEMO_VOUCHER_CODES[0])
+    expect(await reply.json()).toMatchObject({ code: 1, data: true })
+    expect(await view.count()).toBe(0)
+    // the verification screen opens, or, in a build without it, says that it is not there yet
+    await expect
+      .poll(async () =>
+        (await topPage(page, 'pagesSub/goods/writeOff').count()) > 0
+          ? 'opened'
+          : (await page.getByText('该功能暂未开放').count()) > 0
+            ? 'announced'
+            : 'nothing',
+      )
+      .not.toBe('nothing')
+    if ((await topPage(page, 'pagesSub/goods/writeOff').count()) > 0) await page.goBack()
+
+    await home.locator('.xy-tabbar__item', { hasText: '我的' }).click()
+    const personal = topPage(page, 'pages/personal/personal')
+    await personal.waitFor()
+    await personal.getByText('已认证').waitFor()
+    expect(await personal.locator('.personal__name').textContent()).toBe('Quenlo示例店')
+    await settled(page)
+    await screenshot(page, 'personal-certified')
+
+    await personal.getByRole('button', { name: '退出登录' }).click()
+    await page.locator('.van-dialog').getByText('确定要退出登陆吗？').waitFor()
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => personal.locator('.personal__name').textContent()).toBe('去登录')
+    expect(await personal.getByRole('button', { name: '退出登录' }).count()).toBe(0)
+    await settled(page)
+    await screenshot(page, 'personal-signed-out')
+
+    await personal.locator('.xy-tabbar__item', { hasText: '首页' }).click()
+    await home.getByText('暂未登录').waitFor()
+    expect(await home.locator('.home__figures').count()).toBe(0)
+    await settled(page)
+    await screenshot(page, 'home-signed-out')
+    expect(errors).toEqual([])
+  })
+})

@@ -1,0 +1,32 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { ok } from '../envelope.ts'
+import { bannersOf } from '../repositories/banners.ts'
+
+/** "/seller/Index/…": public pictures of the app's screens; no session needed. */
+const indexBanners: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: { id: number } }>(
+    '/seller/Index/getSwiperImage',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+        },
+      },
+    },
+    async (request) => {
+      const rows = bannersOf(app.db, request.query.id)
+      // pictures kept as paths of this server become full addresses, as the app shows them as they come
+      return ok(
+        rows.map((row) => ({
+          id: row.id,
+          image_url: row.image_url.startsWith('/') ? app.config.publicUrl + row.image_url : row.image_url,
+          sort: row.sort,
+        })),
+      )
+    },
+  )
+}
+
+export default indexBanners

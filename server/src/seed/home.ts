@@ -1,0 +1,33 @@
+import type { DB } from '../plugins/db.ts'
+import { addBanner } from '../repositories/banners.ts'
+import { setBalanceFen, setBankInfo } from '../repositories/funds.ts'
+
+/** Where the home dashboard's top banner is placed. */
+export const HOME_BANNER_POSITION = 11
+
+/** Demo: the home banner pictures, and the demo shop's balance and bank account. */
+export function seedHome(db: DB, ctx: { shopId: number; now: number }) {
+  // first the background, then the picture laid over its lower edge
+  addBanner(
+    db,
+    { positionId: HOME_BANNER_POSITION, imageUrl: '/static/images/home/banner_bg.png', sort: 1 },
+    ctx.now,
+  )
+  addBanner(
+    db,
+    { positionId: HOME_BANNER_POSITION, imageUrl: '/static/images/home/banner_fg.png', sort: 2 },
+    ctx.now,
+  )
+  setBalanceFen(db, ctx.shopId, 1_286_050, ctx.now)
+  setBankInfo(
+    db,
+    ctx.shopId,
+    {
+      bank_name: '招商银行',
+      bank_card: '6214830100002468',
+      open_bank: '招商银行深圳南山支行',
+      account_name: '张晓明',
+    },
+    ctx.now,
+  )
+}
