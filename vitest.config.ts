@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue()],
+        plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
         css: { postcss: { plugins: [rpxPostcss()] } },
         resolve: { alias: { '@': new URL('./app/src', import.meta.url).pathname } },
         test: {

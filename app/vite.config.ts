@@ -6,7 +6,11 @@ import { rpxPostcss, staticFolder } from './build/rpx.ts'
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
 export default defineConfig({
-  plugins: [vue(), staticFolder(`${src}/static`)],
+  // pictures are addressed as "/static/..." and copied beside the build: keep such URLs as they are
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    staticFolder(`${src}/static`),
+  ],
   publicDir: false,
   resolve: { alias: { '@': src } },
   css: { postcss: { plugins: [rpxPostcss()] } },
