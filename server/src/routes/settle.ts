@@ -1,0 +1,196 @@
+import type { FastifyInstance } from 'fastify'
+import { isContactPhone, isIdCardNumber, socialCodeError } from '../../../app/src/utils/validators.ts'
+import { fail, ok } from '../envelope.ts'
+import { issueSession, revokeSession } from '../plugins/auth.ts'
+import { isCategoryPair, submitApplication } from '../repositories/settle.ts'
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
+const url = { type: 'string', maxLength: 1000 } as const
+const regionItemSchema = {
+  type: 'object',
+  required: ['name'],
+  properties: { name: text(50) },
+} as const
+const regionSchema = {
+  type: 'object',
+  properties: { province: regionItemSchema, city: regionItemSchema, district: regionItemSchema },
+} as const
+
+const bodySchema = {
+  type: 'object',
+  required: ['stepone', 'steptwo'],
+  properties: {
+    stepone: {
+      type: 'object',
+      properties: {
+        username: text(30),
+        useridnumber: text(18),
+        useridcard: { type: 'object', properties: { front: url, opposite: url } },
+      },
+    },
+    steptwo: {
+      type: 'object',
+      properties: {
+        name: text(100),
+        img: { type: 'object', properties: { license: url, store_photo: url } },
+        legal_person_name: text(30),
+        legal_person_idNumber: text(18),
+        social_code: text(18),
+        level_1: { type: 'integer' },
+        level_2: { type: 'integer' },
+        region: regionSchema,
+        address: text(200),
+        phone: text(20),
+        service_area: { type: 'array', maxItems: 100, items: regionSchema },
+      },
+    },
+  },
+} as const
+
+interface RegionItem {
+  name: string
+  [key: string]: unknown
+}
+interface Region {
+  province?: RegionItem
+  city?: RegionItem
+  district?: RegionItem
+}
+interface Body {
+  stepone: {
+    username?: string
+    useridnumber?: string
+    useridcard?: { front?: string; opposite?: string }
+  }
+  steptwo: {
+    name?: string
+    img?: { license?: string; store_photo?: string }
+    legal_person_name?: string
+    legal_person_idNumber?: string
+    social_code?: string
+    level_1?: number | string
+    level_2?: number | string
+    region?: Region
+    address?: string
+    phone?: string
+    service_area?: Region[]
+  }
+}
+
+const SHOP_NAME_MAX = 20
+
+/** Required text: trimmed, refused with the field's name when empty. */
+function required(value: string | undefined, label: string): string {
+  const v = (value ?? '').trim()
+  if (v === '') fail(`请填写${label}`)
+  return v
+}
+
+/** Picture fields hold the URL of an upload; anything but a web address is refused. */
+function picture(value: string | undefined, label: string): string {
+  const v = required(value, label)
+  let parsed: URL | null = null
+  try {
+    parsed = new URL(v)
+  } catch {}
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:'))
+    fail(`${label}无效，请重新上传`)
+  return v
+}
+
+/** Keeps the names (and codes) of a picked region item, without the whole sub-tree the picker attaches. */
+function regionItem(item: RegionItem | undefined, label: string): RegionItem {
+  const name = required(item?.name, label)
+  const { children: _children, ...rest } = item as RegionItem
+  return { ...rest, name }
+}
+
+function regionRecord(value: Region | undefined, label: string) {
+  return {
+    province: regionItem(value?.province, label),
+    city: regionItem(value?.city, label),
+    district: regionItem(value?.district, label),
+  }
+}
+
+function categoryId(value: number | string | undefined): number {
+  const n = Number(value)
+  if (value === undefined || value === '' || !Number.isInteger(n) || n <= 0) fail('请选择店铺品类')
+  return n
+}
+
+/** The checks of the application form, repeated here because the app is not the only possible client. */
+function checkApplication(app: FastifyInstance, body: Body) {
+  const one = body.stepone
+  const two = body.steptwo
+  const stepone = {
+    username: required(one.username, '真实姓名'),
+    useridnumber: required(one.useridnumber, '身份证号'),
+    useridcard: {
+      front: picture(one.useridcard?.front, '身份证人像面图片'),
+      opposite: picture(one.useridcard?.opposite, '身份证国徽面图片'),
+    },
+  }
+  if (!isIdCardNumber(stepone.useridnumber)) fail('身份证号格式错误')
+
+  const name = required(two.name, '店铺名称')
+  if ([...name].length > SHOP_NAME_MAX) fail(`店铺名称不能超过${SHOP_NAME_MAX}字`)
+  const img = {
+    license: picture(two.img?.license, '营业执照图片'),
+    store_photo: picture(two.img?.store_photo, '门店照片'),
+  }
+  const legalName = required(two.legal_person_name, '法人真实姓名')
+  const legalId = required(two.legal_person_idNumber, '法人身份证号码')
+  if (!isIdCardNumber(legalId)) fail('法人身份证号码格式错误')
+  const socialCode = (two.social_code ?? '').trim()
+  const codeError = socialCodeError(socialCode)
+  if (codeError) fail(`统一社会信用代码：${codeError}`)
+  const level1 = categoryId(two.level_1)
+  const level2 = categoryId(two.level_2)
+  if (!isCategoryPair(app.db, level1, level2)) fail('店铺品类不存在，请重新选择')
+  const shopRegion = regionRecord(two.region, '店铺地址')
+  const serviceArea = (two.service_area ?? []).map((area) => regionRecord(area, '服务地区'))
+  if (serviceArea.length === 0) fail('请选择服务地区')
+  const address = required(two.address, '详细地址')
+  const phone = required(two.phone, '联系电话')
+  if (!isContactPhone(phone)) fail('联系电话格式错误')
+
+  return {
+    stepone,
+    steptwo: {
+      name,
+      img,
+      legal_person_name: legalName,
+      legal_person_idNumber: legalId,
+      social_code: socialCode,
+      level_1: level1,
+      level_2: level2,
+      region: shopRegion,
+      address,
+      phone,
+      service_area: serviceArea,
+    },
+  }
+}
+
+/** "/seller/Login/reg": the merchant application of a signed-up account. */
+export default async function settleRoutes(app: FastifyInstance) {
+  app.post<{ Body: Body }>(
+    '/seller/Login/reg',
+    { onRequest: app.requireAccount, schema: { body: bodySchema } },
+    async (request) => {
+      const record = checkApplication(app, request.body)
+      const outcome = submitApplication(
+        app.db,
+        request.auth.accountId,
+        { shopName: record.steptwo.name, record },
+        app.services.clock.now(),
+      )
+      if (outcome === 'approved') fail('店铺已通过审核，无需重复入驻')
+      // the app replaces its session with the one answered here; the old token has no further use
+      const token = issueSession(app, request.auth.accountId)
+      revokeSession(app, request.auth.sessionId)
+      return ok({ token, type: 'login' }, '提交成功')
+    },
+  )
+}

@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createAccount } from '../src/repositories/accounts.ts'
+import type { WechatExchanger } from '../src/services/exchangers.ts'
+import { readLatestCode } from '../src/services/sms.ts'
+import { startTestServer, type TestServer } from './helper.ts'
+
+interface ProviderReply {
+  login: number
+  type?: string
+  token?: string
+  openid?: string
+  unionid?: string
+  apple_user?: string
+  bind_ticket?: string
+}
+
+let server: TestServer
+let seq = 0
+
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(async () => {
+  await server.close()
+})
+
+const nextPhone = () => `137${String(++seq).padStart(8, '0')}`
+
+/** An existing account, with a shop when `withShop`. */
+function existingAccount(withShop: boolean): string {
+  const phone = nextPhone()
+  const id = createAccount(server.app.db, phone, Date.now())
+  if (withShop) {
+    server.app.db
+      .prepare('INSERT INTO shops (account_id, status, created_at, updated_at) VALUES (?, 1, ?, ?)')
+      .run(id, Date.now(), Date.now())
+  }
+  return phone
+}
+
+/** A phone sign-in with the code from the development outbox, plus binding fields. */
+async function phoneSignIn(phone: string, extra: object = {}) {
+  await server.call('/seller/Login/sendSmsCode', { body: { phone } })
+  const code = readLatestCode(server.dataDir, phone)
+  return server.call<{ type: string; token?: string }>('/seller/Login/index', {
+    body: { phone, code, client: 'app', ...extra },
+  })
+}
+
+const wechat = (code: string) =>
+  server.call<ProviderReply>('/seller/Login/wechatAppLogin', { body: { code } })
+const apple = (appleUser: string) =>
+  server.call<ProviderReply>('/seller/login/appleLogin', { body: { apple_user: appleUser } })
+
+describe('WeChat sign-in', () => {
+  it('offers an unknown WeChat account for binding, and signs it in once a phone sign-in bound it', async () => {
+    const first = await wechat('dev-wechat-alice')
+    expect(first.body.code).toBe(1)
+    expect(first.body.data).toMatchObject({
+      login: 0,
+      openid: expect.any(String),
+      unionid: expect.any(String),
+    })
+    expect(first.body.data.bind_ticket).toEqual(expect.any(String))
+    expect(first.body.data.token).toBeUndefined()
+
+    // the app spreads the whole reply into the phone sign-in
+    const phone = existingAccount(true)
+    expect((await phoneSignIn(phone, first.body.data)).body.data.type).toBe('login')
+
+    const again = await wechat('dev-wechat-alice')
+    expect(again.body.data).toMatchObject({ login: 1, type: 'login' })
+    const profile = await server.call<{ user: { phone: string } }>('/seller/System/getSellerSystemInfo', {
+      token: again.body.data.token,
+    })
+    expect(profile.body.data.user.phone).toBe(phone)
+  })
+
+  it('answers "reg" for a bound account that has not applied yet, through the registration path', async () => {
+    const first = await wechat('dev-wechat-bob')
+    const phone = nextPhone()
+    const signIn = await phoneSignIn(phone, first.body.data)
+    expect(signIn.body.data.type).toBe('regUser')
+    const code = readLatestCode(server.dataDir, phone)
+    await server.call('/seller/Login/regUser', { body: { phone, code, client: 'app' } })
+
+    expect((await wechat('dev-wechat-bob')).body.data).toMatchObject({ login: 1, type: 'reg' })
+  })
+
+  it('stays unbound when the phone sign-in was sent without the binding', async () => {
+    await wechat('dev-wechat-carol')
+    await phoneSignIn(existingAccount(true))
+    expect((await wechat('dev-wechat-carol')).body.data.login).toBe(0)
+  })
+
+  it('does not bind on an openid without the ticket of its sign-in', async () => {
+    const first = await wechat('dev-wechat-dave')
+    await phoneSignIn(existingAccount(true), { openid: first.body.data.openid, bind_ticket: 'guessed' })
+    expect((await wechat('dev-wechat-dave')).body.data.login).toBe(0)
+  })
+
+  it('refuses a code the development exchanger does not know', async () => {
+    const { body } = await wechat('real-looking-code')
+    expect(body).toMatchObject({ code: -1, data: null })
+  })
+})
+
+describe('Apple sign-in', () => {
+  it('offers an unknown Apple account for binding, and signs it in once bound', async () => {
+    const first = await apple('dev-apple-001.abc')
+    expect(first.body.data).toMatchObject({ login: 0, apple_user: 'dev-apple-001.abc' })
+
+    const phone = existingAccount(false)
+    await phoneSignIn(phone, { apple_user: 'dev-apple-001.abc' })
+
+    expect((await apple('dev-apple-001.abc')).body.data).toMatchObject({
+      login: 1,
+      type: 'reg',
+      token: expect.any(String),
+    })
+  })
+
+  it('does not bind an identifier that no Apple sign-in offered', async () => {
+    await phoneSignIn(existingAccount(true), { apple_user: 'dev-apple-never-seen' })
+    expect((await apple('dev-apple-never-seen')).body.data.login).toBe(0)
+  })
+})
+
+describe('outside development', () => {
+  let prod: TestServer
+  afterAll(async () => {
+    await prod?.close()
+  })
+
+  it('refuses both sign-ins without configured exchangers, and uses a configured one', async () => {
+    prod = await startTestServer({ dev: false })
+    const wechatReply = await prod.call('/seller/Login/wechatAppLogin', {
+      body: { code: 'dev-wechat-alice' },
+    })
+    expect(wechatReply.body).toMatchObject({ code: -1, msg: '微信登录暂不可用' })
+    const appleReply = await prod.call('/seller/login/appleLogin', { body: { apple_user: 'dev-apple-1' } })
+    expect(appleReply.body).toMatchObject({ code: -1, msg: '苹果登录暂不可用' })
+
+    const configured: WechatExchanger = {
+      async exchange(code) {
+        return { openid: `openid-of-${code}`, unionid: 'u1' }
+      },
+    }
+    const withWechat = await startTestServer({ dev: false }, { services: { wechat: configured } })
+    try {
+      const reply = await withWechat.call<ProviderReply>('/seller/Login/wechatAppLogin', {
+        body: { code: 'x1' },
+      })
+      expect(reply.body.data).toMatchObject({ login: 0, openid: 'openid-of-x1', unionid: 'u1' })
+    } finally {
+      await withWechat.close()
+    }
+  })
+})

@@ -1,0 +1,248 @@
+import { execFile } from 'node:child_process'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { issueSession } from '../src/plugins/auth.ts'
+import { startTestServer, type TestServer } from './helper.ts'
+
+const run = promisify(execFile)
+const serverDir = path.resolve(import.meta.dirname, '..')
+
+let server: TestServer
+let phoneSeq = 0
+
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(async () => {
+  await server.close()
+})
+
+/** A signed-up account without a shop, signed in. */
+function newAccount(): { id: number; phone: string; token: string } {
+  const phone = `139${String(++phoneSeq).padStart(8, '0')}`
+  const id = Number(
+    server.app.db.prepare('INSERT INTO accounts (phone, created_at) VALUES (?, ?)').run(phone, Date.now())
+      .lastInsertRowid,
+  )
+  return { id, phone, token: issueSession(server.app, id) }
+}
+
+const shopOf = (accountId: number) =>
+  server.app.db
+    .prepare('SELECT status, msg, name, application FROM shops WHERE account_id = ?')
+    .get(accountId) as { status: number; msg: string; name: string; application: string } | undefined
+
+const pic = (name: string) => `${server.url}/uploads/${name}.jpg`
+const area = (province: string, city: string, district: string) => ({
+  province: { name: province, code: '350000', children: [{ name: city, children: [{ name: district }] }] },
+  city: { name: city, children: [{ name: district }] },
+  district: { name: district },
+})
+
+function application() {
+  return {
+    stepone: {
+      username: '张三',
+      useridnumber: '11010120000229123X',
+      useridcard: { front: pic('front'), opposite: pic('back') },
+    },
+    steptwo: {
+      name: '示例家居店',
+      img: { license: pic('license'), store_photo: pic('store') },
+      legal_person_name: '李四',
+      legal_person_idNumber: '110101900307123',
+      social_code: '91350100M000100Y43',
+      level_1: 1,
+      level_2: 101,
+      region: area('福建省', '福州市', '鼓楼区'),
+      address: '五一北路1号',
+      phone: '13800138000',
+      service_area: [{ ...area('福建省', '福州市', '台江区'), children: null }],
+    },
+  }
+}
+
+type Application = ReturnType<typeof application>
+
+describe('/seller/Goods/getGoodsCategory', () => {
+  it('answers the category tree to a signed-in account without a shop', async () => {
+    const { token } = newAccount()
+    const { body } = await server.call<
+      { id: number; name: string; children: { id: number; name: string }[] }[]
+    >('/seller/Goods/getGoodsCategory', { token })
+    expect(body.code).toBe(1)
+    const top = body.data.find((c) => c.id === 1)
+    expect(top?.name).toBe('全屋定制')
+    expect(top?.children).toContainEqual({ id: 101, name: '橱柜' })
+    // second-level categories appear only under their parent
+    expect(body.data.map((c) => c.id)).not.toContain(101)
+  })
+
+  it('refuses a call without a session', async () => {
+    const { body } = await server.call('/seller/Goods/getGoodsCategory')
+    expect(body.code).toBe(0)
+  })
+})
+
+describe('/seller/Login/reg', () => {
+  it('stores the application under review and answers a new "login" session', async () => {
+    const account = newAccount()
+    const { body } = await server.call<{ token: string; type: string }>('/seller/Login/reg', {
+      body: application(),
+      token: account.token,
+    })
+    expect(body.code).toBe(1)
+    expect(body.data.type).toBe('login')
+    expect(body.data.token).not.toBe(account.token)
+
+    const shop = shopOf(account.id)
+    expect(shop).toMatchObject({ status: 0, msg: '', name: '示例家居店' })
+    const stored = JSON.parse(shop?.application ?? '{}')
+    expect(stored.steptwo.region.city).toEqual({ name: '福州市' })
+    expect(stored.steptwo.region.province).toEqual({ name: '福建省', code: '350000' })
+    expect(stored.steptwo.service_area[0].district).toEqual({ name: '台江区' })
+
+    // the old session is replaced by the answered one
+    expect((await server.call('/seller/Goods/getGoodsCategory', { token: account.token })).body.code).toBe(0)
+    expect((await server.call('/seller/Goods/getGoodsCategory', { token: body.data.token })).body.code).toBe(
+      1,
+    )
+  })
+
+  it.each<[string, (a: Application) => void, string]>([
+    ['no real name', (a) => (a.stepone.username = '  '), '真实姓名'],
+    [
+      '30 February in the identity number',
+      (a) => (a.stepone.useridnumber = '110101199002301234'),
+      '身份证号',
+    ],
+    ['no emblem side picture', (a) => (a.stepone.useridcard.opposite = ''), '国徽面'],
+    [
+      'a picture that is not a web address',
+      (a) => (a.steptwo.img.license = 'javascript:alert(1)'),
+      '营业执照',
+    ],
+    ['a shop name of 21 characters', (a) => (a.steptwo.name = '店'.repeat(21)), '店铺名称'],
+    [
+      'a bad legal person number',
+      (a) => (a.steptwo.legal_person_idNumber = '11010119000229123X'),
+      '法人身份证',
+    ],
+    [
+      'a credit code of 17 characters',
+      (a) => (a.steptwo.social_code = '91350100M000100Y4'),
+      '统一社会信用代码',
+    ],
+    ['a wrong check character', (a) => (a.steptwo.social_code = '91350100M000100Y44'), '统一社会信用代码'],
+    [
+      'a lower-case letter in the code',
+      (a) => (a.steptwo.social_code = '91350100m000100Y43'),
+      '统一社会信用代码',
+    ],
+    ['a second level of another parent', (a) => (a.steptwo.level_2 = 201), '店铺品类'],
+    ['no category', (a) => (a.steptwo.level_1 = 0), '店铺品类'],
+    ['no district in the address', (a) => (a.steptwo.region.district.name = ''), '店铺地址'],
+    ['no service area', (a) => (a.steptwo.service_area = []), '服务地区'],
+    ['no street address', (a) => (a.steptwo.address = ''), '详细地址'],
+    ['a contact phone with the country prefix', (a) => (a.steptwo.phone = '+8613800138000'), '联系电话'],
+    ['a contact phone starting 12', (a) => (a.steptwo.phone = '12800138000'), '联系电话'],
+  ])('refuses %s, naming the field, and stores nothing', async (_case, breakIt, field) => {
+    const account = newAccount()
+    const body = application()
+    breakIt(body)
+    const reply = await server.call('/seller/Login/reg', { body, token: account.token })
+    expect(reply.body.code).toBe(-1)
+    expect(reply.body.msg).toContain(field)
+    expect(shopOf(account.id)).toBeUndefined()
+    // the session stays usable for a corrected submission
+    expect(
+      (await server.call('/seller/Login/reg', { body: application(), token: account.token })).body.code,
+    ).toBe(1)
+  })
+
+  it('refuses a body without its two records, and a call without a session', async () => {
+    const { token } = newAccount()
+    const missing = await server.call('/seller/Login/reg', { body: { stepone: {} }, token })
+    expect(missing.body).toMatchObject({ code: -1 })
+    expect(missing.body.msg).toContain('steptwo')
+    expect((await server.call('/seller/Login/reg', { body: application() })).body.code).toBe(0)
+  })
+
+  it('lets a rejected shop apply again, and keeps an approved shop as it is', async () => {
+    const account = newAccount()
+    const first = await server.call<{ token: string }>('/seller/Login/reg', {
+      body: application(),
+      token: account.token,
+    })
+    server.app.db
+      .prepare("UPDATE shops SET status = 2, msg = '照片不清晰' WHERE account_id = ?")
+      .run(account.id)
+    const again = application()
+    again.steptwo.name = '新店名'
+    const second = await server.call<{ token: string }>('/seller/Login/reg', {
+      body: again,
+      token: first.body.data.token,
+    })
+    expect(second.body.code).toBe(1)
+    expect(shopOf(account.id)).toMatchObject({ status: 0, msg: '', name: '新店名' })
+
+    server.app.db.prepare('UPDATE shops SET status = 1 WHERE account_id = ?').run(account.id)
+    const third = await server.call('/seller/Login/reg', {
+      body: application(),
+      token: second.body.data.token,
+    })
+    expect(third.body.code).toBe(-1)
+    expect(shopOf(account.id)).toMatchObject({ status: 1, name: '新店名' })
+  })
+})
+
+describe('review command', () => {
+  const admin = (...args: string[]) =>
+    run('npx', ['tsx', 'src/cli/admin.ts', ...args], {
+      cwd: serverDir,
+      env: { ...process.env, DATA_DIR: server.dataDir },
+    })
+
+  async function appliedAccount() {
+    const account = newAccount()
+    const reply = await server.call<{ token: string }>('/seller/Login/reg', {
+      body: application(),
+      token: account.token,
+    })
+    return { ...account, token: reply.body.data.token }
+  }
+
+  const profile = async (token: string) =>
+    (await server.call<{ status: number; msg: string }>('/seller/System/getSellerSystemInfo', { token })).body
+      .data
+
+  it('approves an application by phone number, also written with the country prefix', async () => {
+    const account = await appliedAccount()
+    expect(await profile(account.token)).toMatchObject({ status: 0 })
+    const { stdout } = await admin('approve', `+86${account.phone}`)
+    expect(stdout).toContain('approved')
+    expect(await profile(account.token)).toMatchObject({ status: 1, msg: '' })
+  })
+
+  it('rejects an application with the reason the merchant reads', async () => {
+    const account = await appliedAccount()
+    await admin('reject', account.phone, '营业执照', '不清晰')
+    expect(await profile(account.token)).toMatchObject({ status: 2, msg: '营业执照 不清晰' })
+  })
+
+  it.each([
+    ['an unknown phone', ['approve', '13100000000'], 'no account'],
+    ['a rejection without a reason', ['reject', '13100000000'], 'reason'],
+    ['an unknown command', ['delete', '13100000000'], 'usage'],
+  ])('fails on %s', async (_case, args, message) => {
+    await expect(admin(...args)).rejects.toMatchObject({ stderr: expect.stringContaining(message) })
+  })
+
+  it('fails for an account that has not applied', async () => {
+    const account = newAccount()
+    await expect(admin('approve', account.phone)).rejects.toMatchObject({
+      stderr: expect.stringContaining('has not applied'),
+    })
+  })
+})
