@@ -1,0 +1,577 @@
+// The IM client behind the SDK facade: one WebSocket to the chat service, its sign-in, the calls, the
+// catch-up after every (re)connection and the events. It has no platform dependency of its own: the
+// socket comes from the factory it is given, so the same code runs in the app and against a real server
+// in node.
+import { type IMRecord, makers, named, type Sender } from './makers'
+import {
+  IMErrCode,
+  type LoginReply,
+  messageId,
+  PushEvent,
+  type PushFrame,
+  type ReplyFrame,
+  type SyncReply,
+  type WireMessage,
+} from './protocol'
+
+export interface IMSocket {
+  send(text: string): void
+  close(code?: number, reason?: string): void
+}
+
+export interface IMSocketHandlers {
+  onOpen(): void
+  onMessage(text: string): void
+  onClose(code: number, reason: string): void
+}
+
+export type SocketFactory = (url: string, handlers: IMSocketHandlers) => IMSocket
+
+export interface ClientOptions {
+  connect: SocketFactory
+  /** ms without an answer before a call fails with the time-out code */
+  requestTimeout?: number
+  /** ms to wait before reconnection attempt n (0-based) */
+  backoff?: (attempt: number) => number
+  /** ms between keep-alive calls while signed in; 0 turns them off */
+  heartbeatInterval?: number
+  now?: () => number
+  log?: (message: string, detail?: unknown) => void
+}
+
+/** The callback record of a call: errCode 0 on success. */
+export interface CallRecord {
+  errCode: number
+  errMsg: string
+  data: unknown
+  operationID?: string
+}
+
+export type EventRecord = { errCode: 0; errMsg: ''; data: unknown }
+export type EventHandler = (record: EventRecord) => void
+
+export const LoginStatus = { loggedOut: 1, loggingIn: 2, loggedIn: 3 } as const
+type Status = (typeof LoginStatus)[keyof typeof LoginStatus]
+
+interface InitConfig {
+  wsAddr: string
+  platformID: number
+}
+
+interface Pending {
+  resolve: (data: unknown) => void
+  reject: (record: CallRecord) => void
+  timer: ReturnType<typeof setTimeout>
+}
+
+/** 0.5 s, 1 s, 2 s ... up to 15 s, with a little jitter so that many phones do not reconnect in step. */
+export const defaultBackoff = (attempt: number) =>
+  Math.min(15_000, 500 * 2 ** attempt) * (0.8 + Math.random() * 0.4)
+
+const OWN_SENT_KEEP = 2000
+
+/** Calls answered by the service, with the argument names they take after the operation ID. */
+const serviceCalls: Record<string, string[]> = {
+  getSelfUserInfo: [],
+  getConversationListSplit: ['offset', 'count'],
+  getOneConversation: ['sourceID', 'sessionType'],
+  getTotalUnreadMsgCount: [],
+  markConversationMessageAsRead: ['conversationID'],
+  resetConversationGroupAtType: ['conversationID'],
+  deleteConversationAndDeleteAllMsg: ['conversationID'],
+  getAdvancedHistoryMessageList: [
+    'conversationID',
+    'userID',
+    'groupID',
+    'count',
+    'startClientMsgID',
+    'lastMinSeq',
+  ],
+}
+
+const failure = (errCode: number, errMsg: string, data: unknown = null): CallRecord => ({
+  errCode,
+  errMsg,
+  data,
+})
+
+const isCallRecord = (value: unknown): value is CallRecord =>
+  typeof value === 'object' && value !== null && 'errCode' in value
+
+export class IMClient {
+  private status: Status = LoginStatus.loggedOut
+  private config: InitConfig | null = null
+  private userID = ''
+  private token = ''
+  private self: IMRecord = {}
+  private socket: IMSocket | null = null
+  /** the current socket has passed the service's sign-in */
+  private signedIn = false
+  /** bumped whenever a socket is dropped on purpose, so that its late callbacks are ignored */
+  private generation = 0
+  private nextReqId = 1
+  private readonly pending = new Map<string, Pending>()
+  private readonly listeners = new Map<string, Set<EventHandler>>()
+  /** newest message id received; null until the first sign-in of this user */
+  private hwm: number | null = null
+  /** service time of the last catch-up: conversations changed after it are fetched by the next one */
+  private convSince = 0
+  private syncing = false
+  private buffered: WireMessage[] = []
+  /** clientMsgIDs sent from here: the catch-up never hands them out as received messages */
+  private readonly ownSent = new Set<string>()
+  private reconnectAttempt = 0
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null
+  private loginWaiter: { resolve: () => void; reject: (record: CallRecord) => void } | null = null
+
+  private readonly connect: SocketFactory
+  private readonly requestTimeout: number
+  private readonly backoff: (attempt: number) => number
+  private readonly heartbeatInterval: number
+  private readonly now: () => number
+  private readonly log: (message: string, detail?: unknown) => void
+
+  constructor(options: ClientOptions) {
+    this.connect = options.connect
+    this.requestTimeout = options.requestTimeout ?? 15_000
+    this.backoff = options.backoff ?? defaultBackoff
+    this.heartbeatInterval = options.heartbeatInterval ?? 25_000
+    this.now = options.now ?? Date.now
+    this.log = options.log ?? (() => {})
+  }
+
+  // ---- the facade's entry points -------------------------------------------------------------
+
+  /** Methods answered at once: the answer itself; null for a method that is not one of them. */
+  answerNow(method: string, args: unknown[]): { value: unknown } | null {
+    if (method === 'initSDK') return { value: this.init(args[0]) }
+    if (method === 'getLoginStatus') return { value: this.status }
+    const maker = makers[method]
+    if (maker) return { value: maker(this.sender(), this.now(), args) }
+    return null
+  }
+
+  /** Methods answered by a callback record: resolves with it on errCode 0, rejects with it otherwise. */
+  async call(method: string, operationID: string, args: unknown[]): Promise<CallRecord> {
+    const record = await this.dispatch(method, args).then(
+      (data) => ({ errCode: 0, errMsg: '', data, operationID }),
+      (error: unknown) => {
+        const rec = isCallRecord(error) ? error : failure(IMErrCode.serverError, String(error))
+        throw { ...rec, operationID }
+      },
+    )
+    return record
+  }
+
+  subscribe(event: string, handler: EventHandler): () => void {
+    let set = this.listeners.get(event)
+    if (!set) {
+      set = new Set()
+      this.listeners.set(event, set)
+    }
+    set.add(handler)
+    return () => set.delete(handler)
+  }
+
+  // ---- methods -------------------------------------------------------------------------------
+
+  private init(config: unknown): boolean {
+    const c = (config ?? {}) as Partial<InitConfig>
+    if (typeof c.wsAddr !== 'string' || !/^wss?:\/\//i.test(c.wsAddr)) return false
+    this.config = { wsAddr: c.wsAddr, platformID: Number(c.platformID) || 0 }
+    return true
+  }
+
+  private dispatch(method: string, args: unknown[]): Promise<unknown> {
+    switch (method) {
+      case 'login': {
+        const { userID, token } = named(args, ['userID', 'token'])
+        return this.login(String(userID ?? ''), String(token ?? ''))
+      }
+      case 'logout':
+        return this.logout()
+      case 'sendMessage':
+      case 'sendMessageNotOss': {
+        const a = named(args, ['recvID', 'groupID', 'message', 'offlinePushInfo'])
+        return this.sendMessage(a)
+      }
+    }
+    const names = serviceCalls[method]
+    if (!names) return Promise.reject(failure(IMErrCode.unsupported, `unsupported method ${method}`))
+    return this.request(method, named(args, names))
+  }
+
+  private login(userID: string, token: string): Promise<unknown> {
+    if (!this.config) return Promise.reject(failure(IMErrCode.notInitialised, 'initSDK first'))
+    if (!userID || !token) return Promise.reject(failure(IMErrCode.badArgs, 'userID and token are required'))
+    // the same user signed in again (a second tryLogin): keep the session, take the new token
+    if (userID === this.userID && this.status === LoginStatus.loggedIn && this.signedIn) {
+      this.token = token
+      return Promise.resolve(null)
+    }
+    this.teardown(failure(IMErrCode.network, 'signed in again'))
+    if (userID !== this.userID) {
+      this.hwm = null
+      this.convSince = 0
+      this.ownSent.clear()
+    }
+    this.userID = userID
+    this.token = token
+    this.status = LoginStatus.loggingIn
+    return new Promise<unknown>((resolve, reject) => {
+      this.loginWaiter = { resolve: () => resolve(null), reject }
+      this.open()
+    })
+  }
+
+  private async logout(): Promise<unknown> {
+    if (this.signedIn) this.sendFrame({ reqId: this.newReqId(), method: 'logout', data: {} })
+    this.signOut(failure(IMErrCode.notLoggedIn, 'signed out'))
+    return null
+  }
+
+  private async sendMessage(a: Record<string, unknown>): Promise<unknown> {
+    const message = a.message as IMRecord | undefined
+    if (!message || typeof message.clientMsgID !== 'string' || !message.clientMsgID) {
+      throw failure(IMErrCode.badArgs, 'message with a clientMsgID is required', message ?? null)
+    }
+    const failed = (rec: CallRecord): CallRecord => ({ ...rec, data: { ...message, status: 3 } })
+    this.rememberOwn(message.clientMsgID)
+    // a message sent while the socket is down fails at once, so that its bubble can offer a resend
+    if (!this.signedIn) throw failed(failure(IMErrCode.network, 'not connected'))
+    try {
+      const stored = (await this.request('sendMessage', {
+        recvID: a.recvID ?? '',
+        groupID: a.groupID ?? '',
+        message,
+        offlinePushInfo: a.offlinePushInfo ?? null,
+      })) as WireMessage
+      const id = messageId(stored)
+      if (this.hwm !== null && id > this.hwm) this.hwm = id
+      return stored
+    } catch (error) {
+      throw failed(isCallRecord(error) ? error : failure(IMErrCode.serverError, String(error)))
+    }
+  }
+
+  // ---- connection ----------------------------------------------------------------------------
+
+  private open() {
+    const config = this.config
+    if (!config) return
+    const generation = ++this.generation
+    const live = () => generation === this.generation
+    this.socket = this.connect(config.wsAddr, {
+      onOpen: () => {
+        if (live()) this.signIn()
+      },
+      onMessage: (text) => {
+        if (live()) this.receive(text)
+      },
+      onClose: (code, reason) => {
+        if (live()) this.dropped(code, reason)
+      },
+    })
+  }
+
+  private signIn() {
+    const config = this.config as InitConfig
+    this.requestRaw('login', { userID: this.userID, token: this.token, platformID: config.platformID }).then(
+      (reply) => this.signedInWith(reply as LoginReply),
+      (error: CallRecord) => {
+        if (error.errCode === IMErrCode.network || error.errCode === IMErrCode.timeout) return // dropped() handles it
+        this.log('sign-in refused', error)
+        const reconnecting = !this.loginWaiter
+        this.signOut(error)
+        // a token that stopped working while reconnecting (revoked, expired)
+        if (reconnecting) this.emit('onUserTokenExpired', null)
+      },
+    )
+  }
+
+  private signedInWith(reply: LoginReply) {
+    this.signedIn = true
+    this.reconnectAttempt = 0
+    this.self = reply.self ?? {}
+    if (this.hwm === null) {
+      this.hwm = Number(reply.maxMsgId) || 0
+      this.convSince = Number(reply.serverTime) || 0
+    }
+    this.startHeartbeat()
+    const waiter = this.loginWaiter
+    this.loginWaiter = null
+    waiter?.resolve()
+    void this.catchUp()
+  }
+
+  /**
+   * After each sign-in: fetch the messages this client has not seen and the conversations changed
+   * meanwhile, then finish. Pushes that arrive meanwhile are held and merged, so each message is
+   * handed out once, in the order the service stored them.
+   */
+  private async catchUp() {
+    const generation = this.generation
+    this.syncing = true
+    this.buffered = []
+    this.emit('onSyncServerStart', null)
+    const missed: WireMessage[] = []
+    let since = this.hwm ?? 0
+    try {
+      let page: SyncReply
+      do {
+        page = (await this.request('sync', { since, convSince: this.convSince })) as SyncReply
+        for (const m of page.messages) {
+          missed.push(m)
+          since = Math.max(since, messageId(m))
+        }
+      } while (page.hasMore)
+      if (generation !== this.generation) return
+      if (page.created.length) this.emit('onNewConversation', page.created)
+      if (page.changed.length) this.emit('onConversationChanged', page.changed)
+      this.emit('onTotalUnreadMessageCountChanged', page.totalUnread)
+      this.convSince = page.serverTime
+    } catch (error) {
+      if (generation !== this.generation) return
+      // nothing fetched counts: the next sign-in starts from the same point again
+      this.syncing = false
+      this.buffered = []
+      this.log('catch-up failed', error)
+      this.emit('onSyncServerFailed', null)
+      return
+    }
+    const fresh = [...missed.filter((m) => !(m.sendID === this.userID && this.ownSent.has(m.clientMsgID)))]
+    const seen = new Set(missed.map(messageId))
+    for (const m of this.buffered) if (!seen.has(messageId(m))) fresh.push(m)
+    fresh.sort((a, b) => messageId(a) - messageId(b))
+    this.buffered = []
+    this.syncing = false
+    for (const m of [...missed, ...fresh]) this.hwm = Math.max(this.hwm ?? 0, messageId(m))
+    this.status = LoginStatus.loggedIn
+    this.emit('onSyncServerFinish', null)
+    if (fresh.length) this.emit('onRecvNewMessages', fresh)
+  }
+
+  private dropped(code: number, reason: string) {
+    const wasSignedIn = this.signedIn
+    this.log('socket closed', { code, reason })
+    this.socket = null
+    this.signedIn = false
+    this.syncing = false
+    this.buffered = []
+    this.stopHeartbeat()
+    this.generation++
+    this.rejectPending(failure(IMErrCode.network, 'connection lost'))
+    if (this.status === LoginStatus.loggedOut) return
+    if (this.loginWaiter && !wasSignedIn) {
+      // a sign-in that could not reach the service fails; the caller decides what next
+      this.signOut(failure(IMErrCode.network, 'cannot reach the chat service'))
+      return
+    }
+    this.status = LoginStatus.loggingIn
+    this.scheduleReconnect()
+  }
+
+  private scheduleReconnect() {
+    if (this.reconnectTimer) return
+    const delay = this.backoff(this.reconnectAttempt++)
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null
+      if (this.status !== LoginStatus.loggedOut && !this.socket) this.open()
+    }, delay)
+  }
+
+  /** Ends the session for good (sign-out, refused sign-in, revoked token). */
+  private signOut(reason: CallRecord) {
+    this.teardown(reason)
+    this.status = LoginStatus.loggedOut
+    this.userID = ''
+    this.token = ''
+    this.self = {}
+    this.hwm = null
+    this.convSince = 0
+    this.ownSent.clear()
+  }
+
+  private teardown(reason: CallRecord) {
+    this.generation++
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer)
+    this.reconnectTimer = null
+    this.stopHeartbeat()
+    const socket = this.socket
+    this.socket = null
+    this.signedIn = false
+    this.syncing = false
+    this.buffered = []
+    this.reconnectAttempt = 0
+    this.rejectPending(reason)
+    const waiter = this.loginWaiter
+    this.loginWaiter = null
+    waiter?.reject(reason)
+    try {
+      socket?.close(1000, 'closed by client')
+    } catch {
+      // already closed
+    }
+  }
+
+  private startHeartbeat() {
+    this.stopHeartbeat()
+    if (!this.heartbeatInterval) return
+    this.heartbeatTimer = setInterval(() => {
+      const socket = this.socket
+      this.request('ping', {}).catch((error: CallRecord) => {
+        // a socket that stopped answering is dropped and reconnected
+        if (error.errCode === IMErrCode.timeout && socket === this.socket) this.forceReconnect()
+      })
+    }, this.heartbeatInterval)
+  }
+
+  private forceReconnect() {
+    const socket = this.socket
+    this.dropped(4000, 'no answer')
+    try {
+      socket?.close(4000, 'no answer')
+    } catch {
+      // already closed
+    }
+  }
+
+  private stopHeartbeat() {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer)
+    this.heartbeatTimer = null
+  }
+
+  // ---- frames --------------------------------------------------------------------------------
+
+  private newReqId() {
+    return String(this.nextReqId++)
+  }
+
+  private request(method: string, data: Record<string, unknown>): Promise<unknown> {
+    if (!this.config) return Promise.reject(failure(IMErrCode.notInitialised, 'initSDK first'))
+    if (!this.signedIn) {
+      const code = this.status === LoginStatus.loggedOut ? IMErrCode.notLoggedIn : IMErrCode.network
+      return Promise.reject(failure(code, 'not connected'))
+    }
+    return this.requestRaw(method, data)
+  }
+
+  private requestRaw(method: string, data: Record<string, unknown>): Promise<unknown> {
+    const reqId = this.newReqId()
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(reqId)
+        reject(failure(IMErrCode.timeout, `${method}: no answer`))
+      }, this.requestTimeout)
+      this.pending.set(reqId, { resolve, reject, timer })
+      if (!this.sendFrame({ reqId, method, data })) {
+        clearTimeout(timer)
+        this.pending.delete(reqId)
+        reject(failure(IMErrCode.network, 'not connected'))
+      }
+    })
+  }
+
+  private sendFrame(frame: { reqId: string; method: string; data: unknown }): boolean {
+    if (!this.socket) return false
+    try {
+      this.socket.send(JSON.stringify(frame))
+      return true
+    } catch (error) {
+      this.log('send failed', error)
+      return false
+    }
+  }
+
+  private rejectPending(reason: CallRecord) {
+    const all = [...this.pending.values()]
+    this.pending.clear()
+    for (const p of all) {
+      clearTimeout(p.timer)
+      p.reject(reason)
+    }
+  }
+
+  private receive(text: string) {
+    let frame: Partial<ReplyFrame & PushFrame>
+    try {
+      frame = JSON.parse(text)
+    } catch {
+      this.log('frame is not JSON', text)
+      return
+    }
+    if (typeof frame.event === 'string') {
+      this.onPush(frame.event, frame.data)
+      return
+    }
+    const key = frame.reqId == null ? '' : String(frame.reqId)
+    const p = this.pending.get(key)
+    if (!p) return
+    this.pending.delete(key)
+    clearTimeout(p.timer)
+    if (frame.errCode === 0) p.resolve(frame.data)
+    else
+      p.reject(
+        failure(Number(frame.errCode) || IMErrCode.serverError, String(frame.errMsg ?? ''), frame.data),
+      )
+  }
+
+  private onPush(event: string, data: unknown) {
+    switch (event) {
+      case PushEvent.newMessages: {
+        const list = ((data as { messages?: WireMessage[] })?.messages ?? []).slice()
+        if (this.syncing) {
+          this.buffered.push(...list)
+          return
+        }
+        // outside a catch-up, pushes come in id order: anything not newer was handed out already
+        const fresh = list.filter((m) => messageId(m) > (this.hwm ?? 0))
+        for (const m of fresh) this.hwm = Math.max(this.hwm ?? 0, messageId(m))
+        if (fresh.length) this.emit('onRecvNewMessages', fresh)
+        return
+      }
+      case PushEvent.newConversation:
+        this.emit('onNewConversation', data)
+        return
+      case PushEvent.conversationChanged:
+        this.emit('onConversationChanged', data)
+        return
+      case PushEvent.totalUnread:
+        this.emit('onTotalUnreadMessageCountChanged', data)
+        return
+      case PushEvent.kicked:
+        this.signOut(failure(IMErrCode.badToken, 'signed out by the service'))
+        this.emit('onKickedOffline', null)
+        return
+    }
+  }
+
+  private emit(event: string, data: unknown) {
+    for (const handler of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        handler({ errCode: 0, errMsg: '', data })
+      } catch (error) {
+        this.log(`handler of ${event} failed`, error)
+      }
+    }
+  }
+
+  private rememberOwn(clientMsgID: string) {
+    this.ownSent.delete(clientMsgID)
+    this.ownSent.add(clientMsgID)
+    if (this.ownSent.size > OWN_SENT_KEEP) {
+      const oldest = this.ownSent.values().next().value
+      if (oldest !== undefined) this.ownSent.delete(oldest)
+    }
+  }
+
+  private sender(): Sender {
+    return {
+      userID: String(this.self.userID ?? this.userID),
+      nickname: String(this.self.nickname ?? ''),
+      faceURL: String(this.self.faceURL ?? ''),
+      platformID: this.config?.platformID ?? 0,
+    }
+  }
+}

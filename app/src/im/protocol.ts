@@ -1,0 +1,82 @@
+// The wire contract between the IM client and the chat service on "/msg_gateway".
+// The server keeps its own copy of these values (server/src/im/protocol.ts); change both together.
+//
+// Client → server: { reqId, method, data }     Server → client reply: { reqId, errCode, errMsg, data }
+// Server → client push: { event, data }
+
+/** Error codes of the chat service (1xxx) and of the client itself (10xxx). */
+export const IMErrCode = {
+  ok: 0,
+  /** frame not JSON, field missing or of the wrong kind */
+  badArgs: 1001,
+  unknownMethod: 1002,
+  notSignedIn: 1003,
+  /** token unknown, expired, revoked or issued to another user */
+  badToken: 1004,
+  /** conversation or message not among the signed-in user's own */
+  notFound: 1005,
+  /** the receiver is not someone this user may chat with */
+  peerRefused: 1006,
+  /** the clientMsgID was already used for another message */
+  duplicateMessage: 1007,
+  serverError: 1500,
+  /** `initSDK` has not been called, or was called without a gateway address */
+  notInitialised: 10000,
+  /** the call needs a signed-in client */
+  notLoggedIn: 10001,
+  /** the socket is down: nothing was sent */
+  network: 10002,
+  /** no answer in time: the call may or may not have taken effect */
+  timeout: 10003,
+  /** the client does not offer this method */
+  unsupported: 10004,
+} as const
+
+/** Pushes of the chat service. */
+export const PushEvent = {
+  newMessages: 'newMessages',
+  newConversation: 'newConversation',
+  conversationChanged: 'conversationChanged',
+  totalUnread: 'totalUnread',
+  /** this connection's token was revoked: the client is signed out */
+  kicked: 'kicked',
+} as const
+
+export interface ReplyFrame {
+  reqId: string | number | null
+  errCode: number
+  errMsg: string
+  data: unknown
+}
+
+export interface PushFrame {
+  event: string
+  data: unknown
+}
+
+/** Reply of the "login" call. */
+export interface LoginReply {
+  self: Record<string, unknown>
+  /** id of the newest message the user can see: where the first catch-up starts */
+  maxMsgId: number
+  serverTime: number
+}
+
+/** Reply of the "sync" call: the messages after `since` (a page of them), and the conversations changed since `convSince`. */
+export interface SyncReply {
+  messages: WireMessage[]
+  hasMore: boolean
+  created: Record<string, unknown>[]
+  changed: Record<string, unknown>[]
+  totalUnread: number
+  serverTime: number
+}
+
+/** A stored message as the service sends it; `serverMsgID` is the decimal text of its global id. */
+export interface WireMessage extends Record<string, unknown> {
+  clientMsgID: string
+  serverMsgID: string
+  sendID: string
+}
+
+export const messageId = (message: { serverMsgID?: unknown }): number => Number(message.serverMsgID) || 0

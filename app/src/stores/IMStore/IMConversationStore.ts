@@ -1,0 +1,80 @@
+// The conversation list, the open conversation and the total unread count of the IM.
+import { defineStore } from 'pinia'
+import { imSdk } from '@/utils/imSdk'
+import type { ConversationItem, CurrentConversation } from '@/utils/imTypes'
+import { SessionType } from '@/utils/imTypes'
+import { log } from '@/utils/log'
+
+const PAGE_SIZE = 10
+
+export const useIMConversationStore = defineStore('IMConversationStore', {
+  state: () => ({
+    conversationList: [] as ConversationItem[],
+    currentConversation: {} as CurrentConversation,
+    unreadCount: 0,
+  }),
+  actions: {
+    setConversationList(list: readonly ConversationItem[]) {
+      this.conversationList = [...list]
+    },
+    setCurrentConversation(record: CurrentConversation) {
+      this.currentConversation = { ...record }
+    },
+    // Several calls may be outstanding: each takes its offset when it starts and applies its page
+    // when it answers.
+    async getConversationList(refresh = true): Promise<ConversationItem[]> {
+      const offset = refresh ? 0 : this.conversationList.length
+      try {
+        const { data } = await imSdk.getConversationListSplit(offset, PAGE_SIZE)
+        const page = data ?? []
+        if (refresh) {
+          this.conversationList = [...page]
+        } else {
+          // a conversation that moved up since the last page may come again: keep it once
+          const held = new Set(this.conversationList.map((c) => c.conversationID))
+          this.conversationList = [
+            ...this.conversationList,
+            ...page.filter((c) => !held.has(c.conversationID)),
+          ]
+        }
+        return page
+      } catch (error) {
+        log.warn('IMConversationStore', 'getConversationListSplit failed', error)
+        return []
+      }
+    },
+    delConversationByCID(conversationID: string) {
+      const index = this.conversationList.findIndex((c) => c.conversationID === conversationID)
+      if (index === -1) return
+      const list = [...this.conversationList]
+      list.splice(index, 1)
+      this.conversationList = list
+    },
+    // a failure passes to the caller
+    async getUnreadCount(): Promise<number> {
+      const { data } = await imSdk.getTotalUnreadMsgCount()
+      this.unreadCount = data ?? 0
+      return this.unreadCount
+    },
+    setUnreadCount(count: number) {
+      this.unreadCount = count
+    },
+    async getConversationByUserId(userID: string): Promise<CurrentConversation> {
+      try {
+        const { data } = await imSdk.getOneConversation(userID, SessionType.Single)
+        return data ?? {}
+      } catch (error) {
+        log.warn('IMConversationStore', 'getOneConversation failed', error)
+        return {}
+      }
+    },
+    resetConversationState() {
+      this.currentConversation = {}
+    },
+    clearConversation() {
+      this.currentConversation = {}
+      this.conversationList = []
+      this.unreadCount = 0
+    },
+  },
+})

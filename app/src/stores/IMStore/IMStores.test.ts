@@ -1,0 +1,330 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { navigateTo } from '@/platform/navigation'
+import { showToast } from '@/platform/ui'
+import { markConversationRead, openConversation } from '@/utils/imConversation'
+import type { HistoryQuery } from '@/utils/imTypes'
+import {
+  answer,
+  calls,
+  callsOf,
+  conversation,
+  message,
+  ok,
+  picture,
+  refused,
+  resetFakeSdk,
+} from '../../../test/im/fakeSdk'
+import { useIMConversationStore } from './IMConversationStore'
+import { useIMMessageStore } from './IMMessageStore'
+import { useIMUserStore } from './IMUserStore'
+
+vi.mock('@/im', async () => (await import('../../../test/im/fakeSdk')).imFacade)
+vi.mock('@/platform/ui', () => ({ showToast: vi.fn() }))
+vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(async () => {}) }))
+
+const convs = (n: number, from = 0) =>
+  Array.from({ length: n }, (_, i) => conversation({ conversationID: `c${from + i}` }))
+const msgs = (n: number, tag: string) =>
+  Array.from({ length: n }, (_, i) => message({ clientMsgID: `${tag}${i}` }))
+const query = (o: Partial<HistoryQuery> = {}): HistoryQuery => ({
+  conversationID: 'c1',
+  userID: '',
+  groupID: '',
+  count: 20,
+  startClientMsgID: '',
+  lastMinSeq: 0,
+  ...o,
+})
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  resetFakeSdk()
+  vi.clearAllMocks()
+})
+
+describe('IMConversationStore', () => {
+  it('appends the next page from the number of records held', async () => {
+    const store = useIMConversationStore()
+    store.setConversationList(convs(25))
+    answer('getConversationListSplit', () => ok(convs(10, 25)))
+    const page = await store.getConversationList(false)
+    expect(callsOf('getConversationListSplit')).toEqual([[25, 10]])
+    expect(page).toHaveLength(10)
+    expect(store.conversationList.map((c) => c.conversationID)).toEqual(
+      convs(35).map((c) => c.conversationID),
+    )
+  })
+
+  it('replaces the list with the first page on a refresh', async () => {
+    const store = useIMConversationStore()
+    store.setConversationList(convs(25))
+    answer('getConversationListSplit', () => ok(convs(3, 100)))
+    await store.getConversationList()
+    expect(callsOf('getConversationListSplit')).toEqual([[0, 10]])
+    expect(store.conversationList.map((c) => c.conversationID)).toEqual(['c100', 'c101', 'c102'])
+  })
+
+  it('holds a conversation once when a page repeats one that moved up', async () => {
+    const store = useIMConversationStore()
+    store.setConversationList(convs(2))
+    answer('getConversationListSplit', () => ok([conversation({ conversationID: 'c1' }), ...convs(1, 2)]))
+    await store.getConversationList(false)
+    expect(store.conversationList.map((c) => c.conversationID)).toEqual(['c0', 'c1', 'c2'])
+  })
+
+  it('keeps the list and gives an empty page when the request fails', async () => {
+    const store = useIMConversationStore()
+    store.setConversationList(convs(2))
+    answer('getConversationListSplit', () => {
+      throw refused()
+    })
+    expect(await store.getConversationList()).toEqual([])
+    expect(store.conversationList).toHaveLength(2)
+  })
+
+  it('applies each page as it answers, so the last answer decides', async () => {
+    const store = useIMConversationStore()
+    const pending: ((v: unknown) => void)[] = []
+    answer('getConversationListSplit', () => new Promise((resolve) => pending.push(resolve)))
+    const first = store.getConversationList()
+    const second = store.getConversationList()
+    pending[1](ok(convs(1, 2)))
+    await second
+    pending[0](ok(convs(1, 1)))
+    await first
+    expect(store.conversationList.map((c) => c.conversationID)).toEqual(['c1'])
+  })
+
+  it.each([
+    ['a number', ok(7), 7],
+    ['no data', ok(undefined), 0],
+  ])('getUnreadCount with %s', async (_name, reply, count) => {
+    const store = useIMConversationStore()
+    store.setUnreadCount(3)
+    answer('getTotalUnreadMsgCount', () => reply)
+    await expect(store.getUnreadCount()).resolves.toBe(count)
+    expect(store.unreadCount).toBe(count)
+  })
+
+  it('getUnreadCount passes a failure on', async () => {
+    answer('getTotalUnreadMsgCount', () => {
+      throw refused()
+    })
+    await expect(useIMConversationStore().getUnreadCount()).rejects.toMatchObject({ errCode: 10002 })
+  })
+
+  it('getConversationByUserId asks for the single chat and gives an empty record on failure', async () => {
+    const store = useIMConversationStore()
+    answer('getOneConversation', (id) => ok(conversation({ userID: String(id) })))
+    expect((await store.getConversationByUserId('user_9')).userID).toBe('user_9')
+    expect(callsOf('getOneConversation')).toEqual([['user_9', 1]])
+    answer('getOneConversation', () => {
+      throw refused()
+    })
+    expect(await store.getConversationByUserId('user_9')).toEqual({})
+  })
+
+  it('removes a conversation by ID and clears everything at sign-out', () => {
+    const store = useIMConversationStore()
+    store.setConversationList(convs(3))
+    store.delConversationByCID('c1')
+    store.delConversationByCID('absent')
+    expect(store.conversationList.map((c) => c.conversationID)).toEqual(['c0', 'c2'])
+    store.setCurrentConversation(conversation())
+    store.setUnreadCount(4)
+    store.clearConversation()
+    expect([store.conversationList, store.currentConversation, store.unreadCount]).toEqual([[], {}, 0])
+  })
+})
+
+describe('IMMessageStore history paging', () => {
+  it.each([
+    ['20 messages, not the end', 20, false, true],
+    ['19 messages', 19, false, false],
+    ['20 messages at the end', 20, true, false],
+  ])('%s: hasMoreMessage %s', async (_name, n, isEnd, hasMore) => {
+    const store = useIMMessageStore()
+    answer('getAdvancedHistoryMessageList', () => ok({ messageList: msgs(n, 'h'), lastMinSeq: 40, isEnd }))
+    await expect(store.getHistoryMesageList(query())).resolves.toEqual({ emptyFlag: false, lastMinSeq: 40 })
+    expect(store.hasMoreMessage).toBe(hasMore)
+  })
+
+  it('passes the query through, replaces on a first page and puts a later page in front', async () => {
+    const store = useIMMessageStore()
+    store.setHistoryMessageList(msgs(2, 'stale'))
+    store.setPreviewImageList(['stale-url'])
+    answer('getAdvancedHistoryMessageList', () =>
+      ok({ messageList: [message({ clientMsgID: 'b' }), picture('p', 'u2')] }),
+    )
+    await store.getHistoryMesageList(query())
+    expect(store.historyMessageList.map((m) => m.clientMsgID)).toEqual(['b', 'p'])
+    expect(store.previewImageList).toEqual(['u2'])
+
+    answer('getAdvancedHistoryMessageList', () =>
+      ok({ messageList: [picture('p0', 'u1'), message({ clientMsgID: 'a' })] }),
+    )
+    await store.getHistoryMesageList(query({ startClientMsgID: 'b', lastMinSeq: 7 }))
+    expect(callsOf('getAdvancedHistoryMessageList')[1]).toEqual(['c1', '', '', 20, 'b', 7])
+    expect(store.historyMessageList.map((m) => m.clientMsgID)).toEqual(['p0', 'a', 'b', 'p'])
+    expect(store.previewImageList).toEqual(['u1', 'u2'])
+  })
+
+  it.each([
+    ['a start message', { startClientMsgID: 'x' }],
+    ['a non-zero lastMinSeq', { lastMinSeq: 3 }],
+  ])('a query with %s is a later page', async (_name, q) => {
+    const store = useIMMessageStore()
+    store.setHistoryMessageList(msgs(1, 'held'))
+    answer('getAdvancedHistoryMessageList', () => ok({ messageList: msgs(1, 'old') }))
+    await store.getHistoryMesageList(query(q))
+    expect(store.historyMessageList.map((m) => m.clientMsgID)).toEqual(['old0', 'held0'])
+  })
+
+  it('an empty or failed page reports emptyFlag; a failure empties the messages', async () => {
+    const store = useIMMessageStore()
+    store.setHistoryMessageList(msgs(3, 'held'))
+    answer('getAdvancedHistoryMessageList', () => ok({ lastMinSeq: 5 }))
+    await expect(store.getHistoryMesageList(query({ startClientMsgID: 'held0' }))).resolves.toEqual({
+      emptyFlag: true,
+      lastMinSeq: 5,
+    })
+    expect(store.historyMessageList).toHaveLength(3)
+    answer('getAdvancedHistoryMessageList', () => {
+      throw refused()
+    })
+    await expect(store.getHistoryMesageList(query())).resolves.toEqual({ emptyFlag: true, lastMinSeq: 0 })
+    expect(store.historyMessageList).toEqual([])
+  })
+})
+
+describe('IMMessageStore updates', () => {
+  it('a picture pushed while sending adds no preview URL; its successful replacement adds it', () => {
+    const store = useIMMessageStore()
+    store.pushNewMessage(picture('p1', 'https://x/1.jpg', 1))
+    expect(store.previewImageList).toEqual([])
+    store.updateOneMessage(picture('p1', 'https://x/1.jpg', 2), 'Overall', [], true)
+    expect(store.previewImageList).toEqual(['https://x/1.jpg'])
+    expect(store.historyMessageList[0].status).toBe(2)
+    store.pushNewMessage(picture('p2', 'https://x/2.jpg', 2))
+    expect(store.previewImageList).toEqual(['https://x/1.jpg', 'https://x/2.jpg'])
+  })
+
+  it('Overall replaces the held message with a copy; without isSuccess no URL is added', () => {
+    const store = useIMMessageStore()
+    store.pushNewMessage(picture('p1', 'u', 1))
+    const sent = picture('p1', 'u', 2)
+    store.updateOneMessage(sent)
+    expect(store.previewImageList).toEqual([])
+    expect(store.historyMessageList[0]).toEqual(sent)
+    expect(store.historyMessageList[0]).not.toBe(sent)
+  })
+
+  it('KeyWords with one record changes only that field', () => {
+    const store = useIMMessageStore()
+    store.pushNewMessage(message({ clientMsgID: 'a', isAppend: true }))
+    const before = { ...store.historyMessageList[0] }
+    const listBefore = store.historyMessageList
+    store.updateOneMessage({ clientMsgID: 'a' }, 'KeyWords', { key: 'isAppend', value: false })
+    expect(store.historyMessageList[0]).toEqual({ ...before, isAppend: false })
+    expect(store.historyMessageList).not.toBe(listBefore)
+  })
+
+  it('KeyWords with a list sets every field', () => {
+    const store = useIMMessageStore()
+    store.pushNewMessage(message({ clientMsgID: 'a', status: 1 }))
+    store.updateOneMessage({ clientMsgID: 'a' }, 'KeyWords', [
+      { key: 'status', value: 3 },
+      { key: 'errCode', value: 1302 },
+    ])
+    expect(store.historyMessageList[0]).toMatchObject({ status: 3, errCode: 1302 })
+  })
+
+  it('an unknown clientMsgID changes nothing', () => {
+    const store = useIMMessageStore()
+    store.pushNewMessage(message({ clientMsgID: 'a' }))
+    const list = store.historyMessageList
+    store.updateOneMessage(picture('zz', 'u'), 'Overall', [], true)
+    expect(store.historyMessageList).toBe(list)
+    expect(store.previewImageList).toEqual([])
+  })
+
+  it('resetMessageState empties the chat', () => {
+    const store = useIMMessageStore()
+    store.pushNewMessage(picture('p', 'u'))
+    store.setHasMoreMessage(false)
+    store.setQuoteMessage(message())
+    store.resetMessageState()
+    expect(store.$state).toEqual({
+      historyMessageList: [],
+      previewImageList: [],
+      hasMoreMessage: true,
+      quoteMessage: undefined,
+    })
+  })
+})
+
+describe('IMUserStore', () => {
+  it('keeps the self record without its empty-text fields', async () => {
+    answer('getSelfUserInfo', () => ok({ userID: 'shop_1', nickname: '', faceURL: '', globalRecvMsgOpt: 0 }))
+    const store = useIMUserStore()
+    await store.getSelfInfo()
+    expect(store.selfInfo).toEqual({ userID: 'shop_1', globalRecvMsgOpt: 0 })
+  })
+
+  it('a failed self record read shows a toast and keeps the record', async () => {
+    const store = useIMUserStore()
+    store.setSelfInfo({ userID: 'shop_1' })
+    answer('getSelfUserInfo', () => {
+      throw refused()
+    })
+    await store.getSelfInfo()
+    expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '获取个人信息失败' }))
+    expect(store.selfInfo).toEqual({ userID: 'shop_1' })
+  })
+
+  it('a failed login status query counts as logged out', async () => {
+    const store = useIMUserStore()
+    answer('getLoginStatus', () => 3)
+    expect(await store.getIMIsLogin()).toBe(3)
+    answer('getLoginStatus', () => {
+      throw new Error('not started')
+    })
+    expect(await store.getIMIsLogin()).toBe(1)
+  })
+})
+
+describe('opening and leaving a conversation', () => {
+  beforeEach(() => {
+    answer('markConversationMessageAsRead', () => ok(''))
+    answer('resetConversationGroupAtType', () => ok(''))
+  })
+
+  it.each([
+    ['unread, no mention, visit', 3, 0, false, ['markConversationMessageAsRead']],
+    ['nothing unread, mention of me, visit', 0, 1, false, ['resetConversationGroupAtType']],
+    [
+      'unread, mention of everyone and me, visit',
+      2,
+      3,
+      false,
+      ['markConversationMessageAsRead', 'resetConversationGroupAtType'],
+    ],
+    ['group notice, visit', 0, 4, false, []],
+    ['group notice, leaving', 0, 4, true, ['resetConversationGroupAtType']],
+    ['mention of everyone, leaving', 0, 2, true, []],
+  ])('%s', (_name, unreadCount, groupAtType, leaving, methods) => {
+    markConversationRead(conversation({ conversationID: 'cx', unreadCount, groupAtType }), leaving)
+    expect(calls).toEqual(methods.map((method) => ({ method, args: ['cx'] })))
+  })
+
+  it('openConversation sets the open conversation and opens the chat with back2Tab', async () => {
+    const record = conversation({ conversationID: 'cy', unreadCount: 1 })
+    await openConversation(record, true)
+    expect(useIMConversationStore().currentConversation).toEqual(record)
+    expect(callsOf('markConversationMessageAsRead')).toEqual([['cy']])
+    expect(navigateTo).toHaveBeenCalledWith('/pagesIM/conversation/chating/chating?back2Tab=true')
+    await openConversation(conversation({ conversationType: 4 }))
+    expect(navigateTo).toHaveBeenLastCalledWith('/pagesIM/conversation/chating/chating?back2Tab=false')
+  })
+})

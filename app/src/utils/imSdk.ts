@@ -1,0 +1,73 @@
+// Typed calls of the IM client used by the IM stores and the IM session, each with a fresh operation ID.
+// Methods that answer at once resolve with the answer; the others with the client's callback record,
+// rejecting with it when its errCode is not 0.
+import { asyncApi, uuid } from '@/im'
+import type {
+  ConversationItem,
+  HistoryPage,
+  HistoryQuery,
+  MessageItem,
+  OfflinePushInfo,
+  SelfUserInfo,
+} from './imTypes'
+
+export interface SdkRecord<T> {
+  errCode: number
+  errMsg?: string
+  data: T
+}
+
+export interface InitConfig {
+  systemType: string
+  platformID: number
+  apiAddr: string
+  wsAddr: string
+  dataDir: string
+  logLevel: number
+  logFilePath: string
+  isLogStandardOutput: boolean
+  isExternalExtensions: boolean
+}
+
+const call = <T>(method: string, ...args: unknown[]): Promise<SdkRecord<T>> =>
+  asyncApi(method, uuid(), ...args) as Promise<SdkRecord<T>>
+
+const answer = <T>(method: string, ...args: unknown[]): Promise<T> =>
+  asyncApi(method, uuid(), ...args) as Promise<T>
+
+export const imSdk = {
+  initSDK: (config: InitConfig) => answer<unknown>('initSDK', config),
+  getLoginStatus: () => answer<number>('getLoginStatus'),
+  login: (userID: string, token: string) => call<unknown>('login', userID, token),
+  logout: () => call<unknown>('logout'),
+  getSelfUserInfo: () => call<SelfUserInfo>('getSelfUserInfo'),
+  getConversationListSplit: (offset: number, count: number) =>
+    call<ConversationItem[]>('getConversationListSplit', offset, count),
+  getOneConversation: (sourceID: string, sessionType: number) =>
+    call<ConversationItem>('getOneConversation', sourceID, sessionType),
+  getTotalUnreadMsgCount: () => call<number>('getTotalUnreadMsgCount'),
+  markConversationMessageAsRead: (conversationID: string) =>
+    call<unknown>('markConversationMessageAsRead', conversationID),
+  resetConversationGroupAtType: (conversationID: string) =>
+    call<unknown>('resetConversationGroupAtType', conversationID),
+  deleteConversationAndDeleteAllMsg: (conversationID: string) =>
+    call<unknown>('deleteConversationAndDeleteAllMsg', conversationID),
+  getAdvancedHistoryMessageList: (q: HistoryQuery) =>
+    call<HistoryPage>(
+      'getAdvancedHistoryMessageList',
+      q.conversationID,
+      q.userID,
+      q.groupID,
+      q.count,
+      q.startClientMsgID,
+      q.lastMinSeq,
+    ),
+  sendMessage: (recvID: string, groupID: string, message: MessageItem, offlinePushInfo: OfflinePushInfo) =>
+    call<MessageItem>('sendMessage', recvID, groupID, message, offlinePushInfo),
+  sendMessageNotOss: (
+    recvID: string,
+    groupID: string,
+    message: MessageItem,
+    offlinePushInfo: OfflinePushInfo,
+  ) => call<MessageItem>('sendMessageNotOss', recvID, groupID, message, offlinePushInfo),
+}

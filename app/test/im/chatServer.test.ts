@@ -1,0 +1,108 @@
+// @vitest-environment node
+// The IM session and stores over the real app IM client against the real backend and chat service:
+// the merchant signs in, a customer writes, the stores follow.
+import { createPinia, setActivePinia } from 'pinia'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { useOpenIM } from '@/hooks/useOpenIM'
+import { setRuntimeConfig } from '@/platform/config'
+import { useIMConversationStore } from '@/stores/IMStore/IMConversationStore'
+import { useIMUserStore } from '@/stores/IMStore/IMUserStore'
+import { useUserStore } from '@/stores/user'
+import { markConversationRead } from '@/utils/imConversation'
+
+vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
+
+// the server side is loaded by path so that the app's typecheck does not take in node-only code
+interface Frame {
+  errCode?: number
+  errMsg?: string
+}
+interface RawSocket {
+  call(method: string, data: unknown): Promise<Frame>
+  close(): void
+}
+interface TestServer {
+  url: string
+  close(): Promise<void>
+}
+interface ServerHelpers {
+  startTestServer(): Promise<TestServer>
+  addMerchant(server: TestServer, status: 1): { session: string }
+  addCustomer(server: TestServer, id: number, nickname: string): { userID: string; token: string }
+  RawSocket: { signedIn(server: TestServer, user: { userID: string; token: string }): Promise<RawSocket> }
+  textMessage(content: string): unknown
+}
+
+const load = (path: string) => import(/* @vite-ignore */ path)
+
+async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000) {
+  const deadline = Date.now() + timeoutMs
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+}
+
+let server: TestServer
+let helpers: ServerHelpers
+let customerSocket: RawSocket | undefined
+
+beforeAll(async () => {
+  setActivePinia(createPinia())
+  const serverTest = (file: string) => new URL(`../../../server/test/${file}`, import.meta.url).pathname
+  const [{ WebSocket }, helper, fixtures] = await Promise.all([
+    load('ws'),
+    load(serverTest('helper.ts')),
+    load(serverTest('im-fixtures.ts')),
+  ])
+  // node 20 has no WebSocket of its own
+  ;(globalThis as { WebSocket?: unknown }).WebSocket = WebSocket
+  helpers = { ...helper, ...fixtures }
+  server = await helpers.startTestServer()
+  setRuntimeConfig({
+    baseUrl: server.url,
+    imApiAddr: `${server.url}/api`,
+    imWsAddr: `${server.url.replace(/^http/, 'ws')}/msg_gateway`,
+  })
+})
+
+afterAll(async () => {
+  customerSocket?.close()
+  await useOpenIM().IMLogout()
+  await server?.close()
+})
+
+describe('the IM session against the chat service', () => {
+  it('follows a customer writing three messages, and marking read clears the counts', async () => {
+    const { session } = helpers.addMerchant(server, 1)
+    Object.assign(useUserStore(), { token: session, type: 'login', isLogin: true, userInfo: { status: 1 } })
+    const { tryLogin, setGlobalIMlistener } = useOpenIM()
+    setGlobalIMlistener()
+    await tryLogin()
+
+    const self = useIMUserStore()
+    const conversations = useIMConversationStore()
+    await until(
+      async () => !!self.selfInfo.userID && !self.isSyncing && (await self.getIMIsLogin()) === 3,
+      'the merchant to be signed in and synchronised',
+    )
+
+    const customer = helpers.addCustomer(server, 9001, '测试顾客')
+    customerSocket = await helpers.RawSocket.signedIn(server, customer)
+    for (const text of ['在吗', '想问一下', '发货了吗']) {
+      const reply = await customerSocket.call('sendMessage', {
+        recvID: self.selfInfo.userID,
+        message: helpers.textMessage(text),
+      })
+      expect(reply.errCode).toBe(0)
+    }
+
+    const held = () => conversations.conversationList.find((c) => c.userID === customer.userID)
+    await until(() => held()?.unreadCount === 3 && conversations.unreadCount === 3, 'three unread messages')
+    expect(conversations.conversationList).toHaveLength(1)
+    expect(JSON.parse(held()?.latestMsg ?? '{}').textElem?.content).toBe('发货了吗')
+
+    markConversationRead({ ...held() })
+    await until(() => held()?.unreadCount === 0 && conversations.unreadCount === 0, 'the counts to clear')
+  })
+})

@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../envelope.ts'
+import { ensureCustomerUser, ensureShopUser, issueIMToken } from '../repositories/im.ts'
+import { CUSTOMER_PAGE } from './customer-page.ts'
+
+// The customer side of the chat for development: a customer IM token for any customer id, the list of
+// shops to write to, and a small chat page. Registered only in development mode.
+
+export function registerDevCustomer(app: FastifyInstance, { tokenTtlMs }: { tokenTtlMs: number }) {
+  app.post<{ Body: { customerId: number; nickname?: string } }>(
+    '/api/dev/customerToken',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['customerId'],
+          properties: {
+            customerId: { type: 'integer', minimum: 1, maximum: 1_000_000_000 },
+            nickname: { type: 'string', maxLength: 32 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const now = app.services.clock.now()
+      const nickname = request.body.nickname?.trim() || `顾客${request.body.customerId}`
+      const userID = ensureCustomerUser(app.db, request.body.customerId, { nickname }, now)
+      const token = issueIMToken(app.db, userID, app.config.imPlatformId, tokenTtlMs, now)
+      return ok({ token, userID, platformID: app.config.imPlatformId })
+    },
+  )
+
+  app.get('/api/dev/shops', async () => {
+    const shops = app.db.prepare('SELECT id, name FROM shops WHERE status = 1 ORDER BY id').all() as {
+      id: number
+      name: string
+    }[]
+    const now = app.services.clock.now()
+    return ok(shops.map((s) => ({ userID: ensureShopUser(app.db, s.id, now), name: s.name })))
+  })
+
+  app.get('/dev/customer.html', async (_request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header(
+        'content-security-policy',
+        "default-src 'self'; script-src 'unsafe-inline'; img-src * data:; connect-src 'self' ws: wss:; media-src *; style-src 'unsafe-inline'",
+      )
+      .send(CUSTOMER_PAGE),
+  )
+}

@@ -1,0 +1,371 @@
+import type { DB } from '../plugins/db.ts'
+import {
+  type ConversationRow,
+  conversationsChangedSince,
+  ensureConversation,
+  findConversation,
+  findIMUser,
+  findLiveIMToken,
+  findMessageInConversation,
+  findMessageOfSender,
+  type IMUser,
+  insertMessage,
+  listConversations,
+  type MessageRow,
+  markConversationRead,
+  messagesBefore,
+  messagesSince,
+  newestMessageId,
+  removeConversation,
+  resetGroupAtType,
+  totalUnread,
+  touchConversation,
+} from '../repositories/im.ts'
+import { IMErrCode, IMError, PushEvent, SessionType, singleConversationId } from './protocol.ts'
+import { contentOf, type Fields, int, isRecord, quotedClientMsgID, record, text } from './validate.ts'
+
+/** Something to tell a user's connections; `skipOrigin` leaves out the connection that made the call. */
+export interface Push {
+  userId: string
+  event: string
+  data: unknown
+  skipOrigin?: boolean
+}
+
+export interface Outcome {
+  data: unknown
+  pushes: Push[]
+}
+
+export interface SignIn {
+  userId: string
+  tokenId: number
+  reply: { self: Fields; maxMsgId: number; serverTime: number }
+}
+
+const USER_ID = { max: 64, pattern: /^[\w-]+$/ }
+const CONVERSATION_ID = { max: 160, pattern: /^[\w-]+$/ }
+const CLIENT_MSG_ID = { max: 64, pattern: /^[\w-]+$/ }
+/** Messages per catch-up page. */
+export const SYNC_PAGE = 500
+
+export function selfRecord(user: IMUser): Fields {
+  return {
+    userID: user.userId,
+    nickname: user.nickname,
+    faceURL: user.faceUrl,
+    globalRecvMsgOpt: 0,
+    createTime: user.createdAt,
+    ex: '',
+  }
+}
+
+export function conversationRecord(row: ConversationRow): Fields {
+  return {
+    conversationID: row.conversationId,
+    conversationType: SessionType.single,
+    userID: row.peerId,
+    groupID: '',
+    showName: row.peerNickname || row.peerId,
+    faceURL: row.peerFaceUrl,
+    recvMsgOpt: row.recvMsgOpt,
+    unreadCount: row.unreadCount,
+    groupAtType: row.groupAtType,
+    latestMsg: row.latestMsg,
+    latestMsgSendTime: row.latestMsgSendTime,
+    draftText: row.draftText,
+    draftTextTime: row.draftTextTime,
+    isPinned: row.isPinned === 1,
+    isPrivateChat: false,
+    burnDuration: 0,
+    isNotInGroup: false,
+    updateUnreadCountTime: row.updatedAt,
+    attachedInfo: '',
+    ex: '',
+  }
+}
+
+export function messageRecord(row: MessageRow, isRead: boolean): Fields {
+  return {
+    clientMsgID: row.clientMsgId,
+    serverMsgID: String(row.id),
+    createTime: row.createTime,
+    sendTime: row.sendTime,
+    sessionType: row.sessionType,
+    sendID: row.sendId,
+    recvID: row.recvId,
+    groupID: '',
+    msgFrom: 100,
+    contentType: row.contentType,
+    senderPlatformID: row.senderPlatformId,
+    senderNickname: row.senderNickname,
+    senderFaceUrl: row.senderFaceUrl,
+    seq: row.seq,
+    isRead,
+    status: 2,
+    ex: '',
+    ...(JSON.parse(row.content) as Fields),
+  }
+}
+
+const notFound = (): never => {
+  throw new IMError(IMErrCode.notFound, 'conversation not found')
+}
+
+/** Shops chat with customers; nobody chats with themselves, another shop or a shop that is not approved. */
+const mayChat = (me: IMUser | undefined, peer: IMUser | undefined): boolean =>
+  !!me &&
+  !!peer &&
+  me.kind !== peer.kind &&
+  (me.kind !== 'shop' || me.shopStatus === 1) &&
+  (peer.kind !== 'shop' || peer.shopStatus === 1)
+
+/**
+ * The chat service's calls. Each call works for one signed-in user and touches only that user's own
+ * conversation rows and the messages of conversations that user takes part in.
+ */
+export function createIMService(db: DB, clock: () => number = Date.now) {
+  const ownConversation = (userId: string, data: Fields) => {
+    const conversationId = text(data, 'conversationID', CONVERSATION_ID)
+    return findConversation(db, userId, conversationId) ?? notFound()
+  }
+
+  const readState = (userId: string, conversationId: string, peerId: string) => ({
+    own: findConversation(db, userId, conversationId)?.readSeq ?? 0,
+    peer: findConversation(db, peerId, conversationId)?.readSeq ?? 0,
+  })
+
+  const isReadFor = (userId: string, row: MessageRow, read: { own: number; peer: number }) =>
+    row.sendId === userId ? row.seq <= read.peer : row.seq <= read.own
+
+  const conversationPush = (userId: string, row: ConversationRow, created: boolean): Push => ({
+    userId,
+    event: created ? PushEvent.newConversation : PushEvent.conversationChanged,
+    data: [conversationRecord(row)],
+  })
+
+  const unreadPush = (userId: string): Push => ({
+    userId,
+    event: PushEvent.totalUnread,
+    data: totalUnread(db, userId),
+  })
+
+  function signIn(data: Fields): SignIn {
+    const userID = text(data, 'userID', USER_ID)
+    const token = text(data, 'token', { max: 256 })
+    const platformID = int(data, 'platformID', { required: false, fallback: -1 })
+    const now = clock()
+    const row = findLiveIMToken(db, token, now)
+    if (!row || row.userId !== userID || (platformID !== -1 && platformID !== row.platformId)) {
+      throw new IMError(IMErrCode.badToken, 'token is not valid for this user')
+    }
+    const user = findIMUser(db, userID)
+    if (!user || (user.kind === 'shop' && user.shopStatus !== 1)) {
+      throw new IMError(IMErrCode.badToken, 'user may not sign in')
+    }
+    return {
+      userId: userID,
+      tokenId: row.id,
+      reply: { self: selfRecord(user), maxMsgId: newestMessageId(db, userID), serverTime: now },
+    }
+  }
+
+  function sendMessage(userId: string, data: Fields): Outcome {
+    const recvID = text(data, 'recvID', USER_ID)
+    if (data.groupID) throw new IMError(IMErrCode.badArgs, 'group chats are not offered')
+    const message = record(data.message, 'message')
+    const clientMsgID = text(message, 'clientMsgID', CLIENT_MSG_ID)
+    const conversationId = singleConversationId(userId, recvID)
+
+    const existing = findMessageOfSender(db, userId, clientMsgID)
+    if (existing) {
+      if (existing.recvId !== recvID) {
+        throw new IMError(IMErrCode.duplicateMessage, 'clientMsgID already used for another message')
+      }
+      // a resend of a message the service already holds: answer with the stored copy, store nothing
+      const read = readState(userId, conversationId, recvID)
+      return { data: messageRecord(existing, isReadFor(userId, existing, read)), pushes: [] }
+    }
+
+    const { contentType, content } = contentOf(message)
+    const me = findIMUser(db, userId)
+    const peer = findIMUser(db, recvID)
+    if (!me || !peer || !mayChat(me, peer)) {
+      throw new IMError(IMErrCode.peerRefused, 'this user cannot be messaged')
+    }
+    const quotedId = quotedClientMsgID(message)
+    if (quotedId) {
+      const quoted = findMessageInConversation(db, conversationId, [userId, recvID], quotedId)
+      // only a message of this conversation can be quoted, and it is quoted as stored
+      if (quoted) {
+        const embedded = messageRecord(quoted, true)
+        // one level of quoting: the quoted message's own quote is not carried along
+        for (const key of ['quoteElem', 'atTextElem']) {
+          const elem = embedded[key]
+          if (isRecord(elem)) embedded[key] = { ...elem, quoteMessage: undefined }
+        }
+        ;((content.quoteElem ?? content.atTextElem) as Fields).quoteMessage = embedded
+      }
+    }
+
+    return db.transaction((): Outcome => {
+      const now = clock()
+      const senderCreated = ensureConversation(db, userId, conversationId, recvID, now)
+      const receiverCreated = ensureConversation(db, recvID, conversationId, userId, now)
+      const wasHidden = {
+        sender: findConversation(db, userId, conversationId)?.hidden === 1,
+        receiver: findConversation(db, recvID, conversationId)?.hidden === 1,
+      }
+      const row = insertMessage(db, {
+        conversationId,
+        clientMsgId: clientMsgID,
+        sendId: userId,
+        recvId: recvID,
+        sessionType: SessionType.single,
+        contentType,
+        content: JSON.stringify(content),
+        senderNickname: me.nickname,
+        senderFaceUrl: me.faceUrl,
+        senderPlatformId: int(message, 'senderPlatformID', { required: false, max: 100 }),
+        createTime: now,
+        sendTime: now,
+      })
+      const stored = messageRecord(row, false)
+      const latest = { json: JSON.stringify(stored), sendTime: row.sendTime }
+      touchConversation(db, userId, conversationId, latest, 0, now)
+      touchConversation(db, recvID, conversationId, latest, 1, now)
+      const senderRow = findConversation(db, userId, conversationId) as ConversationRow
+      const receiverRow = findConversation(db, recvID, conversationId) as ConversationRow
+      return {
+        data: stored,
+        pushes: [
+          { userId: recvID, event: PushEvent.newMessages, data: { messages: [stored] } },
+          conversationPush(recvID, receiverRow, receiverCreated || wasHidden.receiver),
+          unreadPush(recvID),
+          { userId, event: PushEvent.newMessages, data: { messages: [stored] }, skipOrigin: true },
+          conversationPush(userId, senderRow, senderCreated || wasHidden.sender),
+        ],
+      }
+    })()
+  }
+
+  function history(userId: string, data: Fields): Outcome {
+    const conversation = ownConversation(userId, data)
+    const count = int(data, 'count', { required: false, min: 1, max: 100, fallback: 20 })
+    const startClientMsgID = text(data, 'startClientMsgID', { ...CLIENT_MSG_ID, required: false })
+    const lastMinSeq = int(data, 'lastMinSeq', { required: false })
+    let before = Number.MAX_SAFE_INTEGER
+    if (startClientMsgID) {
+      const start = findMessageInConversation(
+        db,
+        conversation.conversationId,
+        [userId, conversation.peerId],
+        startClientMsgID,
+      )
+      if (start) before = start.seq
+      else if (lastMinSeq > 0) before = lastMinSeq
+      // a start the service never stored (a message that failed to send) with nothing older known
+      else return { data: { messageList: [], lastMinSeq: 0, isEnd: true }, pushes: [] }
+    } else if (lastMinSeq > 0) {
+      before = lastMinSeq
+    }
+    const rows = messagesBefore(db, conversation.conversationId, before, conversation.clearedSeq, count + 1)
+    const page = rows.slice(0, count).reverse()
+    const read = readState(userId, conversation.conversationId, conversation.peerId)
+    return {
+      data: {
+        messageList: page.map((row) => messageRecord(row, isReadFor(userId, row, read))),
+        lastMinSeq: page[0]?.seq ?? 0,
+        isEnd: rows.length <= count,
+      },
+      pushes: [],
+    }
+  }
+
+  function sync(userId: string, data: Fields): Outcome {
+    const since = int(data, 'since')
+    const convSince = int(data, 'convSince', { required: false })
+    const serverTime = clock()
+    const { rows, hasMore } = messagesSince(db, userId, since, SYNC_PAGE)
+    const conversations = conversationsChangedSince(db, userId, convSince)
+    return {
+      data: {
+        messages: rows.map((row) =>
+          messageRecord(row, row.sendId === userId ? row.seq <= row.peerReadSeq : row.seq <= row.ownReadSeq),
+        ),
+        hasMore,
+        created: conversations.filter((c) => c.createdAt >= convSince).map(conversationRecord),
+        changed: conversations.filter((c) => c.createdAt < convSince).map(conversationRecord),
+        totalUnread: totalUnread(db, userId),
+        serverTime,
+      },
+      pushes: [],
+    }
+  }
+
+  const calls: Record<string, (userId: string, data: Fields) => Outcome> = {
+    getSelfUserInfo(userId) {
+      const user = findIMUser(db, userId)
+      if (!user) throw new IMError(IMErrCode.notSignedIn, 'user is gone')
+      return { data: selfRecord(user), pushes: [] }
+    },
+    getConversationListSplit(userId, data) {
+      const offset = int(data, 'offset', { required: false })
+      const count = int(data, 'count', { required: false, min: 1, max: 100, fallback: 20 })
+      return { data: listConversations(db, userId, offset, count).map(conversationRecord), pushes: [] }
+    },
+    getOneConversation(userId, data) {
+      const sourceID = text(data, 'sourceID', USER_ID)
+      const sessionType = int(data, 'sessionType')
+      if (sessionType !== SessionType.single)
+        throw new IMError(IMErrCode.badArgs, 'only single chats are offered')
+      if (!mayChat(findIMUser(db, userId), findIMUser(db, sourceID))) {
+        throw new IMError(IMErrCode.peerRefused, 'no conversation with this user')
+      }
+      const conversationId = singleConversationId(userId, sourceID)
+      ensureConversation(db, userId, conversationId, sourceID, clock())
+      return {
+        data: conversationRecord(findConversation(db, userId, conversationId) as ConversationRow),
+        pushes: [],
+      }
+    },
+    getTotalUnreadMsgCount(userId) {
+      return { data: totalUnread(db, userId), pushes: [] }
+    },
+    markConversationMessageAsRead(userId, data) {
+      const conversation = ownConversation(userId, data)
+      if (!markConversationRead(db, userId, conversation.conversationId, clock()))
+        return { data: null, pushes: [] }
+      const row = findConversation(db, userId, conversation.conversationId) as ConversationRow
+      return { data: null, pushes: [conversationPush(userId, row, false), unreadPush(userId)] }
+    },
+    resetConversationGroupAtType(userId, data) {
+      const conversation = ownConversation(userId, data)
+      if (!resetGroupAtType(db, userId, conversation.conversationId, clock()))
+        return { data: null, pushes: [] }
+      const row = findConversation(db, userId, conversation.conversationId) as ConversationRow
+      return { data: null, pushes: [conversationPush(userId, row, false)] }
+    },
+    deleteConversationAndDeleteAllMsg(userId, data) {
+      const conversation = ownConversation(userId, data)
+      db.transaction(() => removeConversation(db, userId, conversation.conversationId, clock()))()
+      // a removed conversation leaves the list through the caller; the others only learn the new total
+      return { data: null, pushes: [unreadPush(userId)] }
+    },
+    getAdvancedHistoryMessageList: history,
+    sendMessage,
+    sync,
+  }
+
+  return {
+    signIn,
+    /** Runs a call of a signed-in user; undefined when there is no such call. */
+    call(method: string, userId: string, data: Fields): Outcome | undefined {
+      const handler = Object.hasOwn(calls, method) ? calls[method] : undefined
+      return handler?.(userId, data)
+    },
+    hasCall: (method: string) => Object.hasOwn(calls, method),
+  }
+}
+
+export type IMService = ReturnType<typeof createIMService>

@@ -1,0 +1,128 @@
+import WebSocket from 'ws'
+import { issueSession } from '../src/plugins/auth.ts'
+import { ensureCustomerUser, issueIMToken } from '../src/repositories/im.ts'
+import { addAccount, newPhone } from './core-fixtures.ts'
+import type { TestServer } from './helper.ts'
+
+export interface Frame {
+  reqId?: string | number | null
+  errCode?: number
+  errMsg?: string
+  event?: string
+  data?: unknown
+}
+
+/** A merchant with a shop in the given state, signed in to the backend. */
+export function addMerchant(server: TestServer, status: 0 | 1 | 2 = 1, name = '聊天测试店') {
+  const accountId = addAccount(server, newPhone(), status, name)
+  const shopId = Number(
+    server.app.db.prepare('SELECT id FROM shops WHERE account_id = ?').pluck().get(accountId) as number,
+  )
+  return { accountId, shopId, session: issueSession(server.app, accountId) }
+}
+
+/** The merchant's IM token and user, as the app gets them. */
+export async function imTokenOf(server: TestServer, session: string) {
+  const { body } = await server.call<{ token: string; user_id: string }>('/seller/OpenIM/getIMToken', {
+    token: session,
+    query: { platform_id: server.app.config.imPlatformId },
+  })
+  if (body.code !== 1) throw new Error(`getIMToken refused: ${body.msg}`)
+  return { userID: body.data.user_id, token: body.data.token }
+}
+
+export function addCustomer(server: TestServer, customerId: number, nickname = `顾客${customerId}`) {
+  const now = Date.now()
+  const userID = ensureCustomerUser(server.app.db, customerId, { nickname }, now)
+  const token = issueIMToken(server.app.db, userID, server.app.config.imPlatformId, 3600_000, now)
+  return { userID, token }
+}
+
+/** A raw gateway connection: calls answered by reqId, pushes kept in order. */
+export class RawSocket {
+  readonly pushes: Frame[] = []
+  private readonly waiting = new Map<string, (frame: Frame) => void>()
+  private readonly nullReplies: ((frame: Frame) => void)[] = []
+  private nextId = 1
+  private pushWaiters: (() => void)[] = []
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const frame = JSON.parse(raw.toString()) as Frame
+      if (frame.event) {
+        this.pushes.push(frame)
+        for (const w of this.pushWaiters.splice(0)) w()
+        return
+      }
+      if (frame.reqId === null) {
+        this.nullReplies.shift()?.(frame)
+        return
+      }
+      const w = this.waiting.get(String(frame.reqId))
+      this.waiting.delete(String(frame.reqId))
+      w?.(frame)
+    })
+  }
+
+  static async open(server: TestServer): Promise<RawSocket> {
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/msg_gateway`)
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve())
+      ws.once('error', reject)
+    })
+    return new RawSocket(ws)
+  }
+
+  /** Opens a connection and signs in. */
+  static async signedIn(server: TestServer, user: { userID: string; token: string }): Promise<RawSocket> {
+    const socket = await RawSocket.open(server)
+    const reply = await socket.call('login', { userID: user.userID, token: user.token })
+    if (reply.errCode !== 0) throw new Error(`login refused: ${reply.errMsg}`)
+    return socket
+  }
+
+  call(method: string, data: unknown = {}): Promise<Frame> {
+    const reqId = String(this.nextId++)
+    return new Promise((resolve) => {
+      this.waiting.set(reqId, resolve)
+      this.ws.send(JSON.stringify({ reqId, method, data }))
+    })
+  }
+
+  /** Sends any text; resolves with the answer that carries no reqId (a frame the gateway could not read). */
+  sendRaw(text: string): Promise<Frame> {
+    return new Promise((resolve) => {
+      this.nullReplies.push(resolve)
+      this.ws.send(text)
+    })
+  }
+
+  async waitForPush(predicate: (frame: Frame) => boolean, timeoutMs = 3000): Promise<Frame> {
+    const deadline = Date.now() + timeoutMs
+    for (;;) {
+      const found = this.pushes.find(predicate)
+      if (found) return found
+      if (Date.now() > deadline) throw new Error('push did not come')
+      await new Promise<void>((resolve) => {
+        this.pushWaiters.push(resolve)
+        setTimeout(resolve, 50)
+      })
+    }
+  }
+
+  get open() {
+    return this.ws.readyState === WebSocket.OPEN
+  }
+
+  close() {
+    this.ws.close()
+  }
+}
+
+let msgSeq = 0
+/** A text message as a client sends it. */
+export const textMessage = (content: string, clientMsgID = `t${Date.now()}x${++msgSeq}`) => ({
+  clientMsgID,
+  contentType: 101,
+  textElem: { content },
+})

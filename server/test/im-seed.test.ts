@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { shopUserId } from '../src/im/protocol.ts'
+import { issueIMToken } from '../src/repositories/im.ts'
+import { seedDemo } from '../src/seed/index.ts'
+import { startTestServer, type TestServer } from './helper.ts'
+import { RawSocket } from './im-fixtures.ts'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer()
+  seedDemo(server.app.db, { now: Date.now() })
+})
+afterAll(() => server.close())
+
+const signInShop = (phone: string) => {
+  const shopId = server.app.db
+    .prepare('SELECT s.id FROM shops s JOIN accounts a ON a.id = s.account_id WHERE a.phone = ?')
+    .pluck()
+    .get(phone) as number
+  const userID = shopUserId(shopId)
+  return RawSocket.signedIn(server, {
+    userID,
+    token: issueIMToken(server.app.db, userID, 2, 60_000, Date.now()),
+  })
+}
+
+it('gives the demo shop its customers’ conversations, newest first, and the other shop only its own', async () => {
+  const demo = await signInShop('13800138000')
+  const list = (await demo.call('getConversationListSplit', { offset: 0, count: 10 })).data
+  expect(list).toMatchObject([
+    { userID: 'user_1003', showName: '陈女士', unreadCount: 1 },
+    { userID: 'user_1001', showName: '林小姐', unreadCount: 2 },
+    { userID: 'user_1002', showName: '王先生', unreadCount: 0 },
+  ])
+  expect((await demo.call('getTotalUnreadMsgCount')).data).toBe(3)
+  const other = await signInShop('13900139000')
+  expect((await other.call('getConversationListSplit', { offset: 0, count: 10 })).data).toMatchObject([
+    { userID: 'user_1004' },
+  ])
+  demo.close()
+  other.close()
+})
