@@ -7,6 +7,7 @@ import auth from './plugins/auth.ts'
 import db from './plugins/db.ts'
 import services, { type ServiceOverrides } from './plugins/services.ts'
 import webApp from './plugins/web-app.ts'
+import { publicBase } from './public-url.ts'
 import { routes } from './routes/index.ts'
 
 declare module 'fastify' {
@@ -83,12 +84,16 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   for (const route of routes) await app.register(route)
 
-  app.get('/runtime-config.json', async () => ({
-    baseUrl: config.publicUrl,
-    imApiAddr: `${config.publicUrl}/api`,
-    imWsAddr: `${config.publicUrl.replace(/^http/, 'ws')}/msg_gateway`,
-    imPlatformId: config.imPlatformId,
-  }))
+  app.get('/runtime-config.json', async (request, reply) => {
+    const base = publicBase(app, request)
+    reply.header('cache-control', 'no-cache')
+    return {
+      baseUrl: base,
+      imApiAddr: `${base}/api`,
+      imWsAddr: `${base.replace(/^http/, 'ws')}/msg_gateway`,
+      imPlatformId: config.imPlatformId,
+    }
+  })
 
   await app.register(webApp)
   return app

@@ -7,6 +7,11 @@ export interface ServerConfig {
   dataDir: string
   /** Base URL that upload replies and other absolute links use, without a trailing slash. */
   publicUrl: string
+  /**
+   * False when PUBLIC_URL was not given: links then follow the address the client used, so the app
+   * opened as localhost, 127.0.0.1 or a LAN address talks to its own origin.
+   */
+  publicUrlFixed: boolean
   /** Must match the platform id that the app sends as `platform_id`. */
   imPlatformId: number
   /** Lifetime of a sign-in session, in seconds. */
@@ -42,6 +47,7 @@ export function loadConfig(
     host,
     dataDir: path.resolve(env.DATA_DIR || './data'),
     publicUrl,
+    publicUrlFixed: Boolean(env.PUBLIC_URL) || overrides.publicUrl !== undefined,
     imPlatformId: intSetting(env.IM_PLATFORM_ID, 2, 'IM_PLATFORM_ID'),
     sessionTtl: intSetting(env.SESSION_TTL, 30 * 24 * 3600, 'SESSION_TTL'),
     dev: env.NODE_ENV === 'development',

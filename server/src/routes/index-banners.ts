@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../envelope.ts'
+import { publicBase } from '../public-url.ts'
 import { bannersOf } from '../repositories/banners.ts'
 
 /** "/seller/Index/…": public pictures of the app's screens; no session needed. */
@@ -21,7 +22,7 @@ const indexBanners: FastifyPluginAsync = async (app) => {
       return ok(
         rows.map((row) => ({
           id: row.id,
-          image_url: row.image_url.startsWith('/') ? app.config.publicUrl + row.image_url : row.image_url,
+          image_url: row.image_url.startsWith('/') ? publicBase(app, request) + row.image_url : row.image_url,
           sort: row.sort,
         })),
       )

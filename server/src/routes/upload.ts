@@ -2,6 +2,7 @@ import type { MultipartFile } from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { AppError, fail, ok, type UploadReply } from '../envelope.ts'
+import { publicBase } from '../public-url.ts'
 import { recordUpload } from '../repositories/uploads.ts'
 import { STORED_NAME, type StoredFile, UPLOAD_RULES, type UploadKind } from '../services/files.ts'
 
@@ -67,7 +68,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
         await files.remove(stored.name)
         throw error
       }
-      return ok({ url: `${app.config.publicUrl}/uploads/${stored.name}` }, '上传成功')
+      return ok({ url: `${publicBase(app, request)}/uploads/${stored.name}` }, '上传成功')
     })
   }
 }
