@@ -1,4 +1,5 @@
 import path from 'node:path'
+import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { ServerConfig } from './config.ts'
@@ -77,6 +78,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     return reply.status(500).send({ code: Code.fail, msg: '服务器繁忙，请稍后再试', data: null })
   })
 
+  // gzip only: on-the-fly brotli at its default quality costs more CPU than it saves on a phone link
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip'] })
   await app.register(db, { file: path.join(config.dataDir, 'quenlo.db') })
   await app.register(services, options.services ?? {})
   await app.register(auth)
