@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { type AppleExchanger, defaultExchangers, type WechatExchanger } from '../services/exchangers.ts'
 import { createFileStore, type FileStore } from '../services/files.ts'
+import { createDevRefundPayer, type RefundPayer } from '../services/refunds.ts'
 import { createDevSmsSender, type SmsSender } from '../services/sms.ts'
+import { createRecordedTracking, type TrackingProvider } from '../services/tracking.ts'
 
 /** The time source of everything that expires (sessions, SMS codes, bindings); tests pass a fixed one. */
 export interface Clock {
@@ -21,6 +23,8 @@ export interface Services {
   clock: Clock
   wechat: WechatExchanger
   apple: AppleExchanger
+  refunds: RefundPayer
+  tracking: TrackingProvider
 }
 
 export type ServiceOverrides = Partial<Services>
@@ -39,6 +43,8 @@ export default fp<ServiceOverrides>(
       clock: overrides.clock ?? systemClock,
       wechat: overrides.wechat ?? defaultExchangers(app).wechat,
       apple: overrides.apple ?? defaultExchangers(app).apple,
+      refunds: overrides.refunds ?? createDevRefundPayer(app),
+      tracking: overrides.tracking ?? createRecordedTracking(app),
     }
     app.decorate('services', services)
   },

@@ -1,6 +1,26 @@
-import type { Statement } from 'better-sqlite3'
+import { fail } from '../envelope.ts'
 import { formatDateTime } from '../format.ts'
+import { fenToYuan, toFen } from '../money.ts'
 import type { DB } from '../plugins/db.ts'
+import { prepared } from './prepared.ts'
+
+/** The states of a standard order (`order_status`). */
+export const OrderStatus = {
+  awaitingPayment: 0,
+  awaitingShipment: 1,
+  shipped: 2,
+  received: 3,
+  completed: 4,
+  cancelled: 5,
+  refundRequested: 6,
+  refunded: 7,
+  awaitingWriteOff: 8,
+  awaitingBalance: 9,
+  groupBuying: 10,
+} as const
+
+/** The refund case of an order (`refund_status`). */
+export const RefundStatus = { none: 0, waiting: 1, approved: 2, refused: 3, paying: 4 } as const
 
 /** Display names of the order states (`order_status_zh`); the app never derives them itself. */
 export const ORDER_STATUS_NAMES: Record<number, string> = {
@@ -17,30 +37,61 @@ export const ORDER_STATUS_NAMES: Record<number, string> = {
   10: '团购中',
 }
 
-/** The voucher of an order in this state can be verified (until it has been). */
-export const WRITE_OFF_PENDING = 8
+/** Names of the order types (`order_type_zh`), as the app's badges name them; type 2 carries no badge. */
+export const ORDER_TYPE_NAMES: Record<number, string> = {
+  1: '普通订单',
+  2: '线下非定制订单',
+  3: '团购订单',
+  4: '线下定制订单',
+}
 
 /**
- * What each status tab of the standard order list shows, by the tab's position (0 is "全部").
- * Positions 7 and 8 are also the after-sales tabs: applications waiting for the merchant, and decided ones.
+ * The name of an order's refund case (`refund_status_zh`). A paid-back refund keeps refund_status 4, so
+ * the order state tells "being paid back" from "paid back".
+ */
+export function refundStatusName(orderStatus: number, refundStatus: number): string {
+  switch (refundStatus) {
+    case RefundStatus.waiting:
+      return '待处理'
+    case RefundStatus.approved:
+      return '已同意'
+    case RefundStatus.refused:
+      return '已拒绝'
+    case RefundStatus.paying:
+      return orderStatus === OrderStatus.refunded ? '已退款' : '退款中'
+    default:
+      return ''
+  }
+}
+
+/** The voucher of an order in this state can be verified (until it has been). */
+export const WRITE_OFF_PENDING = OrderStatus.awaitingWriteOff
+
+/**
+ * What each status tab of the standard order list shows, by the tab's position (0 is "全部"), as a
+ * condition on order_status and refund_status. Positions 7 and 8 are also the after-sales tabs:
+ * applications waiting for the merchant, and decided ones (the last two match partial indexes).
  */
 const POSITION_FILTERS: readonly string[] = [
   '1 = 1',
-  'o.order_status = 0',
-  'o.order_status = 1',
-  'o.order_status = 2',
-  'o.order_status = 3',
-  'o.order_status = 4',
-  'o.order_status = 5',
-  'o.order_status = 6 AND o.refund_status = 1',
-  'o.refund_status IN (2, 3, 4)',
-  'o.order_status = 8',
-  'o.order_status = 9',
-  'o.order_status = 10',
+  'order_status = 0',
+  'order_status = 1',
+  'order_status = 2',
+  'order_status = 3',
+  'order_status = 4',
+  'order_status = 5',
+  'order_status = 6 AND refund_status = 1',
+  'refund_status IN (2, 3, 4)',
+  'order_status = 8',
+  'order_status = 9',
+  'order_status = 10',
 ]
 
 export const ORDER_LIST_POSITIONS = POSITION_FILTERS.length
 export const ORDER_PAGE_SIZE = 10
+
+/** Order states in which the goods are paid for and a goods line may be refunded. */
+const LINE_REFUNDABLE_STATES: ReadonlySet<number> = new Set([1, 2, 3, 4, 6, 8, 10])
 
 interface OrderRow {
   id: number
@@ -50,6 +101,7 @@ interface OrderRow {
   refund_status: number
   order_amount: string
   logistics_code: string
+  logistics_name: string
   created_at: number
 }
 
@@ -68,51 +120,90 @@ export interface OrderGoodsLine {
 
 export interface OrderListItem extends Omit<OrderRow, 'created_at'> {
   order_status_zh: string
+  refund_status_zh: string
+  order_type_zh: string
   created_at: string
   getOrderGoods: OrderGoodsLine[]
 }
 
-interface Statements {
-  page: Statement<[number, number, number], OrderRow>[]
-  count: Statement<[number], number>[]
-  goodsOf: Statement<[number], OrderGoodsLine>
-  verifiable: Statement<[number, string, number], number>
+interface OrderRecord extends OrderRow {
+  shop_id: number
+  user_id: number
+  buyer_nickname: string
+  buyer_phone: string
+  refund_reason: string
+  refund_reject_reason: string
+  refund_logistics_code: string
+  consignee: string
+  phone: string
+  address: string
+  goods_price: string
+  postage_prices: string
+  discount_money: string
+  pricing: string
+  pay_name: string
+  payment_no: string
+  user_remarks: string
+  seller_remarks: string
+  refund_money: string
+  status_before_refund: number | null
+  pay_time: number | null
+  shipped_at: number | null
 }
 
-const statements = new WeakMap<DB, Statements>()
+export interface OrderDetail extends Omit<OrderRecord, 'created_at' | 'pay_time' | 'shipped_at' | 'shop_id'> {
+  order_status_zh: string
+  refund_status_zh: string
+  order_type_zh: string
+  getUserInfo: { user_id: number; nickname: string; phone: string }
+  getOrderGoods: OrderGoodsLine[]
+  created_at: string
+  pay_time: string
+  shipped_at: string
+}
 
-const ROW_COLUMNS = `o.id, o.order_no, o.order_type, o.order_status, o.refund_status, o.order_amount,
-  o.logistics_code, o.created_at`
+const ROW_COLUMNS = `id, order_no, order_type, order_status, refund_status, order_amount, logistics_code,
+  logistics_name, created_at`
 
-function prepared(db: DB): Statements {
-  let s = statements.get(db)
-  if (!s) {
-    s = {
-      page: POSITION_FILTERS.map((filter) =>
-        db.prepare<[number, number, number], OrderRow>(
-          `SELECT ${ROW_COLUMNS} FROM orders o WHERE o.shop_id = ? AND ${filter}
-            ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
-        ),
-      ),
-      count: POSITION_FILTERS.map((filter) =>
-        db
-          .prepare<[number], number>(`SELECT COUNT(*) FROM orders o WHERE o.shop_id = ? AND ${filter}`)
-          .pluck(),
-      ),
-      goodsOf: db.prepare<[number], OrderGoodsLine>(
-        `SELECT id, order_id, goods_id, goods_name, main_image, spec_name, goods_num, sale_price, status, refund_money
-           FROM order_goods WHERE order_id = ? ORDER BY id`,
-      ),
-      verifiable: db
-        .prepare<[number, string, number], number>(
-          `SELECT COUNT(*) FROM orders
-            WHERE shop_id = ? AND write_off_code = ? AND order_status = ? AND write_off_at IS NULL`,
-        )
-        .pluck(),
-    }
-    statements.set(db, s)
+const GOODS_COLUMNS =
+  'id, order_id, goods_id, goods_name, main_image, spec_name, goods_num, sale_price, status, refund_money'
+
+const goodsOf = (db: DB, orderId: number) =>
+  prepared<[number], OrderGoodsLine>(
+    db,
+    `SELECT ${GOODS_COLUMNS} FROM order_goods WHERE order_id = ? ORDER BY id`,
+  ).all(orderId)
+
+const PAGE_PLACEHOLDERS = Array.from({ length: ORDER_PAGE_SIZE }, () => '?').join(', ')
+
+/** The goods lines of up to one page of orders, by order, in one query. */
+function goodsOfOrders(db: DB, orderIds: number[]): Map<number, OrderGoodsLine[]> {
+  const byOrder = new Map<number, OrderGoodsLine[]>()
+  if (orderIds.length === 0) return byOrder
+  // a fixed number of parameters keeps one prepared statement; 0 is never an order id
+  const params = Array.from({ length: ORDER_PAGE_SIZE }, (_, i) => orderIds[i] ?? 0)
+  const lines = prepared<number[], OrderGoodsLine>(
+    db,
+    `SELECT ${GOODS_COLUMNS} FROM order_goods WHERE order_id IN (${PAGE_PLACEHOLDERS}) ORDER BY order_id, id`,
+  ).all(...params)
+  for (const line of lines) {
+    const list = byOrder.get(line.order_id)
+    if (list) list.push(line)
+    else byOrder.set(line.order_id, [line])
   }
-  return s
+  return byOrder
+}
+
+const names = (row: { order_status: number; refund_status: number; order_type: number }) => ({
+  order_status_zh: ORDER_STATUS_NAMES[row.order_status] ?? '',
+  refund_status_zh: refundStatusName(row.order_status, row.refund_status),
+  order_type_zh: ORDER_TYPE_NAMES[row.order_type] ?? '',
+})
+
+function positionFilter(position: number): string {
+  const filter = POSITION_FILTERS[position]
+  if (filter === undefined) throw new RangeError(`unknown order list position ${position}`)
+  return filter
 }
 
 /** One page (1-based, newest first) of the shop's standard orders at a status tab position, and their count. */
@@ -122,30 +213,391 @@ export function listOrders(
   position: number,
   page: number,
 ): { rows: OrderListItem[]; total: number } {
-  const s = prepared(db)
-  const pageQuery = s.page[position]
-  if (!pageQuery) throw new RangeError(`unknown order list position ${position}`)
-  const rows = pageQuery.all(shopId, ORDER_PAGE_SIZE, (page - 1) * ORDER_PAGE_SIZE).map((row) => ({
+  const filter = positionFilter(position)
+  // The page's ids come from the index alone (the rows skipped by OFFSET are never read), then the rows.
+  // Ties in created_at are ordered by id, so that a page never repeats or skips a row of the one before.
+  const rows = prepared<[number, number, number], OrderRow>(
+    db,
+    `SELECT ${ROW_COLUMNS} FROM orders WHERE id IN (
+        SELECT id FROM orders WHERE shop_id = ? AND ${filter}
+         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
+      ORDER BY created_at DESC, id DESC`,
+  ).all(shopId, ORDER_PAGE_SIZE, (page - 1) * ORDER_PAGE_SIZE)
+  const goods = goodsOfOrders(
+    db,
+    rows.map((r) => r.id),
+  )
+  const items = rows.map((row) => ({
     ...row,
-    order_status_zh: ORDER_STATUS_NAMES[row.order_status] ?? '',
+    ...names(row),
     created_at: formatDateTime(row.created_at),
-    getOrderGoods: s.goodsOf.all(row.id),
+    getOrderGoods: goods.get(row.id) ?? [],
   }))
-  return { rows, total: s.count[position].get(shopId) ?? 0 }
+  const total = prepared<[number], number | null>(
+    db,
+    `SELECT SUM(n) FROM order_counts WHERE shop_id = ? AND ${filter}`,
+  )
+    .pluck()
+    .get(shopId)
+  return { rows: items, total: total ?? 0 }
+}
+
+const NOT_FOUND = '订单不存在'
+
+/** The shop's order, or null: another shop's order is treated as one that does not exist. */
+function orderOf(db: DB, shopId: number, id: number): OrderRecord | null {
+  return (
+    prepared<[number, number], OrderRecord>(db, 'SELECT * FROM orders WHERE id = ? AND shop_id = ?').get(
+      id,
+      shopId,
+    ) ?? null
+  )
+}
+
+function requireOrder(db: DB, shopId: number, id: number): OrderRecord {
+  return orderOf(db, shopId, id) ?? fail(NOT_FOUND)
+}
+
+/** The order detail record the app reads, or null when the shop has no such order. */
+export function orderDetail(db: DB, shopId: number, id: number): OrderDetail | null {
+  const order = orderOf(db, shopId, id)
+  if (!order) return null
+  const { shop_id: _shop, ...fields } = order
+  return {
+    ...fields,
+    ...names(order),
+    getUserInfo: { user_id: order.user_id, nickname: order.buyer_nickname, phone: order.buyer_phone },
+    getOrderGoods: goodsOf(db, order.id),
+    created_at: formatDateTime(order.created_at),
+    pay_time: formatDateTime(order.pay_time),
+    shipped_at: formatDateTime(order.shipped_at),
+  }
 }
 
 /** True when the code is the voucher of one of this shop's orders that has not been verified yet. */
 export const isVerifiableCode = (db: DB, shopId: number, code: string): boolean =>
-  (prepared(db).verifiable.get(shopId, code, WRITE_OFF_PENDING) ?? 0) > 0
+  (prepared<[number, string, number], number>(
+    db,
+    `SELECT COUNT(*) FROM orders
+      WHERE shop_id = ? AND write_off_code = ? AND order_status = ? AND write_off_at IS NULL`,
+  )
+    .pluck()
+    .get(shopId, code, WRITE_OFF_PENDING) ?? 0) > 0
+
+// ---- couriers and shipping --------------------------------------------------------------------
+
+export interface LogisticsCompany {
+  id: number
+  company_name: string
+  company_code: string
+}
+
+export const logisticsCompanies = (db: DB): LogisticsCompany[] =>
+  prepared<[], LogisticsCompany>(
+    db,
+    'SELECT id, company_name, company_code FROM logistics_companies WHERE enabled = 1 ORDER BY sort, id',
+  ).all()
+
+const companyNamed = (db: DB, name: string): LogisticsCompany | undefined =>
+  prepared<[string], LogisticsCompany>(
+    db,
+    'SELECT id, company_name, company_code FROM logistics_companies WHERE company_name = ? AND enabled = 1',
+  ).get(name)
+
+/** Hands an order awaiting shipment to a known courier: stores courier and tracking number, moves it to 2. */
+export function shipOrder(
+  db: DB,
+  shopId: number,
+  id: number,
+  shipment: { logisticsName: string; logisticsCode: string },
+  now: number,
+) {
+  db.transaction(() => {
+    const order = requireOrder(db, shopId, id)
+    const company = companyNamed(db, shipment.logisticsName) ?? fail('请选择正确的快递公司')
+    if (order.order_status !== OrderStatus.awaitingShipment) {
+      fail(order.order_status === OrderStatus.shipped ? '该订单已发货' : '该订单当前不能发货')
+    }
+    prepared(
+      db,
+      `UPDATE orders SET order_status = 2, logistics_name = ?, logistics_code = ?, shipped_at = ?, updated_at = ?
+        WHERE id = ? AND shop_id = ? AND order_status = 1`,
+    ).run(company.company_name, shipment.logisticsCode, now, now, id, shopId)
+  })()
+}
+
+// ---- refunds ----------------------------------------------------------------------------------
+
+/** Fen already paid back on the order (partial refunds and an approved application). */
+const refundedFen = (db: DB, orderId: number): number =>
+  -(
+    prepared<[number], number | null>(
+      db,
+      `SELECT SUM(amount_fen) FROM money_movements WHERE order_id = ? AND kind IN ('partial_refund', 'refund')`,
+    )
+      .pluck()
+      .get(orderId) ?? 0
+  )
+
+function recordMovement(
+  db: DB,
+  m: {
+    shopId: number
+    orderId: number
+    orderGoodsId: number | null
+    kind: string
+    fen: number
+    note: string
+  },
+  now: number,
+) {
+  prepared(
+    db,
+    `INSERT INTO money_movements (shop_id, order_id, order_goods_id, kind, amount_fen, note, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(m.shopId, m.orderId, m.orderGoodsId, m.kind, m.fen, m.note, now)
+}
+
+/** A buyer's refund application (buyer side, seed data, tests): the order waits for the merchant. */
+export function requestRefund(db: DB, orderId: number, reason: string, now: number, returnCode = '') {
+  const changed = prepared(
+    db,
+    `UPDATE orders SET status_before_refund = order_status, order_status = 6, refund_status = 1,
+        refund_reason = ?, refund_logistics_code = ?, refund_reject_reason = '', refund_applied_at = ?, updated_at = ?
+      WHERE id = ? AND order_status IN (1, 2, 3, 4, 8, 10) AND refund_status IN (0, 3)`,
+  ).run(reason, returnCode, now, now, orderId).changes
+  if (changed === 0) throw new Error(`order ${orderId} cannot take a refund application`)
+}
+
+export type RefundDecision = { approve: true } | { approve: false; reason: string }
+
+/**
+ * The merchant's decision on a waiting application. Approving sets refund_status 2 and the amount to pay
+ * back (what was paid less earlier partial refunds); the payout then moves it on (startRefundPayout).
+ * Refusing sets 3 with the reason and returns the order to the state it had when the buyer applied.
+ */
+export function decideRefund(db: DB, shopId: number, id: number, decision: RefundDecision, now: number) {
+  db.transaction(() => {
+    const order = requireOrder(db, shopId, id)
+    if (order.order_status !== OrderStatus.refundRequested || order.refund_status !== RefundStatus.waiting) {
+      fail(order.refund_status > RefundStatus.waiting ? '该退款申请已处理' : '该订单没有待处理的退款申请')
+    }
+    if (decision.approve) {
+      const owedFen = Math.max(0, toFen(order.order_amount) - refundedFen(db, order.id))
+      prepared(
+        db,
+        `UPDATE orders SET refund_status = 2, refund_money = ?, refund_reject_reason = '', refund_decided_at = ?,
+            updated_at = ?
+          WHERE id = ? AND order_status = 6 AND refund_status = 1`,
+      ).run(fenToYuan(owedFen), now, now, id)
+    } else {
+      // an application from before the state was remembered: the tracking number tells whether it shipped
+      const back = order.status_before_refund ?? (order.logistics_code ? OrderStatus.shipped : 1)
+      prepared(
+        db,
+        `UPDATE orders SET refund_status = 3, order_status = ?, refund_reject_reason = ?, refund_decided_at = ?,
+            updated_at = ?
+          WHERE id = ? AND order_status = 6 AND refund_status = 1`,
+      ).run(back, decision.reason, now, now, id)
+    }
+  })()
+}
+
+export interface RefundPayout {
+  orderId: number
+  shopId: number
+  orderNo: string
+  paymentNo: string
+  amountFen: number
+}
+
+/** Marks an approved refund as being paid back (refund_status 4); null when it is not waiting for that. */
+export function startRefundPayout(db: DB, orderId: number, now: number): RefundPayout | null {
+  return db.transaction(() => {
+    const changed = prepared(
+      db,
+      'UPDATE orders SET refund_status = 4, updated_at = ? WHERE id = ? AND order_status = 6 AND refund_status = 2',
+    ).run(now, orderId).changes
+    if (changed === 0) return null
+    const o = prepared<
+      [number],
+      { shop_id: number; order_no: string; payment_no: string; refund_money: string }
+    >(db, 'SELECT shop_id, order_no, payment_no, refund_money FROM orders WHERE id = ?').get(orderId)
+    if (!o) return null
+    return {
+      orderId,
+      shopId: o.shop_id,
+      orderNo: o.order_no,
+      paymentNo: o.payment_no,
+      amountFen: toFen(o.refund_money),
+    }
+  })()
+}
+
+/** The payout went through: the order is refunded, the money movement recorded, no line refundable any more. */
+export function completeRefundPayout(db: DB, payout: RefundPayout, now: number) {
+  db.transaction(() => {
+    const changed = prepared(
+      db,
+      `UPDATE orders SET order_status = 7, refund_paid_at = ?, updated_at = ?
+        WHERE id = ? AND order_status = 6 AND refund_status = 4`,
+    ).run(now, now, payout.orderId).changes
+    if (changed === 0) return
+    prepared(db, 'UPDATE order_goods SET status = 0 WHERE order_id = ? AND status = 1').run(payout.orderId)
+    if (payout.amountFen > 0) {
+      recordMovement(
+        db,
+        {
+          shopId: payout.shopId,
+          orderId: payout.orderId,
+          orderGoodsId: null,
+          kind: 'refund',
+          fen: -payout.amountFen,
+          note: `订单${payout.orderNo}退款`,
+        },
+        now,
+      )
+    }
+  })()
+}
+
+/** The payout failed: back to approved, so that it is tried again. */
+export function abandonRefundPayout(db: DB, orderId: number, now: number) {
+  prepared(
+    db,
+    'UPDATE orders SET refund_status = 2, updated_at = ? WHERE id = ? AND order_status = 6 AND refund_status = 4',
+  ).run(now, orderId)
+}
+
+/** Orders whose approved refund has not been paid back yet. */
+export const approvedUnpaidRefunds = (db: DB): number[] =>
+  prepared<[], number>(db, 'SELECT id FROM orders WHERE order_status = 6 AND refund_status = 2 ORDER BY id')
+    .pluck()
+    .all()
+
+/**
+ * Refunds one goods line of a paid order. The amount must lie between the unit price and unit price ×
+ * quantity (exact decimals) and may not take the refunds of the order above what was paid.
+ */
+export function refundGoodsLine(
+  db: DB,
+  shopId: number,
+  refund: { orderId: number; orderGoodsId: number; amount: string },
+  now: number,
+) {
+  db.transaction(() => {
+    const order = requireOrder(db, shopId, refund.orderId)
+    const line =
+      prepared<[number, number], OrderGoodsLine>(
+        db,
+        `SELECT ${GOODS_COLUMNS} FROM order_goods WHERE id = ? AND order_id = ?`,
+      ).get(refund.orderGoodsId, order.id) ?? fail('订单商品不存在')
+    if (line.status !== 1) fail(line.status === 2 ? '该商品已退款' : '该商品不能退款')
+    if (
+      !LINE_REFUNDABLE_STATES.has(order.order_status) ||
+      order.refund_status === RefundStatus.approved ||
+      order.refund_status === RefundStatus.paying
+    ) {
+      fail('该订单当前不能退款')
+    }
+    const fen = toFen(refund.amount)
+    const lowFen = toFen(line.sale_price)
+    const highFen = lowFen * line.goods_num
+    if (fen <= 0) fail('请输入正确的退款金额')
+    if (fen < lowFen || fen > highFen) {
+      fail(`退款金额应在${fenToYuan(lowFen)}至${fenToYuan(highFen)}元之间`)
+    }
+    const leftFen = toFen(order.order_amount) - refundedFen(db, order.id)
+    if (fen > leftFen) fail(`退款金额不能超过可退金额${fenToYuan(Math.max(0, leftFen))}元`)
+    prepared(db, 'UPDATE order_goods SET status = 2, refund_money = ? WHERE id = ? AND status = 1').run(
+      fenToYuan(fen),
+      line.id,
+    )
+    prepared(db, 'UPDATE orders SET updated_at = ? WHERE id = ?').run(now, order.id)
+    recordMovement(
+      db,
+      {
+        shopId,
+        orderId: order.id,
+        orderGoodsId: line.id,
+        kind: 'partial_refund',
+        fen: -fen,
+        note: `订单${order.order_no}部分退款：${line.goods_name}`,
+      },
+      now,
+    )
+  })()
+}
+
+// ---- tracking ---------------------------------------------------------------------------------
+
+/** kind 1: the shipment to the buyer; 2: the buyer's return shipment. */
+export type ShipmentKind = 1 | 2
+
+export interface Shipment {
+  orderId: number
+  kind: ShipmentKind
+  /** the courier's company_name; empty for a return, whose courier the buyer chose */
+  companyName: string
+  code: string
+}
+
+/** The shop's shipment of that kind, or null when the order has none (not shipped, no return). */
+export function shipmentOf(db: DB, shopId: number, id: number, kind: ShipmentKind): Shipment | null {
+  const order = requireOrder(db, shopId, id)
+  const code = kind === 1 ? order.logistics_code : order.refund_logistics_code
+  if (!code) return null
+  return { orderId: order.id, kind, companyName: kind === 1 ? order.logistics_name : '', code }
+}
+
+export interface TrackingPoint {
+  context: string
+  /** ms since the epoch */
+  time: number
+}
+
+/** The recorded points of a shipment, newest first. */
+export const recordedPoints = (db: DB, shipment: Shipment): TrackingPoint[] =>
+  prepared<[number, number, string], TrackingPoint>(
+    db,
+    `SELECT context, time FROM tracking_points WHERE order_id = ? AND kind = ? AND logistics_code = ?
+      ORDER BY time DESC, id DESC`,
+  ).all(shipment.orderId, shipment.kind, shipment.code)
+
+/** Records what the courier reported about an order's current shipment of that kind. */
+export function addTrackingPoint(
+  db: DB,
+  point: { orderId: number; kind: ShipmentKind; context: string; time: number },
+  now: number,
+) {
+  const order = prepared<[number], { logistics_code: string; refund_logistics_code: string }>(
+    db,
+    'SELECT logistics_code, refund_logistics_code FROM orders WHERE id = ?',
+  ).get(point.orderId)
+  const code = point.kind === 1 ? order?.logistics_code : order?.refund_logistics_code
+  if (!code) throw new Error(`order ${point.orderId} has no ${point.kind === 1 ? 'shipment' : 'return'}`)
+  prepared(
+    db,
+    `INSERT INTO tracking_points (order_id, kind, logistics_code, context, time, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(point.orderId, point.kind, code, point.context, point.time, now)
+}
+
+// ---- inserting (seed data, tests) ----------------------------------------------------------------
 
 export interface NewOrder {
   shopId: number
   orderNo: string
   userId?: number
+  buyerNickname?: string
+  buyerPhone?: string
   orderType?: number
   orderStatus: number
   refundStatus?: number
   refundReason?: string
+  refundRejectReason?: string
+  refundLogisticsCode?: string
+  statusBeforeRefund?: number | null
   consignee?: string
   phone?: string
   address?: string
@@ -156,6 +608,7 @@ export interface NewOrder {
   pricing?: string
   payName?: string
   paymentNo?: string
+  logisticsName?: string
   logisticsCode?: string
   userRemarks?: string
   writeOffCode?: string | null
@@ -170,6 +623,7 @@ export interface NewOrder {
     goodsNum: number
     salePrice: string
     status?: number
+    refundMoney?: string
   }[]
 }
 
@@ -177,43 +631,53 @@ export interface NewOrder {
 export function insertOrder(db: DB, order: NewOrder): number {
   return db.transaction(() => {
     const id = Number(
-      db
-        .prepare(
-          `INSERT INTO orders (shop_id, order_no, user_id, order_type, order_status, refund_status, refund_reason,
-             consignee, phone, address, goods_price, postage_prices, discount_money, order_amount, pricing, pay_name,
-             payment_no, logistics_code, user_remarks, write_off_code, write_off_at, created_at, pay_time, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          order.shopId,
-          order.orderNo,
-          order.userId ?? 0,
-          order.orderType ?? 1,
-          order.orderStatus,
-          order.refundStatus ?? 0,
-          order.refundReason ?? '',
-          order.consignee ?? '',
-          order.phone ?? '',
-          order.address ?? '',
-          order.goodsPrice,
-          order.postagePrices ?? '0.00',
-          order.discountMoney ?? '0.00',
-          order.orderAmount,
-          order.pricing ?? '0.00',
-          order.payName ?? '',
-          order.paymentNo ?? '',
-          order.logisticsCode ?? '',
-          order.userRemarks ?? '',
-          order.writeOffCode ?? null,
-          order.writeOffAt ?? null,
-          order.createdAt,
-          order.payTime ?? null,
-          order.createdAt,
-        ).lastInsertRowid,
+      prepared(
+        db,
+        `INSERT INTO orders (shop_id, order_no, user_id, buyer_nickname, buyer_phone, order_type, order_status,
+           refund_status, refund_reason, refund_reject_reason, refund_logistics_code, status_before_refund,
+           consignee, phone, address, goods_price, postage_prices, discount_money, order_amount, pricing, pay_name,
+           payment_no, logistics_name, logistics_code, user_remarks, write_off_code, write_off_at, created_at,
+           pay_time, shipped_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        order.shopId,
+        order.orderNo,
+        order.userId ?? 0,
+        order.buyerNickname ?? '',
+        order.buyerPhone ?? '',
+        order.orderType ?? 1,
+        order.orderStatus,
+        order.refundStatus ?? 0,
+        order.refundReason ?? '',
+        order.refundRejectReason ?? '',
+        order.refundLogisticsCode ?? '',
+        order.statusBeforeRefund ?? null,
+        order.consignee ?? '',
+        order.phone ?? '',
+        order.address ?? '',
+        order.goodsPrice,
+        order.postagePrices ?? '0.00',
+        order.discountMoney ?? '0.00',
+        order.orderAmount,
+        order.pricing ?? '0.00',
+        order.payName ?? '',
+        order.paymentNo ?? '',
+        order.logisticsName ?? '',
+        order.logisticsCode ?? '',
+        order.userRemarks ?? '',
+        order.writeOffCode ?? null,
+        order.writeOffAt ?? null,
+        order.createdAt,
+        order.payTime ?? null,
+        order.logisticsCode ? (order.payTime ?? order.createdAt) : null,
+        order.createdAt,
+      ).lastInsertRowid,
     )
-    const line = db.prepare(
-      `INSERT INTO order_goods (order_id, goods_id, goods_name, main_image, spec_name, goods_num, sale_price, status)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    const line = prepared(
+      db,
+      `INSERT INTO order_goods (order_id, goods_id, goods_name, main_image, spec_name, goods_num, sale_price,
+         status, refund_money)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     for (const g of order.goods) {
       line.run(
@@ -225,8 +689,29 @@ export function insertOrder(db: DB, order: NewOrder): number {
         g.goodsNum,
         g.salePrice,
         g.status ?? 1,
+        g.refundMoney ?? '0.00',
       )
     }
     return id
   })()
+}
+
+/** Records a money movement of a seeded refund, so that the ledger matches the seeded order. */
+export function insertRefundMovement(
+  db: DB,
+  m: { shopId: number; orderId: number; orderGoodsId?: number | null; amount: string; note: string },
+  now: number,
+) {
+  recordMovement(
+    db,
+    {
+      shopId: m.shopId,
+      orderId: m.orderId,
+      orderGoodsId: m.orderGoodsId ?? null,
+      kind: m.orderGoodsId ? 'partial_refund' : 'refund',
+      fen: -toFen(m.amount),
+      note: m.note,
+    },
+    now,
+  )
 }

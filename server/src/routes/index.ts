@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import common from './common.ts'
+import cusOrder from './cus-order.ts'
 import goodsCategory from './goods-category.ts'
 import indexBanners from './index-banners.ts'
 import login from './login.ts'
@@ -19,6 +20,7 @@ export const routes: FastifyPluginAsync[] = [
   indexBanners,
   settlement,
   order,
+  cusOrder,
   openim,
   settle,
   goodsCategory,

@@ -13,10 +13,18 @@ const line = (goodsName: string, salePrice: string, goodsNum = 1, specName = '�
   salePrice,
   goodsNum,
   specName,
-  mainImage: '/static/images/logo.png',
+  mainImage: `/static/images/goods/${(goodsName.length % 12) + 1}.png`,
 })
 
-const buyer = { consignee: '李女士', phone: '13900001111', address: '广东省深圳市南山区科技园路1号' }
+const buyer = {
+  userId: 1001,
+  buyerNickname: '林小姐',
+  buyerPhone: '13900001111',
+  consignee: '林小姐',
+  phone: '13900001111',
+  address: '广东省深圳市南山区科技园路1号',
+  orderType: 2,
+}
 
 const SAMPLES: Sample[] = [
   // after-sales applications waiting for the merchant

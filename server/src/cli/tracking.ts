@@ -1,0 +1,62 @@
+// Development: adds what a courier reported to the shipment of an order (or the buyer's return):
+//   npm run tracking -- <order_no> <what happened>
+//   npm run tracking -- <order_no> --return <what happened>
+// Works on the database under DATA_DIR, like the server; the point is dated now.
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { loadConfig } from '../config.ts'
+import { openDatabase } from '../plugins/db.ts'
+import { addTrackingPoint, type ShipmentKind } from '../repositories/orders.ts'
+
+const USAGE = 'usage: npm run tracking -- <order_no> [--return] <what happened>'
+const CONTEXT_MAX = 200
+
+/** Parses the command line into a point to add; a message when it cannot. */
+export function parseTracking(
+  args: string[],
+): { orderNo: string; kind: ShipmentKind; context: string } | string {
+  const [orderNo, ...rest] = args
+  if (!orderNo || orderNo.startsWith('--')) return USAGE
+  const kind: ShipmentKind = rest[0] === '--return' ? 2 : 1
+  const context = (kind === 2 ? rest.slice(1) : rest).join(' ').trim()
+  if (!context) return USAGE
+  if ([...context].length > CONTEXT_MAX) return `the text is longer than ${CONTEXT_MAX} characters`
+  return { orderNo, kind, context }
+}
+
+function main(args: string[]): number {
+  const parsed = parseTracking(args)
+  if (typeof parsed === 'string') {
+    console.error(parsed)
+    return 2
+  }
+  const db = openDatabase(path.join(loadConfig().dataDir, 'quenlo.db'))
+  try {
+    const orderId = db.prepare('SELECT id FROM orders WHERE order_no = ?').pluck().get(parsed.orderNo) as
+      | number
+      | undefined
+    if (orderId === undefined) {
+      console.error(`no order with the number ${parsed.orderNo}`)
+      return 1
+    }
+    const now = Date.now()
+    try {
+      addTrackingPoint(db, { orderId, kind: parsed.kind, context: parsed.context, time: now }, now)
+    } catch {
+      console.error(
+        `order ${parsed.orderNo} has no ${parsed.kind === 1 ? 'shipment' : 'return shipment'} yet`,
+      )
+      return 1
+    }
+    console.log(
+      `added to ${parsed.kind === 1 ? 'the shipment' : 'the return'} of ${parsed.orderNo}: ${parsed.context}`,
+    )
+    return 0
+  } finally {
+    db.close()
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = main(process.argv.slice(2))
+}

@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { parseTracking } from '../src/cli/tracking.ts'
+import { issueSession } from '../src/plugins/auth.ts'
+import { CUSTOM_LIST_POSITIONS } from '../src/repositories/custom-orders.ts'
+import { ORDER_LIST_POSITIONS } from '../src/repositories/orders.ts'
+import { DEMO_PHONE, OTHER_PHONE } from '../src/seed/core.ts'
+import { seedDemo } from '../src/seed/index.ts'
+import { fixedClock } from './core-fixtures.ts'
+import { startTestServer, type TestServer } from './helper.ts'
+
+const clock = fixedClock()
+let server: TestServer
+const tokens: Record<string, string> = {}
+
+beforeAll(async () => {
+  server = await startTestServer({}, { services: { clock } })
+  seedDemo(server.app.db, { now: clock.t })
+  for (const phone of [DEMO_PHONE, OTHER_PHONE]) {
+    const id = server.app.db.prepare('SELECT id FROM accounts WHERE phone = ?').pluck().get(phone) as number
+    tokens[phone] = issueSession(server.app, id)
+  }
+})
+afterAll(() => server.close())
+
+const total = async (path: string, position: number, phone = DEMO_PHONE) =>
+  (
+    await server.call<{ total: number; data: unknown[] }>(path, {
+      body: { page: 1, order_status: position },
+      token: tokens[phone],
+    })
+  ).body.data.total
+
+describe('the demo order book', () => {
+  it('fills every status tab of both kinds for the demo shop', async () => {
+    const standard = []
+    for (let p = 1; p < ORDER_LIST_POSITIONS; p++) standard.push(await total('/seller/Order/orderList ', p))
+    const custom = []
+    for (let p = 1; p < CUSTOM_LIST_POSITIONS; p++)
+      custom.push(await total('/seller/CusOrder/getOrderList ', p))
+    expect(standard.every((n) => n > 0)).toBe(true)
+    expect(custom.every((n) => n > 0)).toBe(true)
+    expect(await total('/seller/Order/orderList ', 0)).toBeGreaterThanOrEqual(60)
+    expect(await total('/seller/CusOrder/getOrderList ', 0)).toBeGreaterThanOrEqual(20)
+  })
+
+  it('keeps the seeded refunds within what was paid, and gives shipped orders a tracking history', async () => {
+    const db = server.app.db
+    const overpaid = db
+      .prepare(
+        `SELECT o.order_no FROM orders o JOIN money_movements m ON m.order_id = o.id
+          GROUP BY o.id HAVING -SUM(m.amount_fen) > CAST(ROUND(o.order_amount * 100) AS INTEGER)`,
+      )
+      .all()
+    expect(overpaid).toEqual([])
+    const untracked = db
+      .prepare(
+        `SELECT order_no FROM orders o WHERE logistics_code <> ''
+          AND NOT EXISTS (SELECT 1 FROM tracking_points t WHERE t.order_id = o.id AND t.kind = 1)`,
+      )
+      .all()
+    expect(untracked).toEqual([])
+    const shipped = db
+      .prepare('SELECT id FROM orders WHERE order_status = 2 ORDER BY id LIMIT 1')
+      .pluck()
+      .get()
+    const { body } = await server.call<{ context: string }[]>('/seller/Order/orderExpressInfo', {
+      body: { id: shipped, type: 1 },
+      token: tokens[DEMO_PHONE],
+    })
+    expect(body.data[0].context).toMatch(/】/)
+  })
+
+  it('gives the other shop orders of its own only', async () => {
+    expect(await total('/seller/Order/orderList ', 0, OTHER_PHONE)).toBe(3)
+    expect(await total('/seller/CusOrder/getOrderList ', 0, OTHER_PHONE)).toBe(2)
+  })
+})
+
+describe('npm run tracking', () => {
+  it.each([
+    [['QH1', '已揽件'], { orderNo: 'QH1', kind: 1, context: '已揽件' }],
+    [['QH1', '--return', '买家', '已寄出'], { orderNo: 'QH1', kind: 2, context: '买家 已寄出' }],
+    [['QH1'], 'usage'],
+    [['QH1', '--return'], 'usage'],
+    [['--return', 'x'], 'usage'],
+    [['QH1', '长'.repeat(201)], 'longer'],
+  ])('%j → %j', (args, expected) => {
+    const parsed = parseTracking(args)
+    if (typeof expected === 'string') expect(parsed).toEqual(expect.stringContaining(expected))
+    else expect(parsed).toEqual(expected)
+  })
+})
