@@ -23,5 +23,20 @@ export const pages: PageRow[] = [
     title: '基本信息',
     load: () => import('@/pagesSub/settled/settled.vue'),
   },
+  {
+    path: 'pagesSub/order/orderDetail',
+    title: '订单详情',
+    load: () => import('@/pagesSub/order/orderDetail.vue'),
+  },
+  {
+    path: 'pagesSub/order/orderDelivery',
+    title: '商品发货',
+    load: () => import('@/pagesSub/order/orderDelivery.vue'),
+  },
+  {
+    path: 'pagesSub/order/afterOrder',
+    title: '售后订单',
+    load: () => import('@/pagesSub/order/afterOrder.vue'),
+  },
   { path: 'pagesSub/test/index', title: '测试', load: () => import('@/pagesSub/test/index.vue') },
 ]

@@ -1,0 +1,129 @@
+import { request } from '@/utils/request'
+
+export type Id = number | string
+/** The backend sends amounts as text or as numbers; they are shown as received. */
+export type Amount = number | string
+
+/** One goods line of a standard order. */
+export interface OrderGoods {
+  id: Id
+  order_id: Id
+  main_image?: string
+  goods_name?: string
+  spec_name?: string
+  goods_num?: number
+  sale_price?: Amount
+  /** 1 the line can be refunded, 2 refunded (see `refund_money`), other values neither */
+  status?: number
+  refund_money?: Amount
+  [key: string]: unknown
+}
+
+/** A row of the standard order list. */
+export interface OrderRow {
+  id: Id
+  order_no?: string
+  /** 1 awaiting shipment, 2 shipped, 6 refund requested (see `refund_status`) */
+  order_status?: number | string
+  order_status_zh?: string
+  /** 0 or absent none, 1 application waiting, 2 approved, 3 refused, 4 refund in progress */
+  refund_status?: number
+  /** the refund state's display name, when the backend sends one */
+  refund_status_zh?: string
+  order_type?: number
+  getOrderGoods?: OrderGoods[]
+  order_amount?: Amount
+  logistics_code?: string
+  [key: string]: unknown
+}
+
+/** A row of the custom order list. */
+export interface CusOrderRow {
+  id: Id
+  order_no?: string
+  order_status?: number
+  order_status_zh?: string
+  main_image?: string
+  goods_name?: string
+  order_amount?: Amount
+  /** the deposit paid when booking */
+  pricing?: Amount | null
+  seller_remarks?: string
+  refund_status?: number
+  [key: string]: unknown
+}
+
+/** `data` of a paged list: this page's rows and the count of all rows. */
+export interface ListPage<Row> {
+  data?: Row[]
+  total?: number
+  [key: string]: unknown
+}
+
+export interface OrderDetail extends OrderRow {
+  getUserInfo?: { nickname?: string; phone?: string; user_id?: Id }
+  consignee?: string
+  phone?: string
+  address?: string
+  refund_logistics_code?: string
+  refund_reason?: string
+  refund_reject_reason?: string
+  goods_price?: Amount
+  postage_prices?: Amount
+  discount_money?: Amount
+  pay_name?: string
+  payment_no?: string
+  created_at?: string
+  pay_time?: string
+}
+
+export interface LogisticsCompany {
+  company_name: string
+  [key: string]: unknown
+}
+
+export interface TrackPoint {
+  context: string
+  time: string
+}
+
+/** 1 the shipment to the buyer, 2 the buyer's return shipment. */
+export type TrackingType = 1 | 2
+
+// both list paths end in one blank, as the backend has them
+export const orderList = (page: number, order_status: number) =>
+  request<ListPage<OrderRow>>({
+    url: '/seller/Order/orderList ',
+    method: 'POST',
+    data: { page, order_status },
+  })
+
+export const cusOrderList = (page: number, order_status: number) =>
+  request<ListPage<CusOrderRow>>({
+    url: '/seller/CusOrder/getOrderList ',
+    method: 'POST',
+    data: { page, order_status },
+  })
+
+export const editRemarks = (id: Id, seller_remarks: string) =>
+  request<unknown>({ url: '/seller/CusOrder/editRemarks', method: 'POST', data: { seller_remarks, id } })
+
+export const orderInfo = (id: Id) =>
+  request<OrderDetail>({ url: '/seller/Order/orderInfo', method: 'POST', data: { id } })
+
+/** `refund_money` as text with two decimals. */
+export const sectionRefundOrder = (body: { order_id: Id; order_goods_id: Id; refund_money: string }) =>
+  request<unknown>({ url: '/seller/Order/sectionRefundOrder', method: 'POST', data: body })
+
+export const logisticsCompanyList = () =>
+  request<LogisticsCompany[]>({ url: '/seller/Order/logisticsCompanyList', method: 'GET' })
+
+export const sendOrder = (body: { id: Id; logistics_code: string; logistics_name: string }) =>
+  request<unknown>({ url: '/seller/Order/sendOrder', method: 'POST', data: body })
+
+export const orderExpressInfo = (id: Id, type: TrackingType) =>
+  request<TrackPoint[]>({ url: '/seller/Order/orderExpressInfo', method: 'POST', data: { id, type } })
+
+/** `refund_status` 2 approves, 3 refuses with `refund_reject_reason`. */
+export const refundOrder = (body: { id: Id; refund_status: 2 | 3; refund_reject_reason: string }) =>
+  request<unknown>({ url: '/seller/Order/refundOrder', method: 'POST', data: body })

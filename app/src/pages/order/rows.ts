@@ -1,0 +1,107 @@
+// What an order row shows and offers, as plain rules (shared by the order tab and the after-sales list).
+import type { Amount, CusOrderRow, OrderRow } from '@/api/order'
+
+export const DETAIL_PAGE = '/pagesSub/order/orderDetail'
+export const DELIVERY_PAGE = '/pagesSub/order/orderDelivery'
+export const AFTER_SALE_PAGE = '/pagesSub/order/afterOrder'
+export const CUS_DETAIL_PAGE = '/pagesSub/order/cusOrderDetail'
+
+export const pageWithId = (page: string, id: OrderRow['id']) => `${page}?id=${encodeURIComponent(String(id))}`
+
+/** The order kinds of the order tab, by position. */
+export const ORDER_KINDS = ['普通订单', '定制订单'] as const
+export type OrderKind = 0 | 1
+
+/** Status tabs by kind; the position is what the backend receives as `order_status`. */
+export const STATUS_TABS: Record<OrderKind, readonly string[]> = {
+  0: [
+    '全部',
+    '待付款',
+    '待发货',
+    '已发货',
+    '已收货',
+    '已完成',
+    '已取消',
+    '退款中',
+    '已退款',
+    '待核销',
+    '待支付尾款',
+    '团购中',
+  ],
+  1: [
+    '全部',
+    '待付款',
+    '方案',
+    '深化',
+    '基材',
+    '生产',
+    '准备配送',
+    '配送',
+    '安装',
+    '验收',
+    '完成',
+    '取消',
+    '申请退款',
+  ],
+}
+
+/** Names of order types 1 to 4, at position type − 1. */
+export const ORDER_TYPE_NAMES = ['普通订单', '线下非定制订单', '团购订单', '线下定制订单'] as const
+
+/** Names of the refund states by `refund_status`. */
+export const REFUND_STATUS_NAMES: Readonly<Record<number, string>> = {
+  1: '退款待处理',
+  2: '已同意退款',
+  3: '已拒绝退款',
+  4: '退款中',
+}
+
+/** The type badge of a standard row; none for type 2 or a row without a type. */
+export function typeBadge(orderType: unknown): string | null {
+  if (orderType === undefined || orderType === null || orderType === '') return null
+  const type = Number(orderType)
+  if (type === 2) return null
+  return ORDER_TYPE_NAMES[type - 1] ?? null
+}
+
+/** " 等3件商品 " for an order of three goods; nothing for one. */
+export function goodsCountLine(goods: readonly unknown[] | undefined): string {
+  const count = Array.isArray(goods) ? goods.length : 0
+  return count > 1 ? ` 等${count}件商品 ` : ''
+}
+
+/** The status text of a standard row: the backend's name, a blank, and "(退款中)" while a refund runs. */
+export const statusText = (row: Pick<OrderRow, 'order_status_zh' | 'refund_status'>) =>
+  `${row.order_status_zh ?? ''} ${row.refund_status === 4 ? '(退款中)' : ''}`
+
+/** The tag of an after-sales row: the refund state's name once there is one, else the order state. */
+export function afterSaleTag(row: Pick<OrderRow, 'order_status_zh' | 'refund_status' | 'refund_status_zh'>) {
+  const refund = Number(row.refund_status) || 0
+  if (refund > 0) return row.refund_status_zh || REFUND_STATUS_NAMES[refund] || ''
+  return row.order_status_zh ?? ''
+}
+
+export const logisticsText = (code: string | null | undefined) => (code ? code : '暂无')
+
+/** A refund application that waits for the merchant. */
+export const refundWaiting = (row: Pick<OrderRow, 'order_status' | 'refund_status'>) =>
+  row.order_status === 6 && row.refund_status === 1
+
+export type OrderAction = 'ship' | 'logistics' | 'refund'
+
+/** The quick actions of a standard row on the order tab. */
+export function orderActions(row: Pick<OrderRow, 'order_status' | 'refund_status'>): OrderAction[] {
+  const actions: OrderAction[] = []
+  const status = Number(row.order_status)
+  if (status === 1) actions.push('ship')
+  if (status === 2) actions.push('logistics')
+  if (refundWaiting(row)) actions.push('refund')
+  return actions
+}
+
+/** A custom row shows its booking deposit only when there is one. */
+export const showsPricing = (pricing: Amount | null | undefined) =>
+  pricing !== undefined && pricing !== null && pricing !== 0 && pricing !== ''
+
+export const cusRefundWaiting = (row: Pick<CusOrderRow, 'order_status' | 'refund_status'>) =>
+  row.order_status === 6 && row.refund_status === 1

@@ -1,0 +1,54 @@
+// The order tab's filter state (kind and status position) and its paged list.
+import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
+import { type CusOrderRow, cusOrderList, type OrderRow, orderList } from '@/api/order'
+import { type PageReport, usePagedList } from '@/hooks/usePagedList'
+import { type OrderKind, STATUS_TABS } from './rows'
+
+/** ms between a kind switch and the strip measuring its new labels. */
+export const TABS_REMEASURE_DELAY = 50
+
+export interface OrderTabOptions {
+  /** Whether a merchant is signed in: without one nothing is asked for. */
+  isLogin: () => boolean
+  /** Measures the status strip again once the new labels are drawn. */
+  remeasureTabs?: () => void
+}
+
+export function useOrderTab(options: OrderTabOptions) {
+  const kind = ref<OrderKind>(0)
+  const status = ref(0)
+  // a new list only when the kind changes: the strip measures itself again on every new list
+  const tabs = computed(() => [...STATUS_TABS[kind.value]])
+
+  async function fetchPage(page: number): Promise<PageReport<OrderRow | CusOrderRow>> {
+    if (!options.isLogin()) return { rows: [], total: 0 }
+    const ask = kind.value === 0 ? orderList : cusOrderList
+    const { data } = await ask(page, status.value)
+    return { rows: data?.data, total: data?.total }
+  }
+
+  const list = usePagedList<OrderRow | CusOrderRow>({ fetchPage })
+
+  /** A status tab: ignored while a page loads, so that the rows of two tabs never mix. */
+  function chooseStatus(position: number) {
+    if (list.loading.value) return
+    status.value = position
+    list.reset()
+  }
+
+  let remeasure: ReturnType<typeof setTimeout> | undefined
+
+  /** A kind; choosing the current one again reloads it with the same status. */
+  function chooseKind(next: OrderKind) {
+    if (list.loading.value) return
+    if (next !== kind.value) status.value = 0
+    clearTimeout(remeasure)
+    remeasure = setTimeout(() => options.remeasureTabs?.(), TABS_REMEASURE_DELAY)
+    kind.value = next
+    list.reset()
+  }
+
+  if (getCurrentScope()) onScopeDispose(() => clearTimeout(remeasure))
+
+  return { kind, status, tabs, list, chooseStatus, chooseKind }
+}

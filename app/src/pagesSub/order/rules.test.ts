@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest'
+import { exceeds, isRefundAmount, refundBounds, refundMoney, trackingType } from './rules'
+
+describe('partial refund bounds', () => {
+  it.each([
+    [
+      { sale_price: 12.5, goods_num: 3 },
+      { min: 12.5, max: 37.5 },
+    ],
+    [
+      { sale_price: '12.50', goods_num: 3 },
+      { min: 12.5, max: 37.5 },
+    ],
+    // exactly 0.3, not 0.30000000000000004
+    [
+      { sale_price: 0.1, goods_num: 3 },
+      { min: 0.1, max: 0.3 },
+    ],
+    [
+      { sale_price: '0.10', goods_num: 3 },
+      { min: 0.1, max: 0.3 },
+    ],
+    [
+      { sale_price: '19.99', goods_num: 7 },
+      { min: 19.99, max: 139.93 },
+    ],
+    [{ goods_num: 3 }, { min: 0, max: 0 }],
+    [
+      { sale_price: '', goods_num: 3 },
+      { min: 0, max: 0 },
+    ],
+    [
+      { sale_price: 'abc', goods_num: 3 },
+      { min: 0, max: 0 },
+    ],
+  ])('%j allows %j', (line, bounds) => {
+    expect(refundBounds(line)).toEqual(bounds)
+  })
+
+  it.each([
+    [0, { min: 12.5, max: 37.5 }, '12.50'],
+    [100, { min: 12.5, max: 37.5 }, '37.50'],
+    ['20.3', { min: 12.5, max: 37.5 }, '20.30'],
+    [0.3, { min: 0.1, max: 0.3 }, '0.30'],
+    ['', { min: 0, max: 0 }, '0.00'],
+  ])('the amount %j within %j is sent as %j', (amount, bounds, sent) => {
+    expect(refundMoney(amount, bounds)).toBe(sent)
+  })
+})
+
+describe('tracking type', () => {
+  it.each([
+    [undefined, 1],
+    [0, 1],
+    [1, 2],
+    [3, 2],
+    [4, 2],
+  ])('refund_status %j asks for type %i', (refundStatus, type) => {
+    expect(trackingType(refundStatus)).toBe(type)
+  })
+})
+
+describe('amount checks', () => {
+  it.each([
+    ['120', '99.5', true],
+    ['99.50', '99.5', false],
+    ['50', '99.50', false],
+    ['99.51', 99.5, true],
+    ['', '99.5', false],
+    ['1', undefined, false],
+  ])('%j above %j: %s', (value, cap, above) => {
+    expect(exceeds(value, cap)).toBe(above)
+  })
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['0.00', false],
+    [0, false],
+    ['-5', false],
+    ['0.01', true],
+    [50, true],
+  ])('%j is a refund amount: %s', (value, valid) => {
+    expect(isRefundAmount(value)).toBe(valid)
+  })
+})

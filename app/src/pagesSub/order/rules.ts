@@ -1,0 +1,57 @@
+// The order screens' number and field rules, as plain functions.
+import Decimal from 'decimal.js'
+import type { Amount, OrderGoods, TrackingType } from '@/api/order'
+
+/** An order with any refund state shows the buyer's return shipment; otherwise the shipment to the buyer. */
+export const trackingType = (refundStatus: unknown): TrackingType => (Number(refundStatus) > 0 ? 2 : 1)
+
+/** The value as an exact decimal, or null when it is no finite number. */
+export function toDecimal(value: unknown): Decimal | null {
+  let source: number | string
+  if (typeof value === 'number' && Number.isFinite(value)) source = value
+  else if (typeof value === 'string' && value.trim() !== '') source = value.trim()
+  else return null
+  try {
+    const d = new Decimal(source)
+    return d.isFinite() ? d : null
+  } catch {
+    return null
+  }
+}
+
+export interface RefundBounds {
+  min: number
+  max: number
+}
+
+/**
+ * What may be refunded on one goods line: at least its unit price, at most unit price × quantity, in exact
+ * decimals (0.1 × 3 is 0.3, not 0.30000000000000004). A line without a price has both bounds at 0.
+ */
+export function refundBounds(line: Pick<OrderGoods, 'sale_price' | 'goods_num'>): RefundBounds {
+  const price = toDecimal(line.sale_price)
+  if (!price) return { min: 0, max: 0 }
+  const count = toDecimal(line.goods_num)
+  // a line without a usable quantity cannot be refunded in part
+  if (!count || count.lte(0)) return { min: 0, max: 0 }
+  return { min: price.toNumber(), max: price.times(count).toNumber() }
+}
+
+/** The amount to send: within the bounds, as text with two decimals. */
+export function refundMoney(amount: unknown, bounds: RefundBounds): string {
+  const value = toDecimal(amount) ?? new Decimal(0)
+  return Decimal.min(Decimal.max(value, bounds.min), bounds.max).toFixed(2, Decimal.ROUND_DOWN)
+}
+
+/** True when the text is a number above the cap (both compared as decimals). */
+export function exceeds(value: unknown, cap: Amount | undefined): boolean {
+  const v = toDecimal(value)
+  const c = toDecimal(cap)
+  return Boolean(v && c && v.gt(c))
+}
+
+/** An approval needs an amount above zero. */
+export function isRefundAmount(value: unknown): boolean {
+  const v = toDecimal(value)
+  return Boolean(v?.gt(0))
+}
