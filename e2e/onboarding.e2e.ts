@@ -1,8 +1,9 @@
+import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import { promisify } from 'node:util'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { reviewShop } from '../server/src/repositories/settle.ts'
 import { readLatestCode } from '../server/src/services/sms.ts'
 import { type Harness, screenshot, startHarness } from './harness.ts'
 
@@ -17,6 +18,13 @@ afterAll(async () => {
 })
 
 const NEW_PHONE = '13912345678'
+
+/** The platform's review command, run as an operator runs it, on the journey's data folder. */
+const admin = (...args: string[]) =>
+  promisify(execFile)('npx', ['tsx', 'src/cli/admin.ts', ...args], {
+    cwd: path.resolve(import.meta.dirname, '../server'),
+    env: { ...process.env, DATA_DIR: harness.dataDir },
+  })
 
 // a real picture, so that the upload endpoint's content check accepts it
 const PICTURE = fs.readFileSync(path.resolve(import.meta.dirname, '../app/src/static/images/logo.png'))
@@ -126,10 +134,16 @@ describe('onboarding', () => {
     await still(page)
     await screenshot(page, 'home-under-review')
 
-    expect(reviewShop(harness.app.db, NEW_PHONE, { status: 1 }, Date.now())).toBe('done')
+    expect((await admin('approve', NEW_PHONE)).stdout).toContain('approved')
     await page.reload()
-    await home.locator('.home__figures').getByText('可提现金额').waitFor()
+    const figures = home.locator('.home__figures')
+    await figures.getByText('可提现金额').waitFor()
+    // a new shop: nothing to withdraw and no after-sales case waiting
+    await expect.poll(() => home.locator('.home__figure-value').allTextContents()).toEqual(['￥0.00', '0'])
+    expect(await figures.textContent()).toContain('待处理售后')
     expect(await home.getByText('资料审核中').count()).toBe(0)
+    await still(page)
+    await screenshot(page, 'home-approved-new-shop')
 
     await home.locator('.xy-tabbar__item', { hasText: '我的' }).click()
     const personal = topPage(page, 'pages/personal/personal')

@@ -81,7 +81,11 @@ describe('fileUpload', () => {
 
   it.each([
     ['request:fail timeout', { title: '网络异常', icon: 'error', duration: 2000 }],
+    // the web's own wording for an upload that never reached the backend
+    ['uploadFile:fail Failed to fetch', { title: '网络异常', icon: 'error', duration: 2000 }],
+    ['uploadFile:fail timeout', { title: '网络异常', icon: 'error', duration: 2000 }],
     ['uploadFile:fail file not found', { title: '未知异常', icon: 'none', duration: 2000 }],
+    ['uploadFile:fail file 404', { title: '未知异常', icon: 'none', duration: 2000 }],
   ])('without a reply (%s) toasts and fails with the platform failure', async (errMsg, shown) => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     http.uploadFile.mockRejectedValue({ errMsg })

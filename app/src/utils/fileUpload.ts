@@ -24,6 +24,19 @@ export interface UploadOptions {
 const isPlatformFailure = (error: unknown): error is HttpFailure =>
   typeof error === 'object' && error !== null && typeof (error as HttpFailure).errMsg === 'string'
 
+/**
+ * Whether an upload without a reply failed on the network. "request:fail" is the phone platform's wording;
+ * the web's upload says "uploadFile:fail" with the time-out or the fetch failure of the browser (Chromium
+ * "Failed to fetch", Firefox "NetworkError…", Safari "Load failed", Node "fetch failed"): network failures
+ * too. A file that could not be read ("uploadFile:fail file not found") is not.
+ */
+function isNetworkFailure(message: string): boolean {
+  return (
+    message.includes('request:fail') ||
+    /^uploadFile:fail (timeout|failed to fetch|fetch failed|networkerror|load failed)/i.test(message)
+  )
+}
+
 function parseReply(text: string): { code?: unknown; msg?: unknown; data?: unknown } | null {
   try {
     const reply: unknown = JSON.parse(text)
@@ -56,7 +69,7 @@ export async function fileUpload(
   } catch (error) {
     log.error('utils/fileUpload', 'upload got no reply', error)
     const message = isPlatformFailure(error) ? error.errMsg : String(error)
-    if (message.includes('request:fail')) showToast({ title: '网络异常', icon: 'error', duration: 2000 })
+    if (isNetworkFailure(message)) showToast({ title: '网络异常', icon: 'error', duration: 2000 })
     else toast('未知异常', 2000)
     throw error
   } finally {

@@ -4,8 +4,10 @@ import CertificatePhoto from './CertificatePhoto.vue'
 
 const media = vi.hoisted(() => ({ chooseImage: vi.fn() }))
 const upload = vi.hoisted(() => ({ fileUpload: vi.fn() }))
+const files = vi.hoisted(() => ({ releaseFile: vi.fn() }))
 vi.mock('@/platform/media', () => media)
 vi.mock('@/utils/fileUpload', () => upload)
+vi.mock('@/platform/files', () => files)
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -28,6 +30,7 @@ describe('CertificatePhoto', () => {
       { type: 'image' },
     )
     expect(wrapper.emitted('update:modelValue')).toEqual([['https://cdn/front.jpg']])
+    expect(files.releaseFile).toHaveBeenCalledWith('blob:front')
   })
 
   it.each([

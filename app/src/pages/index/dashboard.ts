@@ -2,8 +2,6 @@
 import type { SellerInfo } from '@/stores/user'
 import { reviewStatus, ShopStatus } from '@/utils/shopStatus'
 
-export const LOGIN_PAGE = '/pages/login/login'
-export const SETTLED_PAGE = '/pagesSub/settled/settled'
 export const TURNOVER_PAGE = '/pagesSub/index/turnover'
 export const AFTER_SALE_PAGE = '/pagesSub/order/afterOrder'
 export const WRITE_OFF_PAGE = '/pagesSub/goods/writeOff'

@@ -35,11 +35,12 @@ vi.mock('@/utils/common', async (original) => ({
 
 const ok = <T>(data: T) => Promise.resolve({ code: 1, msg: '', data })
 
-async function show(session: { type: string; status?: number } | null) {
+async function show(session: { type: string; status?: number; msg?: string } | null) {
   const user = useUserStore()
   if (session) {
     user.saveLoginData({ token: 'tok', type: session.type })
-    user.userInfo = session.status === undefined ? null : { status: session.status, name: '示例店' }
+    user.userInfo =
+      session.status === undefined ? null : { status: session.status, msg: session.msg, name: '示例店' }
   }
   const wrapper = mount(Index)
   for (const hook of m.shows) hook()
@@ -81,6 +82,25 @@ describe('signed out', () => {
 
     await wrapper.get('button').trigger('click')
     expect(m.navTo).toHaveBeenCalledWith('/pages/login/login')
+  })
+})
+
+describe('status card', () => {
+  const cardText = (wrapper: Awaited<ReturnType<typeof show>>) =>
+    wrapper
+      .findAll('.home__card')
+      .map((card) => card.text())
+      .join('|')
+
+  it.each([
+    ['under review', { type: 'login', status: 0 }, '资料审核中预计24小时内审核完毕'],
+    ['rejected with a reason', { type: 'login', status: 2, msg: '门店照片不清晰' }, '门店照片不清晰去提交'],
+    ['rejected without one', { type: 'login', status: 2, msg: '' }, '认证未通过，请重新尝试去提交'],
+    ['signed in without a profile', { type: 'login' }, ''],
+  ])('%s', async (_state, session, shown) => {
+    const wrapper = await show(session)
+    expect(cardText(wrapper)).toBe(shown)
+    expect(wrapper.find('.home__figures').exists()).toBe(false)
   })
 })
 

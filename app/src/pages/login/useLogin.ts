@@ -19,12 +19,12 @@ import { hideLoading, showLoading } from '@/platform/ui'
 import { type SignInResult, useUserStore } from '@/stores/user'
 import { HOME_PAGE, navBack, navTo, showModal, toast } from '@/utils/common'
 import { log } from '@/utils/log'
+import { SETTLED_PAGE } from '@/utils/shopStatus'
 import { isLoginPhone } from '@/utils/validators'
 
 /** Storage key of the time (ms) of the last SMS code request. */
 export const CODE_SENT_KEY = 'codeSendCount'
 export const CODE_WAIT = 60000
-export const SETTLED_PAGE = '/pagesSub/settled/settled'
 
 export type SignInMethod = 'phone' | 'wechat' | 'apple'
 

@@ -2,9 +2,7 @@
 import type { SellerInfo } from '@/stores/user'
 import { reviewStatus, ShopStatus } from '@/utils/shopStatus'
 
-export const LOGIN_PAGE = '/pages/login/login'
 export const PERSONAL_INFO_PAGE = '/pagesSub/personal/personalInfo'
-export const SETTLED_PAGE = '/pagesSub/settled/settled'
 
 export interface MenuEntry {
   caption: string

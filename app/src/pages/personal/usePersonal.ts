@@ -4,13 +4,13 @@ import { computed, nextTick, ref } from 'vue'
 import { useUserStore } from '@/stores/user'
 import { config, navTo, showModal, toast } from '@/utils/common'
 import { log } from '@/utils/log'
+import { LOGIN_PAGE } from '@/utils/request'
+import { SETTLED_PAGE } from '@/utils/shopStatus'
 import {
   isCertified,
-  LOGIN_PAGE,
   type MenuEntry,
   menuAction,
   PERSONAL_INFO_PAGE,
-  SETTLED_PAGE,
   userAreaAction,
   userAreaText,
 } from './personalMenu'
