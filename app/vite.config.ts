@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import { rpxPostcss, staticFolder } from './build/rpx.ts'
+import { vantStyles } from './build/vant-styles.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
@@ -10,6 +11,7 @@ export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     staticFolder(`${src}/static`),
+    vantStyles(),
   ],
   publicDir: false,
   resolve: { alias: { '@': src } },

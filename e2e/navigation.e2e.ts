@@ -80,4 +80,24 @@ describe('navigation', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it.each([
+    // 750rpx is the column: the tab bar's 100rpx row is 50px on a 375px phone, 64px in the 480px column
+    ['a phone', 375, 375, 0, 50],
+    ['a desktop', 480, 1280, 400, 64],
+  ])(
+    'on %s the app is a column of %i px, its sizes in rpx follow it',
+    async (_name, column, width, left, row) => {
+      const { page, context } = await harness.phone()
+      await page.setViewportSize({ width, height: 800 })
+      await page.goto(`${harness.url}/`)
+      await topPage(page, 'pages/index/index').waitFor()
+      const box = async (selector: string) => page.locator(selector).first().boundingBox()
+      expect(await box('.qn-host')).toMatchObject({ x: left, width: column })
+      // the fixed tab bar stays inside the column
+      expect(await box('.qn-page--top .xy-tabbar__bar')).toMatchObject({ x: left, width: column })
+      expect((await box('.qn-page--top .xy-tabbar__items'))?.height).toBeCloseTo(row, 0)
+      await context.close()
+    },
+  )
 })

@@ -14,6 +14,7 @@ const dist = path.join(root, 'app', 'dist')
 const hashFile = path.join(dist, '.build-hash')
 const BUILD_INPUTS = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/build', 'package-lock.json']
 const DEMO_PHONE = '13800138000'
+const TEST_FILE = /\.test\.ts$/
 
 /** One hash over the names and contents of every file the build reads. */
 function sourceHash() {
@@ -23,7 +24,8 @@ function sourceHash() {
     if (!fs.existsSync(abs)) return
     if (fs.statSync(abs).isDirectory()) {
       for (const name of fs.readdirSync(abs).sort()) {
-        if (name !== 'node_modules') visit(path.join(rel, name))
+        // tests are not part of the build: editing one must not cost a rebuild
+        if (name !== 'node_modules' && !TEST_FILE.test(name)) visit(path.join(rel, name))
       }
       return
     }

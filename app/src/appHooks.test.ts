@@ -1,44 +1,56 @@
 import { createPinia, setActivePinia } from 'pinia'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { buildErrorReport, createAppHooks } from '@/appHooks'
+import { setRuntimeConfig } from '@/platform/config'
 import { $off, $on } from '@/platform/events'
-import { getCurrentPages, switchTab } from '@/platform/navigation'
+import { getCurrentPages, navigateTo, switchTab } from '@/platform/navigation'
 import { emitForTest, type PushNotificationEvent, resetPushPlugin } from '@/platform/push'
+import { showToast } from '@/platform/ui'
 import { useUserStore } from '@/stores/user'
-import { RequestError, request } from '@/utils/request'
+import { inFlightCount, RequestError } from '@/utils/request'
+import { startBackend, type TestBackend } from '../test/support/backend'
 
 vi.mock('@/platform/navigation', () => ({
   navigateTo: vi.fn(async () => {}),
   switchTab: vi.fn(async () => {}),
   getCurrentPages: vi.fn(() => []),
 }))
+vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('@/utils/log', () => ({ log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } }))
-vi.mock('@/utils/request', async (original) => ({
-  ...(await original<typeof import('@/utils/request')>()),
-  request: vi.fn(async () => ({ code: 1, msg: '', data: null })),
-}))
 const im = { tryLogin: vi.fn(async () => {}), setGlobalIMlistener: vi.fn(), IMLogout: vi.fn() }
 vi.mock('@/hooks/useOpenIM', () => ({ useOpenIM: () => im }))
 
 const page = (route: string) => ({ id: 1, route, query: {}, fullPath: `/${route}`, exposed: {} })
 
+const TRACE = 'Error: boom\n    at render (index.vue:10:5)\n    at mount (vue.js:1:1)'
 function boom(): Error {
   const error = new Error('boom')
-  error.stack = '  Error: boom\n    at render (index.vue:10:5)\n    at mount (vue.js:1:1)\n'
+  error.stack = `  ${TRACE}\n`
   return error
 }
 
-const reportsSent = () =>
-  vi.mocked(request).mock.calls.filter(([options]) => options.url === '/seller/Common/receiveAppError')
+let backend: TestBackend
+beforeAll(async () => {
+  backend = await startBackend()
+})
+afterAll(() => backend.close())
 
 beforeEach(() => {
   setActivePinia(createPinia())
+  setRuntimeConfig({ baseUrl: backend.url })
+  backend.received.length = 0
   resetPushPlugin()
   $off()
   vi.clearAllMocks()
   vi.mocked(getCurrentPages).mockReturnValue([page('pages/index/index')])
 })
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const reportsSent = () => backend.received.filter((r) => r.path === '/seller/Common/receiveAppError')
+const signIn = () => useUserStore().saveLoginData({ token: 't-1', type: 'login' })
 
 describe('error report', () => {
   it('names the first stack line, the top page and the whole trace', () => {
@@ -46,28 +58,38 @@ describe('error report', () => {
     expect(buildErrorReport(boom())).toEqual({
       info: 'Error: boom',
       page: 'pagesSub/goods/list',
-      completeInfo: 'Error: boom\n    at render (index.vue:10:5)\n    at mount (vue.js:1:1)',
+      completeInfo: TRACE,
     })
   })
 
-  it('is posted for an uncaught error while signed in, once for a repeat of the same error', () => {
-    useUserStore().saveLoginData({ token: 't', type: 'login' })
+  it('is posted as JSON with the session for every uncaught error, a repeat too', async () => {
+    signIn()
     const hooks = createAppHooks()
     hooks.onError?.(boom(), 'vue')
     hooks.onError?.(boom(), 'script')
-    expect(reportsSent()).toEqual([
-      [
-        {
-          url: '/seller/Common/receiveAppError',
-          method: 'POST',
-          data: {
-            info: 'Error: boom',
-            page: 'pages/index/index',
-            completeInfo: 'Error: boom\n    at render (index.vue:10:5)\n    at mount (vue.js:1:1)',
-          },
-        },
-      ],
-    ])
+    await vi.waitFor(() => expect(reportsSent()).toHaveLength(2))
+    for (const sent of reportsSent()) {
+      expect([sent.method, sent.headers.authorization, sent.headers['content-type']]).toEqual([
+        'POST',
+        't-1',
+        'application/json',
+      ])
+      expect(JSON.parse(sent.body)).toEqual({
+        info: 'Error: boom',
+        page: 'pages/index/index',
+        completeInfo: TRACE,
+      })
+    }
+  })
+
+  it('signed out, it is refused by the request client with the login redirect', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    createAppHooks().onError?.(boom(), 'vue')
+    expect(vi.mocked(showToast).mock.calls.map(([o]) => o.title)).toEqual(['请先登录'])
+    vi.advanceTimersByTime(1000)
+    expect(navigateTo).toHaveBeenCalledWith('/pages/login/login')
+    expect(inFlightCount()).toBe(0)
+    expect(backend.received).toEqual([])
   })
 
   it.each<[string, unknown]>([
@@ -75,14 +97,15 @@ describe('error report', () => {
     ['a cancelled confirmation', false],
     ['a refused call', '请求需要认证后进行'],
   ])('leaves out an unhandled rejection with %s', (_name, reason) => {
-    useUserStore().saveLoginData({ token: 't', type: 'login' })
     createAppHooks().onError?.(reason, 'rejection')
-    expect(reportsSent()).toEqual([])
+    expect(showToast).not.toHaveBeenCalled()
+    expect(inFlightCount()).toBe(0)
   })
 
-  it('is not sent while signed out', () => {
-    createAppHooks().onError?.(boom(), 'vue')
-    expect(reportsSent()).toEqual([])
+  it('reports an unhandled rejection with an Error of the app', async () => {
+    signIn()
+    createAppHooks().onError?.(boom(), 'rejection')
+    await vi.waitFor(() => expect(reportsSent()).toHaveLength(1))
   })
 })
 
@@ -130,22 +153,23 @@ describe('launch', () => {
 
 describe('show', () => {
   const profileRequests = () =>
-    vi.mocked(request).mock.calls.filter(([o]) => o.url === '/seller/System/getSellerSystemInfo')
+    backend.received.filter((r) => r.path === '/seller/System/getSellerSystemInfo')
 
   it('refreshes the profile once per show when a token is stored, after the next update', async () => {
-    useUserStore().saveLoginData({ token: 't', type: 'login' })
+    signIn()
     const hooks = createAppHooks()
     hooks.onShow?.()
-    expect(profileRequests()).toHaveLength(0)
+    expect(inFlightCount()).toBe(0)
     await nextTick()
+    expect(inFlightCount()).toBe(1)
     hooks.onShow?.()
-    await nextTick()
-    expect(profileRequests()).toHaveLength(2)
+    await vi.waitFor(() => expect(profileRequests()).toHaveLength(2))
   })
 
   it('asks for nothing while signed out', async () => {
     createAppHooks().onShow?.()
     await nextTick()
-    expect(profileRequests()).toHaveLength(0)
+    expect(inFlightCount()).toBe(0)
+    expect(showToast).not.toHaveBeenCalled()
   })
 })

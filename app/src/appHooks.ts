@@ -51,24 +51,18 @@ export function onNotificationTap(extras: PushNotificationEvent['extras']): void
   switchTab(MESSAGE_TAB).catch((error: unknown) => log.warn('App', 'message tab not opened', error))
 }
 
-// the same error raised over and over (a broken render, a timer) is reported once in this time
-const REPEAT_WINDOW_MS = 10000
-
 export function createAppHooks(): AppHooks {
-  let lastReport = { key: '', at: 0 }
-
   const reportError = (error: unknown, source: ErrorSource): void => {
     log.error('App', `uncaught (${source})`, error)
-    // rejections of the request client and of confirmation gates were handled where they arose
+    // rejections of the request client and of confirmation gates were handled (told, redirected) where
+    // they arose: they are not faults of the app
     if (source === 'rejection' && (!(error instanceof Error) || error instanceof RequestError)) return
-    // signed out the report would be refused and open the login page over an error the user did not cause
-    if (!useUserStore().token) return
-    const report = buildErrorReport(error)
-    const key = `${report.page}\n${report.completeInfo}`
-    const now = Date.now()
-    if (key === lastReport.key && now - lastReport.at < REPEAT_WINDOW_MS) return
-    lastReport = { key, at: now }
-    request({ url: '/seller/Common/receiveAppError', method: 'POST', data: { ...report } }).catch(() => {})
+    // an ordinary call: signed out, the request client refuses it and opens the login page
+    request({
+      url: '/seller/Common/receiveAppError',
+      method: 'POST',
+      data: { ...buildErrorReport(error) },
+    }).catch(() => {})
   }
 
   return {

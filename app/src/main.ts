@@ -1,15 +1,13 @@
 import { createPinia } from 'pinia'
 import { createPersistedState } from 'pinia-plugin-persistedstate'
-import 'vant/lib/index.css'
 import { createApp } from 'vue'
+// first, so that the styles of components (Vant's beside each use, then the app's own) come after it
+import './styles/base.css'
 import App from './App.vue'
 import { loadRuntimeConfig } from './platform/config'
 import { persistStorage } from './platform/storage'
 import { $cache, type Cache } from './utils/cache'
 import { $common, type Common } from './utils/common'
-
-// the app's own styles, imported once they exist
-import.meta.glob('./styles/base.css', { eager: true })
 
 declare module 'vue' {
   interface ComponentCustomProperties {

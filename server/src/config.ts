@@ -45,7 +45,8 @@ export function loadConfig(
   return {
     port,
     host,
-    dataDir: path.resolve(env.DATA_DIR || './data'),
+    // from where npm was started: `npm run admin` runs inside server/ but means the ./data of `npm start`
+    dataDir: path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR || './data'),
     publicUrl,
     publicUrlFixed: Boolean(env.PUBLIC_URL) || overrides.publicUrl !== undefined,
     imPlatformId: intSetting(env.IM_PLATFORM_ID, 2, 'IM_PLATFORM_ID'),

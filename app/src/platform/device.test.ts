@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getSystemInfoSync, osFromUserAgent } from './device'
 
 describe('OS from the user agent', () => {
@@ -23,4 +23,18 @@ describe('OS from the user agent', () => {
 it('reports the app version and no status bar on the web', () => {
   const info = getSystemInfoSync()
   expect([info.appVersion, info.appVersionCode, info.statusBarHeight]).toEqual(['1.0.024', 100000024, 0])
+})
+
+describe('window size', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  it.each([
+    [375, 375],
+    [1280, 480],
+  ])('a window %i px wide gives the app %i px', (innerWidth, windowWidth) => {
+    vi.stubGlobal('innerWidth', innerWidth)
+    expect(getSystemInfoSync().windowWidth).toBe(windowWidth)
+  })
 })

@@ -3,6 +3,9 @@
 export const APP_VERSION_NAME = '1.0.024'
 export const APP_VERSION_CODE = 100000024
 
+/** Widest the app is drawn (--app-max-width of styles/base.css): a desktop shows a column this wide. */
+export const APP_COLUMN_WIDTH = 480
+
 export type OsName = 'ios' | 'android' | 'other'
 
 export interface SystemInfo {
@@ -11,6 +14,7 @@ export interface SystemInfo {
   platform: OsName
   /** Height of the phone's status bar in px; the browser draws none. */
   statusBarHeight: number
+  /** Width of the app's column: the window, or at most APP_COLUMN_WIDTH on a wide screen. */
   windowWidth: number
   windowHeight: number
   screenWidth: number
@@ -42,7 +46,7 @@ export function getSystemInfoSync(): SystemInfo {
     osVersion,
     platform: osName,
     statusBarHeight: 0,
-    windowWidth: win?.innerWidth ?? 0,
+    windowWidth: Math.min(win?.innerWidth ?? 0, APP_COLUMN_WIDTH),
     windowHeight: win?.innerHeight ?? 0,
     screenWidth: win?.screen?.width ?? 0,
     screenHeight: win?.screen?.height ?? 0,

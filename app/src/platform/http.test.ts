@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Node's own fetch, FormData and Blob: jsdom's File cannot travel through Node's fetch
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { envelope, startBackend, type TestBackend } from '../../test/support/backend'
 import { registerFile } from './files'
 import { downloadFile, request, uploadFile } from './http'
@@ -13,6 +13,37 @@ afterAll(() => backend.close())
 beforeEach(() => {
   backend.received.length = 0
   backend.answer(() => ({ body: envelope(1) }))
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('time-out', () => {
+  it.each([
+    ['request', () => request({ url: `${backend.url}/slow` })],
+    ['downloadFile', () => downloadFile({ url: `${backend.url}/slow` })],
+    [
+      'uploadFile',
+      () => uploadFile({ url: `${backend.url}/slow`, filePath: registerFile(new Blob(['x'])), name: 'file' }),
+    ],
+  ])('%s gives up after 60000 ms without a reply', async (call, run) => {
+    let release = () => {}
+    backend.answer(() => ({ after: new Promise<void>((resolve) => (release = resolve)) }))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    let outcome: unknown = 'pending'
+    run().then(
+      () => (outcome = 'resolved'),
+      (failure: unknown) => (outcome = failure),
+    )
+    // the call reaches the backend (setImmediate is not faked, so this does not move the clock)
+    while (backend.received.length === 0) await new Promise((resolve) => setImmediate(resolve))
+    await vi.advanceTimersByTimeAsync(59_999)
+    expect(outcome).toBe('pending')
+    await vi.advanceTimersByTimeAsync(1)
+    vi.useRealTimers()
+    await vi.waitFor(() => expect(outcome).toEqual({ errMsg: `${call}:fail timeout` }))
+    release()
+  })
 })
 
 describe('request', () => {

@@ -1,7 +1,11 @@
 // The page stack of the phone screen framework, in the browser: push, back, replace, relaunch and tab
-// switch, with browser history following the stack so that the browser's back acts as the phone's.
+// switch, with browser history following the stack (browserHistory.ts) so that the browser's back acts as
+// the phone's.
 import { type Component, markRaw, ref, shallowReactive } from 'vue'
+import { createHistorySync, type HistoryPort } from './browserHistory'
 import type { PageRow } from './pageTypes'
+
+export { type HistoryPort, type HistoryState, windowHistory } from './browserHistory'
 
 export type HookName =
   'load' | 'show' | 'hide' | 'unload' | 'ready' | 'pullDownRefresh' | 'reachBottom' | 'backPress'
@@ -41,41 +45,6 @@ export interface PageEntry extends CurrentPage {
 /** How the last change moves the pages on screen. */
 export type Motion = 'push' | 'pop' | 'none'
 
-/** The part of the browser's history the stack needs; tests may pass their own. */
-export interface HistoryPort {
-  readonly state: unknown
-  /** pathname + search of the current address. */
-  readonly path: string
-  push(state: HistoryState, url: string): void
-  replace(state: HistoryState, url: string): void
-  go(delta: number): void
-  listen(onPop: (state: unknown) => void): () => void
-}
-
-export interface HistoryState {
-  qn: string
-  depth: number
-}
-
-export function windowHistory(): HistoryPort {
-  return {
-    get state() {
-      return window.history.state
-    },
-    get path() {
-      return window.location.pathname + window.location.search
-    },
-    push: (state, url) => window.history.pushState(state, '', url),
-    replace: (state, url) => window.history.replaceState(state, '', url),
-    go: (delta) => window.history.go(delta),
-    listen(onPop) {
-      const handler = (event: PopStateEvent) => onPop(event.state)
-      window.addEventListener('popstate', handler)
-      return () => window.removeEventListener('popstate', handler)
-    },
-  }
-}
-
 const decode = (text: string) => {
   try {
     return decodeURIComponent(text)
@@ -103,11 +72,6 @@ export function parseUrl(url: string): { route: string; query: Record<string, st
 
 const isTab = (row: PageRow) => row.tab !== undefined
 
-/** The history entry kept below a page that has no tab page under it: going back to it relaunches home. */
-const HOME_MARK = -1
-/** A history entry whose page is no longer known (after the browser's forward). */
-const UNKNOWN = -2
-
 export interface NavigatorOptions {
   pages: readonly PageRow[]
   /** Without the leading slash. */
@@ -125,7 +89,6 @@ export function createNavigator(options: NavigatorOptions) {
   const rows = new Map(options.pages.map((row) => [row.path, row]))
   const loaded = new Map<string, Component>()
   const port = options.history
-  const session = Math.random().toString(36).slice(2)
 
   /** The pages of the stack, bottom first; the bottom one is a tab page or a page opened alone. */
   const stack = shallowReactive<PageEntry[]>([])
@@ -198,7 +161,7 @@ export function createNavigator(options: NavigatorOptions) {
       if (previous) hide(previous)
       if (current) show(current)
     }
-    scheduleSync()
+    history?.schedule()
   }
 
   // ---- resolving addresses ----
@@ -359,136 +322,42 @@ export function createNavigator(options: NavigatorOptions) {
     return true
   }
 
-  // ---- browser history ----
-  // Each page of the stack owns one history entry (state { qn, depth }); a stack whose bottom is not a
-  // tab page has a home mark below it, so that the browser's back there relaunches at the home tab.
-
-  let historyIds: number[] = []
-  let depth = -1
-  let pendingGo: (() => void) | null = null
-  let syncing: Promise<void> | null = null
-  let dirty = false
-  let unlisten: (() => void) | null = null
-
-  const wanted = (): number[] => {
-    const ids = stack.map((e) => e.id)
-    return stack[0] && isTab(stack[0].row) ? ids : [HOME_MARK, ...ids]
-  }
-  const urlOf = (id: number) => (id === HOME_MARK ? home : (stack.find((e) => e.id === id)?.fullPath ?? home))
-
-  function go(delta: number): Promise<void> {
-    return new Promise((done) => {
-      const finish = () => {
-        if (pendingGo !== finish) return
-        pendingGo = null
-        done()
-      }
-      pendingGo = finish
-      port!.go(delta)
-      // a browser that never answers (entry gone) must not hold the history forever
-      setTimeout(finish, 1000)
+  const history =
+    port &&
+    createHistorySync(port, {
+      pages: () => stack,
+      bottomIsTab: () => stack[0] !== undefined && isTab(stack[0].row),
+      home,
+      backPressed: () => {
+        const current = top()
+        return (
+          current !== undefined && fire(current, 'backPress', { from: 'backbutton' } satisfies BackPressEvent)
+        )
+      },
+      relaunchHome: () => {
+        reLaunch(home).catch((error: unknown) => console.error('[navigation] relaunch failed', error))
+      },
+      popTo: (index) => popPages(stack.length - 1 - index),
     })
-  }
-
-  async function syncOnce() {
-    const want = wanted()
-    let common = 0
-    while (common < want.length && common < historyIds.length && want[common] === historyIds[common]) common++
-    if (common === want.length && common === historyIds.length && depth === want.length - 1) return
-    const land = Math.min(common, want.length - 1)
-    if (land < depth) {
-      await go(land - depth)
-      depth = land
-      historyIds = historyIds.slice(0, land + 1)
-      // the stack may have changed while the browser moved: look again
-      dirty = true
-      return
-    }
-    for (let d = land; d < want.length; d++) {
-      const state: HistoryState = { qn: session, depth: d }
-      if (d <= depth) port!.replace(state, urlOf(want[d]))
-      else port!.push(state, urlOf(want[d]))
-    }
-    depth = want.length - 1
-    historyIds = want
-  }
-
-  function scheduleSync() {
-    if (!port) return
-    dirty = true
-    if (syncing) return
-    syncing = (async () => {
-      try {
-        while (dirty) {
-          dirty = false
-          await syncOnce()
-        }
-      } finally {
-        syncing = null
-      }
-    })()
-  }
-
-  function onPop(state: unknown) {
-    if (pendingGo) {
-      pendingGo()
-      return
-    }
-    const ours = typeof state === 'object' && state !== null && (state as HistoryState).qn === session
-    if (!ours) {
-      // an entry from before this start of the app: stay on the current page
-      depth = -1
-      historyIds = []
-      scheduleSync()
-      return
-    }
-    const to = (state as HistoryState).depth
-    if (to === depth) return
-    if (to > depth) {
-      // forward to a page already closed: phones have no forward, go back where we were
-      while (historyIds.length <= to) historyIds.push(UNKNOWN)
-      depth = to
-      scheduleSync()
-      return
-    }
-    const landed = historyIds[to]
-    depth = to
-    historyIds = historyIds.slice(0, to + 1)
-    const current = top()
-    if (current && fire(current, 'backPress', { from: 'backbutton' } satisfies BackPressEvent)) {
-      scheduleSync()
-      return
-    }
-    if (landed === HOME_MARK) {
-      reLaunch(home).catch((error: unknown) => console.error('[navigation] relaunch failed', error))
-      return
-    }
-    const index = stack.findIndex((e) => e.id === landed)
-    if (index === -1 || index === stack.length - 1) scheduleSync()
-    else popPages(stack.length - 1 - index)
-  }
 
   /** Opens the page of the current address (the entry page for "/" or an unknown address). */
   async function start(): Promise<void> {
     active = nav
-    if (port && !unlisten) unlisten = port.listen(onPop)
-    historyIds = [UNKNOWN]
-    depth = 0
+    history?.start()
     const path = port?.path ?? home
     const url = parseUrl(path).route === '' ? home : path
     await reLaunch(url).catch(() => reLaunch(home))
   }
 
   function stop() {
-    unlisten?.()
-    unlisten = null
+    history?.stop()
     if (active === nav) active = null
   }
 
   /** Resolves once pending operations and the browser history have caught up with the stack. */
   async function settled(): Promise<void> {
     await chain
-    while (syncing) await syncing
+    await history?.settled()
   }
 
   const nav = {

@@ -1,5 +1,5 @@
 import { closeDialog, closeToast } from 'vant'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { hideLoading, showActionSheet, showLoading, showModal, showToast } from './ui'
 
@@ -27,6 +27,33 @@ afterEach(async () => {
 })
 
 describe('toast and loading', () => {
+  it.each([
+    ['none', 'van-toast--text'],
+    ['success', 'van-toast--success'],
+    ['error', 'van-toast--fail'],
+    ['loading', 'van-toast--loading'],
+  ] as const)('icon %s is drawn as %s', async (icon, kind) => {
+    showToast({ title: '好', icon })
+    await settle()
+    expect(document.querySelector('.van-toast:not([style*="display: none"])')?.classList).toContain(kind)
+  })
+
+  it('stays for its duration; with mask set, touches are blocked while it shows', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      showToast({ title: '已复制', duration: 2000, mask: true })
+      await vi.advanceTimersByTimeAsync(1999)
+      expect(visibleToast()).toEqual(['已复制'])
+      expect(document.body.classList).toContain('van-toast--unclickable')
+      await vi.advanceTimersByTimeAsync(1)
+    } finally {
+      vi.useRealTimers()
+    }
+    await settle()
+    expect(visibleToast()).toEqual([])
+    expect(document.body.classList).not.toContain('van-toast--unclickable')
+  })
+
   it('hideLoading leaves a message toast that replaced the indicator', async () => {
     showLoading({ title: '加载中' })
     await settle()

@@ -11,7 +11,17 @@ export default fp(
     const dist = app.config.appDist
     const hasApp = dist !== null && fs.existsSync(path.join(dist, 'index.html'))
     if (hasApp) {
-      await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: 'index.html' })
+      const hashed = path.join(dist, 'assets') + path.sep
+      await app.register(fastifyStatic, {
+        root: dist,
+        prefix: '/',
+        wildcard: false,
+        index: 'index.html',
+        // the build names these files after their content: a phone may keep them for good
+        setHeaders(reply, file) {
+          if (file.startsWith(hashed)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+        },
+      })
     }
     app.setNotFoundHandler((request, reply) => {
       const pathname = request.url.split('?')[0]
