@@ -2,8 +2,11 @@
 //   trip        customer → merchant, from the customer's send to the merchant's push, 1000 messages one by one
 //   history     a page of 20 from a conversation of 100 000 messages, at random points (over the socket, and the
 //               service call alone)
-//   throughput  messages per second accepted from 50 customers sending at once
+//   throughput  messages per second accepted from 50 customers sending at once (10 calls in flight each),
+//               the customers in a process of their own so that the figure is the server's work alone
+import { fork } from 'node:child_process'
 import { performance } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
 import { singleConversationId } from '../src/im/protocol.ts'
 import { createIMService } from '../src/im/service.ts'
 import { issueSession } from '../src/plugins/auth.ts'
@@ -19,6 +22,7 @@ import { startTestServer } from '../test/helper.ts'
 import { RawSocket } from '../test/im-fixtures.ts'
 
 const TRIPS = 1000
+const TRIP_CUSTOMERS = 10
 const HISTORY_SIZE = 100_000
 const HISTORY_PAGES = 1000
 const CUSTOMERS = 50
@@ -61,7 +65,10 @@ const text = (content: string) => ({ clientMsgID: `b${++seq}`, contentType: 101,
 // ---- trip -----------------------------------------------------------------------------------
 {
   const merchant = await RawSocket.signedIn(server, { userID: shop, token: tokenOf(shop) })
-  const buyer = await RawSocket.signedIn(server, customer(1))
+  // the trips come from several customers in turn: each stays within what one user may send
+  const buyers = await Promise.all(
+    Array.from({ length: TRIP_CUSTOMERS }, (_, i) => RawSocket.signedIn(server, customer(1 + i))),
+  )
   const waiting = new Map<string, () => void>()
   merchant.ws.on('message', (raw) => {
     const frame = JSON.parse(raw.toString())
@@ -73,19 +80,21 @@ const text = (content: string) => ({ clientMsgID: `b${++seq}`, contentType: 101,
     const message = text(`trip ${i}`)
     const start = performance.now()
     const arrived = new Promise<void>((resolve) => waiting.set(message.clientMsgID, resolve))
-    void buyer.call('sendMessage', { recvID: shop, message })
-    await arrived
+    const sent = buyers[i % TRIP_CUSTOMERS].call('sendMessage', { recvID: shop, message }).then((reply) => {
+      if (reply.errCode !== 0) throw new Error(`send refused: ${reply.errMsg}`)
+    })
+    await Promise.race([arrived, sent.then(() => arrived)])
     waiting.delete(message.clientMsgID)
     if (i >= 50) samples.push(performance.now() - start) // the first 50 warm up
   }
   report('trip customer → merchant', samples)
   merchant.close()
-  buyer.close()
+  for (const b of buyers) b.close()
 }
 
 // ---- history --------------------------------------------------------------------------------
 {
-  const buyer = customer(2)
+  const buyer = customer(60)
   const conversationID = singleConversationId(shop, buyer.userID)
   const fill = performance.now()
   db.transaction(() => {
@@ -132,31 +141,24 @@ const text = (content: string) => ({ clientMsgID: `b${++seq}`, contentType: 101,
 
 // ---- throughput -----------------------------------------------------------------------------
 {
-  const sockets = await Promise.all(
-    Array.from({ length: CUSTOMERS }, (_, i) => RawSocket.signedIn(server, customer(100 + i))),
-  )
   const merchant = await RawSocket.signedIn(server, { userID: shop, token: tokenOf(shop) })
-  const start = performance.now()
-  await Promise.all(
-    sockets.map(async (socket) => {
-      let next = 0
-      const lane = async () => {
-        while (next < PER_CUSTOMER) {
-          next++
-          const reply = await socket.call('sendMessage', { recvID: shop, message: text('并发') })
-          if (reply.errCode !== 0) throw new Error(reply.errMsg)
-        }
-      }
-      await Promise.all(Array.from({ length: WINDOW }, lane))
-    }),
-  )
-  const seconds = (performance.now() - start) / 1000
+  const customers = Array.from({ length: CUSTOMERS }, (_, i) => customer(100 + i))
+  // the customers run in a process of their own, TypeScript through the same loader as this script
+  const job = { url: server.url, shop, customers, perCustomer: PER_CUSTOMER, window: WINDOW }
+  const child = fork(fileURLToPath(new URL('./im-customers.ts', import.meta.url)), [JSON.stringify(job)], {
+    execArgv: ['--import', 'tsx'],
+  })
+  const { seconds } = await new Promise<{ seconds: number }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { seconds: number }))
+    child.once('error', reject)
+    child.once('exit', (code) => reject(new Error(`customers ended with ${code}`)))
+  })
   const total = CUSTOMERS * PER_CUSTOMER
   console.log(
     `throughput (${CUSTOMERS} customers)`.padEnd(34),
     `${Math.round(total / seconds)} messages/s   (${total} in ${seconds.toFixed(2)} s)`,
   )
-  for (const s of [...sockets, merchant]) s.close()
+  merchant.close()
 }
 
 console.log('targets: history p99 < 5 ms, trip median < 5 ms')

@@ -64,7 +64,7 @@ export class RawSocket {
     })
   }
 
-  static async open(server: TestServer): Promise<RawSocket> {
+  static async open(server: Pick<TestServer, 'url'>): Promise<RawSocket> {
     const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/msg_gateway`)
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve())
@@ -74,7 +74,10 @@ export class RawSocket {
   }
 
   /** Opens a connection and signs in. */
-  static async signedIn(server: TestServer, user: { userID: string; token: string }): Promise<RawSocket> {
+  static async signedIn(
+    server: Pick<TestServer, 'url'>,
+    user: { userID: string; token: string },
+  ): Promise<RawSocket> {
     const socket = await RawSocket.open(server)
     const reply = await socket.call('login', { userID: user.userID, token: user.token })
     if (reply.errCode !== 0) throw new Error(`login refused: ${reply.errMsg}`)

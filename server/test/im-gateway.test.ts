@@ -218,6 +218,31 @@ describe('conversations and unread counts', () => {
     buyerSocket.close()
   })
 
+  it('frames sent together are answered in order; a refused one among them stores nothing', async () => {
+    const shopSocket = await RawSocket.signedIn(server, shopA)
+    const before = countMessages()
+    const [good, refused, resent, last] = [
+      textMessage('一起一'),
+      textMessage('给乙店'),
+      textMessage('一起一'),
+      textMessage('一起二'),
+    ]
+    resent.clientMsgID = good.clientMsgID
+    // sent in one go, so that the service takes them in one turn
+    const replies = await Promise.all([
+      shopSocket.call('sendMessage', { recvID: customer.userID, message: good }),
+      shopSocket.call('sendMessage', { recvID: shopB.userID, message: refused }),
+      shopSocket.call('sendMessage', { recvID: customer.userID, message: resent }),
+      shopSocket.call('sendMessage', { recvID: customer.userID, message: last }),
+    ])
+    expect(replies.map((r) => r.errCode)).toEqual([0, 1006, 0, 0])
+    expect(replies[2].data).toEqual(replies[0].data)
+    expect(countMessages()).toBe(before + 2)
+    const seqs = replies.filter((r) => r.errCode === 0).map((r) => (r.data as { seq: number }).seq)
+    expect(seqs[2]).toBe(seqs[0] + 1)
+    shopSocket.close()
+  })
+
   it('a resend with the same clientMsgID is stored once and answered with the stored copy', async () => {
     const shopSocket = await RawSocket.signedIn(server, shopA)
     const message = textMessage('重发')
@@ -267,6 +292,40 @@ describe('conversations and unread counts', () => {
     ])
     shopSocket.close()
     buyerSocket.close()
+  })
+})
+
+describe('sendPush', () => {
+  it('queues a notice for a customer the shop has messages with, never for one it merely opened', async () => {
+    const merchant = addMerchant(server, 1, '推送店')
+    const shop = await imTokenOf(server, merchant.session)
+    const buyer = addCustomer(server, 8001)
+    const stranger = addCustomer(server, 8002)
+    const buyerSocket = await RawSocket.signedIn(server, buyer)
+    expect(
+      (await buyerSocket.call('sendMessage', { recvID: shop.userID, message: textMessage('在吗') })).errCode,
+    ).toBe(0)
+    const shopSocket = await RawSocket.signedIn(server, shop)
+    expect(
+      (await shopSocket.call('getOneConversation', { sourceID: stranger.userID, sessionType: 1 })).errCode,
+    ).toBe(0)
+    const outbox = () =>
+      server.app.db
+        .prepare(
+          'SELECT customer_user_id AS customer, title, content FROM im_push_outbox WHERE shop_user_id = ?',
+        )
+        .all(shop.userID)
+    const push = (imId: string) =>
+      server.call('/seller/OpenIM/sendPush', {
+        token: merchant.session,
+        body: { im_id: imId, content: '好'.repeat(150), user_name: '冒名' },
+      })
+
+    expect((await push(buyer.userID)).body.code).toBe(1)
+    expect((await push(stranger.userID)).body).toMatchObject({ code: -1, msg: '会话不存在' })
+    expect(outbox()).toEqual([{ customer: buyer.userID, title: '推送店', content: '好'.repeat(100) }])
+    buyerSocket.close()
+    shopSocket.close()
   })
 })
 

@@ -40,3 +40,18 @@ it('gives the demo shop its customers’ conversations, newest first, and the ot
   demo.close()
   other.close()
 })
+
+it.each([
+  ['a demo customer without a nickname keeps its name', { customerId: 1001 }, '林小姐'],
+  ['a new customer without a nickname gets a made-up one', { customerId: 7777 }, '顾客7777'],
+  ['a nickname given renames the customer', { customerId: 1002, nickname: ' 王总 ' }, '王总'],
+])('the development customer route: %s', async (_name, body, nickname) => {
+  const { body: reply } = await server.call<{ userID: string; token: string }>('/api/dev/customerToken', {
+    method: 'POST',
+    body,
+  })
+  expect(reply.code).toBe(1)
+  const socket = await RawSocket.signedIn(server, reply.data)
+  expect((await socket.call('getSelfUserInfo')).data).toMatchObject({ nickname })
+  socket.close()
+})

@@ -229,6 +229,21 @@ describe('routing received messages', () => {
     expect(callsOf('markConversationMessageAsRead')).toEqual([])
   })
 
+  it.each([
+    [
+      'a working-group message of the open group',
+      { groupID: 'g1' },
+      message({ sessionType: 3, groupID: 'g1' }),
+    ],
+    ['a notification from the open sender', {}, message({ sessionType: 4, sendID: 'user_1' })],
+  ])('%s goes into the open chat', (_name, openFields, msg) => {
+    start()
+    useIMConversationStore().setCurrentConversation({ ...open, ...openFields })
+    fire('onRecvNewMessages', [msg])
+    expect(useIMMessageStore().historyMessageList.map((m) => m.clientMsgID)).toEqual([msg.clientMsgID])
+    expect(callsOf('markConversationMessageAsRead')).toEqual([['c1']])
+  })
+
   it('nothing belongs while no chat is open', () => {
     start()
     useIMConversationStore().resetConversationState()

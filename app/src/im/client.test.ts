@@ -79,6 +79,14 @@ async function signIn(maxMsgId = 9) {
   await flush()
 }
 
+/** The first reconnection after a drop (1000 ms of back-off), signed in, its catch-up open. */
+async function reconnect(maxMsgId: number) {
+  await vi.advanceTimersByTimeAsync(1000)
+  s.open()
+  s.reply(s.lastSent('login'), { self: { userID: 'shop_1' }, maxMsgId, serverTime: 900 })
+  await flush()
+}
+
 describe('catch-up', () => {
   it('hands out a message pushed during the catch-up once, after the finish, in stored order', async () => {
     await signIn(9)
@@ -89,6 +97,48 @@ describe('catch-up', () => {
     await flush()
     expect(names()).toEqual(['onSyncServerStart', 'onSyncServerFinish', 'onRecvNewMessages'])
     expect(events[2].data).toEqual([msg(10), msg(11), msg(12)])
+    expect(client.answerNow('getLoginStatus', [])?.value).toBe(3)
+  })
+
+  it('holds a push that comes right behind the sign-in answer for the catch-up', async () => {
+    const login = client.call('login', 'op', ['shop_1', 'tok'])
+    s.open()
+    // both frames are handed over before the answer's promise callbacks run, as node's ws does
+    s.reply(s.lastSent('login'), { self: { userID: 'shop_1' }, maxMsgId: 9, serverTime: 500 })
+    s.push('newMessages', { messages: [msg(12)] })
+    await login
+    await flush()
+    expect(names()).toEqual(['onSyncServerStart'])
+    expect(s.lastSent('sync').data).toMatchObject({ since: 9 })
+    s.reply(s.lastSent('sync'), syncReply([msg(10), msg(11), msg(12)]))
+    await flush()
+    expect(events.at(-1)).toEqual({ name: 'onRecvNewMessages', data: [msg(10), msg(11), msg(12)] })
+  })
+
+  it('an own message answered during a catch-up does not move where the next one starts', async () => {
+    await signIn(9)
+    s.push('newMessages', { messages: [msg(10)] })
+    const made = client.answerNow('createTextMessage', ['hi'])?.value as { clientMsgID: string }
+    const sending = client.call('sendMessage', 'op', ['user_1', '', made, {}])
+    s.reply(s.lastSent('sendMessage'), { ...made, serverMsgID: '11', sendID: 'shop_1', status: 2 })
+    await expect(sending).resolves.toMatchObject({ errCode: 0 })
+    s.drop()
+    await reconnect(11)
+    expect(s.lastSent('sync').data).toMatchObject({ since: 9 })
+  })
+
+  it('a failed catch-up is reported, then the client reconnects and starts again from the same point', async () => {
+    await signIn(9)
+    s.push('newMessages', { messages: [msg(10)] })
+    s.reply(s.lastSent('sync'), null, 1500)
+    await flush()
+    expect(names()).toEqual(['onSyncServerStart', 'onSyncServerFailed'])
+    expect(s.sockets[0].closed).toBe(true)
+    await reconnect(10)
+    expect(s.lastSent('sync').data).toMatchObject({ since: 9 })
+    s.reply(s.lastSent('sync'), syncReply([msg(10)]))
+    await flush()
+    expect(events.at(-1)).toEqual({ name: 'onRecvNewMessages', data: [msg(10)] })
     expect(client.answerNow('getLoginStatus', [])?.value).toBe(3)
   })
 
@@ -129,10 +179,7 @@ describe('catch-up', () => {
     s.drop()
     await flush()
     expect(names()).toEqual(['onSyncServerStart'])
-    await vi.advanceTimersByTimeAsync(1000)
-    s.open()
-    s.reply(s.lastSent('login'), { self: { userID: 'shop_1' }, maxMsgId: 10, serverTime: 900 })
-    await flush()
+    await reconnect(10)
     expect(s.lastSent('sync').data).toMatchObject({ since: 9 })
   })
 
@@ -144,10 +191,7 @@ describe('catch-up', () => {
     const sending = client.call('sendMessage', 'op', ['user_1', '', made, {}]).catch((e: CallRecord) => e)
     s.drop()
     await expect(sending).resolves.toMatchObject({ errCode: 10002, data: { status: 3 } })
-    await vi.advanceTimersByTimeAsync(1000)
-    s.open()
-    s.reply(s.lastSent('login'), { self: { userID: 'shop_1' }, maxMsgId: 11, serverTime: 900 })
-    await flush()
+    await reconnect(11)
     s.reply(
       s.lastSent('sync'),
       syncReply([{ ...msg(10), clientMsgID: made.clientMsgID, sendID: 'shop_1' }, msg(11)]),
@@ -187,9 +231,21 @@ describe('calls', () => {
     s.open()
     s.reply(s.lastSent('login'), { self: {}, maxMsgId: 0, serverTime: 0 })
     await login
+    await flush()
+    s.reply(s.lastSent('sync'), syncReply([]))
     const pending = slow.call('getTotalUnreadMsgCount', 'op', []).catch((e: CallRecord) => e)
     await vi.advanceTimersByTimeAsync(5000)
     await expect(pending).resolves.toMatchObject({ errCode: 10003 })
+  })
+
+  it('a sign-in the service never answers fails instead of hanging', async () => {
+    const slow = new IMClient({ connect: s.connect, heartbeatInterval: 0, requestTimeout: 5000 })
+    slow.answerNow('initSDK', [{ wsAddr: 'ws://im.test/msg_gateway' }])
+    const login = slow.call('login', 'op', ['shop_1', 'tok']).catch((e: CallRecord) => e)
+    s.open()
+    await vi.advanceTimersByTimeAsync(5000)
+    await expect(login).resolves.toMatchObject({ errCode: 10002 })
+    expect(slow.answerNow('getLoginStatus', [])?.value).toBe(1)
   })
 
   it('a revoked token signs the client out without reconnecting', async () => {

@@ -247,8 +247,10 @@ export class IMClient {
         message,
         offlinePushInfo: a.offlinePushInfo ?? null,
       })) as WireMessage
+      // outside a catch-up every earlier message has been handed out, so the catch-up may start after
+      // this one; during a catch-up, held messages older than it may still be lost to a drop
       const id = messageId(stored)
-      if (this.hwm !== null && id > this.hwm) this.hwm = id
+      if (this.signedIn && !this.syncing && this.hwm !== null && id > this.hwm) this.hwm = id
       return stored
     } catch (error) {
       throw failed(isCallRecord(error) ? error : failure(IMErrCode.serverError, String(error)))
@@ -280,7 +282,9 @@ export class IMClient {
     this.requestRaw('login', { userID: this.userID, token: this.token, platformID: config.platformID }).then(
       (reply) => this.signedInWith(reply as LoginReply),
       (error: CallRecord) => {
-        if (error.errCode === IMErrCode.network || error.errCode === IMErrCode.timeout) return // dropped() handles it
+        if (error.errCode === IMErrCode.network) return // dropped() handles it
+        // a socket that does not answer the sign-in is dropped like a closed one
+        if (error.errCode === IMErrCode.timeout) return this.forceReconnect()
         this.log('sign-in refused', error)
         const reconnecting = !this.loginWaiter
         this.signOut(error)
@@ -292,7 +296,6 @@ export class IMClient {
 
   private signedInWith(reply: LoginReply) {
     this.signedIn = true
-    this.reconnectAttempt = 0
     this.self = reply.self ?? {}
     if (this.hwm === null) {
       this.hwm = Number(reply.maxMsgId) || 0
@@ -312,8 +315,8 @@ export class IMClient {
    */
   private async catchUp() {
     const generation = this.generation
+    // pushes held since the sign-in answer (see onPush) stay: the catch-up merges them
     this.syncing = true
-    this.buffered = []
     this.emit('onSyncServerStart', null)
     const missed: WireMessage[] = []
     let since = this.hwm ?? 0
@@ -333,11 +336,11 @@ export class IMClient {
       this.convSince = page.serverTime
     } catch (error) {
       if (generation !== this.generation) return
-      // nothing fetched counts: the next sign-in starts from the same point again
-      this.syncing = false
-      this.buffered = []
       this.log('catch-up failed', error)
       this.emit('onSyncServerFailed', null)
+      // Nothing fetched counts: the connection is made anew (with back-off) and the next catch-up starts
+      // from the same point. Staying on this one would hand out later pushes and skip the missed ones.
+      this.forceReconnect()
       return
     }
     const fresh = [...missed.filter((m) => !(m.sendID === this.userID && this.ownSent.has(m.clientMsgID)))]
@@ -348,6 +351,8 @@ export class IMClient {
     this.syncing = false
     for (const m of [...missed, ...fresh]) this.hwm = Math.max(this.hwm ?? 0, messageId(m))
     this.status = LoginStatus.loggedIn
+    // the back-off starts over only once a catch-up has worked, so a failing one is retried ever more slowly
+    this.reconnectAttempt = 0
     this.emit('onSyncServerFinish', null)
     if (fresh.length) this.emit('onRecvNewMessages', fresh)
   }
@@ -429,9 +434,9 @@ export class IMClient {
 
   private forceReconnect() {
     const socket = this.socket
-    this.dropped(4000, 'no answer')
+    this.dropped(4000, 'reconnecting')
     try {
-      socket?.close(4000, 'no answer')
+      socket?.close(4000, 'reconnecting')
     } catch {
       // already closed
     }
@@ -521,7 +526,10 @@ export class IMClient {
     switch (event) {
       case PushEvent.newMessages: {
         const list = ((data as { messages?: WireMessage[] })?.messages ?? []).slice()
-        if (this.syncing) {
+        // Pushes may come right behind the sign-in answer, before the catch-up has started (node's ws
+        // hands over several frames before promise callbacks run): hold them for the catch-up, or the
+        // messages stored while the socket was down would be skipped.
+        if (this.syncing || !this.signedIn) {
           this.buffered.push(...list)
           return
         }

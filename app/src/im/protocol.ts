@@ -19,6 +19,8 @@ export const IMErrCode = {
   peerRefused: 1006,
   /** the clientMsgID was already used for another message */
   duplicateMessage: 1007,
+  /** more messages than one user may send in a short time: nothing was stored */
+  tooManyMessages: 1008,
   serverError: 1500,
   /** `initSDK` has not been called, or was called without a gateway address */
   notInitialised: 10000,

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { useOpenIM } from '@/hooks/useOpenIM'
 import { setRuntimeConfig } from '@/platform/config'
 import { useIMConversationStore } from '@/stores/IMStore/IMConversationStore'
+import { useIMMessageStore } from '@/stores/IMStore/IMMessageStore'
 import { useIMUserStore } from '@/stores/IMStore/IMUserStore'
 import { useUserStore } from '@/stores/user'
 import { markConversationRead } from '@/utils/imConversation'
@@ -73,7 +74,7 @@ afterAll(async () => {
 })
 
 describe('the IM session against the chat service', () => {
-  it('follows a customer writing three messages, and marking read clears the counts', async () => {
+  it('follows a customer writing, marking read, an open chat and a removal', async () => {
     const { session } = helpers.addMerchant(server, 1)
     Object.assign(useUserStore(), { token: session, type: 'login', isLogin: true, userInfo: { status: 1 } })
     const { tryLogin, setGlobalIMlistener } = useOpenIM()
@@ -89,13 +90,14 @@ describe('the IM session against the chat service', () => {
 
     const customer = helpers.addCustomer(server, 9001, '测试顾客')
     customerSocket = await helpers.RawSocket.signedIn(server, customer)
-    for (const text of ['在吗', '想问一下', '发货了吗']) {
-      const reply = await customerSocket.call('sendMessage', {
+    const send = async (text: string) => {
+      const reply = await customerSocket?.call('sendMessage', {
         recvID: self.selfInfo.userID,
         message: helpers.textMessage(text),
       })
-      expect(reply.errCode).toBe(0)
+      expect(reply?.errCode).toBe(0)
     }
+    for (const text of ['在吗', '想问一下', '发货了吗']) await send(text)
 
     const held = () => conversations.conversationList.find((c) => c.userID === customer.userID)
     await until(() => held()?.unreadCount === 3 && conversations.unreadCount === 3, 'three unread messages')
@@ -104,5 +106,27 @@ describe('the IM session against the chat service', () => {
 
     markConversationRead({ ...held() })
     await until(() => held()?.unreadCount === 0 && conversations.unreadCount === 0, 'the counts to clear')
+
+    // with the chat open, a new message goes into the chat and is marked read at once
+    conversations.setCurrentConversation({ ...held() })
+    await send('还在吗')
+    const messages = useIMMessageStore()
+    await until(() => messages.historyMessageList.length === 1, 'the message in the open chat')
+    expect(messages.historyMessageList[0]).toMatchObject({ textElem: { content: '还在吗' }, isAppend: true })
+    await until(
+      () => JSON.parse(held()?.latestMsg ?? '{}').textElem?.content === '还在吗' && held()?.unreadCount === 0,
+      'the open chat to stay read',
+    )
+    expect(conversations.unreadCount).toBe(0)
+    conversations.resetConversationState()
+
+    // a removed conversation leaves the list and comes back with the next message
+    await send('最后一条')
+    await until(() => conversations.unreadCount === 1, 'one unread message')
+    await conversations.removeConversation(held()?.conversationID ?? '')
+    expect(held()).toBeUndefined()
+    await until(() => conversations.unreadCount === 0, 'the total without the removed conversation')
+    await send('又来了')
+    await until(() => held()?.unreadCount === 1 && conversations.unreadCount === 1, 'the conversation back')
   })
 })

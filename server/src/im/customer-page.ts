@@ -19,14 +19,14 @@ export const CUSTOMER_PAGE = `<!doctype html>
 <body>
 <header>
   顾客ID <input id="cid" type="number" value="1001" min="1" style="width:6em">
-  昵称 <input id="nick" type="text" value="" placeholder="顾客1001" style="flex:0;width:8em">
+  昵称 <input id="nick" type="text" value="" placeholder="不填则沿用" style="flex:0;width:8em">
   店铺 <select id="shop"></select>
   <button id="connect">连接</button>
   <span id="state" class="meta">未连接</span>
 </header>
 <div id="log"></div>
 <footer>
-  <input id="text" type="text" placeholder="消息内容，或图片/视频地址">
+  <input id="text" type="text" placeholder="文字，或图片/视频地址">
   <button id="sendText">发送文字</button>
   <button id="sendImage">发送图片</button>
   <button id="sendVideo">发送视频</button>

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../envelope.ts'
-import { ensureCustomerUser, ensureShopUser, issueIMToken } from '../repositories/im.ts'
+import { ensureCustomerUser, ensureShopUser, findIMUser, issueIMToken } from '../repositories/im.ts'
 import { CUSTOMER_PAGE } from './customer-page.ts'
+import { customerUserId } from './protocol.ts'
 
 // The customer side of the chat for development: a customer IM token for any customer id, the list of
 // shops to write to, and a small chat page. Registered only in development mode.
@@ -23,8 +24,13 @@ export function registerDevCustomer(app: FastifyInstance, { tokenTtlMs }: { toke
     },
     async (request) => {
       const now = app.services.clock.now()
-      const nickname = request.body.nickname?.trim() || `顾客${request.body.customerId}`
-      const userID = ensureCustomerUser(app.db, request.body.customerId, { nickname }, now)
+      const { customerId } = request.body
+      // without a nickname a known customer keeps its name (the demo customers' names stay); a new one
+      // gets a made-up one
+      const given = request.body.nickname?.trim()
+      const known = findIMUser(app.db, customerUserId(customerId)) !== undefined
+      const nickname = given || (known ? '' : `顾客${customerId}`)
+      const userID = ensureCustomerUser(app.db, customerId, { nickname }, now)
       const token = issueIMToken(app.db, userID, app.config.imPlatformId, tokenTtlMs, now)
       return ok({ token, userID, platformID: app.config.imPlatformId })
     },

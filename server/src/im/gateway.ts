@@ -2,17 +2,29 @@ import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import { IMErrCode, IMError, PushEvent } from './protocol.ts'
+import { createRateLimit } from './rate.ts'
 import type { IMService, Push } from './service.ts'
 import { isRecord } from './validate.ts'
 
 // The message gateway: one WebSocket per signed-in client on "/msg_gateway". A frame is one call;
 // each call is answered on its own, and a bad frame is answered with an error code without closing
-// the connection. All work is synchronous, so a connection sees replies and pushes in the order in
-// which the service stored what they carry.
+// the connection.
+//
+// Frames that arrive in one turn of the event loop run together in one transaction: the commit is
+// the costly part of storing a message, and one commit then serves every message of the turn. Answers
+// and pushes are held until that commit, then go out in the order the frames ran, so a connection
+// sees replies and pushes in the order in which the service stored what they carry, and nothing is
+// announced that was not stored.
 
 /** Largest frame accepted; a bigger one closes the connection (ws answers 1009). */
 export const MAX_FRAME = 256 * 1024
 const KEEPALIVE_MS = 30_000
+/**
+ * Messages one IM user may send: a burst of this many, then this many a second. Far above what a
+ * person types or a phone resends after a reconnection; it keeps a flood from filling the database.
+ */
+export const SEND_BURST = 200
+export const SEND_PER_SECOND = 20
 
 interface Connection {
   socket: WebSocket
@@ -29,8 +41,22 @@ export interface Gateway {
   connectionCount(userId: string): number
 }
 
+const reqIdOf = (raw: string | null): unknown => {
+  try {
+    const frame: unknown = raw === null ? null : JSON.parse(raw)
+    return isRecord(frame) ? frame.reqId : null
+  } catch {
+    return null
+  }
+}
+
 export async function registerGateway(app: FastifyInstance, service: IMService): Promise<Gateway> {
   const byUser = new Map<string, Set<Connection>>()
+  const sends = createRateLimit({
+    capacity: SEND_BURST,
+    perSecond: SEND_PER_SECOND,
+    now: () => app.services.clock.now(),
+  })
 
   const bind = (conn: Connection, userId: string, tokenId: number) => {
     unbind(conn)
@@ -57,6 +83,20 @@ export async function registerGateway(app: FastifyInstance, service: IMService):
     if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(frame))
   }
 
+  /** Where a batch puts its answers and pushes until its commit. */
+  type Outbox = [Connection, unknown][]
+
+  const pushTo = (out: Outbox | null, pushes: Push[], origin?: Connection) => {
+    for (const push of pushes) {
+      const frame = { event: push.event, data: push.data }
+      for (const conn of byUser.get(push.userId) ?? []) {
+        if (push.skipOrigin && conn === origin) continue
+        if (out) out.push([conn, frame])
+        else send(conn, frame)
+      }
+    }
+  }
+
   const gateway: Gateway = {
     kickTokens(tokenIds) {
       const revoked = new Set(tokenIds)
@@ -69,65 +109,87 @@ export async function registerGateway(app: FastifyInstance, service: IMService):
         }
       }
     },
-    deliver(pushes, origin) {
-      for (const push of pushes) {
-        for (const conn of byUser.get(push.userId) ?? []) {
-          if (push.skipOrigin && conn === origin) continue
-          send(conn, { event: push.event, data: push.data })
-        }
-      }
-    },
+    deliver: (pushes, origin) => pushTo(null, pushes, origin),
     connectionCount: (userId) => byUser.get(userId)?.size ?? 0,
   }
 
-  const answer = (conn: Connection, reqId: unknown, errCode: number, errMsg: string, data: unknown = null) =>
-    send(conn, {
-      reqId: typeof reqId === 'string' || typeof reqId === 'number' ? reqId : null,
-      errCode,
-      errMsg,
-      data,
-    })
+  const replyFrame = (reqId: unknown, errCode: number, errMsg: string, data: unknown = null) => ({
+    reqId: typeof reqId === 'string' || typeof reqId === 'number' ? reqId : null,
+    errCode,
+    errMsg,
+    data,
+  })
 
-  function onFrame(conn: Connection, raw: string) {
+  function onFrame(conn: Connection, raw: string | null, out: Outbox) {
+    const answer = (reqId: unknown, errCode: number, errMsg: string, data?: unknown) => {
+      out.push([conn, replyFrame(reqId, errCode, errMsg, data)])
+    }
+    if (raw === null) return answer(null, IMErrCode.badArgs, 'frames are text')
     let frame: unknown
     try {
       frame = JSON.parse(raw)
     } catch {
-      return answer(conn, null, IMErrCode.badArgs, 'frame is not JSON')
+      return answer(null, IMErrCode.badArgs, 'frame is not JSON')
     }
-    if (!isRecord(frame)) return answer(conn, null, IMErrCode.badArgs, 'frame must be an object')
+    if (!isRecord(frame)) return answer(null, IMErrCode.badArgs, 'frame must be an object')
     const { reqId, method } = frame
     const data = frame.data ?? {}
-    if (typeof method !== 'string') return answer(conn, reqId, IMErrCode.badArgs, 'method is required')
-    if (!isRecord(data)) return answer(conn, reqId, IMErrCode.badArgs, 'data must be an object')
+    if (typeof method !== 'string') return answer(reqId, IMErrCode.badArgs, 'method is required')
+    if (!isRecord(data)) return answer(reqId, IMErrCode.badArgs, 'data must be an object')
     try {
       switch (method) {
         case 'ping':
-          return answer(conn, reqId, 0, '', { serverTime: Date.now() })
+          return answer(reqId, 0, '', { serverTime: Date.now() })
         case 'login': {
           const signIn = service.signIn(data)
           if (conn.userId !== null && conn.userId !== signIn.userId) {
             throw new IMError(IMErrCode.badArgs, 'already signed in as another user')
           }
           bind(conn, signIn.userId, signIn.tokenId)
-          return answer(conn, reqId, 0, '', signIn.reply)
+          return answer(reqId, 0, '', signIn.reply)
         }
         case 'logout':
           unbind(conn)
-          return answer(conn, reqId, 0, '')
+          return answer(reqId, 0, '')
       }
-      if (!service.hasCall(method))
-        return answer(conn, reqId, IMErrCode.unknownMethod, `unknown method ${method}`)
-      if (conn.userId === null) return answer(conn, reqId, IMErrCode.notSignedIn, 'sign in first')
+      if (!service.hasCall(method)) return answer(reqId, IMErrCode.unknownMethod, `unknown method ${method}`)
+      if (conn.userId === null) return answer(reqId, IMErrCode.notSignedIn, 'sign in first')
+      if (method === 'sendMessage' && !sends.take(conn.userId))
+        return answer(reqId, IMErrCode.tooManyMessages, 'too many messages, try again shortly')
       const outcome = service.call(method, conn.userId, data)
-      if (!outcome) return answer(conn, reqId, IMErrCode.unknownMethod, `unknown method ${method}`)
-      answer(conn, reqId, 0, '', outcome.data)
-      gateway.deliver(outcome.pushes, conn)
+      if (!outcome) return answer(reqId, IMErrCode.unknownMethod, `unknown method ${method}`)
+      answer(reqId, 0, '', outcome.data)
+      pushTo(out, outcome.pushes, conn)
     } catch (error) {
-      if (error instanceof IMError) return answer(conn, reqId, error.errCode, error.message)
+      if (error instanceof IMError) return answer(reqId, error.errCode, error.message)
       app.log.error({ err: error, method }, 'chat call failed')
-      return answer(conn, reqId, IMErrCode.serverError, 'server error')
+      return answer(reqId, IMErrCode.serverError, 'server error')
     }
+  }
+
+  let waiting: { conn: Connection; raw: string | null }[] = []
+
+  const take = (conn: Connection, raw: string | null) => {
+    waiting.push({ conn, raw })
+    if (waiting.length === 1) setImmediate(runBatch)
+  }
+
+  function runBatch() {
+    const frames = waiting
+    waiting = []
+    const out: Outbox = []
+    try {
+      app.db.transaction(() => {
+        for (const { conn, raw } of frames) onFrame(conn, raw, out)
+      })()
+    } catch (error) {
+      // the commit failed: nothing of the batch is stored, and every call of it is answered so
+      app.log.error({ err: error, frames: frames.length }, 'chat batch not stored')
+      out.length = 0
+      for (const { conn, raw } of frames)
+        out.push([conn, replyFrame(reqIdOf(raw), IMErrCode.serverError, 'server error')])
+    }
+    for (const [conn, frame] of out) send(conn, frame)
   }
 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME } })
@@ -135,6 +197,7 @@ export async function registerGateway(app: FastifyInstance, service: IMService):
   const connections = new Set<Connection>()
   // connections that stopped answering pings (a phone that lost its network) are dropped
   const keepalive = setInterval(() => {
+    sends.prune()
     for (const conn of connections) {
       if (!conn.alive) {
         conn.socket.terminate()
@@ -158,8 +221,7 @@ export async function registerGateway(app: FastifyInstance, service: IMService):
     })
     socket.on('message', (raw, isBinary) => {
       conn.alive = true
-      if (isBinary) return answer(conn, null, IMErrCode.badArgs, 'frames are text')
-      onFrame(conn, raw.toString())
+      take(conn, isBinary ? null : raw.toString())
     })
     socket.on('close', () => {
       connections.delete(conn)

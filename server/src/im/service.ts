@@ -1,6 +1,7 @@
 import type { DB } from '../plugins/db.ts'
 import {
   type ConversationRow,
+  conversationHidden,
   conversationsChangedSince,
   ensureConversation,
   findConversation,
@@ -22,6 +23,7 @@ import {
   touchConversation,
 } from '../repositories/im.ts'
 import { IMErrCode, IMError, PushEvent, SessionType, singleConversationId } from './protocol.ts'
+import { conversationRecord, messageRecord, selfRecord } from './records.ts'
 import { contentOf, type Fields, int, isRecord, quotedClientMsgID, record, text } from './validate.ts'
 
 /** Something to tell a user's connections; `skipOrigin` leaves out the connection that made the call. */
@@ -48,65 +50,6 @@ const CONVERSATION_ID = { max: 160, pattern: /^[\w-]+$/ }
 const CLIENT_MSG_ID = { max: 64, pattern: /^[\w-]+$/ }
 /** Messages per catch-up page. */
 export const SYNC_PAGE = 500
-
-export function selfRecord(user: IMUser): Fields {
-  return {
-    userID: user.userId,
-    nickname: user.nickname,
-    faceURL: user.faceUrl,
-    globalRecvMsgOpt: 0,
-    createTime: user.createdAt,
-    ex: '',
-  }
-}
-
-export function conversationRecord(row: ConversationRow): Fields {
-  return {
-    conversationID: row.conversationId,
-    conversationType: SessionType.single,
-    userID: row.peerId,
-    groupID: '',
-    showName: row.peerNickname || row.peerId,
-    faceURL: row.peerFaceUrl,
-    recvMsgOpt: row.recvMsgOpt,
-    unreadCount: row.unreadCount,
-    groupAtType: row.groupAtType,
-    latestMsg: row.latestMsg,
-    latestMsgSendTime: row.latestMsgSendTime,
-    draftText: row.draftText,
-    draftTextTime: row.draftTextTime,
-    isPinned: row.isPinned === 1,
-    isPrivateChat: false,
-    burnDuration: 0,
-    isNotInGroup: false,
-    updateUnreadCountTime: row.updatedAt,
-    attachedInfo: '',
-    ex: '',
-  }
-}
-
-export function messageRecord(row: MessageRow, isRead: boolean): Fields {
-  return {
-    clientMsgID: row.clientMsgId,
-    serverMsgID: String(row.id),
-    createTime: row.createTime,
-    sendTime: row.sendTime,
-    sessionType: row.sessionType,
-    sendID: row.sendId,
-    recvID: row.recvId,
-    groupID: '',
-    msgFrom: 100,
-    contentType: row.contentType,
-    senderPlatformID: row.senderPlatformId,
-    senderNickname: row.senderNickname,
-    senderFaceUrl: row.senderFaceUrl,
-    seq: row.seq,
-    isRead,
-    status: 2,
-    ex: '',
-    ...(JSON.parse(row.content) as Fields),
-  }
-}
 
 const notFound = (): never => {
   throw new IMError(IMErrCode.notFound, 'conversation not found')
@@ -210,12 +153,14 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
 
     return db.transaction((): Outcome => {
       const now = clock()
-      const senderCreated = ensureConversation(db, userId, conversationId, recvID, now)
-      const receiverCreated = ensureConversation(db, recvID, conversationId, userId, now)
-      const wasHidden = {
-        sender: findConversation(db, userId, conversationId)?.hidden === 1,
-        receiver: findConversation(db, recvID, conversationId)?.hidden === 1,
+      // a side that had no row, or had removed the conversation, is told of a new conversation
+      const appears = (owner: string, peer: string) => {
+        const hidden = conversationHidden(db, owner, conversationId)
+        if (hidden === undefined) ensureConversation(db, owner, conversationId, peer, now)
+        return hidden !== 0
       }
+      const senderAppears = appears(userId, recvID)
+      const receiverAppears = appears(recvID, userId)
       const row = insertMessage(db, {
         conversationId,
         clientMsgId: clientMsgID,
@@ -240,10 +185,10 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
         data: stored,
         pushes: [
           { userId: recvID, event: PushEvent.newMessages, data: { messages: [stored] } },
-          conversationPush(recvID, receiverRow, receiverCreated || wasHidden.receiver),
+          conversationPush(recvID, receiverRow, receiverAppears),
           unreadPush(recvID),
           { userId, event: PushEvent.newMessages, data: { messages: [stored] }, skipOrigin: true },
-          conversationPush(userId, senderRow, senderCreated || wasHidden.sender),
+          conversationPush(userId, senderRow, senderAppears),
         ],
       }
     })()

@@ -82,6 +82,10 @@ function picture(value: unknown, name: string, required: boolean): Fields | null
 
 export const TEXT_MAX = 5000
 
+/** The user id rule of the gateway: what a mention names is shown and looked up like any other id. */
+const isUserID = (value: unknown): value is string =>
+  typeof value === 'string' && value.length <= 64 && /^[\w-]+$/.test(value)
+
 /**
  * The content element of a message by its content type, rebuilt from the known fields only, so that
  * nothing the sender made up is stored or passed on. `quoteMessage` is checked by the caller.
@@ -105,7 +109,7 @@ export function contentOf(message: Fields): { contentType: number; content: Fiel
         content: {
           atTextElem: {
             text: atText,
-            atUserList: list.filter((u): u is string => typeof u === 'string').slice(0, 50),
+            atUserList: list.filter(isUserID).slice(0, 50),
             atUsersInfo: info
               .filter(isRecord)
               .slice(0, 50)

@@ -158,6 +158,15 @@ export const findConversation = (db: DB, ownerId: string, conversationId: string
     `${CONVERSATION_SELECT} WHERE c.owner_id = ? AND c.conversation_id = ?`,
   ).get(ownerId, conversationId)
 
+/** The owner's removal flag of a conversation (1 removed, 0 shown); undefined when the owner has no row. */
+export const conversationHidden = (db: DB, ownerId: string, conversationId: string) =>
+  prepared<[string, string], number>(
+    db,
+    'SELECT hidden FROM im_conversations WHERE owner_id = ? AND conversation_id = ?',
+  )
+    .pluck()
+    .get(ownerId, conversationId)
+
 /** Creates the owner's row of a conversation when missing; true when it was created. */
 export function ensureConversation(
   db: DB,

@@ -90,12 +90,13 @@ const openim: FastifyPluginAsync = async (app) => {
     async (request) => {
       const shopUser = shopUserId(shopOf(request))
       const customer = findIMUser(app.db, request.body.im_id)
-      // only a customer this shop chats with gets a notice from it
+      // only a customer this shop chats with gets a notice from it: a conversation merely opened
+      // (getOneConversation makes an empty one with anyone) holds no message and does not count
       const conversation =
         customer?.kind === 'customer'
           ? findConversation(app.db, shopUser, singleConversationId(shopUser, customer.userId))
           : undefined
-      if (!conversation) fail('会话不存在')
+      if (!conversation?.latestMsgSendTime) fail('会话不存在')
       // the notice names the shop as the service knows it, not as the request says
       const shop = findIMUser(app.db, shopUser)
       queuePush(

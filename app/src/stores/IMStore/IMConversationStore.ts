@@ -50,6 +50,13 @@ export const useIMConversationStore = defineStore('IMConversationStore', {
       list.splice(index, 1)
       this.conversationList = list
     },
+    // The service answers a removal only with the new unread total (a changed record would bring the
+    // row back), so the list drops the row itself once the removal has succeeded. A failure passes to
+    // the caller, which tells the merchant.
+    async removeConversation(conversationID: string): Promise<void> {
+      await imSdk.deleteConversationAndDeleteAllMsg(conversationID)
+      this.delConversationByCID(conversationID)
+    },
     // a failure passes to the caller
     async getUnreadCount(): Promise<number> {
       const { data } = await imSdk.getTotalUnreadMsgCount()

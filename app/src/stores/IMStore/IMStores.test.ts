@@ -125,6 +125,25 @@ describe('IMConversationStore', () => {
     expect(await store.getConversationByUserId('user_9')).toEqual({})
   })
 
+  it.each([
+    ['succeeds: the row leaves the list', ok(null), ['c0', 'c2']],
+    ['fails: the row stays and the caller gets the failure', refused(1005), ['c0', 'c1', 'c2']],
+  ])('a removal that %s', async (_name, reply, left) => {
+    const store = useIMConversationStore()
+    store.setConversationList(convs(3))
+    answer('deleteConversationAndDeleteAllMsg', () => {
+      if (reply.errCode) throw reply
+      return reply
+    })
+    const outcome = await store.removeConversation('c1').then(
+      () => 'removed',
+      (error: { errCode: number }) => error.errCode,
+    )
+    expect(outcome).toBe(reply.errCode || 'removed')
+    expect(callsOf('deleteConversationAndDeleteAllMsg')).toEqual([['c1']])
+    expect(store.conversationList.map((c) => c.conversationID)).toEqual(left)
+  })
+
   it('removes a conversation by ID and clears everything at sign-out', () => {
     const store = useIMConversationStore()
     store.setConversationList(convs(3))

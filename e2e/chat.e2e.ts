@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { shopUserId } from '../server/src/im/protocol.ts'
+import { issueSession } from '../server/src/plugins/auth.ts'
+import { totalUnread } from '../server/src/repositories/im.ts'
+import { DEMO_PHONE } from '../server/src/seed/core.ts'
+import { RawSocket, textMessage } from '../server/test/im-fixtures.ts'
+import { type Harness, screenshot, startHarness } from './harness.ts'
+
+let harness: Harness
+let customer: RawSocket | undefined
+
+beforeAll(async () => {
+  harness = await startHarness()
+})
+
+afterAll(async () => {
+  customer?.close()
+  await harness?.close()
+})
+
+/** A phone on which the approved demo merchant is signed in, as the app keeps a session after sign-in. */
+async function signedInPhone() {
+  const phone = await harness.phone()
+  const accountId = harness.app.db
+    .prepare('SELECT id FROM accounts WHERE phone = ?')
+    .pluck()
+    .get(DEMO_PHONE) as number
+  const shopId = harness.app.db
+    .prepare('SELECT id FROM shops WHERE account_id = ?')
+    .pluck()
+    .get(accountId) as number
+  const session = {
+    token: issueSession(harness.app, accountId),
+    isLogin: true,
+    type: 'login',
+    // the stored profile decides at launch whether the IM signs in
+    userInfo: { status: 1, name: 'Quenlo示例店' },
+  }
+  await phone.context.addInitScript((value) => {
+    if (!localStorage.getItem('user')) localStorage.setItem('user', value)
+  }, JSON.stringify(session))
+  return { ...phone, shopUser: shopUserId(shopId) }
+}
+
+/** A customer signed in to the chat service through the development customer route. */
+async function customerSocket(customerId: number) {
+  const reply = await fetch(`${harness.url}/api/dev/customerToken`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ customerId, nickname: '端到端顾客' }),
+  })
+  const { data } = (await reply.json()) as { data: { token: string; userID: string } }
+  return RawSocket.signedIn({ url: harness.url }, data)
+}
+
+describe('chat', () => {
+  it('the IM signs in at launch and the "消息" tab counts what customers write', async () => {
+    const { page, errors, shopUser } = await signedInPhone()
+    await page.goto(`${harness.url}/`)
+    await page.locator('.qn-page--top[data-page="pages/index/index"]').waitFor()
+    const badge = page.locator('.xy-tabbar__item', { hasText: '消息' }).locator('.van-badge')
+    const unreadOnServer = () => totalUnread(harness.app.db, shopUser)
+
+    // the demo customers' unread messages, once the IM has signed in and synchronised
+    const seeded = unreadOnServer()
+    expect(seeded).toBeGreaterThan(0)
+    await expect.poll(() => badge.textContent(), { timeout: 10_000 }).toBe(String(seeded))
+
+    customer = await customerSocket(2001)
+    for (const text of ['你好', '请问今天能发货吗？']) {
+      const sent = await customer.call('sendMessage', { recvID: shopUser, message: textMessage(text) })
+      expect(sent.errCode).toBe(0)
+    }
+    expect(unreadOnServer()).toBe(seeded + 2)
+    await expect.poll(() => badge.textContent(), { timeout: 5_000 }).toBe(String(seeded + 2))
+
+    await page.waitForTimeout(400)
+    await screenshot(page, 'chat-tabbar-badge')
+    expect(errors).toEqual([])
+  })
+})

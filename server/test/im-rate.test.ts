@@ -1,0 +1,18 @@
+import { expect, it } from 'vitest'
+import { createRateLimit } from '../src/im/rate.ts'
+
+it('lets a burst through, then one message per refill interval, for each sender on its own', () => {
+  let t = 1_000_000
+  const limit = createRateLimit({ capacity: 3, perSecond: 2, now: () => t })
+  const takes = (key: string, n: number) => Array.from({ length: n }, () => limit.take(key))
+  expect(takes('a', 4)).toEqual([true, true, true, false])
+  expect(takes('b', 1)).toEqual([true])
+  t += 499
+  expect(limit.take('a')).toBe(false)
+  t += 1
+  expect(takes('a', 2)).toEqual([true, false])
+  // a long pause fills the bucket up to the burst, not beyond
+  t += 60_000
+  limit.prune()
+  expect(takes('a', 4)).toEqual([true, true, true, false])
+})
