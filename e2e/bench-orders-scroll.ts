@@ -1,11 +1,14 @@
 // How smoothly the order tab scrolls once 2000 rows are loaded: a report, not a test.
-// Run with `npx tsx e2e/bench-orders-scroll.ts` after `npm run build`. The order list replies are made up
-// here (100 rows a page, 2000 in all) so that the figure is the app's drawing alone; the list is then
-// scrolled from top to bottom in steps, one per frame, and the frames that took longer than 1.5 times the
-// display's interval are counted as dropped. Exits 0 whatever the figures.
+// Run with `npm run bench:orders-scroll` after `npm run build` (it stops at once when the app is not
+// built). The order list replies are made up here (100 rows a page, 2000 in all) so that the figure is
+// the app's drawing alone; the list is then scrolled from top to bottom in steps, one per frame, and the
+// frames that took longer than 1.5 times the display's interval are counted as dropped. Exits 0 whatever
+// the figures.
+import fs from 'node:fs'
+import path from 'node:path'
 import { issueSession } from '../server/src/plugins/auth.ts'
 import { DEMO_PHONE } from '../server/src/seed/core.ts'
-import { startHarness } from './harness.ts'
+import { appDist, startHarness } from './harness.ts'
 
 const ROWS = 2000
 const PAGE_SIZE = 100
@@ -29,6 +32,13 @@ function fakeRow(i: number) {
     order_amount: `${(i % 500) + 1}.50`,
     logistics_code: i % 3 === 1 ? `SF${1000000 + i}` : '',
   }
+}
+
+if (!fs.existsSync(path.join(appDist, 'index.html'))) {
+  console.error(
+    `The app is not built (no ${path.relative(process.cwd(), appDist)}/index.html): run "npm run build" first`,
+  )
+  process.exit(1)
 }
 
 const harness = await startHarness()

@@ -70,6 +70,18 @@ describe('the demo order book', () => {
     expect(body.data[0].context).toMatch(/】/)
   })
 
+  it('shows a partly refunded order with a line still refundable beside the refunded one', async () => {
+    const mixed = server.app.db
+      .prepare(
+        `SELECT COUNT(*) FROM orders o
+          WHERE EXISTS (SELECT 1 FROM order_goods g WHERE g.order_id = o.id AND g.status = 2)
+            AND EXISTS (SELECT 1 FROM order_goods g WHERE g.order_id = o.id AND g.status = 1)`,
+      )
+      .pluck()
+      .get()
+    expect(mixed).toBeGreaterThan(0)
+  })
+
   it('gives the other shop orders of its own only', async () => {
     expect(await total('/seller/Order/orderList ', 0, OTHER_PHONE)).toBe(3)
     expect(await total('/seller/CusOrder/getOrderList ', 0, OTHER_PHONE)).toBe(2)

@@ -1,13 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../src/plugins/auth.ts'
 import { insertCustomOrder } from '../src/repositories/custom-orders.ts'
-import {
-  addTrackingPoint,
-  insertOrder,
-  type NewOrder,
-  type RefundPayout,
-  requestRefund,
-} from '../src/repositories/orders.ts'
+import { insertOrder, type NewOrder } from '../src/repositories/orders.ts'
+import { type RefundPayout, requestRefund } from '../src/repositories/refunds.ts'
+import { addTrackingPoint } from '../src/repositories/tracking.ts'
 import { payApprovedRefunds, type RefundPayer } from '../src/services/refunds.ts'
 import { createRecordedTracking, type TrackingProvider } from '../src/services/tracking.ts'
 import { addAccount, fixedClock, newPhone } from './core-fixtures.ts'
@@ -631,6 +627,35 @@ describe('custom orders', () => {
       })
     },
   )
+
+  it('sends the booking deposit only for an order that has one', async () => {
+    const t = shop()
+    for (const [orderNo, pricing] of [
+      ['D-none', undefined],
+      ['D-zero', '0.00'],
+      ['D-paid', '500.00'],
+    ] as const) {
+      insertCustomOrder(db(), {
+        shopId: t.shopId,
+        orderNo,
+        orderStatus: 1,
+        goodsName: '衣柜',
+        orderAmount: '100.00',
+        pricing,
+        createdAt: clock.t,
+      })
+    }
+    const { body } = await post<Page<{ order_no: string; pricing: unknown }>>(
+      '/seller/CusOrder/getOrderList ',
+      { page: 1, order_status: 0 },
+      t.token,
+    )
+    expect(Object.fromEntries(body.data.data.map((r) => [r.order_no, r.pricing]))).toEqual({
+      'D-none': null,
+      'D-zero': null,
+      'D-paid': '500.00',
+    })
+  })
 
   it("edits the merchant's remark of the shop's own order only", async () => {
     const other = shop()

@@ -5,13 +5,6 @@ export interface SwiperImage {
   [key: string]: unknown
 }
 
-/** `data` of the standard order list: a page of rows and the count of all rows. */
-export interface OrderListPage<Row = Record<string, unknown>> {
-  data?: Row[]
-  total: number
-  [key: string]: unknown
-}
-
 export interface BankInfo {
   bank_name?: string
   bank_card?: string
@@ -35,9 +28,8 @@ export const getSwiperImage = (id: number) =>
     needToken: false,
   })
 
-/** A page of standard orders at a status tab position; the path ends in one blank, as the backend has it. */
-export const orderList = (page: number, order_status: number) =>
-  request<OrderListPage>({ url: '/seller/Order/orderList ', method: 'POST', data: { page, order_status } })
+// the dashboard's after-sales count is the one standard order list request of the order screens
+export { orderList } from './order'
 
 export const getSellerWithdrawalMoney = () =>
   request<WithdrawalMoney>({ url: '/seller/Settlement/getSellerWithdrawalMoney', method: 'GET' })

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadConfig } from '../config.ts'
 import { openDatabase } from '../plugins/db.ts'
-import { addTrackingPoint, type ShipmentKind } from '../repositories/orders.ts'
+import { addTrackingPoint, type ShipmentKind } from '../repositories/tracking.ts'
 
 const USAGE = 'usage: npm run tracking -- <order_no> [--return] <what happened>'
 const CONTEXT_MAX = 200

@@ -1,5 +1,6 @@
 import { fail } from '../envelope.ts'
 import { formatDateTime } from '../format.ts'
+import { toFen } from '../money.ts'
 import type { DB } from '../plugins/db.ts'
 import { ORDER_PAGE_SIZE, refundStatusName } from './orders.ts'
 import { prepared } from './prepared.ts'
@@ -64,7 +65,8 @@ export interface CustomOrderListItem {
   goods_name: string
   spec_name: string
   order_amount: string
-  pricing: string
+  /** the booking deposit; null for an order booked without one (stored as '0.00') */
+  pricing: string | null
   seller_remarks: string
   created_at: string
 }
@@ -80,7 +82,10 @@ export function listCustomOrders(
   if (filter === undefined) throw new RangeError(`unknown custom order list position ${position}`)
   const rows = prepared<
     [number, number, number],
-    Omit<CustomOrderListItem, 'order_status_zh' | 'refund_status_zh' | 'created_at'> & { created_at: number }
+    Omit<CustomOrderListItem, 'order_status_zh' | 'refund_status_zh' | 'created_at' | 'pricing'> & {
+      pricing: string
+      created_at: number
+    }
   >(
     db,
     `SELECT id, order_no, order_status, refund_status, main_image, goods_name, spec_name, order_amount, pricing,
@@ -91,6 +96,8 @@ export function listCustomOrders(
     .all(shopId, ORDER_PAGE_SIZE, (page - 1) * ORDER_PAGE_SIZE)
     .map((row) => ({
       ...row,
+      // the app shows "预约金" for any text but '' and would read "￥0.00" for an order without a deposit
+      pricing: toFen(row.pricing) === 0 ? null : row.pricing,
       order_status_zh: CUSTOM_STAGE_NAMES[row.order_status] ?? '',
       refund_status_zh: refundStatusName(-1, row.refund_status),
       created_at: formatDateTime(row.created_at),

@@ -4,7 +4,6 @@ import { formatDateTime } from '../format.ts'
 import { AMOUNT_PATTERN } from '../money.ts'
 import { shopOf } from '../plugins/auth.ts'
 import {
-  decideRefund,
   isVerifiableCode,
   listOrders,
   logisticsCompanies,
@@ -12,11 +11,10 @@ import {
   ORDER_PAGE_SIZE,
   type OrderGoodsLine,
   orderDetail,
-  refundGoodsLine,
-  type ShipmentKind,
-  shipmentOf,
   shipOrder,
 } from '../repositories/orders.ts'
+import { decideRefund, refundGoodsLine } from '../repositories/refunds.ts'
+import { type ShipmentKind, shipmentOf } from '../repositories/tracking.ts'
 import { payApprovedRefunds, payRefund } from '../services/refunds.ts'
 
 /** Largest page number accepted; keeps the offset of a hostile request bounded. */

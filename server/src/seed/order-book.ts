@@ -2,13 +2,9 @@ import { fenToYuan, toFen } from '../money.ts'
 import type { DB } from '../plugins/db.ts'
 import { insertCustomOrder, type NewCustomOrder } from '../repositories/custom-orders.ts'
 import { ensureCustomerUser } from '../repositories/im.ts'
-import {
-  addTrackingPoint,
-  insertOrder,
-  insertRefundMovement,
-  type NewOrder,
-  OrderStatus,
-} from '../repositories/orders.ts'
+import { insertOrder, type NewOrder, OrderStatus } from '../repositories/orders.ts'
+import { insertRefundMovement } from '../repositories/refunds.ts'
+import { addTrackingPoint } from '../repositories/tracking.ts'
 
 const HOUR = 3600 * 1000
 
@@ -92,9 +88,9 @@ function interleaved(): Life[] {
 
 const image = (n: number) => `/static/images/goods/${n}.png`
 
-function goodsOf(i: number) {
+function goodsOf(i: number, least = 1) {
   // every third order has two or three goods lines
-  const count = i % 3 === 0 ? 2 + (i % 2) : 1
+  const count = Math.max(least, i % 3 === 0 ? 2 + (i % 2) : 1)
   return Array.from({ length: count }, (_, k) => {
     const p = PRODUCTS[(i * 5 + k * 7) % PRODUCTS.length]
     return {
@@ -140,7 +136,8 @@ function addPoints(
 function seedStandard(db: DB, shopId: number, lives: Life[], now: number, prefix: string) {
   lives.forEach((life, i) => {
     const buyer = DEMO_BUYERS[i % DEMO_BUYERS.length]
-    const goods = goodsOf(i)
+    // a partly refunded order keeps a line that can still be refunded beside the refunded one
+    const goods = goodsOf(i, life === 'partial' ? 2 : 1)
     const goodsFen = goods.reduce((sum, g) => sum + toFen(g.salePrice) * g.goodsNum, 0)
     const postageFen = i % 4 === 0 ? 1000 : 0
     const discountFen = i % 5 === 0 && goodsFen > 10_000 ? 500 : 0

@@ -8,12 +8,26 @@ const HOUR = 3600 * 1000
 
 type Sample = Omit<NewOrder, 'shopId' | 'orderNo' | 'createdAt'>
 
+// the demo pictures by what they show, as the order book uses them
+const PICTURES: Record<string, number> = {
+  实木床头柜: 1,
+  三人位沙发: 2,
+  沙发清洗服务: 2,
+  北欧落地灯: 3,
+  陶瓷花瓶: 4,
+  棉麻窗帘: 5,
+  羊毛地毯: 6,
+  布艺靠垫: 8,
+  香薰蜡烛: 9,
+  全屋除醛套餐: 11,
+}
+
 const line = (goodsName: string, salePrice: string, goodsNum = 1, specName = '默认') => ({
   goodsName,
   salePrice,
   goodsNum,
   specName,
-  mainImage: `/static/images/goods/${(goodsName.length % 12) + 1}.png`,
+  mainImage: `/static/images/goods/${PICTURES[goodsName] ?? 1}.png`,
 })
 
 const buyer = {

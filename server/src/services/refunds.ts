@@ -5,7 +5,7 @@ import {
   completeRefundPayout,
   type RefundPayout,
   startRefundPayout,
-} from '../repositories/orders.ts'
+} from '../repositories/refunds.ts'
 
 /** Pays an approved refund back to the buyer; resolves once the payment provider has taken the payout. */
 export interface RefundPayer {

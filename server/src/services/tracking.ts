@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { recordedPoints, type Shipment, type TrackingPoint } from '../repositories/orders.ts'
+import { recordedPoints, type Shipment, type TrackingPoint } from '../repositories/tracking.ts'
 
 /**
  * Where the tracking history of a shipment comes from. The default reads the points recorded for it

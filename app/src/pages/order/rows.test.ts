@@ -33,11 +33,14 @@ describe('standard order rows', () => {
   })
 
   it.each([
-    [{ order_status_zh: '退款中', refund_status: 4 }, '退款中 (退款中)'],
-    [{ order_status_zh: '已发货', refund_status: 1 }, '已发货 '],
-    [{ order_status_zh: '已发货' }, '已发货 '],
-  ])('%j shows the status %j', (row, text) => {
-    expect(statusText(row)).toBe(text)
+    [{ order_status: 6, order_status_zh: '退款中', refund_status: 4 }, '退款中 (退款中)', '退款中(退款中)'],
+    [{ order_status: 2, order_status_zh: '已发货', refund_status: 1 }, '已发货 ', '已发货'],
+    [{ order_status: 2, order_status_zh: '已发货' }, '已发货 ', '已发货'],
+    // paid back: the refund keeps refund_status 4, but nothing is in progress any more
+    [{ order_status: 7, order_status_zh: '已退款', refund_status: 4 }, '已退款 ', '已退款'],
+  ])('%j shows the status %j in a row and %j in the detail', (row, inRow, inDetail) => {
+    expect(statusText(row)).toBe(inRow)
+    expect(statusText(row, '')).toBe(inDetail)
   })
 
   it.each([
@@ -69,6 +72,7 @@ describe('custom order rows', () => {
     ['', false],
     [undefined, false],
     [null, false],
+    // a text zero is drawn as sent: the server sends no deposit as null
     ['0.00', true],
     [500, true],
     ['200.00', true],

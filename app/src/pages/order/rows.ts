@@ -70,9 +70,24 @@ export function goodsCountLine(goods: readonly unknown[] | undefined): string {
   return count > 1 ? ` 等${count}件商品 ` : ''
 }
 
-/** The status text of a standard row: the backend's name, a blank, and "(退款中)" while a refund runs. */
-export const statusText = (row: Pick<OrderRow, 'order_status_zh' | 'refund_status'>) =>
-  `${row.order_status_zh ?? ''} ${row.refund_status === 4 ? '(退款中)' : ''}`
+/** The order state of a refund that has been paid back. */
+export const ORDER_REFUNDED = 7
+
+/**
+ * refund_status 4 is the refund being paid back; a paid-back refund keeps that refund_status with the
+ * refunded order state, and must not read "已退款 (退款中)".
+ */
+export const refundInProgress = (row: Pick<OrderRow, 'order_status' | 'refund_status'>) =>
+  row.refund_status === 4 && Number(row.order_status) !== ORDER_REFUNDED
+
+/**
+ * The status text of a standard order: the backend's name, then "(退款中)" while a refund runs. The rows
+ * put one blank between them (always), the detail's tag none.
+ */
+export const statusText = (
+  row: Pick<OrderRow, 'order_status' | 'order_status_zh' | 'refund_status'>,
+  gap = ' ',
+) => `${row.order_status_zh ?? ''}${gap}${refundInProgress(row) ? '(退款中)' : ''}`
 
 /** The tag of an after-sales row: the refund state's name once there is one, else the order state. */
 export function afterSaleTag(row: Pick<OrderRow, 'order_status_zh' | 'refund_status' | 'refund_status_zh'>) {
