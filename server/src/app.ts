@@ -1,7 +1,12 @@
 import path from 'node:path'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
 import type { ServerConfig } from './config.ts'
 import { AppError, Code } from './envelope.ts'
 import auth from './plugins/auth.ts'
@@ -29,9 +34,9 @@ const BODY_LIMIT = 1024 * 1024
 /** Builds the server from its plugins; server.ts is what listens. */
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? { level: config.logLevel },
+    logger: withRequestSerializer(options.logger ?? { level: config.logLevel }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: true,
+    trustProxy: config.trustProxy,
     // the app sends some paths with a trailing blank ("/seller/Order/orderList "); keep them routable
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
   })
@@ -100,6 +105,30 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   await app.register(webApp)
   return app
+}
+
+/**
+ * Request lines in the log name the path without its query: some GETs carry secrets there (the voucher
+ * code of "/seller/Order/checkWriteOffOrder?code=…"), and the log outlives them.
+ */
+export function requestForLog(
+  request: Pick<FastifyRequest, 'url' | 'method' | 'host' | 'ip'> & { socket?: { remotePort?: number } },
+) {
+  const url = request.url ?? ''
+  const query = url.indexOf('?')
+  return {
+    method: request.method,
+    url: query === -1 ? url : url.slice(0, query),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  }
+}
+
+function withRequestSerializer(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return logger
+  const options = logger === true ? {} : logger
+  return { ...options, serializers: { ...options.serializers, req: requestForLog } }
 }
 
 const CLIENT_ERRORS: Record<string, string> = {

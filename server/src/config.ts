@@ -22,6 +22,22 @@ export interface ServerConfig {
   appDist: string | null
   /** Log level of the Fastify logger; "silent" in tests. */
   logLevel: string
+  /**
+   * Whose X-Forwarded-* headers to believe (Fastify's trustProxy): false (nobody, the default), true
+   * (every peer), or a comma-separated list of proxy addresses/CIDRs. Believing them from any client would
+   * let it pick the host of the links handed out, the app's backend address among them.
+   */
+  trustProxy: boolean | string
+}
+
+const trustProxySetting = (value: string | undefined): boolean | string => {
+  const v = value?.trim() ?? ''
+  if (v === '' || v === 'false') return false
+  if (v === 'true') return true
+  // Fastify takes a hop count but then trusts no peer at all: it cannot tell the proxy from a client
+  if (/^\d+$/.test(v))
+    throw new Error(`TRUST_PROXY takes "true" or proxy addresses, not a hop count ("${v}")`)
+  return v
 }
 
 const intSetting = (value: string | undefined, fallback: number, name: string): number => {
@@ -54,6 +70,7 @@ export function loadConfig(
     dev: env.NODE_ENV === 'development',
     appDist: env.APP_DIST === undefined ? defaultDist : env.APP_DIST || null,
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     ...overrides,
   }
 }

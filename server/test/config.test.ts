@@ -30,7 +30,8 @@ describe('settings from the environment', () => {
   it.each([
     [{ PORT: '80x' }, 'PORT must be an integer, got "80x"'],
     [{ SESSION_TTL: '1.5' }, 'SESSION_TTL must be an integer, got "1.5"'],
-  ])('refuses a mistyped number %o', (env, message) => {
+    [{ TRUST_PROXY: '1' }, 'TRUST_PROXY takes "true" or proxy addresses, not a hop count ("1")'],
+  ])('refuses a mistyped setting %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })
 
@@ -43,5 +44,14 @@ describe('settings from the environment', () => {
       publicUrl: 'http://localhost:9090',
       publicUrlFixed: false,
     })
+  })
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['true', true],
+    ['10.0.0.1,10.1.0.0/16', '10.0.0.1,10.1.0.0/16'],
+  ])('TRUST_PROXY %s means %o', (value, trustProxy) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toBe(trustProxy)
   })
 })

@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { findAccountByPhone, recordPendingBinding } from '../src/repositories/accounts.ts'
 import { outboxFile, readLatestCode, type SmsMessage } from '../src/services/sms.ts'
 import { addAccount, fixedClock, newPhone, requestCode, type SignInData, signIn } from './core-fixtures.ts'
@@ -14,6 +14,11 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+// every request comes from the one test address: each test starts with that address's hourly share of codes
+beforeEach(() => {
+  clock.t += HOUR
+})
 const outboxSize = () =>
   fs.existsSync(outboxFile(server.dataDir)) ? fs.statSync(outboxFile(server.dataDir)).size : 0
 /** A code that is surely not the one sent. */
@@ -210,6 +215,59 @@ describe('SMS code rules at sign-in', () => {
   })
 })
 
+describe('daily and per-address caps on codes', () => {
+  const CAP = '今日验证码次数已达上限，请明天再试'
+  const send = (phone: string) => server.call('/seller/Login/sendSmsCode', { body: { phone } })
+
+  it('sends a phone 10 codes in a rolling day, then none until the first is a day old', async () => {
+    const phone = newPhone()
+    const start = clock.t
+    for (let i = 0; i < 10; i++) {
+      expect((await send(phone)).body.code).toBe(1)
+      clock.t += MINUTE
+    }
+    expect((await send(phone)).body).toMatchObject({ code: -1, msg: CAP })
+    clock.t = start + 24 * HOUR - 1
+    expect((await send(phone)).body).toMatchObject({ code: -1, msg: CAP })
+    clock.t += 1
+    expect((await send(phone)).body.code).toBe(1)
+  })
+
+  it('takes 20 wrong codes from a phone in a rolling day, then not even the right one', async () => {
+    const phone = newPhone()
+    addAccount(server, phone, 1)
+    const start = clock.t
+    for (let round = 0; round < 4; round++) {
+      const code = await requestCode(server, phone)
+      for (let i = 0; i < 5; i++) {
+        const { body } = await server.call('/seller/Login/index', { body: { phone, code: wrong(code) } })
+        expect(body.msg).not.toBe(CAP)
+      }
+      clock.t += MINUTE
+    }
+    const code = await requestCode(server, phone)
+    const refused = await server.call('/seller/Login/index', { body: { phone, code } })
+    expect(refused.body).toMatchObject({ code: -1, msg: CAP })
+    // once the codes the wrong entries were made against are a day old, a fresh code signs in
+    clock.t = start + 24 * HOUR
+    const fresh = await requestCode(server, phone)
+    const { body } = await server.call('/seller/Login/index', { body: { phone, code: fresh } })
+    expect(body.code).toBe(1)
+  })
+
+  it('sends 20 codes an hour for one address, whatever the phones; refusals do not count', async () => {
+    const phone = newPhone()
+    expect((await send(phone)).body.code).toBe(1)
+    // asked again within the minute: refused, and not counted
+    expect((await send(phone)).body.code).toBe(-1)
+    const start = clock.t
+    for (let i = 1; i < 20; i++) expect((await send(newPhone())).body.code).toBe(1)
+    expect((await send(newPhone())).body).toMatchObject({ code: -1, msg: '请求过于频繁，请稍后再试' })
+    clock.t = start + HOUR
+    expect((await send(newPhone())).body.code).toBe(1)
+  })
+})
+
 describe('binding a WeChat or Apple account at phone sign-in', () => {
   const db = () => server.app.db
   const account = (phone: string) => findAccountByPhone(db(), phone)!
@@ -222,9 +280,9 @@ describe('binding a WeChat or Apple account at phone sign-in', () => {
       bound: { wechatOpenid: 'wx-open-1', wechatUnionid: 'wx-union-1' },
     },
     {
-      name: 'an Apple binding',
+      name: 'an Apple binding with its ticket',
       record: { provider: 'apple' as const, subject: 'apple-001.a', ticket: 'T-2' },
-      body: { apple_user: 'apple-001.a' },
+      body: { apple_user: 'apple-001.a', bind_ticket: 'T-2' },
       bound: { appleUserId: 'apple-001.a' },
     },
   ])('binds $name and forgets the pending binding', async ({ record, body, bound }) => {
@@ -253,7 +311,17 @@ describe('binding a WeChat or Apple account at phone sign-in', () => {
     ['no ticket', offered('wx-b'), { openid: 'wx-b', unionid: 'u' }],
     ['an expired binding', offered('wx-c', 10 * MINUTE), { openid: 'wx-c', bind_ticket: 'ticket-of-wx-c' }],
     ['an openid never offered', offered('wx-d'), { openid: 'wx-other', bind_ticket: 'ticket-of-wx-d' }],
-    ['an Apple user never offered', offered('wx-e'), { apple_user: 'wx-e' }],
+    ['an Apple user never offered', offered('wx-e'), { apple_user: 'wx-e', bind_ticket: 'ticket-of-wx-e' }],
+    [
+      'an Apple binding without its ticket',
+      { provider: 'apple' as const, subject: 'apple-g', ticket: 'T-g', now: clock.t },
+      { apple_user: 'apple-g' },
+    ],
+    [
+      'an Apple binding with a WeChat ticket',
+      { provider: 'apple' as const, subject: 'apple-h', ticket: 'T-h', now: clock.t },
+      { apple_user: 'apple-h', bind_ticket: 'ticket-of-wx-e' },
+    ],
     ['mistyped fields', offered('wx-f'), { openid: ['wx-f'], bind_ticket: { t: 1 } }],
   ])('signs in unbound with %s', async (_name, record, body) => {
     recordPendingBinding(db(), record)
@@ -262,6 +330,16 @@ describe('binding a WeChat or Apple account at phone sign-in', () => {
     const reply = await signIn(server, phone, body)
     expect(reply.body).toMatchObject({ code: 1, data: { type: 'login' } })
     expect(account(phone)).toMatchObject({ wechatOpenid: null, appleUserId: null })
+  })
+
+  it('binds a WeChat and an Apple account at once, the Apple ticket then named apple_bind_ticket', async () => {
+    recordPendingBinding(db(), { provider: 'wechat', subject: 'wx-both', ticket: 'T-w', now: clock.t })
+    recordPendingBinding(db(), { provider: 'apple', subject: 'apple-both', ticket: 'T-a', now: clock.t })
+    const phone = newPhone()
+    addAccount(server, phone, 1)
+    const body = { openid: 'wx-both', bind_ticket: 'T-w', apple_user: 'apple-both', apple_bind_ticket: 'T-a' }
+    expect((await signIn(server, phone, body)).body.code).toBe(1)
+    expect(account(phone)).toMatchObject({ wechatOpenid: 'wx-both', appleUserId: 'apple-both' })
   })
 
   it('refuses to bind a WeChat account that another phone took meanwhile, keeping the code', async () => {

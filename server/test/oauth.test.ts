@@ -111,7 +111,7 @@ describe('Apple sign-in', () => {
     expect(first.body.data).toMatchObject({ login: 0, apple_user: 'dev-apple-001.abc' })
 
     const phone = existingAccount(false)
-    await phoneSignIn(phone, { apple_user: 'dev-apple-001.abc' })
+    await phoneSignIn(phone, { apple_user: 'dev-apple-001.abc', bind_ticket: first.body.data.bind_ticket })
 
     expect((await apple('dev-apple-001.abc')).body.data).toMatchObject({
       login: 1,

@@ -31,4 +31,19 @@ describe('runtime configuration', () => {
       imPlatformId: 5,
     })
   })
+
+  // the test client connects from 127.0.0.1
+  it.each([
+    [false, 'http://127.0.0.1'],
+    ['10.0.0.1', 'http://127.0.0.1'],
+    ['127.0.0.1', 'https://shop.example'],
+    [true, 'https://shop.example'],
+  ])('with TRUST_PROXY %s, a forwarded host gives %s', async (trustProxy, base) => {
+    server = await startTestServer({ trustProxy })
+    const res = await fetch(`${server.url}/runtime-config.json`, {
+      headers: { 'x-forwarded-host': 'shop.example', 'x-forwarded-proto': 'https' },
+    })
+    const { baseUrl } = (await res.json()) as { baseUrl: string }
+    expect(baseUrl.startsWith(base)).toBe(true)
+  })
 })

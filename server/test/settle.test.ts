@@ -33,23 +33,52 @@ const shopOf = (accountId: number) =>
     .prepare('SELECT status, msg, name, application FROM shops WHERE account_id = ?')
     .get(accountId) as { status: number; msg: string; name: string; application: string } | undefined
 
-const pic = (name: string) => `${server.url}/uploads/${name}.jpg`
+/** A tiny JPEG as far as the upload's content check goes. */
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1])
+
+/** Uploads a file as the account and answers its URL. */
+async function uploaded(token: string, bytes: Buffer = JPEG, endpoint = '/seller/Image/uploadImage') {
+  const form = new FormData()
+  form.append('file', new Blob([bytes]), 'x.jpg')
+  const res = await fetch(server.url + endpoint, {
+    method: 'POST',
+    body: form,
+    headers: { authorization: token },
+  })
+  const { data } = (await res.json()) as { data: { url: string } }
+  return data.url
+}
+
+type Pictures = Record<'front' | 'back' | 'license' | 'store', string>
+
+/** A signed-up account without a shop, signed in, with the four pictures of its application uploaded. */
+async function applicant() {
+  const account = newAccount()
+  const [front, back, license, store] = await Promise.all([1, 2, 3, 4].map(() => uploaded(account.token)))
+  return { ...account, pics: { front, back, license, store } as Pictures }
+}
+
 const area = (province: string, city: string, district: string) => ({
-  province: { name: province, code: '350000', children: [{ name: city, children: [{ name: district }] }] },
-  city: { name: city, children: [{ name: district }] },
+  province: {
+    name: province,
+    code: '350000',
+    index: 12,
+    children: [{ name: city, children: [{ name: district }] }],
+  },
+  city: { name: city, code: 'not-a-code', children: [{ name: district }], extra: { deep: 'x'.repeat(500) } },
   district: { name: district },
 })
 
-function application() {
+function application(pics: Pictures) {
   return {
     stepone: {
       username: '张三',
       useridnumber: '11010120000229123X',
-      useridcard: { front: pic('front'), opposite: pic('back') },
+      useridcard: { front: pics.front, opposite: pics.back },
     },
     steptwo: {
       name: '示例家居店',
-      img: { license: pic('license'), store_photo: pic('store') },
+      img: { license: pics.license, store_photo: pics.store },
       legal_person_name: '李四',
       legal_person_idNumber: '110101900307123',
       social_code: '91350100M000100Y43',
@@ -87,9 +116,9 @@ describe('/seller/Goods/getGoodsCategory', () => {
 
 describe('/seller/Login/reg', () => {
   it('stores the application under review and answers a new "login" session', async () => {
-    const account = newAccount()
+    const account = await applicant()
     const { body } = await server.call<{ token: string; type: string }>('/seller/Login/reg', {
-      body: application(),
+      body: application(account.pics),
       token: account.token,
     })
     expect(body.code).toBe(1)
@@ -102,6 +131,7 @@ describe('/seller/Login/reg', () => {
     expect(stored.steptwo.region.city).toEqual({ name: '福州市' })
     expect(stored.steptwo.region.province).toEqual({ name: '福建省', code: '350000' })
     expect(stored.steptwo.service_area[0].district).toEqual({ name: '台江区' })
+    expect(stored.stepone.useridcard.front).toBe(account.pics.front)
 
     // the old session is replaced by the answered one
     expect((await server.call('/seller/Goods/getGoodsCategory', { token: account.token })).body.code).toBe(0)
@@ -153,9 +183,19 @@ describe('/seller/Login/reg', () => {
     ['no street address', (a) => (a.steptwo.address = ''), '详细地址'],
     ['a contact phone with the country prefix', (a) => (a.steptwo.phone = '+8613800138000'), '联系电话'],
     ['a contact phone starting 12', (a) => (a.steptwo.phone = '12800138000'), '联系电话'],
+    [
+      'a picture elsewhere',
+      (a) => (a.stepone.useridcard.front = 'https://tracker.example/pixel.jpg'),
+      '身份证人像面',
+    ],
+    [
+      'a stored name that was never uploaded',
+      (a) => (a.steptwo.img.store_photo = `${server.url}/uploads/${'0'.repeat(32)}.jpg`),
+      '门店照片',
+    ],
   ])('refuses %s, naming the field, and stores nothing', async (_case, breakIt, field) => {
-    const account = newAccount()
-    const body = application()
+    const account = await applicant()
+    const body = application(account.pics)
     breakIt(body)
     const reply = await server.call('/seller/Login/reg', { body, token: account.token })
     expect(reply.body.code).toBe(-1)
@@ -163,28 +203,52 @@ describe('/seller/Login/reg', () => {
     expect(shopOf(account.id)).toBeUndefined()
     // the session stays usable for a corrected submission
     expect(
-      (await server.call('/seller/Login/reg', { body: application(), token: account.token })).body.code,
+      (await server.call('/seller/Login/reg', { body: application(account.pics), token: account.token })).body
+        .code,
     ).toBe(1)
   })
 
+  it('refuses another account’s picture and a document, and keeps only its own host for a picture', async () => {
+    const account = await applicant()
+    const other = await applicant()
+    const pdf = await uploaded(account.token, Buffer.from('%PDF-1.4\n%%EOF'), '/seller/File/uploadFile')
+    for (const [license, field] of [
+      [other.pics.license, '营业执照'],
+      [pdf, '营业执照'],
+    ]) {
+      const body = application(account.pics)
+      body.steptwo.img.license = license
+      const reply = await server.call('/seller/Login/reg', { body, token: account.token })
+      expect(reply.body).toMatchObject({ code: -1 })
+      expect(reply.body.msg).toContain(field)
+    }
+    const body = application(account.pics)
+    const name = new URL(account.pics.store).pathname
+    body.steptwo.img.store_photo = `https://elsewhere.example/x?${name}`
+    const reply = await server.call('/seller/Login/reg', { body, token: account.token })
+    expect(reply.body.code).toBe(1)
+    const stored = JSON.parse(shopOf(account.id)?.application ?? '{}')
+    expect(stored.steptwo.img.store_photo).toBe(account.pics.store)
+  })
+
   it('refuses a body without its two records, and a call without a session', async () => {
-    const { token } = newAccount()
+    const { token, pics } = await applicant()
     const missing = await server.call('/seller/Login/reg', { body: { stepone: {} }, token })
     expect(missing.body).toMatchObject({ code: -1 })
     expect(missing.body.msg).toContain('steptwo')
-    expect((await server.call('/seller/Login/reg', { body: application() })).body.code).toBe(0)
+    expect((await server.call('/seller/Login/reg', { body: application(pics) })).body.code).toBe(0)
   })
 
   it('lets a rejected shop apply again, and keeps an approved shop as it is', async () => {
-    const account = newAccount()
+    const account = await applicant()
     const first = await server.call<{ token: string }>('/seller/Login/reg', {
-      body: application(),
+      body: application(account.pics),
       token: account.token,
     })
     server.app.db
       .prepare("UPDATE shops SET status = 2, msg = '照片不清晰' WHERE account_id = ?")
       .run(account.id)
-    const again = application()
+    const again = application(account.pics)
     again.steptwo.name = '新店名'
     const second = await server.call<{ token: string }>('/seller/Login/reg', {
       body: again,
@@ -195,7 +259,7 @@ describe('/seller/Login/reg', () => {
 
     server.app.db.prepare('UPDATE shops SET status = 1 WHERE account_id = ?').run(account.id)
     const third = await server.call('/seller/Login/reg', {
-      body: application(),
+      body: application(account.pics),
       token: second.body.data.token,
     })
     expect(third.body.code).toBe(-1)
@@ -211,9 +275,9 @@ describe('review command', () => {
     })
 
   async function appliedAccount() {
-    const account = newAccount()
+    const account = await applicant()
     const reply = await server.call<{ token: string }>('/seller/Login/reg', {
-      body: application(),
+      body: application(account.pics),
       token: account.token,
     })
     return { ...account, token: reply.body.data.token }

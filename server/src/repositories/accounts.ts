@@ -76,7 +76,7 @@ export interface PendingBindingInput {
 
 /**
  * Records a WeChat or Apple sign-in that found no account, so that a phone sign-in within 10 minutes
- * may bind it. Returns the ticket, which the WeChat sign-in reply hands out as `bind_ticket`.
+ * may bind it. Returns the ticket, which the sign-in reply hands out as `bind_ticket`.
  */
 export function recordPendingBinding(db: DB, input: PendingBindingInput): string {
   const ticket = input.ticket ?? crypto.randomBytes(24).toString('base64url')
@@ -108,35 +108,33 @@ export interface BindingFields {
   openid?: unknown
   bind_ticket?: unknown
   apple_user?: unknown
+  apple_bind_ticket?: unknown
 }
 
 const text = (value: unknown) =>
   typeof value === 'string' && value !== '' && value.length <= 512 ? value : null
 
 /**
- * The pending bindings that a phone sign-in's fields prove: an unexpired WeChat binding with the same openid
- * and ticket, an unexpired Apple binding with the same user identifier. Fields that prove nothing are ignored.
+ * The pending bindings that a phone sign-in's fields prove: an unexpired WeChat binding with the same openid,
+ * an unexpired Apple binding with the same user identifier, each with the ticket of its sign-in (an
+ * identifier alone can be learnt by others). The Apple ticket comes as `apple_bind_ticket` when
+ * `bind_ticket` carries the WeChat one. Fields that prove nothing are ignored.
  */
 export function provenBindings(db: DB, fields: BindingFields, now: number): PendingBinding[] {
-  const found: PendingBinding[] = []
-  const openid = text(fields.openid)
   const ticket = text(fields.bind_ticket)
-  if (openid && ticket) {
-    const row = prepared<[string, string, number], PendingBinding>(
+  const claims: [Provider, string | null, string | null][] = [
+    ['wechat', text(fields.openid), ticket],
+    ['apple', text(fields.apple_user), text(fields.apple_bind_ticket) ?? ticket],
+  ]
+  const found: PendingBinding[] = []
+  for (const [provider, subject, proof] of claims) {
+    if (!subject || !proof) continue
+    const row = prepared<[Provider, string, string, number], PendingBinding>(
       db,
       `SELECT id, provider, subject, unionid FROM pending_bindings
-        WHERE provider = 'wechat' AND subject = ? AND ticket_hash = ? AND expires_at > ?
+        WHERE provider = ? AND subject = ? AND ticket_hash = ? AND expires_at > ?
         ORDER BY id DESC LIMIT 1`,
-    ).get(openid, hashTicket(ticket), now)
-    if (row) found.push(row)
-  }
-  const appleUser = text(fields.apple_user)
-  if (appleUser) {
-    const row = prepared<[string, number], PendingBinding>(
-      db,
-      `SELECT id, provider, subject, unionid FROM pending_bindings
-        WHERE provider = 'apple' AND subject = ? AND expires_at > ? ORDER BY id DESC LIMIT 1`,
-    ).get(appleUser, now)
+    ).get(provider, subject, hashTicket(proof), now)
     if (row) found.push(row)
   }
   return found

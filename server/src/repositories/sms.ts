@@ -10,6 +10,14 @@ export const SMS_CODE_TTL_MS = 5 * 60_000
 export const SMS_RESEND_MS = 60_000
 /** Wrong entries after which the current code is void. */
 export const SMS_MAX_ATTEMPTS = 5
+/**
+ * Caps per phone over a rolling day: each code brings fresh guesses, so without them a phone's codes could
+ * be guessed at for as long as anyone cares to ask for new ones.
+ */
+export const SMS_DAY_MS = 24 * 3600_000
+export const SMS_DAILY_CODES = 10
+export const SMS_DAILY_WRONG_GUESSES = 20
+export const SMS_DAILY_CAP_MESSAGE = '今日验证码次数已达上限，请明天再试'
 
 const MAINLAND_MOBILE = /^(?:\+86|0086)?(1[3-9]\d{9})$/
 
@@ -54,9 +62,18 @@ const latestCode = (db: DB, phone: string, purpose: string) =>
        FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1`,
   ).get(phone, purpose)
 
+/** Codes sent to a phone (whatever their purpose) and wrong entries against them since `since`. */
+const phoneDay = (db: DB, phone: string, since: number) =>
+  prepared<[string, number], { sent: number; wrong: number }>(
+    db,
+    `SELECT COUNT(*) AS sent, COALESCE(SUM(attempts), 0) AS wrong
+       FROM sms_codes WHERE phone = ? AND sent_at > ?`,
+  ).get(phone, since) as { sent: number; wrong: number }
+
 /**
  * Creates a new 6-digit code for a normalised phone and returns it with its row id;
- * code -1 "请稍后再试" while the previous one is younger than a minute.
+ * code -1 "请稍后再试" while the previous one is younger than a minute, and the daily cap message once
+ * the phone had its codes for the rolling day.
  */
 export function createCode(
   db: DB,
@@ -67,6 +84,7 @@ export function createCode(
   return db.transaction(() => {
     const last = latestCode(db, phone, purpose)
     if (last && now - last.sentAt < SMS_RESEND_MS) fail('请稍后再试')
+    if (phoneDay(db, phone, now - SMS_DAY_MS).sent >= SMS_DAILY_CODES) fail(SMS_DAILY_CAP_MESSAGE)
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')
     const salt = crypto.randomBytes(16).toString('hex')
     const { lastInsertRowid } = prepared(
@@ -77,6 +95,44 @@ export function createCode(
   })()
 }
 
+/** Codes one client address may have sent per rolling hour, whatever the phones. */
+export const SMS_IP_HOURLY_CODES = 20
+const HOUR_MS = 3600_000
+
+/**
+ * Counts code requests per client address over a rolling hour, in memory: a restart forgets them, which
+ * the per-phone caps above make harmless. Addresses whose hour has passed are swept (at most once a
+ * minute) once many are kept.
+ */
+export function smsIpLimiter(limit = SMS_IP_HOURLY_CODES, windowMs = HOUR_MS) {
+  const seen = new Map<string, number[]>()
+  let sweptAt = 0
+  const recent = (times: number[] | undefined, now: number) => (times ?? []).filter((t) => now - t < windowMs)
+  return {
+    /** Counts one request of `ip` at `now`; false (and not counted) when the address had its hour's share. */
+    take(ip: string, now: number): boolean {
+      if (seen.size > 1000 && now - sweptAt > 60_000) {
+        sweptAt = now
+        for (const [key, times] of seen) if (recent(times, now).length === 0) seen.delete(key)
+      }
+      const times = recent(seen.get(ip), now)
+      if (times.length >= limit) {
+        seen.set(ip, times)
+        return false
+      }
+      times.push(now)
+      seen.set(ip, times)
+      return true
+    },
+    /** Gives back a request that sent nothing (refused or undelivered). */
+    giveBack(ip: string, at: number) {
+      const times = seen.get(ip)
+      const i = times?.lastIndexOf(at) ?? -1
+      if (times && i >= 0) times.splice(i, 1)
+    },
+  }
+}
+
 /** Removes a code that could not be delivered, so that the phone may ask again at once. */
 export function discardCode(db: DB, id: number) {
   prepared(db, 'DELETE FROM sms_codes WHERE id = ?').run(id)
@@ -84,9 +140,11 @@ export function discardCode(db: DB, id: number) {
 
 /**
  * Checks an entered code against the phone's current code without using it up and returns the code's id.
- * A wrong entry counts; the fifth wrong entry voids the code.
+ * A wrong entry counts; the fifth wrong entry voids the code. After the day's wrong entries for the phone
+ * no entry is checked at all, the right one included, until the codes they were made against are a day old.
  */
 export function checkCode(db: DB, phone: string, purpose: string, code: string, now: number): number {
+  if (phoneDay(db, phone, now - SMS_DAY_MS).wrong >= SMS_DAILY_WRONG_GUESSES) fail(SMS_DAILY_CAP_MESSAGE)
   const row = latestCode(db, phone, purpose)
   if (!row || row.usedAt !== null || row.void || row.expiresAt <= now) fail('验证码已失效，请重新获取')
   if (!matches(row, phone, code.trim())) {

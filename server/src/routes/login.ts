@@ -13,7 +13,7 @@ import {
   provenBindings,
   setRegistrationId,
 } from '../repositories/accounts.ts'
-import { checkCode, consumeCode, issueSmsCode, phoneOrFail } from '../repositories/sms.ts'
+import { checkCode, consumeCode, issueSmsCode, phoneOrFail, smsIpLimiter } from '../repositories/sms.ts'
 
 const phone = { type: 'string', maxLength: 32 } as const
 const code = { type: 'string', minLength: 1, maxLength: 16 } as const
@@ -29,6 +29,7 @@ interface LoginForm extends PhoneForm {
   openid?: unknown
   bind_ticket?: unknown
   apple_user?: unknown
+  apple_bind_ticket?: unknown
 }
 
 const SMS_PURPOSE = 'login'
@@ -37,6 +38,8 @@ const SMS_PURPOSE = 'login'
 const login: FastifyPluginAsync = async (app) => {
   const { db } = app
   const now = () => app.services.clock.now()
+  // one address asking codes for phone after phone: each phone's own caps would never be reached
+  const perIp = smsIpLimiter()
 
   app.post<{ Body: { phone: string } }>(
     '/seller/Login/sendSmsCode',
@@ -46,7 +49,16 @@ const login: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      await issueSmsCode(app, phoneOrFail(request.body.phone), SMS_PURPOSE)
+      const number = phoneOrFail(request.body.phone)
+      const at = now()
+      if (!perIp.take(request.ip, at)) fail('请求过于频繁，请稍后再试')
+      try {
+        await issueSmsCode(app, number, SMS_PURPOSE)
+      } catch (error) {
+        // a refused or undelivered request sent nothing
+        perIp.giveBack(request.ip, at)
+        throw error
+      }
       return ok(null, '发送成功')
     },
   )
@@ -55,8 +67,9 @@ const login: FastifyPluginAsync = async (app) => {
     '/seller/Login/index',
     {
       schema: {
-        // the binding fields (`openid`, `bind_ticket`, `apple_user`) come with the whole WeChat sign-in reply
-        // spread into the body; they are read as text or else ignored, so that an odd field never blocks a sign-in
+        // the binding fields (`openid`, `bind_ticket`, `apple_user`, `apple_bind_ticket`) come with the whole
+        // WeChat sign-in reply spread into the body; they are read as text or else ignored, so that an odd
+        // field never blocks a sign-in
         body: { type: 'object', required: ['phone', 'code'], properties: { phone, code, client } },
       },
     },

@@ -1,15 +1,17 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { isContactPhone, isIdCardNumber, socialCodeError } from '../../../app/src/utils/validators.ts'
 import { fail, ok } from '../envelope.ts'
 import { issueSession, revokeSession } from '../plugins/auth.ts'
+import { publicBase } from '../public-url.ts'
 import { isCategoryPair, submitApplication } from '../repositories/settle.ts'
+import { ownUploadOfUrl } from '../repositories/uploads.ts'
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
 const url = { type: 'string', maxLength: 1000 } as const
 const regionItemSchema = {
   type: 'object',
   required: ['name'],
-  properties: { name: text(50) },
+  properties: { name: text(50), code: text(12) },
 } as const
 const regionSchema = {
   type: 'object',
@@ -49,6 +51,7 @@ const bodySchema = {
 
 interface RegionItem {
   name: string
+  code?: string
   [key: string]: unknown
 }
 interface Region {
@@ -86,23 +89,31 @@ function required(value: string | undefined, label: string): string {
   return v
 }
 
-/** Picture fields hold the URL of an upload; anything but a web address is refused. */
-function picture(value: string | undefined, label: string): string {
-  const v = required(value, label)
-  let parsed: URL | null = null
-  try {
-    parsed = new URL(v)
-  } catch {}
-  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:'))
-    fail(`${label}无效，请重新上传`)
-  return v
+/** Reads picture fields: each must be a picture this account uploaded. */
+type PictureOf = (value: string | undefined, label: string) => string
+
+/**
+ * Picture fields hold the URL of a picture the applying account uploaded; any other address (another
+ * account's upload, a tracker elsewhere) is refused. The stored URL is rebuilt from the upload's own name,
+ * so that whatever host or query the submitted one carried is not kept.
+ */
+function pictureReader(app: FastifyInstance, request: FastifyRequest): PictureOf {
+  return (value, label) => {
+    const v = required(value, label)
+    const upload = ownUploadOfUrl(app.db, request.auth.accountId, v)
+    if (upload?.kind !== 'image') fail(`${label}无效，请重新上传`)
+    return `${publicBase(app, request)}/uploads/${upload.name}`
+  }
 }
 
-/** Keeps the names (and codes) of a picked region item, without the whole sub-tree the picker attaches. */
+/**
+ * Keeps what the application is read with: the name, and the division code when it is one. The picker's
+ * items carry more (their sub-lists, their position), and a client could attach anything else.
+ */
 function regionItem(item: RegionItem | undefined, label: string): RegionItem {
   const name = required(item?.name, label)
-  const { children: _children, ...rest } = item as RegionItem
-  return { ...rest, name }
+  const code = item?.code
+  return typeof code === 'string' && /^\d{1,12}$/.test(code) ? { name, code } : { name }
 }
 
 function regionRecord(value: Region | undefined, label: string) {
@@ -120,7 +131,7 @@ function categoryId(value: number | string | undefined): number {
 }
 
 /** The checks of the application form, repeated here because the app is not the only possible client. */
-function checkApplication(app: FastifyInstance, body: Body) {
+function checkApplication(app: FastifyInstance, body: Body, picture: PictureOf) {
   const one = body.stepone
   const two = body.steptwo
   const stepone = {
@@ -179,7 +190,7 @@ export default async function settleRoutes(app: FastifyInstance) {
     '/seller/Login/reg',
     { onRequest: app.requireAccount, schema: { body: bodySchema } },
     async (request) => {
-      const record = checkApplication(app, request.body)
+      const record = checkApplication(app, request.body, pictureReader(app, request))
       const outcome = submitApplication(
         app.db,
         request.auth.accountId,

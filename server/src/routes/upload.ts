@@ -1,7 +1,7 @@
 import type { MultipartFile } from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { AppError, fail, ok, type UploadReply } from '../envelope.ts'
+import { AppError, Code, fail, ok, type UploadReply } from '../envelope.ts'
 import { publicBase } from '../public-url.ts'
 import { recordUpload } from '../repositories/uploads.ts'
 import { STORED_NAME, type StoredFile, UPLOAD_RULES, type UploadKind } from '../services/files.ts'
@@ -110,11 +110,22 @@ const drain = async (part: MultipartFile) => {
   }
 }
 
-/** The parser's own limit errors become messages for the user. */
+/**
+ * The parser's own limit errors become messages for the user; so does anything else the parser throws
+ * about the body (no boundary, garbage, a part cut short), which would otherwise end as a 500. Failures
+ * of this server (disk full, permissions) keep their own course.
+ */
 function translate(error: unknown, tooLarge: string): unknown {
-  const code = (error as { code?: string }).code
+  if (error instanceof AppError) return error
+  const { code, statusCode, syscall } = (error ?? {}) as {
+    code?: string
+    statusCode?: number
+    syscall?: string
+  }
   if (code === 'FST_REQ_FILE_TOO_LARGE') return new AppError(tooLarge)
   if (code === 'FST_FILES_LIMIT') return new AppError('一次只能上传一个文件')
   if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return new AppError('上传内容有误')
-  return error
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return error
+  if (syscall) return error
+  return new AppError('上传内容有误', Code.fail, 400)
 }

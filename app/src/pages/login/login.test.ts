@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { sendSmsCode } from '@/api/login'
-import { regUser, setRegistrationID, wechatAppLogin } from '@/api/login-screen'
+import { appleLogin, regUser, setRegistrationID, wechatAppLogin } from '@/api/login-screen'
 import { navigateBack, navigateTo, reLaunch } from '@/platform/navigation'
 import { appleAuthorize, wechatAuthorize } from '@/platform/signin'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
@@ -283,5 +283,54 @@ describe('WeChat binding', () => {
     expect(wechatAppLogin).toHaveBeenCalledWith('wx-code')
     expect(user.token).toBe('tok-wx')
     expect(toasts()).toEqual(['登录成功!'])
+  })
+})
+
+describe('Apple binding', () => {
+  const unbound = { login: 0, apple_user: 'apple-1', bind_ticket: 'apple-ticket-1' }
+  const appleWithoutPhone = () => {
+    vi.mocked(appleAuthorize).mockResolvedValueOnce({ user: 'apple-1', identityToken: 'id-token' })
+    vi.mocked(appleLogin).mockResolvedValueOnce({ code: 1, msg: '', data: unbound })
+  }
+
+  it.each([
+    ['bound with its ticket when the question is confirmed', true],
+    ['forgotten with its ticket when it is cancelled', false],
+  ])('is %s', async (_case, confirm) => {
+    appleWithoutPhone()
+    const wrapper = await mountLogin({ phone: PHONE, code: '1', agreed: true })
+    await tap(wrapper, 'apple')
+    expect(toasts()).toEqual(['检测到您未绑定手机号，请先绑定手机号'])
+
+    answerModals(confirm)
+    await tap(wrapper, 'login')
+    expect(modalTitles()).toEqual(['即将绑定苹果账号'])
+    const body = vi.mocked(user.login).mock.calls[0][0]
+    if (confirm) expect(body).toMatchObject({ apple_user: 'apple-1', bind_ticket: 'apple-ticket-1' })
+    else expect(Object.keys(body).sort()).toEqual(['client', 'code', 'phone'])
+
+    await vi.advanceTimersByTimeAsync(200)
+    await tap(wrapper, 'login')
+    expect(modalTitles()).toHaveLength(confirm ? 2 : 1)
+  })
+
+  it('beside a WeChat binding, sends its ticket as apple_bind_ticket', async () => {
+    vi.mocked(wechatAppLogin).mockResolvedValueOnce({
+      code: 1,
+      msg: '',
+      data: { login: 0, openid: 'oid-1', unionid: 'uid-1', bind_ticket: 'wx-ticket-1' },
+    })
+    appleWithoutPhone()
+    const wrapper = await mountLogin({ phone: PHONE, code: '1', agreed: true })
+    await tap(wrapper, 'wechat')
+    await tap(wrapper, 'apple')
+    answerModals(true, true)
+    await tap(wrapper, 'login')
+    expect(vi.mocked(user.login).mock.calls[0][0]).toMatchObject({
+      openid: 'oid-1',
+      bind_ticket: 'wx-ticket-1',
+      apple_user: 'apple-1',
+      apple_bind_ticket: 'apple-ticket-1',
+    })
   })
 })

@@ -52,6 +52,8 @@ export function useLogin() {
   const wechatBinding = ref<Record<string, unknown>>(noWechatBinding())
   /** The Apple user identifier of such an Apple sign-in; pending while set. */
   const appleUser = ref('')
+  /** The `bind_ticket` of that Apple sign-in: the identifier alone does not let a phone sign-in bind it. */
+  const appleTicket = ref('')
   const agreed = ref(false)
   const popupShown = ref(false)
   const pendingMethod = ref<SignInMethod>('phone')
@@ -144,8 +146,11 @@ export function useLogin() {
       try {
         await showModal('即将绑定苹果账号', '确定绑定该苹果账号？点击取消则正常登录')
         fields.apple_user = appleUser.value
+        // `bind_ticket` may already be the WeChat binding's: the Apple one then has a name of its own
+        fields[fields.bind_ticket ? 'apple_bind_ticket' : 'bind_ticket'] = appleTicket.value
       } catch {
         appleUser.value = ''
+        appleTicket.value = ''
       }
     }
     return fields
@@ -240,6 +245,7 @@ export function useLogin() {
     }
     if (Number(data?.login) === 0) {
       appleUser.value = identifier
+      appleTicket.value = typeof data.bind_ticket === 'string' ? data.bind_ticket : ''
       toast(NO_PHONE_BOUND)
       busy.value = false
       return
