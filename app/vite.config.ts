@@ -18,10 +18,13 @@ export default defineConfig({
   css: { postcss: { plugins: [rpxPostcss()] } },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
   server: {
-    proxy: {
-      '/seller': 'http://127.0.0.1:8080',
-      '/uploads': 'http://127.0.0.1:8080',
-      '/runtime-config.json': 'http://127.0.0.1:8080',
-    },
+    // the server answers with links to the origin it was reached at; keep the Host header of this
+    // server so those links come back here and go through the proxy
+    proxy: Object.fromEntries(
+      ['/seller', '/uploads', '/runtime-config.json', '/api', '/dev', '/msg_gateway'].map((path) => [
+        path,
+        { target: 'http://127.0.0.1:8080', changeOrigin: false, ws: path === '/msg_gateway' },
+      ]),
+    ),
   },
 })

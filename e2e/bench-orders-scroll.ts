@@ -6,9 +6,7 @@
 // the figures.
 import fs from 'node:fs'
 import path from 'node:path'
-import { issueSession } from '../server/src/plugins/auth.ts'
-import { DEMO_PHONE } from '../server/src/seed/core.ts'
-import { appDist, startHarness } from './harness.ts'
+import { appDist, signedInPhone, startHarness } from './harness.ts'
 
 const ROWS = 2000
 const PAGE_SIZE = 100
@@ -43,15 +41,7 @@ if (!fs.existsSync(path.join(appDist, 'index.html'))) {
 
 const harness = await startHarness()
 try {
-  const { page } = await harness.phone()
-  const accountId = harness.app.db.prepare('SELECT id FROM accounts WHERE phone = ?').pluck().get(DEMO_PHONE)
-  const session = {
-    token: issueSession(harness.app, accountId as number),
-    isLogin: true,
-    type: 'login',
-    userInfo: null,
-  }
-  await page.addInitScript((value) => localStorage.setItem('user', value), JSON.stringify(session))
+  const { page } = await signedInPhone(harness)
   await page.route(/\/seller\/Order\/orderList/, async (route) => {
     const body = JSON.parse(route.request().postData() || '{}') as { page?: number }
     const from = ((body.page ?? 1) - 1) * PAGE_SIZE

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { shopUserId } from '../server/src/im/protocol.ts'
-import { issueSession } from '../server/src/plugins/auth.ts'
 import { totalUnread } from '../server/src/repositories/im.ts'
-import { DEMO_PHONE } from '../server/src/seed/core.ts'
 import { RawSocket, textMessage } from '../server/test/im-fixtures.ts'
-import { type Harness, screenshot, startHarness } from './harness.ts'
+import { type Harness, screenshot, signedInPhone, startHarness } from './harness.ts'
 
 let harness: Harness
 let customer: RawSocket | undefined
@@ -18,28 +16,10 @@ afterAll(async () => {
   await harness?.close()
 })
 
-/** A phone on which the approved demo merchant is signed in, as the app keeps a session after sign-in. */
-async function signedInPhone() {
-  const phone = await harness.phone()
-  const accountId = harness.app.db
-    .prepare('SELECT id FROM accounts WHERE phone = ?')
-    .pluck()
-    .get(DEMO_PHONE) as number
-  const shopId = harness.app.db
-    .prepare('SELECT id FROM shops WHERE account_id = ?')
-    .pluck()
-    .get(accountId) as number
-  const session = {
-    token: issueSession(harness.app, accountId),
-    isLogin: true,
-    type: 'login',
-    // the stored profile decides at launch whether the IM signs in
-    userInfo: { status: 1, name: 'Quenlo示例店' },
-  }
-  await phone.context.addInitScript((value) => {
-    if (!localStorage.getItem('user')) localStorage.setItem('user', value)
-  }, JSON.stringify(session))
-  return { ...phone, shopUser: shopUserId(shopId) }
+/** The approved demo merchant's phone; its stored profile lets the IM sign in at launch. */
+async function merchantPhone() {
+  const phone = await signedInPhone(harness, { status: 1, name: 'Quenlo示例店' })
+  return { ...phone, shopUser: shopUserId(phone.shopId) }
 }
 
 /** A customer signed in to the chat service through the development customer route. */
@@ -55,7 +35,7 @@ async function customerSocket(customerId: number) {
 
 describe('chat', () => {
   it('the IM signs in at launch and the "消息" tab counts what customers write', async () => {
-    const { page, errors, shopUser } = await signedInPhone()
+    const { page, errors, shopUser } = await merchantPhone()
     await page.goto(`${harness.url}/`)
     await page.locator('.qn-page--top[data-page="pages/index/index"]').waitFor()
     const badge = page.locator('.xy-tabbar__item', { hasText: '消息' }).locator('.van-badge')

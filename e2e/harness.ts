@@ -8,6 +8,8 @@ import type { FastifyInstance } from 'fastify'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
+import { issueSession } from '../server/src/plugins/auth.ts'
+import { DEMO_PHONE } from '../server/src/seed/core.ts'
 import { seedDemo } from '../server/src/seed/index.ts'
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -100,6 +102,49 @@ export async function startHarness(options: { seed?: boolean } = {}): Promise<Ha
     fs.rmSync(dataDir, { recursive: true, force: true })
     throw error
   }
+}
+
+/** The page on top of the stack (the one showing), found by its route. */
+export const topPage = (page: Page, route: string) => page.locator(`.qn-page--top[data-page="${route}"]`)
+
+/**
+ * Pictures loaded (those further down a list load only when scrolled to), toasts and dialogs gone, then
+ * `pause` ms for what is still fading in: ready for a screenshot.
+ */
+export async function settled(page: Page, pause = 500) {
+  await page.waitForFunction(() =>
+    [...document.images].every(
+      (img) =>
+        img.complete || (img.loading === 'lazy' && img.getBoundingClientRect().top > window.innerHeight),
+    ),
+  )
+  await page.locator('.van-toast, .van-dialog').first().waitFor({ state: 'hidden' })
+  await page.waitForTimeout(pause)
+}
+
+/** The demo merchant (13800138000) and its approved shop. */
+export function demoShop(harness: Harness): { accountId: number; shopId: number } {
+  return harness.app.db
+    .prepare(
+      'SELECT a.id AS accountId, s.id AS shopId FROM accounts a JOIN shops s ON s.account_id = a.id WHERE a.phone = ?',
+    )
+    .get(DEMO_PHONE) as { accountId: number; shopId: number }
+}
+
+/**
+ * A fresh phone on which the demo merchant is signed in: a new session stored under "user" as the app
+ * keeps it after sign-in. `userInfo` is the stored profile (it decides at launch, for one, whether the
+ * IM signs in). The session is put there only while the key is empty, so a sign-out within the journey
+ * survives reloads.
+ */
+export async function signedInPhone(harness: Harness, userInfo: Record<string, unknown> | null = null) {
+  const phone = await harness.phone()
+  const shop = demoShop(harness)
+  const session = { token: issueSession(harness.app, shop.accountId), isLogin: true, type: 'login', userInfo }
+  await phone.context.addInitScript((value) => {
+    if (!localStorage.getItem('user')) localStorage.setItem('user', value)
+  }, JSON.stringify(session))
+  return { ...phone, ...shop }
 }
 
 /** Writes screenshots/<name>.png at the repository root and returns its path. */

@@ -1,9 +1,6 @@
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { issueSession } from '../server/src/plugins/auth.ts'
-import { DEMO_PHONE } from '../server/src/seed/core.ts'
 import { DEMO_VOUCHER_CODES } from '../server/src/seed/orders.ts'
-import { type Harness, screenshot, startHarness } from './harness.ts'
+import { type Harness, screenshot, settled, signedInPhone, startHarness, topPage } from './harness.ts'
 
 let harness: Harness
 
@@ -15,37 +12,12 @@ afterAll(async () => {
   await harness?.close()
 })
 
-const topPage = (page: Page, route: string) => page.locator(`.qn-page--top[data-page="${route}"]`)
-
-/** Pictures loaded, toasts and dialogs gone, the tab bar faded in: ready for a screenshot. */
-async function settled(page: Page) {
-  await page.waitForFunction(() => [...document.images].every((img) => img.complete))
-  await page.locator('.van-toast, .van-dialog').first().waitFor({ state: 'hidden' })
-  await page.waitForTimeout(600)
-}
-
-/** A phone on which the demo merchant is signed in: a fresh session stored as the app keeps it. */
-async function signedInPhone() {
-  const phone = await harness.phone()
-  const accountId = harness.app.db
-    .prepare('SELECT id FROM accounts WHERE phone = ?')
-    .pluck()
-    .get(DEMO_PHONE) as number
-  const session = {
-    token: issueSession(harness.app, accountId),
-    isLogin: true,
-    type: 'login',
-    userInfo: null,
-  }
-  await phone.context.addInitScript((value) => {
-    if (!localStorage.getItem('user')) localStorage.setItem('user', value)
-  }, JSON.stringify(session))
-  return phone
-}
+// the tab bar fades in: a little longer than the other journeys wait
+const TAB_BAR_FADE = 600
 
 describe('home and personal tabs', () => {
   it('an approved merchant sees the figures, scans a voucher, sees "已认证" and signs out', async () => {
-    const { page, errors } = await signedInPhone()
+    const { page, errors } = await signedInPhone(harness)
     await page.goto(`${harness.url}/`)
     const home = topPage(page, 'pages/index/index')
     await home.waitFor()
@@ -55,7 +27,7 @@ describe('home and personal tabs', () => {
     expect(await figures.textContent()).toContain('可提现金额')
     expect(await home.locator('.home__figure-value').nth(1).textContent()).toBe('3')
     await expect.poll(() => home.locator('.home__banner img').count()).toBe(2)
-    await settled(page)
+    await settled(page, TAB_BAR_FADE)
     await screenshot(page, 'home-approved')
 
     // no camera in a headless browser: the scan view offers the field
@@ -87,7 +59,7 @@ describe('home and personal tabs', () => {
     await personal.waitFor()
     await personal.getByText('已认证').waitFor()
     expect(await personal.locator('.personal__name').textContent()).toBe('Quenlo示例店')
-    await settled(page)
+    await settled(page, TAB_BAR_FADE)
     await screenshot(page, 'personal-certified')
 
     await personal.getByRole('button', { name: '退出登录' }).click()
@@ -95,13 +67,13 @@ describe('home and personal tabs', () => {
     await page.locator('.van-dialog__confirm').click()
     await expect.poll(() => personal.locator('.personal__name').textContent()).toBe('去登录')
     expect(await personal.getByRole('button', { name: '退出登录' }).count()).toBe(0)
-    await settled(page)
+    await settled(page, TAB_BAR_FADE)
     await screenshot(page, 'personal-signed-out')
 
     await personal.locator('.xy-tabbar__item', { hasText: '首页' }).click()
     await home.getByText('暂未登录').waitFor()
     expect(await home.locator('.home__figures').count()).toBe(0)
-    await settled(page)
+    await settled(page, TAB_BAR_FADE)
     await screenshot(page, 'home-signed-out')
     expect(errors).toEqual([])
   })

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type Harness, screenshot, startHarness } from './harness.ts'
+import { type Harness, screenshot, startHarness, topPage } from './harness.ts'
 
 let harness: Harness
 
@@ -12,7 +12,6 @@ afterAll(async () => {
   await harness?.close()
 })
 
-const topPage = (page: Page, route: string) => page.locator(`.qn-page--top[data-page="${route}"]`)
 const pathOf = (page: Page) => {
   const u = new URL(page.url())
   return u.pathname + u.search

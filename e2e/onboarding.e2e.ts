@@ -5,7 +5,7 @@ import { promisify } from 'node:util'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readLatestCode } from '../server/src/services/sms.ts'
-import { type Harness, screenshot, startHarness } from './harness.ts'
+import { type Harness, screenshot, startHarness, topPage } from './harness.ts'
 
 let harness: Harness
 
@@ -28,8 +28,6 @@ const admin = (...args: string[]) =>
 
 // a real picture, so that the upload endpoint's content check accepts it
 const PICTURE = fs.readFileSync(path.resolve(import.meta.dirname, '../app/src/static/images/logo.png'))
-
-const topPage = (page: Page, route: string) => page.locator(`.qn-page--top[data-page="${route}"]`)
 
 /** Pictures loaded, toasts gone: ready for a screenshot. */
 async function still(page: Page) {

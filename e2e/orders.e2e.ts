@@ -1,8 +1,13 @@
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { issueSession } from '../server/src/plugins/auth.ts'
-import { DEMO_PHONE } from '../server/src/seed/core.ts'
-import { type Harness, screenshot, startHarness } from './harness.ts'
+import {
+  demoShop,
+  type Harness,
+  screenshot,
+  settled,
+  signedInPhone,
+  startHarness,
+  topPage,
+} from './harness.ts'
 
 let harness: Harness
 
@@ -14,44 +19,6 @@ afterAll(async () => {
   await harness?.close()
 })
 
-const topPage = (page: Page, route: string) => page.locator(`.qn-page--top[data-page="${route}"]`)
-
-/** Pictures loaded, toasts and dialogs gone: ready for a screenshot. */
-async function settled(page: Page) {
-  // pictures further down a list load only when scrolled to
-  await page.waitForFunction(() =>
-    [...document.images].every(
-      (img) =>
-        img.complete || (img.loading === 'lazy' && img.getBoundingClientRect().top > window.innerHeight),
-    ),
-  )
-  await page.locator('.van-toast, .van-dialog').first().waitFor({ state: 'hidden' })
-  await page.waitForTimeout(500)
-}
-
-function demoShop(): { accountId: number; shopId: number } {
-  return harness.app.db
-    .prepare(
-      'SELECT a.id AS accountId, s.id AS shopId FROM accounts a JOIN shops s ON s.account_id = a.id WHERE a.phone = ?',
-    )
-    .get(DEMO_PHONE) as { accountId: number; shopId: number }
-}
-
-/** A phone on which the demo merchant is signed in: a session stored as the app keeps it. */
-async function signedInPhone() {
-  const phone = await harness.phone()
-  const session = {
-    token: issueSession(harness.app, demoShop().accountId),
-    isLogin: true,
-    type: 'login',
-    userInfo: null,
-  }
-  await phone.context.addInitScript((value) => {
-    if (!localStorage.getItem('user')) localStorage.setItem('user', value)
-  }, JSON.stringify(session))
-  return phone
-}
-
 const cardOf = (scope: ReturnType<typeof topPage>, orderNo: string) =>
   scope.locator('.order-card', { hasText: `订单号:${orderNo}` })
 
@@ -61,7 +28,7 @@ async function chooseStatus(orders: ReturnType<typeof topPage>, label: string) {
 
 describe('order journeys', () => {
   it('ships an order awaiting shipment: it moves from "待发货" to "已发货" with its tracking', async () => {
-    const { page, errors } = await signedInPhone()
+    const { page, errors } = await signedInPhone(harness)
     await page.goto(`${harness.url}/pages/order/order`)
     const orders = topPage(page, 'pages/order/order')
     await orders.locator('.order-card').first().waitFor()
@@ -118,7 +85,7 @@ describe('order journeys', () => {
   })
 
   it('refunds part of a goods line and shows " 已退" with the amount', async () => {
-    const { shopId } = demoShop()
+    const { shopId } = demoShop(harness)
     const line = harness.app.db
       .prepare(
         `SELECT o.id AS orderId, g.id AS lineId, g.sale_price AS price FROM orders o JOIN order_goods g ON g.order_id = o.id
@@ -128,7 +95,7 @@ describe('order journeys', () => {
       .get(shopId) as { orderId: number; lineId: number; price: string }
     expect(line).toBeTruthy()
 
-    const { page, errors } = await signedInPhone()
+    const { page, errors } = await signedInPhone(harness)
     await page.goto(`${harness.url}/pagesSub/order/orderDetail?id=${line.orderId}`)
     const detail = topPage(page, 'pagesSub/order/orderDetail')
     await detail.locator('.detail__goods').first().waitFor()
@@ -161,7 +128,7 @@ describe('order journeys', () => {
   })
 
   it('approves one refund application and refuses another with a reason; both show under "已处理"', async () => {
-    const { page, errors } = await signedInPhone()
+    const { page, errors } = await signedInPhone(harness)
     await page.goto(`${harness.url}/pagesSub/order/afterOrder`)
     const after = topPage(page, 'pagesSub/order/afterOrder')
     await after.locator('.order-card').nth(1).waitFor()

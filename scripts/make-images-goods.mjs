@@ -1,23 +1,13 @@
 // Draws the goods pictures of the demo orders (a product silhouette on a soft colour, one per file) and
 // writes them as PNG files under app/src/static/images/goods/<n>.png. Run: node scripts/make-images-goods.mjs
-// Needs Chromium (CHROMIUM_PATH, or chromium on the PATH); the PNGs are kept in the repository.
-import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
+// [out-folder]. Needs Chromium (CHROMIUM_PATH, or chromium on the PATH); the PNGs are kept in the repository.
 import path from 'node:path'
-import { chromium } from 'playwright-core'
+import { renderSvgs } from './lib/render-svg.mjs'
 
-const outDir = path.resolve(import.meta.dirname, '../app/src/static/images/goods')
+const outDir = path.resolve(
+  process.argv[2] ?? path.join(import.meta.dirname, '../app/src/static/images/goods'),
+)
 const SIZE = 240
-
-const chromiumPath = () => {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {}
-  }
-  throw new Error('Chromium not found: set CHROMIUM_PATH')
-}
 
 // product shapes on a 240 × 240 grid, filled in the given colour
 const SHAPES = {
@@ -60,6 +50,8 @@ for (let n = 1; n <= 12; n++) {
   const shape = SHAPES[shapeNames[(n - 1) % shapeNames.length]]
   pictures.push({
     file: `${n}.png`,
+    width: SIZE,
+    height: SIZE,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${SIZE} ${SIZE}">
       <rect width="${SIZE}" height="${SIZE}" fill="${bg}"/>
       <ellipse cx="120" cy="200" rx="80" ry="8" fill="${fg}" opacity="0.12"/>
@@ -68,18 +60,4 @@ for (let n = 1; n <= 12; n++) {
   })
 }
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] })
-try {
-  const page = await browser.newPage()
-  await page.setViewportSize({ width: SIZE, height: SIZE })
-  fs.mkdirSync(outDir, { recursive: true })
-  for (const { file, svg } of pictures) {
-    await page.setContent(
-      `<html><body style="margin:0">${svg.replace('<svg ', `<svg width="${SIZE}" height="${SIZE}" `)}</body></html>`,
-    )
-    await page.screenshot({ path: path.join(outDir, file), clip: { x: 0, y: 0, width: SIZE, height: SIZE } })
-    console.log(`goods/${file} ${SIZE}x${SIZE}`)
-  }
-} finally {
-  await browser.close()
-}
+await renderSvgs(pictures, { outDir })

@@ -1,28 +1,17 @@
 // Draws the pictures of the home dashboard and the personal page (simple line style in the theme colour)
 // and writes them as PNG files under app/src/static/images/home/. Run: node scripts/make-images-home.mjs
-// Needs Chromium (CHROMIUM_PATH, or chromium on the PATH); the PNGs are kept in the repository.
-import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
+// [out-folder]. Needs Chromium (CHROMIUM_PATH, or chromium on the PATH); the PNGs are kept in the repository.
 import path from 'node:path'
-import { chromium } from 'playwright-core'
+import { renderSvgs } from './lib/render-svg.mjs'
 
-const root = path.resolve(import.meta.dirname, '..')
-const outDir = path.join(root, 'app/src/static/images/home')
+const outDir = path.resolve(
+  process.argv[2] ?? path.join(import.meta.dirname, '../app/src/static/images/home'),
+)
 
 const BLUE = '#5e81f4'
 const BLUE_DARK = '#3d5fd9'
 const GREY = '#999999'
 const FONT = "'Noto Sans CJK SC', 'Noto Sans SC', 'PingFang SC', sans-serif"
-
-const chromiumPath = () => {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {}
-  }
-  throw new Error('Chromium not found: set CHROMIUM_PATH')
-}
 
 // line icons on a 48 × 48 grid, stroked in the given colour
 const ICONS = {
@@ -125,23 +114,8 @@ const PICTURES = {
   'icon_after_sale.png': badge('afterSale', 72),
 }
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-})
-try {
-  // sizes above are in rpx (750 across); one rpx is one device pixel at 2× on a 375-wide phone
-  const page = await browser.newPage({ deviceScaleFactor: 2 })
-  fs.mkdirSync(outDir, { recursive: true })
-  for (const [file, svg] of Object.entries(PICTURES)) {
-    await page.setContent(`<body style="margin:0;background:transparent">${svg}</body>`)
-    await page.evaluate(() => document.fonts.ready)
-    await page
-      .locator('svg')
-      .first()
-      .screenshot({ path: path.join(outDir, file), omitBackground: true })
-    console.log('wrote', path.relative(root, path.join(outDir, file)))
-  }
-} finally {
-  await browser.close()
-}
+// sizes above are in rpx (750 across); one rpx is one device pixel at 2× on a 375-wide phone
+await renderSvgs(
+  Object.entries(PICTURES).map(([file, svg]) => ({ file, svg })),
+  { outDir, scale: 2 },
+)

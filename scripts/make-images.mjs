@@ -1,11 +1,9 @@
 // Draws the app's pictures (tab icons, logo, placeholders, header background) as SVG and renders them to
-// PNG in Chromium. Run: node scripts/make-images.mjs   (CHROMIUM_PATH overrides the browser)
-import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
+// PNG in Chromium. Run: node scripts/make-images.mjs [out-folder]   (CHROMIUM_PATH overrides the browser)
 import path from 'node:path'
-import { chromium } from 'playwright-core'
+import { renderSvgs } from './lib/render-svg.mjs'
 
-const out = path.resolve(import.meta.dirname, '../app/src/static/images')
+const out = path.resolve(process.argv[2] ?? path.join(import.meta.dirname, '../app/src/static/images'))
 const THEME = '#5e81f4'
 const GREY = '#999999'
 
@@ -103,30 +101,4 @@ pictures.push(
   },
 )
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-  } catch {
-    throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
-  }
-}
-
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] })
-try {
-  const page = await browser.newPage()
-  for (const { file, width, height, svg } of pictures) {
-    await page.setViewportSize({ width, height })
-    await page.setContent(
-      `<html><body style="margin:0;background:transparent">
-        <div style="width:${width}px;height:${height}px">${svg.replace('<svg ', `<svg width="${width}" height="${height}" `)}</div>
-      </body></html>`,
-    )
-    const target = path.join(out, file)
-    fs.mkdirSync(path.dirname(target), { recursive: true })
-    await page.screenshot({ path: target, omitBackground: true, clip: { x: 0, y: 0, width, height } })
-    console.log(`${file} ${width}x${height}`)
-  }
-} finally {
-  await browser.close()
-}
+await renderSvgs(pictures, { outDir: out })

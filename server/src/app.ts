@@ -144,15 +144,54 @@ function clientErrorMessage(error: FastifyError): string {
   return '请求有误'
 }
 
-/** "参数错误：phone 必须是 string" style message naming the offending field. */
-function validationMessage(error: FastifyError): string {
+const TYPE_NAMES: Record<string, string> = {
+  integer: '整数',
+  number: '数字',
+  string: '文本',
+  boolean: '布尔值',
+  object: '对象',
+  array: '列表',
+  null: '空值',
+}
+
+/** The expected type(s) of a type error (one name, a list, or AJV's comma-joined text), in Chinese. */
+function typeName(expected: unknown): string {
+  const names = Array.isArray(expected) ? expected.map(String) : String(expected ?? '').split(',')
+  return names.map((name) => TYPE_NAMES[name.trim()] ?? name.trim()).join('或')
+}
+
+/**
+ * The merchant sees this text as it is, so the common schema failures are worded in Chinese, each naming
+ * the offending field ("参数错误：id 类型应为 整数"); AJV's English never reaches the screen.
+ */
+export function validationMessage(error: Pick<FastifyError, 'validation' | 'validationContext'>): string {
   const first = error.validation?.[0]
   if (!first) return '参数错误'
-  const params = first.params as Record<string, unknown>
+  const params = (first.params ?? {}) as Record<string, unknown>
   const path = first.instancePath.replace(/^\//, '').replace(/\//g, '.')
-  if (first.keyword === 'required') {
-    const missing = [path, params.missingProperty as string].filter(Boolean).join('.')
-    return `参数错误：缺少 ${missing}`
+  const field = path || error.validationContext || 'body'
+  const child = (name: unknown) => [path, name as string].filter(Boolean).join('.')
+  switch (first.keyword) {
+    case 'required':
+      return `参数错误：缺少 ${child(params.missingProperty)}`
+    case 'type':
+      return `参数错误：${field} 类型应为 ${typeName(params.type)}`
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      return `参数错误：${field} 超出范围`
+    case 'minLength':
+    case 'maxLength':
+      return `参数错误：${field} 长度不符`
+    case 'pattern':
+    case 'format':
+      return `参数错误：${field} 格式不正确`
+    case 'enum':
+      return `参数错误：${field} 取值无效`
+    case 'additionalProperties':
+      return `参数错误：${child(params.additionalProperty) || field} 不合法`
+    default:
+      return `参数错误：${field} 不合法`
   }
-  return `参数错误：${path || error.validationContext || 'body'} ${first.message ?? ''}`.trim()
 }

@@ -121,6 +121,8 @@ describe('accepted uploads', () => {
       expect(served.status).toBe(200)
       expect(served.headers.get('content-type')).toContain(mime)
       expect(served.headers.get('x-content-type-options')).toBe('nosniff')
+      // opened on its own, the file gets an opaque origin: it can neither script nor read the session
+      expect(served.headers.get('content-security-policy')).toBe('sandbox')
       expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true)
     },
   )

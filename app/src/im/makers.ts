@@ -1,6 +1,8 @@
 // Message makers: records built on the phone, before the service has seen them. A made message is in
 // its sending state (status 1) under a fresh clientMsgID; the service answers a send with the stored copy.
 
+import { ContentType } from './protocol'
+
 export type IMRecord = Record<string, unknown>
 
 export interface Sender {
@@ -9,8 +11,6 @@ export interface Sender {
   faceURL: string
   platformID: number
 }
-
-const ContentType = { text: 101, picture: 102, video: 104, atText: 106, quote: 114 } as const
 
 /** An operation ID: random base-36 digits, then the current time in ms. */
 export const uuid = (): string => `${Math.random().toString(36).slice(2)}${Date.now()}`

@@ -1,5 +1,6 @@
-// The wire contract between the IM client and the chat service on "/msg_gateway".
-// The server keeps its own copy of these values (server/src/im/protocol.ts); change both together.
+// The wire contract between the IM client and the chat service on "/msg_gateway": the one definition
+// both sides use. The server re-exports these values (server/src/im/protocol.ts), so this file stays
+// plain TypeScript with no imports.
 //
 // Client → server: { reqId, method, data }     Server → client reply: { reqId, errCode, errMsg, data }
 // Server → client push: { event, data }
@@ -17,7 +18,7 @@ export const IMErrCode = {
   notFound: 1005,
   /** the receiver is not someone this user may chat with */
   peerRefused: 1006,
-  /** the clientMsgID was already used for another message */
+  /** the clientMsgID was already used by this sender for another message */
   duplicateMessage: 1007,
   /** more messages than one user may send in a short time: nothing was stored */
   tooManyMessages: 1008,
@@ -42,6 +43,15 @@ export const PushEvent = {
   totalUnread: 'totalUnread',
   /** this connection's token was revoked: the client is signed out */
   kicked: 'kicked',
+} as const
+
+/** Message kinds as they travel in `contentType`. */
+export const ContentType = {
+  text: 101,
+  picture: 102,
+  video: 104,
+  atText: 106,
+  quote: 114,
 } as const
 
 export interface ReplyFrame {

@@ -37,8 +37,11 @@ export default async function uploadRoutes(app: FastifyInstance) {
     allowedPath: (pathName) => STORED_NAME.test(pathName.replace(/^\//, '')),
     maxAge: '30d',
     immutable: true,
+    // a stored file opened directly (an uploaded PDF, a picture) runs nothing in this site's origin:
+    // no scripts, no forms, no access to the merchant's stored session
     setHeaders: (reply) => {
       reply.header('x-content-type-options', 'nosniff')
+      reply.header('content-security-policy', 'sandbox')
     },
   })
 

@@ -6,8 +6,9 @@ import { checkWriteOffOrder, getSellerWithdrawalMoney, getSwiperImage, orderList
 import { switchTab } from '@/platform/navigation'
 import { scanCode } from '@/platform/scanner'
 import { useUserStore } from '@/stores/user'
-import { navTo, toast } from '@/utils/common'
+import { toast } from '@/utils/common'
 import { log } from '@/utils/log'
+import { openPage as open } from '@/utils/openPage'
 import { HOME_BANNER_ID, keptBalance, statusCard, type ToolTile, writeOffUrl } from './dashboard'
 
 /** The after-sales tab position of the standard order list: applications waiting for the merchant. */
@@ -43,13 +44,6 @@ export function useDashboard() {
       })
       .catch(ignore)
   }
-
-  /** Pushes a page; a screen that this build does not have yet says so instead of failing silently. */
-  const open = (url: string) =>
-    navTo(url).catch((error: unknown) => {
-      log.warn('pages/index', 'cannot open', url, error)
-      toast('该功能暂未开放')
-    })
 
   function signedIn(): boolean {
     if (!isLogin.value) toast('请先登录')

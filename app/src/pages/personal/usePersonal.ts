@@ -2,8 +2,8 @@
 import { storeToRefs } from 'pinia'
 import { computed, nextTick, ref } from 'vue'
 import { useUserStore } from '@/stores/user'
-import { config, navTo, showModal, toast } from '@/utils/common'
-import { log } from '@/utils/log'
+import { config, showModal, toast } from '@/utils/common'
+import { openPage as open } from '@/utils/openPage'
 import { LOGIN_PAGE } from '@/utils/request'
 import { SETTLED_PAGE } from '@/utils/shopStatus'
 import {
@@ -29,13 +29,6 @@ export function usePersonal() {
   )
   const name = computed(() => userAreaText(session.value))
   const certified = computed(() => isCertified(userInfo.value))
-
-  /** Pushes a page; a screen that this build does not have yet says so instead of failing silently. */
-  const open = (url: string) =>
-    navTo(url).catch((error: unknown) => {
-      log.warn('pages/personal', 'cannot open', url, error)
-      toast('该功能暂未开放')
-    })
 
   function tapUserArea() {
     const action = userAreaAction(session.value)
