@@ -30,9 +30,17 @@ describe('home and personal tabs', () => {
     await settled(page, TAB_BAR_FADE)
     await screenshot(page, 'home-approved')
 
+    // the browser back closes the scan view and stays on the dashboard rather than leaving the app
+    const view = page.locator('.scan-view')
+    await home.locator('img[alt="扫码核销"]').click()
+    await view.waitFor()
+    await page.goBack()
+    await view.waitFor({ state: 'detached' })
+    expect(new URL(page.url()).pathname).toBe('/pages/index/index')
+    await home.getByText('可提现金额').waitFor()
+
     // no camera in a headless browser: the scan view offers the field
     await home.locator('img[alt="扫码核销"]').click()
-    const view = page.locator('.scan-view')
     await view.getByText('无法使用相机，请手动输入核销码').waitFor()
     await view.locator('input').fill(DEMO_VOUCHER_CODES[0])
     await screenshot(page, 'home-scan')

@@ -94,10 +94,16 @@ describe('onboarding', () => {
     const boxes = form.locator('.certificate-photo')
     await uploadPicture(page, boxes.nth(0), 'front.png')
     await uploadPicture(page, boxes.nth(1), 'back.png')
+    // step one scrolled down to its end, as to reach the emblem side box: step two starts from its top
+    const body = form.locator('.qn-page__body')
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    const scrolled = () => body.evaluate((el) => el.scrollTop)
+    expect(await scrolled()).toBeGreaterThan(0)
     await form.getByRole('button', { name: '下一步' }).click()
 
     // the title bar's back on step two returns to step one with its entries
     await form.getByPlaceholder('请输入店铺名称').waitFor()
+    expect(await scrolled()).toBe(0)
     await form.locator('.van-nav-bar__left').click()
     expect(await form.getByPlaceholder('请输入身份证号').inputValue()).toBe('11010120000229123X')
     await form.getByRole('button', { name: '下一步' }).click()

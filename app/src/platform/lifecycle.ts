@@ -54,6 +54,25 @@ export function stopPullDownRefresh(): void {
   for (const page of [...(nav?.stack ?? []), ...(nav?.tabs ?? [])]) page.refreshing = false
 }
 
+// each page's own scroll area, registered by the page layer that draws it
+const scrollAreas = new WeakMap<PageEntry, HTMLElement>()
+
+/** The page layer hands over (or, when it goes, takes back) the scroll area of its page. */
+export function registerScrollArea(page: PageEntry, area: HTMLElement | null): void {
+  if (area) scrollAreas.set(page, area)
+  else scrollAreas.delete(page)
+}
+
+/**
+ * Scrolls the calling page (or the top page, when called from a handler) to `scrollTop`: a screen that
+ * swaps its content in place, such as a form's next step, starts its new content from the top.
+ */
+export function pageScrollTo(options: { scrollTop?: number } = {}): void {
+  const page = ownPage() ?? currentPageStack()?.top()
+  const area = page ? scrollAreas.get(page) : undefined
+  if (area) area.scrollTop = options.scrollTop ?? 0
+}
+
 /** Title of the calling page (or of the top page when called from outside a page). */
 export function setNavigationBarTitle(title: string): void {
   const page = ownPage() ?? currentPageStack()?.top()

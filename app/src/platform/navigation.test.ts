@@ -12,6 +12,7 @@ import {
   onReady,
   onShow,
   onUnload,
+  pageScrollTo,
   setNavigationBarTitle,
   stopPullDownRefresh,
 } from './lifecycle'
@@ -329,6 +330,23 @@ describe('page lifecycle', () => {
     await scrollTo(500)
     await scrollTo(1400)
     expect(log.filter((l) => l === 'refresh:bottom')).toHaveLength(2)
+  })
+
+  it('scrolls the top page back to its start, leaving the page beneath where it was', async () => {
+    const { nav: n, wrapper } = await hosted()
+    await n.navigateTo('/sub/x')
+    await settle(n)
+    await n.navigateTo('/sub/refresh')
+    await settle(n)
+    const area = (route: string) =>
+      wrapper.find(`[data-page="${route}"] .qn-page__body`).element as HTMLElement
+    area('sub/x').scrollTop = 200
+    area('sub/refresh').scrollTop = 400
+    pageScrollTo()
+    expect(area('sub/refresh').scrollTop).toBe(0)
+    expect(area('sub/x').scrollTop).toBe(200)
+    pageScrollTo({ scrollTop: 120 })
+    expect(area('sub/refresh').scrollTop).toBe(120)
   })
 })
 

@@ -25,12 +25,22 @@ const outcome = (scan: Promise<unknown>) =>
     flushPromises().then(() => 'pending'),
   ])
 
-afterEach(() => {
+/** The browser's next history move (the view leaving its entry). */
+const historyMoved = () =>
+  new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }))
+
+afterEach(async () => {
   vi.unstubAllGlobals()
   vi.useRealTimers()
   decode.mockReset()
-  // close a view a failing test left open
-  document.querySelector<HTMLButtonElement>('.scan-view__cancel')?.click()
+  // close a view a test left open, and let it leave its history entry before the next scan
+  const cancel = document.querySelector<HTMLButtonElement>('.scan-view__cancel')
+  if (cancel) {
+    // (the scanner itself stops waiting for the browser after a second)
+    const moved = Promise.race([historyMoved(), new Promise((resolve) => setTimeout(resolve, 1100))])
+    cancel.click()
+    await moved
+  }
 })
 
 describe('scan view without a camera', () => {
@@ -83,6 +93,41 @@ describe('scan view without a camera', () => {
   })
 })
 
+describe('scan view and the browser history', () => {
+  beforeEach(() => {
+    vi.stubGlobal('navigator', { ...navigator, mediaDevices: undefined })
+    history.replaceState({ page: 'home' }, '', '/pages/index/index')
+  })
+
+  it('has an entry of its own: the browser back closes the view and stays on the page beneath', async () => {
+    const scan = scanCode()
+    await flushPromises()
+    history.back()
+    await expect(scan).rejects.toEqual({ errMsg: 'scanCode:fail cancel' })
+    expect(view()).toBeNull()
+    expect(history.state).toEqual({ page: 'home' })
+    expect(location.pathname).toBe('/pages/index/index')
+  })
+
+  it.each([
+    [
+      'a typed code',
+      async () => {
+        type('QLV-1')
+        await flushPromises()
+        confirmButton().click()
+      },
+    ],
+    ['"取消"', () => document.querySelector<HTMLButtonElement>('.scan-view__cancel')!.click()],
+  ])('%s leaves that entry before the scan answers', async (_name, act) => {
+    const scan = scanCode().catch(() => 'cancelled')
+    await flushPromises()
+    await act()
+    await scan
+    expect(history.state).toEqual({ page: 'home' })
+  })
+})
+
 describe('scan view with a camera', () => {
   it('reads frames until a code is in view, then answers it and turns the camera off', async () => {
     vi.useFakeTimers()
@@ -99,6 +144,8 @@ describe('scan view with a camera', () => {
     await vi.advanceTimersByTimeAsync(150)
     expect(stop).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(150)
+    // the view leaves its history entry (the browser moves a moment later) before it answers
+    await vi.advanceTimersByTimeAsync(10)
     await expect(scan).resolves.toEqual({ result: 'https://q.example/v?c=1&d=2', scanType: 'QR_CODE' })
     expect(stop).toHaveBeenCalled()
     expect(decode).toHaveBeenCalledTimes(2)

@@ -17,6 +17,42 @@ export interface ScanFailure {
 
 let open = false
 
+const ENTRY_MARK = 'qnScanView'
+
+/**
+ * Gives the open view a history entry of its own, with the address and state of the page beneath, so
+ * that the browser's back closes the view, as a phone's back key closes its scanner, instead of leaving
+ * the page (or, on the home tab, the app). Returns how to leave it again once the view closes another
+ * way; that resolves after the browser has moved, so that a page opened with the result comes after it.
+ */
+function enterHistory(): () => Promise<void> {
+  const { history, location } = window
+  const mark = Math.random().toString(36).slice(2)
+  const state: unknown = history.state
+  const base = typeof state === 'object' && state !== null ? state : {}
+  history.pushState({ ...base, [ENTRY_MARK]: mark }, '', location.href)
+  return () =>
+    new Promise<void>((done) => {
+      const current: unknown = history.state
+      // a back has already taken the entry away
+      if (
+        typeof current !== 'object' ||
+        current === null ||
+        (current as Record<string, unknown>)[ENTRY_MARK] !== mark
+      )
+        return done()
+      const finish = () => {
+        window.removeEventListener('popstate', finish)
+        clearTimeout(timer)
+        done()
+      }
+      // a browser that never reports the move must not hold the result back
+      const timer = setTimeout(finish, 1000)
+      window.addEventListener('popstate', finish)
+      history.back()
+    })
+}
+
 /** Opens the scan view; resolves with the code, rejects `{ errMsg: "scanCode:fail cancel" }` on cancel. */
 export function scanCode(): Promise<ScanResult> {
   if (open || typeof document === 'undefined') {
@@ -26,19 +62,20 @@ export function scanCode(): Promise<ScanResult> {
   return new Promise<ScanResult>((resolve, reject) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
-    const close = () => {
+    const leaveHistory = enterHistory()
+    // the view goes at once; the scan answers once the history is back on the page beneath
+    const close = async () => {
       view.unmount()
       host.remove()
+      await leaveHistory()
       open = false
     }
     const view = createApp(ScanView, {
       onResult: (text: string, format: string) => {
-        close()
-        resolve({ result: text, scanType: format })
+        void close().then(() => resolve({ result: text, scanType: format }))
       },
       onCancel: () => {
-        close()
-        reject({ errMsg: 'scanCode:fail cancel' } satisfies ScanFailure)
+        void close().then(() => reject({ errMsg: 'scanCode:fail cancel' } satisfies ScanFailure))
       },
     })
     view.mount(host)

@@ -136,6 +136,13 @@ describe('agreement popup', () => {
     expect(navigateTo).toHaveBeenCalledWith('/pagesSub/richText/richText?id=25')
     expect(wrapper.find('.van-checkbox__icon--checked').exists()).toBe(false)
   })
+
+  it('a link whose page cannot open says so instead of doing nothing', async () => {
+    const wrapper = await mountLogin()
+    vi.mocked(navigateTo).mockRejectedValueOnce(new Error('navigation: no page'))
+    await tap(wrapper, 'agreement-24')
+    expect(toasts()).toEqual(['该功能暂未开放'])
+  })
 })
 
 describe('SMS code wait', () => {

@@ -9,12 +9,14 @@ import { useUserStore } from '@/stores/user'
 import Settled from './settled.vue'
 
 const back = vi.hoisted(() => ({ hook: null as null | (() => boolean | undefined) }))
+const pageScrollTo = vi.hoisted(() => vi.fn())
 
 vi.mock('@/api/settled', () => ({ getGoodsCategory: vi.fn(), submitSettle: vi.fn() }))
 vi.mock('@/platform/lifecycle', () => ({
   onBackPress: (hook: () => boolean | undefined) => {
     back.hook = hook
   },
+  pageScrollTo,
 }))
 vi.mock('@/platform/navigation', () => ({
   navigateTo: vi.fn(async () => {}),
@@ -153,10 +155,14 @@ describe('step one', () => {
     await fillStepOne(wrapper)
     await button(wrapper).trigger('click')
     expect(button(wrapper).text()).toBe('提交')
+    // each step starts from the top, not where the other one had been scrolled to
+    expect(pageScrollTo).toHaveBeenCalledTimes(1)
+    expect(pageScrollTo).toHaveBeenLastCalledWith({ scrollTop: 0 })
 
     expect(back.hook?.()).toBe(true)
     await flushPromises()
     expect(button(wrapper).text()).toBe('下一步')
+    expect(pageScrollTo).toHaveBeenCalledTimes(2)
     expect(wrapper.findAll('input').map((i) => i.element.value)).toEqual(['张三', '11010120000229123X'])
     expect(photos(wrapper)[1].props('modelValue')).toBe('http://host/uploads/back.jpg')
     expect(back.hook?.()).toBe(false)
