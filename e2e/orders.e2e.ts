@@ -48,6 +48,10 @@ describe('order journeys', () => {
     const company = (await form.locator('.delivery__value').textContent())?.trim() ?? ''
     expect(company).not.toBe('请选择快递公司')
     await form.locator('input').fill('SF1234567890')
+    // the scan control beside the number is big enough for a thumb
+    const scanBox = await form.getByLabel('扫码').boundingBox()
+    expect(scanBox?.width).toBeGreaterThanOrEqual(40)
+    expect(scanBox?.height).toBeGreaterThanOrEqual(40)
     await settled(page)
     await screenshot(page, 'order-delivery')
     await form.getByRole('button', { name: '发货' }).click()

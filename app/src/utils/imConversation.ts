@@ -1,6 +1,7 @@
 // Opening a conversation and marking it read, shared by the conversation list, the chat and the order detail.
 import { navigateTo } from '@/platform/navigation'
 import { useIMConversationStore } from '@/stores/IMStore/IMConversationStore'
+import { toast } from '@/utils/common'
 import { log } from '@/utils/log'
 import { imSdk } from './imSdk'
 import type { CurrentConversation } from './imTypes'
@@ -23,8 +24,16 @@ export function markConversationRead(conversation: CurrentConversation, leaving 
 
 // A notification conversation opens the chat screen too: the app has no page of its own for it, and the
 // chat draws notice messages as notice lines.
+// The conversation counts as read only once the chat is on screen: a chat that could not be opened keeps
+// its unread messages (and the tab badge) for the merchant to find, and the merchant is told.
 export async function openConversation(conversation: CurrentConversation, back2Tab = false): Promise<void> {
-  markConversationRead(conversation)
   useIMConversationStore().setCurrentConversation(conversation)
-  await navigateTo(`${CHAT_PAGE}?back2Tab=${back2Tab}`).catch(ignore('opening the chat'))
+  try {
+    await navigateTo(`${CHAT_PAGE}?back2Tab=${back2Tab}`)
+  } catch (failure) {
+    ignore('opening the chat')(failure)
+    toast('聊天暂时无法打开，请稍后再试')
+    return
+  }
+  markConversationRead(conversation)
 }

@@ -346,4 +346,11 @@ describe('opening and leaving a conversation', () => {
     await openConversation(conversation({ conversationType: 4 }))
     expect(navigateTo).toHaveBeenLastCalledWith('/pagesIM/conversation/chating/chating?back2Tab=false')
   })
+
+  it('a chat that cannot be opened leaves the conversation unread and says so', async () => {
+    vi.mocked(navigateTo).mockRejectedValueOnce(new Error('no page'))
+    await openConversation(conversation({ conversationID: 'cz', unreadCount: 2, groupAtType: 1 }))
+    expect(calls).toEqual([])
+    expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '聊天暂时无法打开，请稍后再试' }))
+  })
 })
