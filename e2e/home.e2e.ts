@@ -41,7 +41,7 @@ describe('home and personal tabs', () => {
 
     // no camera in a headless browser: the scan view offers the field
     await home.locator('img[alt="扫码核销"]').click()
-    await view.getByText('无法使用相机，请手动输入核销码').waitFor()
+    await view.getByText('无法使用相机，请手动输入编码').waitFor()
     await view.locator('input').fill(DEMO_VOUCHER_CODES[0])
     await screenshot(page, 'home-scan')
     const check = page.waitForResponse((r) => r.url().includes('/seller/Order/checkWriteOffOrder'))

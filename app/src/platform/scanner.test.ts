@@ -51,7 +51,7 @@ describe('scan view without a camera', () => {
   it('offers the field; a typed code is the result, trimmed, and the view goes away', async () => {
     const scan = scanCode()
     await flushPromises()
-    expect(view()?.textContent).toContain('无法使用相机，请手动输入核销码')
+    expect(view()?.textContent).toContain('无法使用相机，请手动输入编码')
     type('  QLV-100001 ')
     await flushPromises()
     confirmButton().click()
@@ -160,7 +160,7 @@ describe('scan view with a camera', () => {
     })
     const scan = scanCode()
     await flushPromises()
-    expect(view()?.textContent).toContain('请手动输入核销码')
+    expect(view()?.textContent).toContain('请手动输入编码')
     type('A1')
     await flushPromises()
     confirmButton().click()
