@@ -82,7 +82,7 @@ describe('CusOrderList', () => {
     expect(area.value).toBe('浅色')
     area.value = '深色木纹'
     area.dispatchEvent(new Event('input'))
-    ;(document.body.querySelector('.remark__button--confirm') as HTMLButtonElement).click()
+    ;(document.body.querySelector('.dialog-buttons__button--confirm') as HTMLButtonElement).click()
     await flushPromises()
     expect(m.editRemarks).toHaveBeenCalledWith(5, '深色木纹')
     // opening the editor again starts from the saved remark
