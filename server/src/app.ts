@@ -9,6 +9,7 @@ import Fastify, {
 } from 'fastify'
 import type { ServerConfig } from './config.ts'
 import { AppError, Code } from './envelope.ts'
+import im from './im/plugin.ts'
 import auth from './plugins/auth.ts'
 import db from './plugins/db.ts'
 import services, { type ServiceOverrides } from './plugins/services.ts'
@@ -88,6 +89,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(db, { file: path.join(config.dataDir, 'quenlo.db') })
   await app.register(services, options.services ?? {})
   await app.register(auth)
+  await app.register(im)
   await app.register(multipart, { limits: { files: 1, fileSize: 50 * 1024 * 1024, fields: 20 } })
 
   for (const route of routes) await app.register(route)

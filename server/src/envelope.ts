@@ -1,18 +1,7 @@
-/**
- * The reply contract shared by every "/seller/" endpoint: a JSON object of `code`, `msg` and `data`.
- * code 1 is success, 0 means the session is missing or expired, -1 is a failure whose `msg` the app shows.
- */
-export const Code = { ok: 1, noSession: 0, fail: -1 } as const
-export type CodeValue = (typeof Code)[keyof typeof Code]
+// The reply contract shared with the app (code, msg, data), and the server's ways of answering with it.
+import { Code, type Envelope } from '@quenlo/shared/envelope'
 
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
-
-/** The reply of the upload endpoints: the envelope, whose `data.url` is the stored file's URL. */
-export type UploadReply = Envelope<{ url: string } | null>
+export { Code, type CodeValue, type Envelope, type UploadReply } from '@quenlo/shared/envelope'
 
 export const ok = <T>(data: T, msg = ''): Envelope<T> => ({ code: Code.ok, msg, data })
 

@@ -1,16 +1,14 @@
+import { isPush } from '@quenlo/shared/chat/protocol'
+import { parseFrame, RequestMatcher } from '@quenlo/shared/chat/wire'
 import WebSocket from 'ws'
 import { issueSession } from '../src/plugins/auth.ts'
 import { ensureCustomerUser, issueIMToken } from '../src/repositories/im.ts'
 import { addAccount, newPhone } from './core-fixtures.ts'
 import type { TestServer } from './helper.ts'
 
-export interface Frame {
-  reqId?: string | number | null
-  errCode?: number
-  errMsg?: string
-  event?: string
-  data?: unknown
-}
+export type { ServerFrame as Frame } from '@quenlo/shared/chat/protocol'
+
+import type { ServerFrame as Frame } from '@quenlo/shared/chat/protocol'
 
 /** A merchant with a shop in the given state, signed in to the backend. */
 export function addMerchant(server: TestServer, status: 0 | 1 | 2 = 1, name = '聊天测试店') {
@@ -41,26 +39,26 @@ export function addCustomer(server: TestServer, customerId: number, nickname = `
 /** A raw gateway connection: calls answered by reqId, pushes kept in order. */
 export class RawSocket {
   readonly pushes: Frame[] = []
-  private readonly waiting = new Map<string, (frame: Frame) => void>()
-  private readonly nullReplies: ((frame: Frame) => void)[] = []
-  private nextId = 1
+  private readonly calls: RequestMatcher
+  private readonly byText = new Map<string, ((frame: Frame) => void)[]>()
   private pushWaiters: (() => void)[] = []
 
   private constructor(readonly ws: WebSocket) {
+    this.calls = new RequestMatcher((text) => {
+      ws.send(text)
+      return true
+    })
     ws.on('message', (raw) => {
-      const frame = JSON.parse(raw.toString()) as Frame
-      if (frame.event) {
+      const frame = parseFrame(raw.toString()) as Frame
+      if (isPush(frame)) {
         this.pushes.push(frame)
         for (const w of this.pushWaiters.splice(0)) w()
         return
       }
-      if (frame.reqId === null) {
-        this.nullReplies.shift()?.(frame)
-        return
-      }
-      const w = this.waiting.get(String(frame.reqId))
-      this.waiting.delete(String(frame.reqId))
-      w?.(frame)
+      if (this.calls.receive(frame)) return
+      // an answer to a frame sent as text: by its reqId (null when the gateway could not read one)
+      const key = JSON.stringify(frame.reqId ?? null)
+      this.byText.get(key)?.shift()?.(frame)
     })
   }
 
@@ -85,17 +83,19 @@ export class RawSocket {
   }
 
   call(method: string, data: unknown = {}): Promise<Frame> {
-    const reqId = String(this.nextId++)
-    return new Promise((resolve) => {
-      this.waiting.set(reqId, resolve)
-      this.ws.send(JSON.stringify({ reqId, method, data }))
-    })
+    return this.calls.call(method, data)
   }
 
-  /** Sends any text; resolves with the answer that carries no reqId (a frame the gateway could not read). */
-  sendRaw(text: string): Promise<Frame> {
+  /**
+   * Sends any text; resolves with the answer that carries `reqId` (null: the answer to a frame the
+   * gateway could not read a reqId from).
+   */
+  sendRaw(text: string, reqId: string | number | null = null): Promise<Frame> {
     return new Promise((resolve) => {
-      this.nullReplies.push(resolve)
+      const key = JSON.stringify(reqId)
+      const queue = this.byText.get(key) ?? []
+      queue.push(resolve)
+      this.byText.set(key, queue)
       this.ws.send(text)
     })
   }

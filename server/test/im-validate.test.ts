@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { contentOf } from '../src/im/content.ts'
 import { ContentType } from '../src/im/protocol.ts'
-import { contentOf } from '../src/im/validate.ts'
 
 describe('mentions of a text with @', () => {
   const mentioned = (atUserList: unknown[]) => {

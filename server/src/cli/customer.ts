@@ -6,6 +6,8 @@
 import crypto from 'node:crypto'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
+import { ContentType } from '@quenlo/shared/chat/protocol'
+import { parseFrame, RequestMatcher } from '@quenlo/shared/chat/wire'
 import WebSocket from 'ws'
 import { loadConfig } from '../config.ts'
 import { openDatabase } from '../plugins/db.ts'
@@ -43,19 +45,19 @@ export function parseCustomerArgs(args: string[]): Request | string {
     const picture = { uuid: crypto.randomUUID(), type: 'jpg', size: 0, width: 0, height: 0, url: image }
     message = {
       clientMsgID,
-      contentType: 102,
+      contentType: ContentType.picture,
       pictureElem: { sourcePath: '', sourcePicture: picture, bigPicture: picture, snapshotPicture: picture },
     }
   } else if (video) {
     message = {
       clientMsgID,
-      contentType: 104,
+      contentType: ContentType.video,
       videoElem: { videoUrl: video, videoPath: video, duration: 0, snapshotUrl: `${video}_cover.jpg` },
     }
   } else {
     const text = words.join(' ').trim()
     if (!text) return USAGE
-    message = { clientMsgID, contentType: 101, textElem: { content: text } }
+    message = { clientMsgID, contentType: ContentType.text, textElem: { content: text } }
   }
   return { customerId, shopId, nickname: parsed.values.name ?? '', message }
 }
@@ -71,25 +73,6 @@ const parse = (args: string[]) =>
       video: { type: 'string' },
     },
   })
-
-function call(
-  ws: WebSocket,
-  reqId: string,
-  method: string,
-  data: unknown,
-): Promise<{ errCode: number; errMsg: string; data: unknown }> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (raw: WebSocket.RawData) => {
-      const frame = JSON.parse(raw.toString())
-      if (frame.reqId !== reqId) return
-      ws.off('message', onMessage)
-      resolve(frame)
-    }
-    ws.on('message', onMessage)
-    ws.once('close', () => reject(new Error('the connection closed')))
-    ws.send(JSON.stringify({ reqId, method, data }))
-  })
-}
 
 async function main(args: string[]): Promise<number> {
   const request = parseCustomerArgs(args)
@@ -119,17 +102,26 @@ async function main(args: string[]): Promise<number> {
   }
 
   const ws = new WebSocket(`${config.publicUrl.replace(/^http/, 'ws')}/msg_gateway`)
+  const calls = new RequestMatcher((text) => {
+    ws.send(text)
+    return true
+  })
+  ws.on('message', (raw) => {
+    const frame = parseFrame(raw.toString())
+    if (frame) calls.receive(frame)
+  })
+  ws.once('close', () => calls.failAll(new Error('the connection closed')))
   try {
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve())
       ws.once('error', reject)
     })
-    const login = await call(ws, '1', 'login', { userID: customer, token, platformID: config.imPlatformId })
+    const login = await calls.call('login', { userID: customer, token, platformID: config.imPlatformId })
     if (login.errCode !== 0) {
       console.error(`sign-in refused: ${login.errMsg}`)
       return 1
     }
-    const sent = await call(ws, '2', 'sendMessage', {
+    const sent = await calls.call('sendMessage', {
       recvID: shopUser,
       groupID: '',
       message: request.message,

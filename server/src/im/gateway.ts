@@ -1,10 +1,10 @@
 import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
+import { checkFrame, type Fields, isRecord } from './check.ts'
 import { IMErrCode, IMError, PushEvent } from './protocol.ts'
 import { createRateLimit } from './rate.ts'
 import type { IMService, Push } from './service.ts'
-import { isRecord } from './validate.ts'
 
 // The message gateway: one WebSocket per signed-in client on "/msg_gateway". A frame is one call;
 // each call is answered on its own, and a bad frame is answered with an error code without closing
@@ -131,12 +131,11 @@ export async function registerGateway(app: FastifyInstance, service: IMService):
     } catch {
       return answer(null, IMErrCode.badArgs, 'frame is not JSON')
     }
-    if (!isRecord(frame)) return answer(null, IMErrCode.badArgs, 'frame must be an object')
-    const { reqId, method } = frame
-    const data = frame.data ?? {}
-    if (typeof method !== 'string') return answer(reqId, IMErrCode.badArgs, 'method is required')
-    if (!isRecord(data)) return answer(reqId, IMErrCode.badArgs, 'data must be an object')
+    const reqId = isRecord(frame) ? frame.reqId : null
     try {
+      const checked = checkFrame(frame)
+      const method = checked.method
+      const data = (checked.data ?? {}) as Fields
       switch (method) {
         case 'ping':
           return answer(reqId, 0, '', { serverTime: Date.now() })
@@ -162,7 +161,7 @@ export async function registerGateway(app: FastifyInstance, service: IMService):
       pushTo(out, outcome.pushes, conn)
     } catch (error) {
       if (error instanceof IMError) return answer(reqId, error.errCode, error.message)
-      app.log.error({ err: error, method }, 'chat call failed')
+      app.log.error({ err: error, method: isRecord(frame) ? frame.method : undefined }, 'chat call failed')
       return answer(reqId, IMErrCode.serverError, 'server error')
     }
   }

@@ -1,8 +1,8 @@
 // The chat gateway's side of the wire contract on "/msg_gateway". The codes, pushes and message
-// kinds are defined once in the app's client (app/src/im/protocol.ts) and re-exported here; this
-// file adds what only the service needs.
+// kinds are defined once in the shared package and re-exported here; this file adds what only the
+// service needs.
 
-export { ContentType, IMErrCode, PushEvent } from '../../../app/src/im/protocol.ts'
+export { ContentType, IMErrCode, PushEvent } from '@quenlo/shared/chat/protocol'
 
 /** A failure of one call, answered with its code; the connection stays open. */
 export class IMError extends Error {

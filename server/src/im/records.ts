@@ -1,7 +1,7 @@
 // The records the chat service hands out, built from stored rows in the field names the IM client uses.
 import type { ConversationRow, IMUser, MessageRow } from '../repositories/im.ts'
+import type { Fields } from './check.ts'
 import { SessionType } from './protocol.ts'
-import type { Fields } from './validate.ts'
 
 export function selfRecord(user: IMUser): Fields {
   return {

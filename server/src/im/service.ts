@@ -22,9 +22,10 @@ import {
   totalUnread,
   touchConversation,
 } from '../repositories/im.ts'
+import { checkCall, type Fields, isRecord } from './check.ts'
+import { contentOf, quotedClientMsgID } from './content.ts'
 import { IMErrCode, IMError, PushEvent, SessionType, singleConversationId } from './protocol.ts'
 import { conversationRecord, messageRecord, selfRecord } from './records.ts'
-import { contentOf, type Fields, int, isRecord, quotedClientMsgID, record, text } from './validate.ts'
 
 /** Something to tell a user's connections; `skipOrigin` leaves out the connection that made the call. */
 export interface Push {
@@ -45,9 +46,6 @@ export interface SignIn {
   reply: { self: Fields; maxMsgId: number; serverTime: number }
 }
 
-const USER_ID = { max: 64, pattern: /^[\w-]+$/ }
-const CONVERSATION_ID = { max: 160, pattern: /^[\w-]+$/ }
-const CLIENT_MSG_ID = { max: 64, pattern: /^[\w-]+$/ }
 /** Messages per catch-up page. */
 export const SYNC_PAGE = 500
 
@@ -68,10 +66,8 @@ const mayChat = (me: IMUser | undefined, peer: IMUser | undefined): boolean =>
  * conversation rows and the messages of conversations that user takes part in.
  */
 export function createIMService(db: DB, clock: () => number = Date.now) {
-  const ownConversation = (userId: string, data: Fields) => {
-    const conversationId = text(data, 'conversationID', CONVERSATION_ID)
-    return findConversation(db, userId, conversationId) ?? notFound()
-  }
+  const ownConversation = (userId: string, conversationId: string) =>
+    findConversation(db, userId, conversationId) ?? notFound()
 
   const readState = (userId: string, conversationId: string, peerId: string) => ({
     own: findConversation(db, userId, conversationId)?.readSeq ?? 0,
@@ -94,9 +90,7 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
   })
 
   function signIn(data: Fields): SignIn {
-    const userID = text(data, 'userID', USER_ID)
-    const token = text(data, 'token', { max: 256 })
-    const platformID = int(data, 'platformID', { required: false, fallback: -1 })
+    const { userID, token, platformID = -1 } = checkCall('login', data)
     const now = clock()
     const row = findLiveIMToken(db, token, now)
     if (!row || row.userId !== userID || (platformID !== -1 && platformID !== row.platformId)) {
@@ -114,10 +108,8 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
   }
 
   function sendMessage(userId: string, data: Fields): Outcome {
-    const recvID = text(data, 'recvID', USER_ID)
-    if (data.groupID) throw new IMError(IMErrCode.badArgs, 'group chats are not offered')
-    const message = record(data.message, 'message')
-    const clientMsgID = text(message, 'clientMsgID', CLIENT_MSG_ID)
+    const { recvID, message } = checkCall('sendMessage', data)
+    const { clientMsgID } = message
     const conversationId = singleConversationId(userId, recvID)
 
     const existing = findMessageOfSender(db, userId, clientMsgID)
@@ -171,7 +163,7 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
         content: JSON.stringify(content),
         senderNickname: me.nickname,
         senderFaceUrl: me.faceUrl,
-        senderPlatformId: int(message, 'senderPlatformID', { required: false, max: 100 }),
+        senderPlatformId: message.senderPlatformID ?? 0,
         createTime: now,
         sendTime: now,
       })
@@ -195,10 +187,13 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
   }
 
   function history(userId: string, data: Fields): Outcome {
-    const conversation = ownConversation(userId, data)
-    const count = int(data, 'count', { required: false, min: 1, max: 100, fallback: 20 })
-    const startClientMsgID = text(data, 'startClientMsgID', { ...CLIENT_MSG_ID, required: false })
-    const lastMinSeq = int(data, 'lastMinSeq', { required: false })
+    const {
+      conversationID,
+      count = 20,
+      startClientMsgID,
+      lastMinSeq = 0,
+    } = checkCall('getAdvancedHistoryMessageList', data)
+    const conversation = ownConversation(userId, conversationID)
     let before = Number.MAX_SAFE_INTEGER
     if (startClientMsgID) {
       const start = findMessageInConversation(
@@ -228,8 +223,7 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
   }
 
   function sync(userId: string, data: Fields): Outcome {
-    const since = int(data, 'since')
-    const convSince = int(data, 'convSince', { required: false })
+    const { since, convSince = 0 } = checkCall('sync', data)
     const serverTime = clock()
     const { rows, hasMore } = messagesSince(db, userId, since, SYNC_PAGE)
     const conversations = conversationsChangedSince(db, userId, convSince)
@@ -255,13 +249,11 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
       return { data: selfRecord(user), pushes: [] }
     },
     getConversationListSplit(userId, data) {
-      const offset = int(data, 'offset', { required: false })
-      const count = int(data, 'count', { required: false, min: 1, max: 100, fallback: 20 })
+      const { offset = 0, count = 20 } = checkCall('getConversationListSplit', data)
       return { data: listConversations(db, userId, offset, count).map(conversationRecord), pushes: [] }
     },
     getOneConversation(userId, data) {
-      const sourceID = text(data, 'sourceID', USER_ID)
-      const sessionType = int(data, 'sessionType')
+      const { sourceID, sessionType } = checkCall('getOneConversation', data)
       if (sessionType !== SessionType.single)
         throw new IMError(IMErrCode.badArgs, 'only single chats are offered')
       if (!mayChat(findIMUser(db, userId), findIMUser(db, sourceID))) {
@@ -278,21 +270,30 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
       return { data: totalUnread(db, userId), pushes: [] }
     },
     markConversationMessageAsRead(userId, data) {
-      const conversation = ownConversation(userId, data)
+      const conversation = ownConversation(
+        userId,
+        checkCall('markConversationMessageAsRead', data).conversationID,
+      )
       if (!markConversationRead(db, userId, conversation.conversationId, clock()))
         return { data: null, pushes: [] }
       const row = findConversation(db, userId, conversation.conversationId) as ConversationRow
       return { data: null, pushes: [conversationPush(userId, row, false), unreadPush(userId)] }
     },
     resetConversationGroupAtType(userId, data) {
-      const conversation = ownConversation(userId, data)
+      const conversation = ownConversation(
+        userId,
+        checkCall('resetConversationGroupAtType', data).conversationID,
+      )
       if (!resetGroupAtType(db, userId, conversation.conversationId, clock()))
         return { data: null, pushes: [] }
       const row = findConversation(db, userId, conversation.conversationId) as ConversationRow
       return { data: null, pushes: [conversationPush(userId, row, false)] }
     },
     deleteConversationAndDeleteAllMsg(userId, data) {
-      const conversation = ownConversation(userId, data)
+      const conversation = ownConversation(
+        userId,
+        checkCall('deleteConversationAndDeleteAllMsg', data).conversationID,
+      )
       db.transaction(() => removeConversation(db, userId, conversation.conversationId, clock()))()
       // a removed conversation leaves the list through the caller; the others only learn the new total
       return { data: null, pushes: [unreadPush(userId)] }

@@ -1,9 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { fail, ok } from '../envelope.ts'
-import { registerDevCustomer } from '../im/dev-customer.ts'
-import { registerGateway } from '../im/gateway.ts'
 import { shopUserId, singleConversationId } from '../im/protocol.ts'
-import { createIMService } from '../im/service.ts'
 import { shopOf } from '../plugins/auth.ts'
 import {
   ensureShopUser,
@@ -17,13 +14,8 @@ import {
 /** Longest notice text queued for a customer's phone. */
 const PUSH_TEXT_MAX = 100
 
-/**
- * "/seller/OpenIM/…": the merchant's IM token, its revocation and the chat push request; and the
- * chat service's gateway "/msg_gateway" (with the customer side in development mode).
- */
+/** "/seller/OpenIM/…": the merchant's IM token, its revocation and the chat push request. */
 const openim: FastifyPluginAsync = async (app) => {
-  const service = createIMService(app.db, () => app.services.clock.now())
-  const gateway = await registerGateway(app, service)
   const tokenTtlMs = app.config.sessionTtl * 1000
 
   app.get<{ Querystring: { platform_id: number } }>(
@@ -66,7 +58,7 @@ const openim: FastifyPluginAsync = async (app) => {
         platformId,
         app.services.clock.now(),
       )
-      gateway.kickTokens(revoked)
+      app.im.gateway.kickTokens(revoked)
       return ok(null, '退出成功')
     },
   )
@@ -112,8 +104,6 @@ const openim: FastifyPluginAsync = async (app) => {
       return ok(null)
     },
   )
-
-  if (app.config.dev) registerDevCustomer(app, { tokenTtlMs })
 }
 
 export default openim

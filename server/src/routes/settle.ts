@@ -1,5 +1,5 @@
+import { isContactPhone, isIdCardNumber, socialCodeError } from '@quenlo/shared/validators'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { isContactPhone, isIdCardNumber, socialCodeError } from '../../../app/src/utils/validators.ts'
 import { fail, ok } from '../envelope.ts'
 import { issueSession, revokeSession } from '../plugins/auth.ts'
 import { publicBase } from '../public-url.ts'

@@ -1,6 +1,6 @@
 // The wire contract between the IM client and the chat service on "/msg_gateway": the one definition
-// both sides use. The server re-exports these values (server/src/im/protocol.ts), so this file stays
-// plain TypeScript with no imports.
+// the app's client, the service, the customer tools and the tests use. Plain TypeScript with no imports,
+// so the app takes it in without the schema library (the frames' schemas are in ./schemas).
 //
 // Client → server: { reqId, method, data }     Server → client reply: { reqId, errCode, errMsg, data }
 // Server → client push: { event, data }
@@ -54,6 +54,13 @@ export const ContentType = {
   quote: 114,
 } as const
 
+/** A call as the client sends it. */
+export interface CallFrame {
+  reqId: string
+  method: string
+  data: unknown
+}
+
 export interface ReplyFrame {
   reqId: string | number | null
   errCode: number
@@ -92,3 +99,8 @@ export interface WireMessage extends Record<string, unknown> {
 }
 
 export const messageId = (message: { serverMsgID?: unknown }): number => Number(message.serverMsgID) || 0
+
+/** Frames the service sends: an answer carries the reqId of its call, a push an event name. */
+export type ServerFrame = Partial<ReplyFrame & PushFrame>
+
+export const isPush = (frame: ServerFrame): frame is PushFrame => typeof frame.event === 'string'
