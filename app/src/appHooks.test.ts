@@ -19,7 +19,7 @@ vi.mock('@/platform/navigation', () => ({
 vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('@/utils/log', () => ({ log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } }))
 const im = { tryLogin: vi.fn(async () => {}), setGlobalIMlistener: vi.fn(), IMLogout: vi.fn() }
-vi.mock('@/hooks/useOpenIM', () => ({ useOpenIM: () => im }))
+vi.mock('@/chat/useOpenIM', () => ({ useOpenIM: () => im }))
 
 const page = (route: string) => ({ id: 1, route, query: {}, fullPath: `/${route}`, exposed: {} })
 

@@ -1,6 +1,6 @@
 // What the app does when it starts, comes to the foreground and meets an uncaught error.
 import { nextTick } from 'vue'
-import { useOpenIM } from '@/hooks/useOpenIM'
+import { useOpenIM } from '@/chat/useOpenIM'
 import type { AppHooks, ErrorSource } from '@/platform/app-lifecycle'
 import { getSystemInfoSync } from '@/platform/device'
 import { $emit } from '@/platform/events'

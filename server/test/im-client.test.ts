@@ -1,7 +1,7 @@
 // The app's IM client against the real chat service, over real WebSockets (the `ws` package in node).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { type CallRecord, IMClient, type SocketFactory } from '../../app/src/im/client.ts'
+import { type CallRecord, IMClient, type SocketFactory } from '../../app/src/chat/client.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 import { addCustomer, addMerchant, imTokenOf, RawSocket, textMessage } from './im-fixtures.ts'
 

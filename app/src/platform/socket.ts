@@ -1,6 +1,6 @@
 // The chat client's WebSocket, behind a small interface so that a native shell can put its own socket
 // in its place.
-import type { IMSocket, IMSocketHandlers, SocketFactory } from '@/im/client'
+import type { IMSocket, IMSocketHandlers, SocketFactory } from '@/chat/client'
 
 export type { IMSocket, IMSocketHandlers, SocketFactory }
 

@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createPersistedState } from 'pinia-plugin-persistedstate'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, nextTick } from 'vue'
-import { useOpenIM } from '@/hooks/useOpenIM'
+import { useOpenIM } from '@/chat/useOpenIM'
 import { setRuntimeConfig } from '@/platform/config'
 import { getStorageSync, persistStorage } from '@/platform/storage'
 import { showToast } from '@/platform/ui'
@@ -18,7 +18,7 @@ vi.mock('@/platform/navigation', () => ({
 vi.mock('@/utils/log', () => ({ log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } }))
 vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), hideLoading: vi.fn(), showModal: vi.fn() }))
 const IMLogout = vi.fn<() => Promise<boolean>>()
-vi.mock('@/hooks/useOpenIM', () => ({ useOpenIM: vi.fn(() => ({ IMLogout })) }))
+vi.mock('@/chat/useOpenIM', () => ({ useOpenIM: vi.fn(() => ({ IMLogout })) }))
 
 /** A fresh start of the app: a new store system that restores the session from storage. */
 function restart() {

@@ -2,7 +2,7 @@
 import { defineStore } from 'pinia'
 import type { PersistenceOptions } from 'pinia-plugin-persistedstate'
 import { loginOut, openIMLogout } from '@/api/login'
-import { useOpenIM } from '@/hooks/useOpenIM'
+import { useOpenIM } from '@/chat/useOpenIM'
 import { persistStorage } from '@/platform/storage'
 import { log } from '@/utils/log'
 import { request } from '@/utils/request'

@@ -21,7 +21,7 @@ vi.mock('@/platform/navigation', () => ({
 }))
 vi.mock('@/utils/log', () => ({ log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } }))
 vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), hideLoading: vi.fn(), showModal: vi.fn() }))
-vi.mock('@/hooks/useOpenIM', () => ({ useOpenIM: () => ({ IMLogout: async () => false }) }))
+vi.mock('@/chat/useOpenIM', () => ({ useOpenIM: () => ({ IMLogout: async () => false }) }))
 
 let backend: TestBackend
 

@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { useIMConversationStore } from '@/stores/IMStore/IMConversationStore'
+import { useIMConversationStore } from '@/chat/stores/IMConversationStore'
 import XyTabbar from './xy-tabbar.vue'
 
 const switchTab = vi.hoisted(() => vi.fn(async (_url: string) => {}))

@@ -25,7 +25,7 @@ vi.mock('@/platform/signin', () => ({
   isAppleSignInOffered: () => true,
 }))
 vi.mock('@/platform/push', () => ({ getRegistrationId: async () => 'push-1' }))
-vi.mock('@/hooks/useOpenIM', () => ({ useOpenIM: () => im }))
+vi.mock('@/chat/useOpenIM', () => ({ useOpenIM: () => im }))
 vi.mock('@/platform/navigation', () => ({
   navigateTo: vi.fn(async () => {}),
   navigateBack: vi.fn(async () => {}),

@@ -10,7 +10,7 @@ import {
   setRegistrationID,
   wechatAppLogin,
 } from '@/api/login-screen'
-import { useOpenIM } from '@/hooks/useOpenIM'
+import { useOpenIM } from '@/chat/useOpenIM'
 import { reLaunch } from '@/platform/navigation'
 import { getRegistrationId } from '@/platform/push'
 import { appleAuthorize, isAppleSignInOffered, wechatAuthorize } from '@/platform/signin'

@@ -7,7 +7,7 @@ import OrderDetailPage from './orderDetail.vue'
 const m = vi.hoisted(() => ({ orderInfo: vi.fn(), orderExpressInfo: vi.fn() }))
 vi.mock('@/api/order', () => ({ orderInfo: m.orderInfo, orderExpressInfo: m.orderExpressInfo }))
 vi.mock('@/platform/lifecycle', () => ({ onLoad: (hook: (q: { id: string }) => void) => hook({ id: '50' }) }))
-vi.mock('@/utils/imConversation', () => ({ openConversation: vi.fn() }))
+vi.mock('@/chat/conversation', () => ({ openConversation: vi.fn() }))
 
 const ORDER: OrderDetail = {
   id: 50,

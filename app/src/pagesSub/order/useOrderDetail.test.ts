@@ -11,10 +11,10 @@ const m = vi.hoisted(() => ({
   toast: vi.fn(),
 }))
 vi.mock('@/api/order', () => m.api)
-vi.mock('@/stores/IMStore/IMConversationStore', () => ({
+vi.mock('@/chat/stores/IMConversationStore', () => ({
   useIMConversationStore: () => ({ getConversationByUserId: m.getConversationByUserId }),
 }))
-vi.mock('@/utils/imConversation', () => ({ openConversation: m.openConversation }))
+vi.mock('@/chat/conversation', () => ({ openConversation: m.openConversation }))
 vi.mock('@/platform/phone', () => ({ makePhoneCall: m.makePhoneCall }))
 vi.mock('@/utils/common', () => ({ toast: m.toast }))
 

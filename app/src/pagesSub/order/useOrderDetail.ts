@@ -1,10 +1,10 @@
 // The standard order detail: the record, the contact sheet and the partial refund of one goods line.
 import { computed, ref } from 'vue'
 import { type Id, type OrderDetail, type OrderGoods, orderInfo, sectionRefundOrder } from '@/api/order'
+import { openConversation } from '@/chat/conversation'
+import { useIMConversationStore } from '@/chat/stores/IMConversationStore'
 import { makePhoneCall } from '@/platform/phone'
-import { useIMConversationStore } from '@/stores/IMStore/IMConversationStore'
 import { toast } from '@/utils/common'
-import { openConversation } from '@/utils/imConversation'
 import { log } from '@/utils/log'
 import { refundBounds, refundMoney } from './rules'
 

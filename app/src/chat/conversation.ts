@@ -1,11 +1,12 @@
 // Opening a conversation and marking it read, shared by the conversation list, the chat and the order detail.
+
+import { useIMConversationStore } from '@/chat/stores/IMConversationStore'
 import { navigateTo } from '@/platform/navigation'
-import { useIMConversationStore } from '@/stores/IMStore/IMConversationStore'
 import { toast } from '@/utils/common'
 import { log } from '@/utils/log'
-import { imSdk } from './imSdk'
-import type { CurrentConversation } from './imTypes'
-import { GroupAtType, visitClearedAtTypes } from './imTypes'
+import { imSdk } from './api'
+import type { CurrentConversation } from './types'
+import { GroupAtType, visitClearedAtTypes } from './types'
 
 export const CHAT_PAGE = '/pagesIM/conversation/chating/chating'
 

@@ -11,10 +11,10 @@ import { connectSocket } from '@/platform/socket'
 import { log } from '@/utils/log'
 import { type CallRecord, type EventHandler, IMClient } from './client'
 
+export { IMErrCode } from '@quenlo/shared/chat/protocol'
 export type { CallRecord, EventHandler, EventRecord } from './client'
 export { LoginStatus } from './client'
 export { uuid } from './makers'
-export { IMErrCode } from './protocol'
 
 const client = new IMClient({
   connect: connectSocket,

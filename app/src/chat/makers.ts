@@ -1,7 +1,7 @@
 // Message makers: records built on the phone, before the service has seen them. A made message is in
 // its sending state (status 1) under a fresh clientMsgID; the service answers a send with the stored copy.
 
-import { ContentType } from './protocol'
+import { ContentType } from '@quenlo/shared/chat/protocol'
 
 export type IMRecord = Record<string, unknown>
 

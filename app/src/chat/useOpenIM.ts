@@ -1,19 +1,20 @@
 // The IM session: signs the merchant in to the chat service, keeps the IM stores current from the
 // client's events, hands incoming messages to the open chat, and signs out.
-import { subscribe } from '@/im'
+
+import { imSdk } from '@/chat/api'
+import { sortConversations } from '@/chat/helpers'
+import { subscribe } from '@/chat/sdk'
+import { useIMConversationStore } from '@/chat/stores/IMConversationStore'
+import { useIMMessageStore } from '@/chat/stores/IMMessageStore'
+import { useIMUserStore } from '@/chat/stores/IMUserStore'
+import type { ConversationItem, MessageItem, SelfUserInfo } from '@/chat/types'
+import { IMSignals, LoginStatus, MessageType, SessionType } from '@/chat/types'
 import { runtimeConfig } from '@/platform/config'
 import { closeSplashscreen } from '@/platform/device'
 import { $emit } from '@/platform/events'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { showToast } from '@/platform/ui'
-import { useIMConversationStore } from '@/stores/IMStore/IMConversationStore'
-import { useIMMessageStore } from '@/stores/IMStore/IMMessageStore'
-import { useIMUserStore } from '@/stores/IMStore/IMUserStore'
 import { useUserStore } from '@/stores/user'
-import { sortConversations } from '@/utils/imHelpers'
-import { imSdk } from '@/utils/imSdk'
-import type { ConversationItem, MessageItem, SelfUserInfo } from '@/utils/imTypes'
-import { IMSignals, LoginStatus, MessageType, SessionType } from '@/utils/imTypes'
 import { log } from '@/utils/log'
 import { request } from '@/utils/request'
 

@@ -1,8 +1,8 @@
 // The conversation list, the open conversation and the total unread count of the IM.
 import { defineStore } from 'pinia'
-import { imSdk } from '@/utils/imSdk'
-import type { ConversationItem, CurrentConversation } from '@/utils/imTypes'
-import { SessionType } from '@/utils/imTypes'
+import { imSdk } from '@/chat/api'
+import type { ConversationItem, CurrentConversation } from '@/chat/types'
+import { SessionType } from '@/chat/types'
 import { log } from '@/utils/log'
 
 const PAGE_SIZE = 10

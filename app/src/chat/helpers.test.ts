@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { conversation, message, picture } from '../../test/im/fakeSdk'
+import { conversation, message, picture } from '../../test/chat/fakeClient'
 import {
   buildLink,
   cleanHtmlText,
@@ -8,8 +8,8 @@ import {
   getPreviewImageUrls,
   parseAtText,
   sortConversations,
-} from './imHelpers'
-import type { ConversationItem } from './imTypes'
+} from './helpers'
+import type { ConversationItem } from './types'
 
 describe('sortConversations', () => {
   const c = (id: string, o: Partial<ConversationItem> = {}) => conversation({ conversationID: id, ...o })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { formatCalendarTime, formatMessageTime, formatRelativeTime } from './imTime'
+import { formatCalendarTime, formatMessageTime, formatRelativeTime } from './time'
 
 // Saturday 15 June 2024, 10:30:00 local time
 const NOW = new Date(2024, 5, 15, 10, 30, 0)

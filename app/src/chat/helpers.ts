@@ -1,6 +1,6 @@
 // Plain rules that turn IM records into what the chat screens show.
-import type { AtTextElem, ConversationItem, MessageItem } from './imTypes'
-import { MessageType } from './imTypes'
+import type { AtTextElem, ConversationItem, MessageItem } from './types'
+import { MessageType } from './types'
 
 const sortTime = (c: ConversationItem): number => Math.max(c.draftTextTime, c.latestMsgSendTime)
 

@@ -1,9 +1,9 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { markConversationRead, openConversation } from '@/chat/conversation'
+import type { HistoryQuery } from '@/chat/types'
 import { navigateTo } from '@/platform/navigation'
 import { showToast } from '@/platform/ui'
-import { markConversationRead, openConversation } from '@/utils/imConversation'
-import type { HistoryQuery } from '@/utils/imTypes'
 import {
   answer,
   calls,
@@ -14,12 +14,12 @@ import {
   picture,
   refused,
   resetFakeSdk,
-} from '../../../test/im/fakeSdk'
+} from '../../../test/chat/fakeClient'
 import { useIMConversationStore } from './IMConversationStore'
 import { useIMMessageStore } from './IMMessageStore'
 import { useIMUserStore } from './IMUserStore'
 
-vi.mock('@/im', async () => (await import('../../../test/im/fakeSdk')).imFacade)
+vi.mock('@/chat/sdk', async () => (await import('../../../test/chat/fakeClient')).imFacade)
 vi.mock('@/platform/ui', () => ({ showToast: vi.fn() }))
 vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(async () => {}) }))
 

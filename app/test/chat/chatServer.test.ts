@@ -3,13 +3,13 @@
 // the merchant signs in, a customer writes, the stores follow.
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { useOpenIM } from '@/hooks/useOpenIM'
+import { markConversationRead } from '@/chat/conversation'
+import { useIMConversationStore } from '@/chat/stores/IMConversationStore'
+import { useIMMessageStore } from '@/chat/stores/IMMessageStore'
+import { useIMUserStore } from '@/chat/stores/IMUserStore'
+import { useOpenIM } from '@/chat/useOpenIM'
 import { setRuntimeConfig } from '@/platform/config'
-import { useIMConversationStore } from '@/stores/IMStore/IMConversationStore'
-import { useIMMessageStore } from '@/stores/IMStore/IMMessageStore'
-import { useIMUserStore } from '@/stores/IMStore/IMUserStore'
 import { useUserStore } from '@/stores/user'
-import { markConversationRead } from '@/utils/imConversation'
 
 vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 

@@ -1,9 +1,9 @@
 // The signed-in IM user's own record and the flag that is set while the IM client synchronises.
 import { defineStore } from 'pinia'
+import { imSdk } from '@/chat/api'
+import type { SelfUserInfo } from '@/chat/types'
+import { LoginStatus } from '@/chat/types'
 import { showToast } from '@/platform/ui'
-import { imSdk } from '@/utils/imSdk'
-import type { SelfUserInfo } from '@/utils/imTypes'
-import { LoginStatus } from '@/utils/imTypes'
 import { log } from '@/utils/log'
 
 export const useIMUserStore = defineStore('IMUserStore', {

@@ -2,7 +2,7 @@
 // catch-up after every (re)connection and the events. It has no platform dependency of its own: the
 // socket comes from the factory it is given, so the same code runs in the app and against a real server
 // in node.
-import { type IMRecord, makers, named, type Sender } from './makers'
+
 import {
   IMErrCode,
   type LoginReply,
@@ -12,7 +12,8 @@ import {
   type ReplyFrame,
   type SyncReply,
   type WireMessage,
-} from './protocol'
+} from '@quenlo/shared/chat/protocol'
+import { type IMRecord, makers, named, type Sender } from './makers'
 
 export interface IMSocket {
   send(text: string): void

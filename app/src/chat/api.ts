@@ -1,7 +1,7 @@
 // Typed calls of the IM client used by the IM stores and the IM session, each with a fresh operation ID.
 // Methods that answer at once resolve with the answer; the others with the client's callback record,
 // rejecting with it when its errCode is not 0.
-import { asyncApi, uuid } from '@/im'
+import { asyncApi, uuid } from '@/chat/sdk'
 import type {
   ConversationItem,
   HistoryPage,
@@ -9,7 +9,7 @@ import type {
   MessageItem,
   OfflinePushInfo,
   SelfUserInfo,
-} from './imTypes'
+} from './types'
 
 export interface SdkRecord<T> {
   errCode: number

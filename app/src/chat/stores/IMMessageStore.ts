@@ -1,9 +1,9 @@
 // The open conversation's messages, their picture URLs for the image viewer, the paging flag and a quote.
 import { defineStore } from 'pinia'
-import { getPreviewImageUrls } from '@/utils/imHelpers'
-import { imSdk } from '@/utils/imSdk'
-import type { HistoryQuery, KeyWordsUpdate, MessageItem, UpdateMessageType } from '@/utils/imTypes'
-import { MessageStatus, MessageType, UpdateMessageTypes } from '@/utils/imTypes'
+import { imSdk } from '@/chat/api'
+import { getPreviewImageUrls } from '@/chat/helpers'
+import type { HistoryQuery, KeyWordsUpdate, MessageItem, UpdateMessageType } from '@/chat/types'
+import { MessageStatus, MessageType, UpdateMessageTypes } from '@/chat/types'
 import { log } from '@/utils/log'
 
 export const HISTORY_PAGE_SIZE = 20

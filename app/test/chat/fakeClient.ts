@@ -1,6 +1,6 @@
 // A stand-in IM client for unit tests: methods answer through handlers the test sets, events are fired
 // by the test, and every call is recorded.
-import type { ConversationItem, MessageItem } from '@/utils/imTypes'
+import type { ConversationItem, MessageItem } from '@/chat/types'
 
 type Impl = (...args: unknown[]) => unknown
 type Listener = (event: { data: unknown }) => void

@@ -1,15 +1,15 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { useIMConversationStore } from '@/chat/stores/IMConversationStore'
+import { useIMMessageStore } from '@/chat/stores/IMMessageStore'
+import { useIMUserStore } from '@/chat/stores/IMUserStore'
+import { IMSignals } from '@/chat/types'
 import { runtimeConfig } from '@/platform/config'
 import { closeSplashscreen } from '@/platform/device'
 import { $off, $on } from '@/platform/events'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { showToast } from '@/platform/ui'
-import { useIMConversationStore } from '@/stores/IMStore/IMConversationStore'
-import { useIMMessageStore } from '@/stores/IMStore/IMMessageStore'
-import { useIMUserStore } from '@/stores/IMStore/IMUserStore'
 import { useUserStore } from '@/stores/user'
-import { IMSignals } from '@/utils/imTypes'
 import { request } from '@/utils/request'
 import {
   answer,
@@ -20,10 +20,10 @@ import {
   ok,
   refused,
   resetFakeSdk,
-} from '../../test/im/fakeSdk'
+} from '../../test/chat/fakeClient'
 import { createIMSession } from './useOpenIM'
 
-vi.mock('@/im', async () => (await import('../../test/im/fakeSdk')).imFacade)
+vi.mock('@/chat/sdk', async () => (await import('../../test/chat/fakeClient')).imFacade)
 vi.mock('@/platform/ui', () => ({ showToast: vi.fn() }))
 vi.mock('@/platform/device', () => ({ closeSplashscreen: vi.fn() }))
 vi.mock('@/utils/request', () => ({ request: vi.fn() }))
