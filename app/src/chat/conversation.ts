@@ -10,7 +10,7 @@ import { GroupAtType, visitClearedAtTypes } from './types'
 
 export const CHAT_PAGE = '/pagesIM/conversation/chating/chating'
 
-const ignore = (what: string) => (error: unknown) => log.warn('utils/imConversation', `${what} failed`, error)
+const ignore = (what: string) => (error: unknown) => log.warn('chat/conversation', `${what} failed`, error)
 
 export function markConversationRead(conversation: CurrentConversation, leaving = false): void {
   const id = conversation.conversationID

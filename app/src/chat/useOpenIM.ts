@@ -1,6 +1,7 @@
 // The IM session: signs the merchant in to the chat service, keeps the IM stores current from the
 // client's events, hands incoming messages to the open chat, and signs out.
 
+import { useDebounceFn, useThrottleFn } from '@vueuse/core'
 import { imSdk } from '@/chat/api'
 import { sortConversations } from '@/chat/helpers'
 import { subscribe } from '@/chat/sdk'
@@ -18,7 +19,7 @@ import { useUserStore } from '@/stores/user'
 import { log } from '@/utils/log'
 import { request } from '@/utils/request'
 
-const SOURCE = 'hooks/useOpenIM'
+const SOURCE = 'chat/useOpenIM'
 
 export const IM_TOKEN_KEY = 'IMToken'
 export const IM_USER_ID_KEY = 'IMUserID'
@@ -39,25 +40,24 @@ interface IMTokenData {
   user_id?: string | number
 }
 
-// runs at most once per window, on the first call of it
+// runs at most once per window, on the first call of it; the throttle counts whole ms and runs only
+// past its delay, so one ms less keeps a call that comes exactly one window later
 function leadingThrottle(windowMs: number) {
-  let last = Number.NEGATIVE_INFINITY
-  return (run: () => void) => {
-    const now = Date.now()
-    if (now - last < windowMs) return
-    last = now
-    run()
-  }
+  const throttled = useThrottleFn((run: () => void) => run(), windowMs - 1, false, true)
+  return (run: () => void) => void throttled(run)
 }
 
 // runs only when no call came in the window before it; every call, run or dropped, restarts the window
 function leadingDebounce(windowMs: number) {
-  let last = Number.NEGATIVE_INFINITY
+  let quiet = true
+  const settle = useDebounceFn(() => {
+    quiet = true
+  }, windowMs)
   return (run: () => void) => {
-    const now = Date.now()
-    const quiet = now - last >= windowMs
-    last = now
-    if (quiet) run()
+    const wasQuiet = quiet
+    quiet = false
+    void settle()
+    if (wasQuiet) run()
   }
 }
 

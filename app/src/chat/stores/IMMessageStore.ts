@@ -19,6 +19,10 @@ export const useIMMessageStore = defineStore('IMMessageStore', {
     previewImageList: [] as string[],
     hasMoreMessage: true,
     quoteMessage: undefined as MessageItem | undefined,
+    /** seq of the oldest message held: where the service starts the next older page */
+    lastMinSeq: 0,
+    /** a page is on its way: a second one waits for it */
+    historyLoading: false,
   }),
   actions: {
     setHistoryMessageList(list: readonly MessageItem[]) {
@@ -40,8 +44,11 @@ export const useIMMessageStore = defineStore('IMMessageStore', {
         this.previewImageList = [...this.previewImageList, ...getPreviewImageUrls([message])]
       }
     },
+    // The first page (no start given) replaces what is held; an older page goes in front of it. A
+    // failed first page leaves the chat empty; a failed older page keeps every message held.
     async getHistoryMesageList(query: HistoryQuery): Promise<HistoryResult> {
       const firstPage = !query.startClientMsgID && !query.lastMinSeq
+      this.historyLoading = true
       try {
         const { data } = await imSdk.getAdvancedHistoryMessageList(query)
         const page = data?.messageList ?? []
@@ -49,12 +56,29 @@ export const useIMMessageStore = defineStore('IMMessageStore', {
         this.historyMessageList = firstPage ? [...page] : [...page, ...this.historyMessageList]
         this.previewImageList = firstPage ? urls : [...urls, ...this.previewImageList]
         this.hasMoreMessage = !data?.isEnd && page.length === HISTORY_PAGE_SIZE
+        if (page.length || firstPage) this.lastMinSeq = data?.lastMinSeq ?? 0
         return { emptyFlag: page.length === 0, lastMinSeq: data?.lastMinSeq ?? 0 }
       } catch (error) {
         log.warn('IMMessageStore', 'getAdvancedHistoryMessageList failed', error)
-        this.historyMessageList = []
-        return { emptyFlag: true, lastMinSeq: 0 }
+        if (firstPage) this.historyMessageList = []
+        return { emptyFlag: true, lastMinSeq: firstPage ? 0 : this.lastMinSeq }
+      } finally {
+        this.historyLoading = false
       }
+    },
+    // The page before the oldest message held (the chat scrolled to its top); the first page when
+    // nothing is held. Nothing is asked while a page is on its way or once the oldest was reached.
+    async loadOlderMessages(conversationID: string): Promise<HistoryResult | null> {
+      if (this.historyLoading || (this.historyMessageList.length && !this.hasMoreMessage)) return null
+      const oldest = this.historyMessageList[0]
+      return this.getHistoryMesageList({
+        conversationID,
+        userID: '',
+        groupID: '',
+        count: HISTORY_PAGE_SIZE,
+        startClientMsgID: oldest?.clientMsgID ?? '',
+        lastMinSeq: oldest ? this.lastMinSeq : 0,
+      })
     },
     updateOneMessage(
       message: Pick<MessageItem, 'clientMsgID'> & Partial<MessageItem>,
@@ -82,6 +106,7 @@ export const useIMMessageStore = defineStore('IMMessageStore', {
       this.previewImageList = []
       this.hasMoreMessage = true
       this.quoteMessage = undefined
+      this.lastMinSeq = 0
     },
   },
 })

@@ -217,6 +217,69 @@ describe('IMMessageStore history paging', () => {
   })
 })
 
+describe('IMMessageStore paging upwards', () => {
+  const page = (tag: string, n: number, lastMinSeq: number, isEnd = false) =>
+    ok({ messageList: msgs(n, tag), lastMinSeq, isEnd })
+
+  it('asks for the page before the oldest held message and puts it in front', async () => {
+    const store = useIMMessageStore()
+    answer('getAdvancedHistoryMessageList', () => page('new', 20, 41))
+    await store.loadOlderMessages('c1')
+    answer('getAdvancedHistoryMessageList', () => page('old', 20, 21))
+    await expect(store.loadOlderMessages('c1')).resolves.toEqual({ emptyFlag: false, lastMinSeq: 21 })
+    expect(callsOf('getAdvancedHistoryMessageList')).toEqual([
+      ['c1', '', '', 20, '', 0],
+      ['c1', '', '', 20, 'new0', 41],
+    ])
+    expect(store.historyMessageList.map((m) => m.clientMsgID).slice(18, 22)).toEqual([
+      'old18',
+      'old19',
+      'new0',
+      'new1',
+    ])
+    expect(store.lastMinSeq).toBe(21)
+  })
+
+  it('a failed older page keeps every held message and the next try starts from the same place', async () => {
+    const store = useIMMessageStore()
+    answer('getAdvancedHistoryMessageList', () => page('new', 20, 41))
+    await store.loadOlderMessages('c1')
+    answer('getAdvancedHistoryMessageList', () => {
+      throw refused()
+    })
+    await expect(store.loadOlderMessages('c1')).resolves.toEqual({ emptyFlag: true, lastMinSeq: 41 })
+    expect(store.historyMessageList.map((m) => m.clientMsgID)).toEqual(
+      msgs(20, 'new').map((m) => m.clientMsgID),
+    )
+    expect(store.hasMoreMessage).toBe(true)
+    answer('getAdvancedHistoryMessageList', () => page('old', 3, 1, true))
+    await store.loadOlderMessages('c1')
+    expect(callsOf('getAdvancedHistoryMessageList').slice(1)).toEqual([
+      ['c1', '', '', 20, 'new0', 41],
+      ['c1', '', '', 20, 'new0', 41],
+    ])
+    expect(store.historyMessageList).toHaveLength(23)
+  })
+
+  it('asks nothing once the oldest message is held, nor while a page is on its way', async () => {
+    const store = useIMMessageStore()
+    let release = () => {}
+    answer(
+      'getAdvancedHistoryMessageList',
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve(page('new', 5, 1, true))
+        }),
+    )
+    const first = store.loadOlderMessages('c1')
+    await expect(store.loadOlderMessages('c1')).resolves.toBeNull()
+    release()
+    await first
+    await expect(store.loadOlderMessages('c1')).resolves.toBeNull()
+    expect(callsOf('getAdvancedHistoryMessageList')).toHaveLength(1)
+  })
+})
+
 describe('IMMessageStore updates', () => {
   it('a picture pushed while sending adds no preview URL; its successful replacement adds it', () => {
     const store = useIMMessageStore()
@@ -279,6 +342,8 @@ describe('IMMessageStore updates', () => {
       previewImageList: [],
       hasMoreMessage: true,
       quoteMessage: undefined,
+      lastMinSeq: 0,
+      historyLoading: false,
     })
   })
 })
