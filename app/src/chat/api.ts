@@ -1,7 +1,8 @@
-// Typed calls of the IM client used by the IM stores and the IM session, each with a fresh operation ID.
-// Methods that answer at once resolve with the answer; the others with the client's callback record,
-// rejecting with it when its errCode is not 0.
-import { asyncApi, uuid } from '@/chat/sdk'
+// The typed calls of the IM client that screens, the IM stores and the IM session use, each with a
+// fresh operation ID. Methods that answer at once resolve with the answer; the others with the
+// client's callback record, rejecting with it when its errCode is not 0.
+import { uuid } from './makers'
+import { imClient } from './sdk'
 import type {
   ConversationItem,
   HistoryPage,
@@ -30,10 +31,10 @@ export interface InitConfig {
 }
 
 const call = <T>(method: string, ...args: unknown[]): Promise<SdkRecord<T>> =>
-  asyncApi(method, uuid(), ...args) as Promise<SdkRecord<T>>
+  imClient.call(method, uuid(), args) as Promise<SdkRecord<T>>
 
-const answer = <T>(method: string, ...args: unknown[]): Promise<T> =>
-  asyncApi(method, uuid(), ...args) as Promise<T>
+const answer = async <T>(method: string, ...args: unknown[]): Promise<T> =>
+  imClient.answerNow(method, args)?.value as T
 
 export const imSdk = {
   initSDK: (config: InitConfig) => answer<unknown>('initSDK', config),

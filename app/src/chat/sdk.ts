@@ -1,4 +1,6 @@
-// The IM client SDK as the app sees it: `asyncApi`, `subscribe` and `uuid`.
+// The one IM client of the app and the SDK entry points over it: `asyncApi`, `subscribe` and `uuid`.
+// Screens and stores call the typed calls of ./api, which take the same two roads into the client;
+// `asyncApi` is the untyped form of them, by method name.
 //
 // - `initSDK`, `getLoginStatus` and the message makers (`createTextMessage`, `createQuoteMessage`,
 //   `createTextAtMessage`, `createImageMessageByURL`, `createVideoMessageByURL`) resolve with their answer.
@@ -16,18 +18,18 @@ export type { CallRecord, EventHandler, EventRecord } from './client'
 export { LoginStatus } from './client'
 export { uuid } from './makers'
 
-const client = new IMClient({
+export const imClient = new IMClient({
   connect: connectSocket,
   log: (message, detail) => log.info('im', message, detail ?? ''),
 })
 
 export function asyncApi(method: string, operationID: string, ...args: unknown[]): Promise<unknown> {
-  const now = client.answerNow(method, args)
+  const now = imClient.answerNow(method, args)
   if (now) return Promise.resolve(now.value)
-  return client.call(method, operationID, args) as Promise<CallRecord>
+  return imClient.call(method, operationID, args) as Promise<CallRecord>
 }
 
 /** Subscribes to an SDK event; the returned function unsubscribes. */
 export function subscribe(event: string, handler: EventHandler): () => void {
-  return client.subscribe(event, handler)
+  return imClient.subscribe(event, handler)
 }

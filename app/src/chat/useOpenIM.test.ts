@@ -23,7 +23,7 @@ import {
 } from '../../test/chat/fakeClient'
 import { createIMSession } from './useOpenIM'
 
-vi.mock('@/chat/sdk', async () => (await import('../../test/chat/fakeClient')).imFacade)
+vi.mock('@/chat/sdk', async () => (await import('../../test/chat/fakeClient')).fakeSdk)
 vi.mock('@/platform/ui', () => ({ showToast: vi.fn() }))
 vi.mock('@/platform/device', () => ({ closeSplashscreen: vi.fn() }))
 vi.mock('@/utils/request', () => ({ request: vi.fn() }))

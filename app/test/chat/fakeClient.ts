@@ -1,5 +1,6 @@
-// A stand-in IM client for unit tests: methods answer through handlers the test sets, events are fired
-// by the test, and every call is recorded.
+// A stand-in for the app's IM client (the module '@/chat/sdk') in unit tests: methods answer through
+// handlers the test sets, events are fired by the test, and every call is recorded, whether it came
+// through the typed calls or through `asyncApi`.
 import type { ConversationItem, MessageItem } from '@/chat/types'
 
 type Impl = (...args: unknown[]) => unknown
@@ -12,16 +13,48 @@ export const calls: { method: string; args: unknown[] }[] = []
 export const ok = <T>(data: T) => ({ errCode: 0, errMsg: '', data })
 export const refused = (errCode = 10002, data: unknown = '') => ({ errCode, errMsg: 'refused', data })
 
-export const imFacade = {
-  async asyncApi(method: string, _operationID: string, ...args: unknown[]): Promise<unknown> {
-    calls.push({ method, args })
-    const impl = impls.get(method)
-    if (!impl) throw refused(404)
-    return impl(...args)
+/** Methods the real client answers at once rather than with a callback record. */
+const ANSWERED_NOW = new Set([
+  'initSDK',
+  'getLoginStatus',
+  'createTextMessage',
+  'createQuoteMessage',
+  'createTextAtMessage',
+  'createImageMessageByURL',
+  'createVideoMessageByURL',
+])
+
+function run(method: string, args: unknown[]): Promise<unknown> {
+  calls.push({ method, args })
+  const impl = impls.get(method)
+  if (!impl) return Promise.reject(refused(404))
+  return Promise.resolve(impl(...args))
+}
+
+const subscribe = (event: string, handler: Listener): (() => void) => {
+  listeners.set(event, [...(listeners.get(event) ?? []), handler])
+  return () =>
+    listeners.set(
+      event,
+      (listeners.get(event) ?? []).filter((h) => h !== handler),
+    )
+}
+
+const imClient = {
+  answerNow: (method: string, args: unknown[]) =>
+    ANSWERED_NOW.has(method) ? { value: run(method, args) } : null,
+  call: (method: string, _operationID: string, args: unknown[]) => run(method, args),
+  subscribe,
+}
+
+/** The module '@/chat/sdk' as tests mock it. */
+export const fakeSdk = {
+  imClient,
+  asyncApi: (method: string, operationID: string, ...args: unknown[]): Promise<unknown> => {
+    const now = imClient.answerNow(method, args)
+    return now ? now.value : imClient.call(method, operationID, args)
   },
-  subscribe(event: string, handler: Listener): void {
-    listeners.set(event, [...(listeners.get(event) ?? []), handler])
-  },
+  subscribe,
   uuid: (): string => `op${calls.length}`,
 }
 

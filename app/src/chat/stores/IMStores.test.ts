@@ -19,7 +19,7 @@ import { useIMConversationStore } from './IMConversationStore'
 import { useIMMessageStore } from './IMMessageStore'
 import { useIMUserStore } from './IMUserStore'
 
-vi.mock('@/chat/sdk', async () => (await import('../../../test/chat/fakeClient')).imFacade)
+vi.mock('@/chat/sdk', async () => (await import('../../../test/chat/fakeClient')).fakeSdk)
 vi.mock('@/platform/ui', () => ({ showToast: vi.fn() }))
 vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(async () => {}) }))
 
