@@ -1,32 +1,26 @@
-// The IM client behind the SDK facade: one WebSocket to the chat service, its sign-in, the calls, the
-// catch-up after every (re)connection and the events. It has no platform dependency of its own: the
-// socket comes from the factory it is given, so the same code runs in the app and against a real server
-// in node.
-
+// The IM client behind the SDK facade: the session over one WebSocket to the chat service (sign-in,
+// reconnection, catch-up, pushes and events). Its parts: ./transport (socket, back-off, keep-alive),
+// ./requests (calls matched to answers), ./sync (what a catch-up hands out), ./makers (messages made
+// on the phone). It has no platform dependency of its own: the socket comes from the factory it is
+// given, so the same code runs in the app and against a real server in node.
 import {
   IMErrCode,
+  isPush,
   type LoginReply,
   messageId,
   PushEvent,
-  type PushFrame,
-  type ReplyFrame,
   type SyncReply,
   type WireMessage,
 } from '@quenlo/shared/chat/protocol'
+import { parseFrame } from '@quenlo/shared/chat/wire'
 import { type IMRecord, makers, named, type Sender } from './makers'
+import { type CallRecord, failure, isCallRecord, Requests, serviceCalls } from './requests'
+import { freshAfterCatchUp, newestId } from './sync'
+import { defaultBackoff, Heartbeat, type IMSocket, Reconnector, type SocketFactory } from './transport'
 
-export interface IMSocket {
-  send(text: string): void
-  close(code?: number, reason?: string): void
-}
-
-export interface IMSocketHandlers {
-  onOpen(): void
-  onMessage(text: string): void
-  onClose(code: number, reason: string): void
-}
-
-export type SocketFactory = (url: string, handlers: IMSocketHandlers) => IMSocket
+export type { CallRecord } from './requests'
+export type { IMSocket, IMSocketHandlers, SocketFactory } from './transport'
+export { defaultBackoff } from './transport'
 
 export interface ClientOptions {
   connect: SocketFactory
@@ -40,14 +34,6 @@ export interface ClientOptions {
   log?: (message: string, detail?: unknown) => void
 }
 
-/** The callback record of a call: errCode 0 on success. */
-export interface CallRecord {
-  errCode: number
-  errMsg: string
-  data: unknown
-  operationID?: string
-}
-
 export type EventRecord = { errCode: 0; errMsg: ''; data: unknown }
 export type EventHandler = (record: EventRecord) => void
 
@@ -59,45 +45,7 @@ interface InitConfig {
   platformID: number
 }
 
-interface Pending {
-  resolve: (data: unknown) => void
-  reject: (record: CallRecord) => void
-  timer: ReturnType<typeof setTimeout>
-}
-
-/** 0.5 s, 1 s, 2 s ... up to 15 s, with a little jitter so that many phones do not reconnect in step. */
-export const defaultBackoff = (attempt: number) =>
-  Math.min(15_000, 500 * 2 ** attempt) * (0.8 + Math.random() * 0.4)
-
 const OWN_SENT_KEEP = 2000
-
-/** Calls answered by the service, with the argument names they take after the operation ID. */
-const serviceCalls: Record<string, string[]> = {
-  getSelfUserInfo: [],
-  getConversationListSplit: ['offset', 'count'],
-  getOneConversation: ['sourceID', 'sessionType'],
-  getTotalUnreadMsgCount: [],
-  markConversationMessageAsRead: ['conversationID'],
-  resetConversationGroupAtType: ['conversationID'],
-  deleteConversationAndDeleteAllMsg: ['conversationID'],
-  getAdvancedHistoryMessageList: [
-    'conversationID',
-    'userID',
-    'groupID',
-    'count',
-    'startClientMsgID',
-    'lastMinSeq',
-  ],
-}
-
-const failure = (errCode: number, errMsg: string, data: unknown = null): CallRecord => ({
-  errCode,
-  errMsg,
-  data,
-})
-
-const isCallRecord = (value: unknown): value is CallRecord =>
-  typeof value === 'object' && value !== null && 'errCode' in value
 
 export class IMClient {
   private status: Status = LoginStatus.loggedOut
@@ -110,8 +58,7 @@ export class IMClient {
   private signedIn = false
   /** bumped whenever a socket is dropped on purpose, so that its late callbacks are ignored */
   private generation = 0
-  private nextReqId = 1
-  private readonly pending = new Map<string, Pending>()
+  private readonly requests = new Requests((text) => this.sendText(text))
   private readonly listeners = new Map<string, Set<EventHandler>>()
   /** newest message id received; null until the first sign-in of this user */
   private hwm: number | null = null
@@ -121,23 +68,20 @@ export class IMClient {
   private buffered: WireMessage[] = []
   /** clientMsgIDs sent from here: the catch-up never hands them out as received messages */
   private readonly ownSent = new Set<string>()
-  private reconnectAttempt = 0
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null
-  private heartbeatTimer: ReturnType<typeof setInterval> | null = null
+  private readonly reconnector: Reconnector
+  private readonly heartbeat: Heartbeat
   private loginWaiter: { resolve: () => void; reject: (record: CallRecord) => void } | null = null
 
   private readonly connect: SocketFactory
   private readonly requestTimeout: number
-  private readonly backoff: (attempt: number) => number
-  private readonly heartbeatInterval: number
   private readonly now: () => number
   private readonly log: (message: string, detail?: unknown) => void
 
   constructor(options: ClientOptions) {
     this.connect = options.connect
     this.requestTimeout = options.requestTimeout ?? 15_000
-    this.backoff = options.backoff ?? defaultBackoff
-    this.heartbeatInterval = options.heartbeatInterval ?? 25_000
+    this.reconnector = new Reconnector(options.backoff ?? defaultBackoff)
+    this.heartbeat = new Heartbeat(options.heartbeatInterval ?? 25_000)
     this.now = options.now ?? Date.now
     this.log = options.log ?? (() => {})
   }
@@ -227,7 +171,8 @@ export class IMClient {
   }
 
   private async logout(): Promise<unknown> {
-    if (this.signedIn) this.sendFrame({ reqId: this.newReqId(), method: 'logout', data: {} })
+    if (this.signedIn)
+      this.sendText(JSON.stringify({ reqId: this.requests.newReqId(), method: 'logout', data: {} }))
     this.signOut(failure(IMErrCode.notLoggedIn, 'signed out'))
     return null
   }
@@ -344,16 +289,13 @@ export class IMClient {
       this.forceReconnect()
       return
     }
-    const fresh = [...missed.filter((m) => !(m.sendID === this.userID && this.ownSent.has(m.clientMsgID)))]
-    const seen = new Set(missed.map(messageId))
-    for (const m of this.buffered) if (!seen.has(messageId(m))) fresh.push(m)
-    fresh.sort((a, b) => messageId(a) - messageId(b))
+    const fresh = freshAfterCatchUp(missed, this.buffered, { userID: this.userID, sentHere: this.ownSent })
     this.buffered = []
     this.syncing = false
-    for (const m of [...missed, ...fresh]) this.hwm = Math.max(this.hwm ?? 0, messageId(m))
+    if (missed.length || fresh.length) this.hwm = newestId(this.hwm, [...missed, ...fresh])
     this.status = LoginStatus.loggedIn
     // the back-off starts over only once a catch-up has worked, so a failing one is retried ever more slowly
-    this.reconnectAttempt = 0
+    this.reconnector.reset()
     this.emit('onSyncServerFinish', null)
     if (fresh.length) this.emit('onRecvNewMessages', fresh)
   }
@@ -365,9 +307,9 @@ export class IMClient {
     this.signedIn = false
     this.syncing = false
     this.buffered = []
-    this.stopHeartbeat()
+    this.heartbeat.stop()
     this.generation++
-    this.rejectPending(failure(IMErrCode.network, 'connection lost'))
+    this.requests.failAll(failure(IMErrCode.network, 'connection lost'))
     if (this.status === LoginStatus.loggedOut) return
     if (this.loginWaiter && !wasSignedIn) {
       // a sign-in that could not reach the service fails; the caller decides what next
@@ -379,12 +321,9 @@ export class IMClient {
   }
 
   private scheduleReconnect() {
-    if (this.reconnectTimer) return
-    const delay = this.backoff(this.reconnectAttempt++)
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null
+    this.reconnector.schedule(() => {
       if (this.status !== LoginStatus.loggedOut && !this.socket) this.open()
-    }, delay)
+    })
   }
 
   /** Ends the session for good (sign-out, refused sign-in, revoked token). */
@@ -401,16 +340,15 @@ export class IMClient {
 
   private teardown(reason: CallRecord) {
     this.generation++
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer)
-    this.reconnectTimer = null
-    this.stopHeartbeat()
+    this.reconnector.cancel()
+    this.heartbeat.stop()
     const socket = this.socket
     this.socket = null
     this.signedIn = false
     this.syncing = false
     this.buffered = []
-    this.reconnectAttempt = 0
-    this.rejectPending(reason)
+    this.reconnector.reset()
+    this.requests.failAll(reason)
     const waiter = this.loginWaiter
     this.loginWaiter = null
     waiter?.reject(reason)
@@ -422,15 +360,13 @@ export class IMClient {
   }
 
   private startHeartbeat() {
-    this.stopHeartbeat()
-    if (!this.heartbeatInterval) return
-    this.heartbeatTimer = setInterval(() => {
+    this.heartbeat.start(() => {
       const socket = this.socket
       this.request('ping', {}).catch((error: CallRecord) => {
         // a socket that stopped answering is dropped and reconnected
         if (error.errCode === IMErrCode.timeout && socket === this.socket) this.forceReconnect()
       })
-    }, this.heartbeatInterval)
+    })
   }
 
   private forceReconnect() {
@@ -443,16 +379,7 @@ export class IMClient {
     }
   }
 
-  private stopHeartbeat() {
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer)
-    this.heartbeatTimer = null
-  }
-
   // ---- frames --------------------------------------------------------------------------------
-
-  private newReqId() {
-    return String(this.nextReqId++)
-  }
 
   private request(method: string, data: Record<string, unknown>): Promise<unknown> {
     if (!this.config) return Promise.reject(failure(IMErrCode.notInitialised, 'initSDK first'))
@@ -464,25 +391,13 @@ export class IMClient {
   }
 
   private requestRaw(method: string, data: Record<string, unknown>): Promise<unknown> {
-    const reqId = this.newReqId()
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(reqId)
-        reject(failure(IMErrCode.timeout, `${method}: no answer`))
-      }, this.requestTimeout)
-      this.pending.set(reqId, { resolve, reject, timer })
-      if (!this.sendFrame({ reqId, method, data })) {
-        clearTimeout(timer)
-        this.pending.delete(reqId)
-        reject(failure(IMErrCode.network, 'not connected'))
-      }
-    })
+    return this.requests.request(method, data, this.requestTimeout)
   }
 
-  private sendFrame(frame: { reqId: string; method: string; data: unknown }): boolean {
+  private sendText(text: string): boolean {
     if (!this.socket) return false
     try {
-      this.socket.send(JSON.stringify(frame))
+      this.socket.send(text)
       return true
     } catch (error) {
       this.log('send failed', error)
@@ -490,37 +405,17 @@ export class IMClient {
     }
   }
 
-  private rejectPending(reason: CallRecord) {
-    const all = [...this.pending.values()]
-    this.pending.clear()
-    for (const p of all) {
-      clearTimeout(p.timer)
-      p.reject(reason)
-    }
-  }
-
   private receive(text: string) {
-    let frame: Partial<ReplyFrame & PushFrame>
-    try {
-      frame = JSON.parse(text)
-    } catch {
+    const frame = parseFrame(text)
+    if (!frame) {
       this.log('frame is not JSON', text)
       return
     }
-    if (typeof frame.event === 'string') {
+    if (isPush(frame)) {
       this.onPush(frame.event, frame.data)
       return
     }
-    const key = frame.reqId == null ? '' : String(frame.reqId)
-    const p = this.pending.get(key)
-    if (!p) return
-    this.pending.delete(key)
-    clearTimeout(p.timer)
-    if (frame.errCode === 0) p.resolve(frame.data)
-    else
-      p.reject(
-        failure(Number(frame.errCode) || IMErrCode.serverError, String(frame.errMsg ?? ''), frame.data),
-      )
+    this.requests.receive(frame)
   }
 
   private onPush(event: string, data: unknown) {
