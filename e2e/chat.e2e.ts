@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { shopUserId } from '../server/src/im/protocol.ts'
 import { totalUnread } from '../server/src/repositories/im.ts'
 import { RawSocket, textMessage } from '../server/test/im-fixtures.ts'
-import { type Harness, screenshot, signedInPhone, startHarness } from './harness.ts'
+import { demoShop, type Harness, screenshot, signedInPhone, startHarness } from './harness.ts'
 
 let harness: Harness
 let customer: RawSocket | undefined
@@ -56,6 +56,23 @@ describe('chat', () => {
 
     await page.waitForTimeout(400)
     await screenshot(page, 'chat-tabbar-badge')
+    expect(errors).toEqual([])
+  })
+
+  it('the development customer page writes to the shop through the shared wire module', async () => {
+    const { page, errors } = await harness.phone()
+    const shopUser = shopUserId(demoShop(harness).shopId)
+    const before = totalUnread(harness.app.db, shopUser)
+    await page.goto(`${harness.url}/dev/customer.html`)
+    await page.locator('#shop option').first().waitFor({ state: 'attached' })
+    await page.locator('#cid').fill('2002')
+    await page.locator('#connect').click()
+    await expect.poll(() => page.locator('#state').textContent()).toContain('已连接')
+    await page.locator('#text').fill('页面上的顾客消息')
+    await page.locator('#sendText').click()
+    await page.locator('.msg.mine', { hasText: '页面上的顾客消息' }).waitFor()
+    expect(totalUnread(harness.app.db, shopUser)).toBe(before + 1)
+    await screenshot(page, 'chat-dev-customer-page')
     expect(errors).toEqual([])
   })
 })

@@ -465,6 +465,7 @@ describe('outside development', () => {
     ['POST', '/api/dev/customerToken', { customerId: 1 }],
     ['GET', '/api/dev/shops', undefined],
     ['GET', '/dev/customer.html', undefined],
+    ['GET', '/dev/chat-wire.js', undefined],
   ])('%s %s does not exist', async (method, p, body) => {
     const reply = await raw(prod, p, {
       method,

@@ -1,4 +1,6 @@
-// The development customer's chat page: plain HTML and script, every shown text set as text (never as HTML).
+// The development customer's chat page: plain HTML and script, every shown text set as text (never as
+// HTML). It talks to the service through the shared wire module (served as "/dev/chat-wire.js"), like
+// the app's client and `npm run customer`.
 export const CUSTOMER_PAGE = `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -31,12 +33,12 @@ export const CUSTOMER_PAGE = `<!doctype html>
   <button id="sendImage">发送图片</button>
   <button id="sendVideo">发送视频</button>
 </footer>
-<script>
-(() => {
+<script type="module">
+import { ContentType, PushEvent, RequestMatcher, isPush, parseFrame } from '/dev/chat-wire.js'
+{
   const $ = (id) => document.getElementById(id)
   const state = (t) => { $('state').textContent = t }
-  let ws = null, me = '', shop = '', conversationID = '', nextReq = 1
-  const waiting = new Map()
+  let ws = null, calls = null, me = '', shop = '', conversationID = ''
   const shown = new Set()
 
   async function post(path, body) {
@@ -47,12 +49,10 @@ export const CUSTOMER_PAGE = `<!doctype html>
     return env.data
   }
 
-  function call(method, data) {
-    return new Promise((resolve, reject) => {
-      const reqId = String(nextReq++)
-      waiting.set(reqId, { resolve, reject })
-      ws.send(JSON.stringify({ reqId, method, data }))
-    })
+  async function call(method, data) {
+    const reply = await calls.call(method, data)
+    if (reply.errCode !== 0) throw new Error(reply.errCode + ' ' + reply.errMsg)
+    return reply.data
   }
 
   function show(m) {
@@ -65,11 +65,11 @@ export const CUSTOMER_PAGE = `<!doctype html>
     meta.className = 'meta'
     meta.textContent = (m.senderNickname || m.sendID) + ' · ' + new Date(m.sendTime).toLocaleString()
     box.appendChild(meta)
-    if (m.contentType === 102 && m.pictureElem) {
+    if (m.contentType === ContentType.picture && m.pictureElem) {
       const img = document.createElement('img')
       img.src = m.pictureElem.sourcePicture.url
       box.appendChild(img)
-    } else if (m.contentType === 104 && m.videoElem) {
+    } else if (m.contentType === ContentType.video && m.videoElem) {
       const v = document.createElement('video')
       v.src = m.videoElem.videoUrl
       v.controls = true
@@ -91,21 +91,23 @@ export const CUSTOMER_PAGE = `<!doctype html>
       { customerId, nickname: $('nick').value || undefined })
     me = userID
     if (ws) ws.close()
-    ws = new WebSocket(location.origin.replace(/^http/, 'ws') + '/msg_gateway')
-    ws.onmessage = (e) => {
-      const f = JSON.parse(e.data)
-      if (f.event === 'newMessages') {
-        for (const m of f.data.messages) if (m.sendID === shop || m.recvID === shop) show(m)
-        call('markConversationMessageAsRead', { conversationID }).catch(() => {})
-        return
-      }
-      const w = waiting.get(String(f.reqId))
-      if (!w) return
-      waiting.delete(String(f.reqId))
-      if (f.errCode === 0) w.resolve(f.data); else w.reject(new Error(f.errCode + ' ' + f.errMsg))
+    const socket = new WebSocket(location.origin.replace(/^http/, 'ws') + '/msg_gateway')
+    const requests = new RequestMatcher((text) => { socket.send(text); return true })
+    ws = socket
+    calls = requests
+    socket.onmessage = (e) => {
+      const f = parseFrame(e.data)
+      if (!f) return
+      if (!isPush(f)) return void requests.receive(f)
+      if (f.event !== PushEvent.newMessages) return
+      for (const m of f.data.messages) if (m.sendID === shop || m.recvID === shop) show(m)
+      call('markConversationMessageAsRead', { conversationID }).catch(() => {})
     }
-    ws.onclose = () => state('已断开')
-    await new Promise((ok) => { ws.onopen = ok })
+    socket.onclose = () => {
+      requests.failAll(new Error('已断开'))
+      if (ws === socket) state('已断开')
+    }
+    await new Promise((ok) => { socket.onopen = ok })
     await call('login', { userID, token, platformID })
     const conv = await call('getOneConversation', { sourceID: shop, sessionType: 1 })
     conversationID = conv.conversationID
@@ -129,16 +131,16 @@ export const CUSTOMER_PAGE = `<!doctype html>
   $('connect').onclick = () => connect().catch((e) => state('连接失败：' + e.message))
   $('sendText').onclick = () => {
     const t = $('text').value
-    if (t.trim()) { send(101, { textElem: { content: t } }); $('text').value = '' }
+    if (t.trim()) { send(ContentType.text, { textElem: { content: t } }); $('text').value = '' }
   }
   $('sendImage').onclick = () => {
     const url = $('text').value.trim()
     const pic = { uuid: id(), type: 'jpg', size: 0, width: 400, height: 300, url }
-    send(102, { pictureElem: { sourcePath: '', sourcePicture: pic, bigPicture: pic, snapshotPicture: pic } })
+    send(ContentType.picture, { pictureElem: { sourcePath: '', sourcePicture: pic, bigPicture: pic, snapshotPicture: pic } })
   }
   $('sendVideo').onclick = () => {
     const url = $('text').value.trim()
-    send(104, { videoElem: { videoUrl: url, videoPath: url, duration: 10, videoType: 'mp4',
+    send(ContentType.video, { videoElem: { videoUrl: url, videoPath: url, duration: 10, videoType: 'mp4',
       snapshotUrl: url + '_cover.jpg', snapshotPath: url + '_cover.jpg' } })
   }
 
@@ -150,7 +152,7 @@ export const CUSTOMER_PAGE = `<!doctype html>
       $('shop').appendChild(o)
     }
   }).catch((e) => state('读取店铺失败：' + e.message))
-})()
+}
 </script>
 </body>
 </html>

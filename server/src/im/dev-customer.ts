@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../envelope.ts'
 import { ensureCustomerUser, ensureShopUser, findIMUser, issueIMToken } from '../repositories/im.ts'
@@ -45,14 +47,41 @@ export function registerDevCustomer(app: FastifyInstance, { tokenTtlMs }: { toke
     return ok(shops.map((s) => ({ userID: ensureShopUser(app.db, s.id, now), name: s.name })))
   })
 
+  // the shared wire module as one browser script, built on the first request
+  let wireScript: Promise<string> | undefined
+  app.get('/dev/chat-wire.js', async (_request, reply) => {
+    wireScript ??= buildWireScript()
+    return reply
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(await wireScript)
+  })
+
   app.get('/dev/customer.html', async (_request, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
       .header(
         'content-security-policy',
-        "default-src 'self'; script-src 'unsafe-inline'; img-src * data:; connect-src 'self' ws: wss:; media-src *; style-src 'unsafe-inline'",
+        "default-src 'self'; script-src 'self' 'unsafe-inline'; img-src * data:; connect-src 'self' ws: wss:; media-src *; style-src 'unsafe-inline'",
       )
       .send(CUSTOMER_PAGE),
   )
+}
+
+async function buildWireScript(): Promise<string> {
+  const { build } = await import('esbuild')
+  const shared = createRequire(import.meta.url).resolve('@quenlo/shared/chat/wire')
+  const result = await build({
+    stdin: {
+      contents: "export * from './protocol.ts'\nexport * from './wire.ts'\n",
+      resolveDir: path.dirname(shared),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'esm',
+    target: 'es2020',
+    write: false,
+  })
+  return result.outputFiles[0].text
 }
