@@ -7,6 +7,7 @@ import { $off, $on } from '@/platform/events'
 import { getCurrentPages, navigateTo, switchTab } from '@/platform/navigation'
 import { emitForTest, type PushNotificationEvent, resetPushPlugin } from '@/platform/push'
 import { showToast } from '@/platform/ui'
+import { connectSession } from '@/session/connect'
 import { useUserStore } from '@/stores/user'
 import { inFlightCount, RequestError } from '@/utils/request'
 import { startBackend, type TestBackend } from '../test/support/backend'
@@ -38,6 +39,7 @@ afterAll(() => backend.close())
 
 beforeEach(() => {
   setActivePinia(createPinia())
+  connectSession()
   setRuntimeConfig({ baseUrl: backend.url })
   backend.received.length = 0
   resetPushPlugin()

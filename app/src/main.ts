@@ -6,6 +6,7 @@ import './styles/base.css'
 import App from './App.vue'
 import { loadRuntimeConfig } from './platform/config'
 import { persistStorage } from './platform/storage'
+import { connectSession } from './session/connect'
 import { $cache, type Cache } from './utils/cache'
 import { $common, type Common } from './utils/common'
 
@@ -23,6 +24,8 @@ async function start(): Promise<void> {
   const pinia = createPinia()
   pinia.use(createPersistedState({ storage: persistStorage }))
   app.use(pinia)
+  // before the first request: the request client reads the session through this
+  connectSession()
   app.provide('$common', $common)
   app.provide('$cache', $cache)
   app.config.globalProperties.$common = $common

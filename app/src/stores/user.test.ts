@@ -2,11 +2,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createPersistedState } from 'pinia-plugin-persistedstate'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, nextTick } from 'vue'
-import { useOpenIM } from '@/chat/useOpenIM'
 import { setRuntimeConfig } from '@/platform/config'
 import { getStorageSync, persistStorage } from '@/platform/storage'
-import { showToast } from '@/platform/ui'
-import { closedAddress, envelope, startBackend, type TestBackend } from '../../test/support/backend'
+import { connectSession } from '@/session/connect'
+import { envelope, startBackend, type TestBackend } from '../../test/support/backend'
 import { useUserStore } from './user'
 
 vi.mock('@/platform/navigation', () => ({
@@ -17,8 +16,6 @@ vi.mock('@/platform/navigation', () => ({
 }))
 vi.mock('@/utils/log', () => ({ log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } }))
 vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), hideLoading: vi.fn(), showModal: vi.fn() }))
-const IMLogout = vi.fn<() => Promise<boolean>>()
-vi.mock('@/chat/useOpenIM', () => ({ useOpenIM: vi.fn(() => ({ IMLogout })) }))
 
 /** A fresh start of the app: a new store system that restores the session from storage. */
 function restart() {
@@ -42,6 +39,7 @@ beforeEach(() => {
   backend.received.length = 0
   backend.answer(() => ({ body: envelope(1) }))
   setRuntimeConfig({ baseUrl: backend.url })
+  connectSession()
 })
 
 const profile = { status: 1, name: '小店', user: { phone: '13800138000' } }
@@ -91,50 +89,14 @@ describe('profile', () => {
   })
 })
 
-describe('logout', () => {
-  const paths = () => backend.received.map((r) => r.path)
-
-  it('while the IM is not signed in: the backend sign-out is still sent and the session cleared', async () => {
-    IMLogout.mockImplementation(async () => {
-      showToast({ title: '暂未登录或在同步中', icon: 'none' })
-      return false
-    })
+describe('the session handed to the request client', () => {
+  it("carries the store's token; a session-gone reply empties all four fields", async () => {
     const user = restart()
     user.saveLoginData({ token: 'abc', type: 'login' })
-    await user.logout()
-    expect(paths()).toEqual(['/seller/OpenIM/openIMLogout', '/seller/Login/loginOut'])
-    expect(JSON.parse(backend.received[0].body)).toEqual({ platform_id: 2 })
-    expect(vi.mocked(showToast).mock.calls.map(([o]) => o.title)).toEqual(['暂未登录或在同步中'])
-    expect([user.token, user.isLogin]).toEqual(['', false])
-    expect(useOpenIM).toHaveBeenCalled()
-  })
-
-  it('with the network down: "网络错误" and the session stays signed in', async () => {
-    IMLogout.mockResolvedValue(true)
-    setRuntimeConfig({ baseUrl: await closedAddress() })
-    const user = restart()
-    user.saveLoginData({ token: 'abc', type: 'login' })
-    await expect(user.logout()).rejects.toThrow(/request:fail/)
-    expect(vi.mocked(showToast).mock.calls.map(([o]) => o.title)).toContain('网络错误')
-    expect([user.token, user.isLogin]).toEqual(['abc', true])
-  })
-
-  it('a "reg" account: the IM sign-out is refused silently, the backend sign-out is sent', async () => {
-    IMLogout.mockResolvedValue(false)
-    const user = restart()
-    user.saveLoginData({ token: 'abc', type: 'reg' })
-    await user.logout()
-    expect(paths()).toEqual(['/seller/Login/loginOut'])
-    expect(showToast).not.toHaveBeenCalled()
-    expect(user.isLogin).toBe(false)
-  })
-
-  it('a failing IM sign-out stops the sequence with the session kept', async () => {
-    IMLogout.mockRejectedValue(new Error('sdk down'))
-    const user = restart()
-    user.saveLoginData({ token: 'abc', type: 'login' })
-    await expect(user.logout()).rejects.toThrow('sdk down')
-    expect(paths()).not.toContain('/seller/Login/loginOut')
-    expect(user.token).toBe('abc')
+    user.userInfo = profile
+    backend.answer(() => ({ body: envelope(0, '登录已过期') }))
+    await expect(user.setUserInfo()).rejects.toThrow('登录已过期')
+    expect(backend.received[0].headers.authorization).toBe('abc')
+    expect([user.token, user.isLogin, user.type, user.userInfo]).toEqual(['', false, '', null])
   })
 })

@@ -1,10 +1,8 @@
-// The session: token, account type and the merchant profile, persisted whole under "user".
+// The session: token, account type and the merchant profile, persisted whole under "user". Signing out
+// is session/signOut.ts; the request client reads the session through session/connect.ts.
 import { defineStore } from 'pinia'
 import type { PersistenceOptions } from 'pinia-plugin-persistedstate'
-import { loginOut, openIMLogout } from '@/api/login'
-import { useOpenIM } from '@/chat/useOpenIM'
 import { persistStorage } from '@/platform/storage'
-import { log } from '@/utils/log'
 import { request } from '@/utils/request'
 
 /** "login": approved merchant; "reg": signed up, not a merchant yet; empty: signed out. */
@@ -66,16 +64,6 @@ export const useUserStore = defineStore('user', {
       this.isLogin = false
       this.type = ''
       this.userInfo = null
-    },
-    /**
-     * Signs out of the IM and the backend, then clears the session. A failing IM sign-out or backend
-     * sign-out stops it with the session kept (the request client has told the user why).
-     */
-    async logout() {
-      openIMLogout().catch((error: unknown) => log.info('stores/user', 'openIMLogout', error))
-      await useOpenIM().IMLogout()
-      await loginOut()
-      this.removeUserInfo()
     },
   },
   persist,

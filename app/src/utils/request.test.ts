@@ -1,9 +1,7 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setRuntimeConfig } from '@/platform/config'
 import { navigateTo } from '@/platform/navigation'
 import { hideLoading, showToast } from '@/platform/ui'
-import { useUserStore } from '@/stores/user'
 import {
   type Answer,
   closedAddress,
@@ -11,7 +9,7 @@ import {
   startBackend,
   type TestBackend,
 } from '../../test/support/backend'
-import { inFlightCount, RequestError, request } from './request'
+import { configureRequest, inFlightCount, RequestError, request } from './request'
 
 vi.mock('@/platform/navigation', () => ({
   navigateTo: vi.fn(async () => {}),
@@ -21,9 +19,10 @@ vi.mock('@/platform/navigation', () => ({
 }))
 vi.mock('@/utils/log', () => ({ log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } }))
 vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), hideLoading: vi.fn(), showModal: vi.fn() }))
-vi.mock('@/chat/useOpenIM', () => ({ useOpenIM: () => ({ IMLogout: async () => false }) }))
 
 let backend: TestBackend
+/** The session the client is handed: a plain record, so no store (nor what a store pulls in) is needed. */
+const session = { token: '', type: '', cleared: 0 }
 
 beforeAll(async () => {
   backend = await startBackend()
@@ -31,7 +30,18 @@ beforeAll(async () => {
 afterAll(() => backend.close())
 
 beforeEach(() => {
-  setActivePinia(createPinia())
+  session.token = ''
+  session.type = ''
+  session.cleared = 0
+  configureRequest({
+    getToken: () => session.token,
+    getType: () => session.type,
+    onSessionGone: () => {
+      session.token = ''
+      session.type = ''
+      session.cleared++
+    },
+  })
   setRuntimeConfig({ baseUrl: backend.url })
   backend.received.length = 0
   backend.answer(() => ({ body: envelope(1, '', { ok: true }) }))
@@ -42,8 +52,8 @@ afterEach(() => {
 })
 
 function signIn(type = 'login') {
-  useUserStore().saveLoginData({ token: 'tok-123', type })
-  useUserStore().userInfo = { status: 1, name: 'shop' }
+  session.token = 'tok-123'
+  session.type = type
 }
 
 const toasts = () => vi.mocked(showToast).mock.calls.map(([options]) => options.title)
@@ -72,7 +82,7 @@ describe('reply outcomes', () => {
     backend.answer(() => answer)
     expect(await failureOf(request({ url: '/seller/Order/orderInfo', method: 'POST' }))).toBe(failure)
     expect(toasts()).toEqual(toast === null ? [] : [toast])
-    expect(useUserStore().token).toBe('tok-123')
+    expect([session.token, session.cleared]).toEqual(['tok-123', 0])
     expect(inFlightCount()).toBe(0)
   })
 
@@ -90,7 +100,7 @@ describe('reply outcomes', () => {
     expect(failure).toBeInstanceOf(RequestError)
     expect((failure as Error).message).toMatch(/^request:fail /)
     expect(toasts()).toEqual(['网络错误'])
-    expect(useUserStore().isLogin).toBe(true)
+    expect(session.cleared).toBe(0)
     expect(inFlightCount()).toBe(0)
   })
 })
@@ -101,8 +111,7 @@ describe('session gone', () => {
     backend.answer(() => ({ body: envelope(0, '登录已过期') }))
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     expect(await failureOf(request({ url: '/seller/Order/orderInfo' }))).toBe('Error: 登录已过期')
-    const user = useUserStore()
-    expect([user.token, user.isLogin, user.type, user.userInfo]).toEqual(['', false, '', null])
+    expect([session.token, session.cleared]).toEqual(['', 1])
     expect(toasts()).toEqual(['登录已过期'])
     vi.advanceTimersByTime(999)
     expect(navigateTo).not.toHaveBeenCalled()
@@ -123,7 +132,7 @@ describe('session gone', () => {
     release()
     expect(await Promise.all(calls)).toEqual(['Error: ', 'Error: ', 'Error: '])
     expect(toasts()).toEqual(['网络错误'])
-    expect(useUserStore().token).toBe('')
+    expect([session.token, session.cleared]).toEqual(['', 1])
     await vi.waitFor(() => expect(navigateTo).toHaveBeenCalledTimes(1), { timeout: 2000 })
   })
 

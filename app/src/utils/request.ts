@@ -5,7 +5,6 @@ import { APP_VERSION_CODE, getSystemInfoSync } from '@/platform/device'
 import { type HttpResponse, request as httpRequest } from '@/platform/http'
 import { navigateTo } from '@/platform/navigation'
 import { hideLoading, showToast } from '@/platform/ui'
-import { useUserStore } from '@/stores/user'
 import { config, deepMerge } from './common'
 import { Code, type Envelope } from './contract'
 import { log } from './log'
@@ -45,6 +44,28 @@ export const PRE_APPROVAL_ALLOW_LIST = ['Login', 'getGoodsCategory', 'getSwiperI
 
 const FULL_URL = /^(https?|ftps?):\/\//i
 
+/**
+ * What the client needs of the session, handed to it at start (`configureRequest`): it reads the token
+ * and the account type, and tells the session when the backend says it is gone. The client knows no
+ * store, so the session's own code (which signs out through this client) can depend on it freely.
+ */
+export interface RequestSession {
+  /** the session token as stored; empty when signed out */
+  getToken(): string
+  /** the account type ("login", "reg" or empty) */
+  getType(): string
+  /** the session is missing or expired: clear it (the client opens the login page itself) */
+  onSessionGone(): void
+}
+
+const signedOut: RequestSession = { getToken: () => '', getType: () => '', onSessionGone: () => {} }
+let session: RequestSession = signedOut
+
+/** Connects the client to the session; until then every call that needs a token is refused. */
+export function configureRequest(port: RequestSession): void {
+  session = port
+}
+
 let inFlight = 0
 
 /** Calls started and not yet finished. */
@@ -53,7 +74,7 @@ export const inFlightCount = (): number => inFlight
 /** The headers that prove the session: shared with the upload helper. */
 export function authHeaders(): { Authorization: string; t: string; version: string } {
   const version = getSystemInfoSync().appVersionCode || APP_VERSION_CODE
-  return { Authorization: useUserStore().token, t: String(Date.now()), version: String(version) }
+  return { Authorization: session.getToken(), t: String(Date.now()), version: String(version) }
 }
 
 function toastText(title: string): void {
@@ -66,7 +87,7 @@ function toastText(title: string): void {
  */
 function loginRedirect(message: string): void {
   if (inFlight !== 1) return
-  useUserStore().removeUserInfo()
+  session.onSessionGone()
   setTimeout(() => {
     navigateTo(LOGIN_PAGE).catch((error: unknown) =>
       log.error('utils/request', 'login page not opened', error),
@@ -106,12 +127,11 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Env
   )
   const method = String(opts.method || 'GET').toUpperCase()
   const loading = Boolean(opts.loading)
-  const user = useUserStore()
   inFlight++
 
   let headers: Record<string, string> = { ...opts.headers }
   if (opts.needToken) {
-    if (!user.token) {
+    if (!session.getToken()) {
       loginRedirect('请先登录')
       inFlight--
       throw new RequestError('未登录')
@@ -129,7 +149,10 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Env
     headers['content-type'] = 'application/json'
   }
 
-  if (user.type === 'reg' && !PRE_APPROVAL_ALLOW_LIST.some((fragment) => opts.url.includes(fragment))) {
+  if (
+    session.getType() === 'reg' &&
+    !PRE_APPROVAL_ALLOW_LIST.some((fragment) => opts.url.includes(fragment))
+  ) {
     inFlight--
     throw '请求需要认证后进行'
   }

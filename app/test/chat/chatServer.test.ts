@@ -9,6 +9,7 @@ import { useIMMessageStore } from '@/chat/stores/IMMessageStore'
 import { useIMUserStore } from '@/chat/stores/IMUserStore'
 import { useOpenIM } from '@/chat/useOpenIM'
 import { setRuntimeConfig } from '@/platform/config'
+import { connectSession } from '@/session/connect'
 import { useUserStore } from '@/stores/user'
 
 vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
@@ -50,6 +51,7 @@ let customerSocket: RawSocket | undefined
 
 beforeAll(async () => {
   setActivePinia(createPinia())
+  connectSession()
   const serverTest = (file: string) => new URL(`../../../server/test/${file}`, import.meta.url).pathname
   const [{ WebSocket }, helper, fixtures] = await Promise.all([
     load('ws'),

@@ -9,10 +9,12 @@ const m = vi.hoisted(() => ({
   navTo: vi.fn(),
   toast: vi.fn(),
   showModal: vi.fn(),
+  logout: vi.fn(),
 }))
 
 // the bar is another component's business; its own module pulls in styles the test runner cannot load
 vi.mock('@/components/xy-tabbar/xy-tabbar.vue', () => ({ default: { name: 'XyTabbar', render: () => null } }))
+vi.mock('@/session/signOut', () => ({ logout: m.logout }))
 vi.mock('@/platform/lifecycle', () => ({ onShow: (hook: () => void) => m.shows.push(hook) }))
 vi.mock('@/utils/common', async (original) => ({
   ...(await original<object>()),
@@ -32,7 +34,7 @@ async function show(session: { type: string; userInfo?: SellerInfo } | null) {
   const setUserInfo = vi
     .spyOn(user, 'setUserInfo')
     .mockResolvedValue({ code: 1, msg: '', data: user.userInfo! })
-  const logout = vi.spyOn(user, 'logout').mockImplementation(async () => user.removeUserInfo())
+  const logout = m.logout.mockReset().mockImplementation(async () => user.removeUserInfo())
   const wrapper = mount(Personal)
   for (const hook of m.shows) await hook()
   await flushPromises()

@@ -1,6 +1,7 @@
 // The personal page's taps and its profile refresh; everything it shows comes from the session store.
 import { storeToRefs } from 'pinia'
 import { computed, nextTick, ref } from 'vue'
+import { logout } from '@/session/signOut'
 import { useUserStore } from '@/stores/user'
 import { config, showModal, toast } from '@/utils/common'
 import { openPage as open } from '@/utils/openPage'
@@ -50,7 +51,7 @@ export function usePersonal() {
 
   function signOut() {
     showModal('退出登录', '确定要退出登陆吗？')
-      .then(() => user.logout())
+      .then(() => logout())
       .catch(ignore)
   }
 
