@@ -4,7 +4,7 @@ import { useOpenIM } from '@/chat/useOpenIM'
 import type { AppHooks, ErrorSource } from '@/platform/app-lifecycle'
 import { getSystemInfoSync } from '@/platform/device'
 import { $emit } from '@/platform/events'
-import { getCurrentPages, switchTab } from '@/platform/navigation'
+import { getCurrentPages } from '@/platform/navigation'
 import {
   permissionListenerAvailable,
   startPermissionListener,
@@ -20,9 +20,8 @@ import {
 } from '@/platform/push'
 import { useUserStore } from '@/stores/user'
 import { log } from '@/utils/log'
+import { openPage } from '@/utils/openPage'
 import { RequestError, request } from '@/utils/request'
-
-export const MESSAGE_TAB = '/pages/message/message'
 
 export interface ErrorReport {
   /** first line of the stack trace */
@@ -48,7 +47,7 @@ export function buildErrorReport(error: unknown): ErrorReport {
 /** A tapped push notice opens the message tab, where the notices and chats are. */
 export function onNotificationTap(extras: PushNotificationEvent['extras']): void {
   log.info('App', 'notification tapped', extras)
-  switchTab(MESSAGE_TAB).catch((error: unknown) => log.warn('App', 'message tab not opened', error))
+  void openPage('message')
 }
 
 export function createAppHooks(): AppHooks {

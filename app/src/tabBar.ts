@@ -1,27 +1,28 @@
+import { PAGE_TABLE } from '@/pageMap'
 import type { TabItem } from '@/platform/pageTypes'
 
 /** The items of the tab bar, in order; the page table re-exports them. */
 export const tabBarList: TabItem[] = [
   {
-    pagePath: 'pages/index/index',
+    pagePath: PAGE_TABLE.index.path,
     text: '首页',
     iconPath: '/static/images/tab/tab_index.png',
     selectedIconPath: '/static/images/tab/tab_index_on.png',
   },
   {
-    pagePath: 'pages/order/order',
+    pagePath: PAGE_TABLE.order.path,
     text: '订单',
     iconPath: '/static/images/tab/tab_order.png',
     selectedIconPath: '/static/images/tab/tab_order_on.png',
   },
   {
-    pagePath: 'pages/message/message',
+    pagePath: PAGE_TABLE.message.path,
     text: '消息',
     iconPath: '/static/images/tab/tab_message.png',
     selectedIconPath: '/static/images/tab/tab_message_on.png',
   },
   {
-    pagePath: 'pages/personal/personal',
+    pagePath: PAGE_TABLE.personal.path,
     text: '我的',
     iconPath: '/static/images/tab/tab_personal.png',
     selectedIconPath: '/static/images/tab/tab_personal_on.png',

@@ -15,11 +15,10 @@ interface PageRowBase {
 }
 
 /** Pages of the main bundle carry their component; every other page loads on demand. */
-export type PageRow = PageRowBase &
-  (
-    | { component: Component; load?: never }
-    | { load: () => Promise<{ default: Component }>; component?: never }
-  )
+export type PageScreen =
+  { component: Component; load?: never } | { load: () => Promise<{ default: Component }>; component?: never }
+
+export type PageRow = PageRowBase & PageScreen
 
 export interface TabItem {
   pagePath: string

@@ -1,11 +1,14 @@
 // $common: the app's configuration record and the helpers screens use for dialogs, toasts, navigation and
 // copying or merging plain data.
+
+import { pageUrl } from '@/pageMap'
 import { runtimeConfig } from '@/platform/config'
 import { getCurrentPages, navigateBack, navigateTo, reLaunch } from '@/platform/navigation'
 import { showModal as platformModal, showToast } from '@/platform/ui'
 import { log } from './log'
 
-export const HOME_PAGE = '/pages/index/index'
+/** Where the app starts again when there is no page to go back to. */
+export const HOME_PAGE = pageUrl('index')
 
 export interface AppConfig {
   readonly url: string
@@ -68,6 +71,7 @@ export async function showModal(
   return true
 }
 
+/** The low-level push by address (path with query); screens open pages by name with `openPage`. */
 export function navTo(url: string): Promise<void> {
   return navigateTo(url)
 }

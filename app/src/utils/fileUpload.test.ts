@@ -13,7 +13,6 @@ vi.mock('@/platform/http', () => http)
 vi.mock('@/platform/ui', () => ui)
 vi.mock('@/platform/navigation', () => nav)
 vi.mock('@/utils/request', () => ({
-  LOGIN_PAGE: '/pages/login/login',
   authHeaders: () => ({ Authorization: 'tok-1', t: '1700000000000', version: '100000024' }),
 }))
 

@@ -1,12 +1,14 @@
 // The upload helper: sends one local file to the backend's upload endpoint and resolves with the reply's
 // `data` (callers read `url`). It tells the user about every failure itself; callers keep their old value.
+
+import { pageUrl } from '@/pageMap'
 import { type HttpFailure, uploadFile } from '@/platform/http'
 import { navigateTo } from '@/platform/navigation'
 import { hideLoading, showLoading, showModal, showToast } from '@/platform/ui'
 import { config, toast } from './common'
 import { Code, type UploadData } from './contract'
 import { log } from './log'
-import { authHeaders, LOGIN_PAGE } from './request'
+import { authHeaders } from './request'
 
 export interface UploadSource {
   /** a local path: on the web the blob: URL that the pickers give */
@@ -87,7 +89,7 @@ export async function fileUpload(
   if (reply.code === Code.ok) return reply.data as UploadData
   if (reply.code === Code.noSession) {
     await showModal({ title: '提示', content: '请登录', showCancel: false })
-    navigateTo(LOGIN_PAGE).catch((error: unknown) =>
+    navigateTo(pageUrl('login')).catch((error: unknown) =>
       log.error('utils/fileUpload', 'login page not opened', error),
     )
     throw new Error('401')

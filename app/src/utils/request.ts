@@ -1,6 +1,8 @@
 // The one road from the app to the merchant backend: adds the auth headers, picks the body encoding, keeps
 // not-yet-approved accounts to the calls they may make, unwraps the reply envelope and tells the user about
 // every failure itself, so screens only read `data` and reset their busy flags.
+
+import { pageUrl } from '@/pageMap'
 import { APP_VERSION_CODE, getSystemInfoSync } from '@/platform/device'
 import { type HttpResponse, request as httpRequest } from '@/platform/http'
 import { navigateTo } from '@/platform/navigation'
@@ -36,7 +38,6 @@ export class RequestError extends Error {
 /** What a failed call rejects with: a RequestError, or one of the plain texts "请求需要认证后进行" / "error". */
 export type RequestFailure = RequestError | string
 
-export const LOGIN_PAGE = '/pages/login/login'
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8'
 export const REQUEST_TIMEOUT = 60000
 /** URL fragments an account of type "reg" may call before its shop is approved. */
@@ -89,7 +90,7 @@ function loginRedirect(message: string): void {
   if (inFlight !== 1) return
   session.onSessionGone()
   setTimeout(() => {
-    navigateTo(LOGIN_PAGE).catch((error: unknown) =>
+    navigateTo(pageUrl('login')).catch((error: unknown) =>
       log.error('utils/request', 'login page not opened', error),
     )
   }, 1000)

@@ -1,8 +1,5 @@
 import type { SellerInfo } from '@/stores/user'
 
-/** The merchant application form, where an account that is not a merchant yet applies (or applies again). */
-export const SETTLED_PAGE = '/pagesSub/settled/settled'
-
 /** The shop's review state from the profile: 0 under review, 1 approved, 2 rejected. */
 export const ShopStatus = { review: 0, approved: 1, rejected: 2 } as const
 

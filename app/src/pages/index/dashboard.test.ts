@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { SellerInfo } from '@/stores/user'
-import { balanceText, keptBalance, type StatusCard, statusCard, writeOffUrl } from './dashboard'
+import { balanceText, keptBalance, type StatusCard, statusCard } from './dashboard'
 
 const card = (over: Partial<StatusCard>): StatusCard => ({
   signedOut: false,
@@ -59,16 +59,5 @@ describe('balance figure', () => {
     [99.5, '99.5'],
   ])('a reply balance of %j shows ￥%s', (reply, shown) => {
     expect(balanceText(keptBalance(reply))).toBe(shown)
-  })
-})
-
-describe('voucher page address', () => {
-  it.each([
-    ['QLV-100001', '/pagesSub/goods/writeOff?code=QLV-100001'],
-    ['a&b=c #1?', '/pagesSub/goods/writeOff?code=a%26b%3Dc%20%231%3F'],
-    ['券码/中文', '/pagesSub/goods/writeOff?code=%E5%88%B8%E7%A0%81%2F%E4%B8%AD%E6%96%87'],
-  ])('%s', (code, url) => {
-    expect(writeOffUrl(code)).toBe(url)
-    expect(new URLSearchParams(url.split('?')[1]).get('code')).toBe(code)
   })
 })

@@ -1,10 +1,7 @@
 // The rules of the home dashboard, apart from the page so that they can be tested without mounting it.
+import type { PageLink } from '@/pageMap'
 import type { SellerInfo } from '@/stores/user'
 import { reviewStatus, ShopStatus } from '@/utils/shopStatus'
-
-export const TURNOVER_PAGE = '/pagesSub/index/turnover'
-export const AFTER_SALE_PAGE = '/pagesSub/order/afterOrder'
-export const WRITE_OFF_PAGE = '/pagesSub/goods/writeOff'
 
 /** The place id of the home top banner. */
 export const HOME_BANNER_ID = 11
@@ -13,29 +10,25 @@ export interface ToolTile {
   /** the picture carries the caption */
   image: string
   caption: string
-  target: string
-  /** the target is a tab page: switched to, not pushed */
-  tab: boolean
+  /** a tab page is switched to, any other pushed */
+  link: PageLink
 }
 
 export const TOOL_TILES: readonly ToolTile[] = [
   {
     image: '/static/images/home/tool_list_left_1.png',
     caption: '订单管理',
-    target: '/pages/order/order',
-    tab: true,
+    link: { page: 'order' },
   },
   {
     image: '/static/images/home/tool_list_left_2.png',
     caption: '商品管理',
-    target: '/pagesSub/goods/goodsManage',
-    tab: false,
+    link: { page: 'goodsManage' },
   },
   {
     image: '/static/images/home/tool_list_left_3.png',
     caption: '数据统计',
-    target: '/pages/dataCount/dataCount',
-    tab: false,
+    link: { page: 'dataCount' },
   },
 ]
 
@@ -82,6 +75,3 @@ export const keptBalance = (balance: unknown): string | number =>
 
 /** The balance after the "￥" sign: "0" while there is none. */
 export const balanceText = (balance: string | number): string => (balance === '' ? '0' : String(balance))
-
-/** The voucher page for a scanned code; the code may hold "&", "#", "?" or blanks, so it is encoded. */
-export const writeOffUrl = (code: string) => `${WRITE_OFF_PAGE}?code=${encodeURIComponent(code)}`

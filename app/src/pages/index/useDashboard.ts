@@ -3,13 +3,12 @@
 import { storeToRefs } from 'pinia'
 import { computed, ref } from 'vue'
 import { checkWriteOffOrder, getSellerWithdrawalMoney, getSwiperImage, orderList } from '@/api/home'
-import { switchTab } from '@/platform/navigation'
 import { scanCode } from '@/platform/scanner'
 import { useUserStore } from '@/stores/user'
 import { toast } from '@/utils/common'
 import { log } from '@/utils/log'
-import { openPage as open } from '@/utils/openPage'
-import { HOME_BANNER_ID, keptBalance, statusCard, type ToolTile, writeOffUrl } from './dashboard'
+import { openPage as open, openLink } from '@/utils/openPage'
+import { HOME_BANNER_ID, keptBalance, statusCard, type ToolTile } from './dashboard'
 
 /** The after-sales tab position of the standard order list: applications waiting for the merchant. */
 const AFTER_SALE_WAITING = 7
@@ -51,10 +50,7 @@ export function useDashboard() {
   }
 
   function openTile(tile: ToolTile) {
-    if (!signedIn()) return
-    if (tile.tab)
-      switchTab(tile.target).catch((error: unknown) => log.warn('pages/index', tile.target, error))
-    else open(tile.target)
+    if (signedIn()) openLink(tile.link)
   }
 
   let checking = false
@@ -73,7 +69,8 @@ export function useDashboard() {
     checking = true
     try {
       const reply = await checkWriteOffOrder(code)
-      if (reply.data) await open(writeOffUrl(code))
+      // the code may hold "&", "#", "?" or blanks: the address encodes it
+      if (reply.data) await open('writeOff', { code })
     } catch {
       // refused: the request client showed why
     } finally {

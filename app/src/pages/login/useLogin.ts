@@ -11,6 +11,7 @@ import {
   wechatAppLogin,
 } from '@/api/login-screen'
 import { useOpenIM } from '@/chat/useOpenIM'
+import { pageUrl } from '@/pageMap'
 import { reLaunch } from '@/platform/navigation'
 import { getRegistrationId } from '@/platform/push'
 import { appleAuthorize, isAppleSignInOffered, wechatAuthorize } from '@/platform/signin'
@@ -19,7 +20,6 @@ import { hideLoading, showLoading } from '@/platform/ui'
 import { type SignInResult, useUserStore } from '@/stores/user'
 import { HOME_PAGE, navBack, navTo, showModal, toast } from '@/utils/common'
 import { log } from '@/utils/log'
-import { SETTLED_PAGE } from '@/utils/shopStatus'
 import { isLoginPhone } from '@/utils/validators'
 
 /** Storage key of the time (ms) of the last SMS code request. */
@@ -86,7 +86,7 @@ export function useLogin() {
     user.saveLoginData(result)
     try {
       await showModal('立即入驻', '您还不是品牌商，请入驻后再进行操作')
-      navTo(SETTLED_PAGE).catch(ignore('open settled'))
+      navTo(pageUrl('settled')).catch(ignore('open settled'))
     } catch {
       reLaunch(HOME_PAGE).catch(ignore('relaunch'))
     } finally {

@@ -1,13 +1,6 @@
 // What an order row shows and offers, as plain rules (shared by the order tab and the after-sales list).
 import type { Amount, CusOrderRow, OrderRow } from '@/api/order'
 
-export const DETAIL_PAGE = '/pagesSub/order/orderDetail'
-export const DELIVERY_PAGE = '/pagesSub/order/orderDelivery'
-export const AFTER_SALE_PAGE = '/pagesSub/order/afterOrder'
-export const CUS_DETAIL_PAGE = '/pagesSub/order/cusOrderDetail'
-
-export const pageWithId = (page: string, id: OrderRow['id']) => `${page}?id=${encodeURIComponent(String(id))}`
-
 /** The order kinds of the order tab, by position. */
 export const ORDER_KINDS = ['普通订单', '定制订单'] as const
 export type OrderKind = 0 | 1

@@ -1,24 +1,23 @@
 // The rules of the personal page, apart from the page so that they can be tested without mounting it.
+import type { PageLink } from '@/pageMap'
 import type { SellerInfo } from '@/stores/user'
 import { reviewStatus, ShopStatus } from '@/utils/shopStatus'
 
-export const PERSONAL_INFO_PAGE = '/pagesSub/personal/personalInfo'
-
 export interface MenuEntry {
   caption: string
-  target: string
+  link: PageLink
   needsLogin: boolean
 }
 
 export const FIRST_MENU: readonly MenuEntry[] = [
-  { caption: '我的资金', target: '/pagesSub/index/turnover', needsLogin: true },
-  { caption: '个人信息', target: PERSONAL_INFO_PAGE, needsLogin: true },
-  { caption: '投诉举报', target: '/pagesSub/report/report', needsLogin: true },
-  { caption: '操作手册', target: '/pagesSub/personal/article/operatingManual', needsLogin: false },
+  { caption: '我的资金', link: { page: 'turnover' }, needsLogin: true },
+  { caption: '个人信息', link: { page: 'personalInfo' }, needsLogin: true },
+  { caption: '投诉举报', link: { page: 'report' }, needsLogin: true },
+  { caption: '操作手册', link: { page: 'operatingManual' }, needsLogin: false },
 ]
 
 export const SECOND_MENU: readonly MenuEntry[] = [
-  { caption: '平台协议', target: '/pagesSub/richText/richText?id=25', needsLogin: false },
+  { caption: '平台协议', link: { page: 'richText', query: { id: 25 } }, needsLogin: false },
 ]
 
 export interface Session {
@@ -53,6 +52,6 @@ export type MenuAction = 'userArea' | 'open' | 'login'
 
 /** What a tap on a menu row does; the profile row acts exactly as the user area. */
 export function menuAction(entry: MenuEntry, isLogin: boolean): MenuAction {
-  if (entry.target.includes(PERSONAL_INFO_PAGE)) return 'userArea'
+  if (entry.link.page === 'personalInfo') return 'userArea'
   return !entry.needsLogin || isLogin ? 'open' : 'login'
 }

@@ -4,17 +4,8 @@ import { computed, nextTick, ref } from 'vue'
 import { logout } from '@/session/signOut'
 import { useUserStore } from '@/stores/user'
 import { config, showModal, toast } from '@/utils/common'
-import { openPage as open } from '@/utils/openPage'
-import { LOGIN_PAGE } from '@/utils/request'
-import { SETTLED_PAGE } from '@/utils/shopStatus'
-import {
-  isCertified,
-  type MenuEntry,
-  menuAction,
-  PERSONAL_INFO_PAGE,
-  userAreaAction,
-  userAreaText,
-} from './personalMenu'
+import { openPage as open, openLink } from '@/utils/openPage'
+import { isCertified, type MenuEntry, menuAction, userAreaAction, userAreaText } from './personalMenu'
 
 // a refused call has been shown by the request client; a cancelled dialog simply ends the chain
 const ignore = () => {}
@@ -33,19 +24,19 @@ export function usePersonal() {
 
   function tapUserArea() {
     const action = userAreaAction(session.value)
-    if (action === 'login') open(LOGIN_PAGE)
-    else if (action === 'profile') open(PERSONAL_INFO_PAGE)
+    if (action === 'login') open('login')
+    else if (action === 'profile') open('personalInfo')
     else if (action === 'settle')
       showModal('立即入驻', '您还不是品牌商，是否立即入驻？')
-        .then(() => open(SETTLED_PAGE))
+        .then(() => open('settled'))
         .catch(ignore)
   }
 
   function tapMenu(entry: MenuEntry) {
     const action = menuAction(entry, isLogin.value)
     if (action === 'userArea') return tapUserArea()
-    if (action === 'open') return open(entry.target)
-    open(LOGIN_PAGE)
+    if (action === 'open') return openLink(entry.link)
+    open('login')
     toast('请先登录')
   }
 
