@@ -39,4 +39,13 @@ describe('event bus', () => {
     $emit('e')
     expect(second).toHaveBeenCalledTimes(1)
   })
+
+  it('a handler added with $on and $once keeps its $on delivery after the first event', () => {
+    const both = vi.fn()
+    $on('e', both)
+    $once('e', both)
+    $emit('e', 1)
+    $emit('e', 2)
+    expect(both.mock.calls).toEqual([[1], [1], [2]])
+  })
 })

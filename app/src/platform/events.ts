@@ -1,44 +1,59 @@
-// The app-wide event bus: screens and the app shell talk through named events.
-
-type Handler = (...args: unknown[]) => void
-
-const handlers = new Map<string, Handler[]>()
+// The app-wide event bus: screens and the app shell talk through named events. mitt does the delivery;
+// this module adds the `$once` of the screen framework and keeps its `$on`/`$off`/`$emit` names.
+import mitt from 'mitt'
 
 // biome-ignore lint/suspicious/noExplicitAny: handlers declare the payload they expect
-export function $on(name: string, handler: (...args: any[]) => void): void {
-  handlers.set(name, [...(handlers.get(name) ?? []), handler as Handler])
-}
+type Handler = (...args: any[]) => void
 
-// biome-ignore lint/suspicious/noExplicitAny: handlers declare the payload they expect
-export function $once(name: string, handler: (...args: any[]) => void): void {
-  const once: Handler = (...args) => {
-    $off(name, once)
+// mitt hands a handler one payload; the bus carries an argument list
+const bus = mitt<Record<string, unknown[]>>()
+
+/** For each name, the wrappers that deliver to a handler: `$off(name, handler)` finds them here. */
+const wrappers = new Map<string, Map<Handler, Set<(args: unknown[]) => void>>>()
+
+function wrap(name: string, handler: Handler, once: boolean): (args: unknown[]) => void {
+  const byHandler = wrappers.get(name) ?? new Map()
+  wrappers.set(name, byHandler)
+  const set = byHandler.get(handler) ?? new Set()
+  byHandler.set(handler, set)
+  const deliver = (args: unknown[]) => {
+    if (once) {
+      // only this registration goes: the same handler added with $on stays
+      bus.off(name, deliver)
+      set.delete(deliver)
+    }
     handler(...args)
   }
-  // lets $off(name, handler) remove a handler registered with $once before it ran
-  ;(once as Handler & { original?: unknown }).original = handler
-  $on(name, once)
+  set.add(deliver)
+  return deliver
+}
+
+export function $on(name: string, handler: Handler): void {
+  bus.on(name, wrap(name, handler, false))
+}
+
+export function $once(name: string, handler: Handler): void {
+  bus.on(name, wrap(name, handler, true))
 }
 
 /** Without a name every handler is removed; without a handler every handler of that name. */
-// biome-ignore lint/suspicious/noExplicitAny: handlers declare the payload they expect
-export function $off(name?: string, handler?: (...args: any[]) => void): void {
+export function $off(name?: string, handler?: Handler): void {
   if (name === undefined) {
-    handlers.clear()
+    bus.all.clear()
+    wrappers.clear()
     return
   }
   if (!handler) {
-    handlers.delete(name)
+    bus.off(name)
+    wrappers.delete(name)
     return
   }
-  const left = (handlers.get(name) ?? []).filter(
-    (h) => h !== handler && (h as Handler & { original?: unknown }).original !== handler,
-  )
-  if (left.length) handlers.set(name, left)
-  else handlers.delete(name)
+  const byHandler = wrappers.get(name)
+  for (const deliver of byHandler?.get(handler) ?? []) bus.off(name, deliver)
+  byHandler?.delete(handler)
 }
 
 export function $emit(name: string, ...args: unknown[]): void {
-  // a copy, so handlers that remove themselves (or add others) do not disturb this round
-  for (const handler of [...(handlers.get(name) ?? [])]) handler(...args)
+  // mitt delivers to a copy of the list, so handlers that remove themselves do not disturb this round
+  bus.emit(name, args)
 }

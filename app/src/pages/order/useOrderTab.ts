@@ -1,5 +1,6 @@
 // The order tab's filter state (kind and status position) and its paged list.
-import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
+import { useTimeoutFn } from '@vueuse/core'
+import { computed, ref } from 'vue'
 import { type CusOrderRow, cusOrderList, type OrderRow, orderList } from '@/api/order'
 import { type PageReport, usePagedList } from '@/hooks/usePagedList'
 import { type OrderKind, STATUS_TABS } from './rows'
@@ -36,19 +37,17 @@ export function useOrderTab(options: OrderTabOptions) {
     list.reset()
   }
 
-  let remeasure: ReturnType<typeof setTimeout> | undefined
+  // each kind switch starts the wait again; it is stopped with the tab
+  const remeasure = useTimeoutFn(() => options.remeasureTabs?.(), TABS_REMEASURE_DELAY, { immediate: false })
 
   /** A kind; choosing the current one again reloads it with the same status. */
   function chooseKind(next: OrderKind) {
     if (list.loading.value) return
     if (next !== kind.value) status.value = 0
-    clearTimeout(remeasure)
-    remeasure = setTimeout(() => options.remeasureTabs?.(), TABS_REMEASURE_DELAY)
+    remeasure.start()
     kind.value = next
     list.reset()
   }
-
-  if (getCurrentScope()) onScopeDispose(() => clearTimeout(remeasure))
 
   return { kind, status, tabs, list, chooseStatus, chooseKind }
 }

@@ -1,6 +1,7 @@
 // The merchant's remark on a custom order: open on a row, confirm to save, with a guard that lets a new
 // save start only 333 ms after the last one ended.
-import { getCurrentScope, onScopeDispose, ref } from 'vue'
+import { useTimeoutFn } from '@vueuse/core'
+import { ref } from 'vue'
 import type { CusOrderRow } from '@/api/order'
 import { editRemarks } from '@/api/order'
 import { toast } from '@/utils/common'
@@ -12,7 +13,14 @@ export function useRemarkEditor() {
   const text = ref('')
   const target = ref<{ row: CusOrderRow; index: number } | null>(null)
   let saving = false
-  let guard: ReturnType<typeof setTimeout> | undefined
+  // stopped with the editor's owner
+  const guard = useTimeoutFn(
+    () => {
+      saving = false
+    },
+    SAVE_GUARD_MS,
+    { immediate: false },
+  )
 
   function open(row: CusOrderRow, index: number) {
     target.value = { row, index }
@@ -45,14 +53,9 @@ export function useRemarkEditor() {
     } catch {
       // the request client has told the user; the popup stays open with the text
     } finally {
-      clearTimeout(guard)
-      guard = setTimeout(() => {
-        saving = false
-      }, SAVE_GUARD_MS)
+      guard.start()
     }
   }
-
-  if (getCurrentScope()) onScopeDispose(() => clearTimeout(guard))
 
   return { show, text, target, open, cancel, confirm }
 }
