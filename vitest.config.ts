@@ -1,12 +1,13 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
 import { rpxPostcss } from './app/build/rpx.ts'
+import { vantComponents } from './app/build/vant.ts'
 
 export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+        plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), vantComponents()],
         css: { postcss: { plugins: [rpxPostcss()] } },
         resolve: { alias: { '@': new URL('./app/src', import.meta.url).pathname } },
         test: {
@@ -15,6 +16,9 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'jsdom',
           setupFiles: ['./test/setup.ts'],
+          // Vant's style sheets are imported beside its functions: processed by the test run (which drops
+          // CSS) rather than by Node, which cannot import a .css file
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

@@ -1,19 +1,19 @@
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
-import { rpxPostcss, staticFolder } from './build/rpx.ts'
-import { vantStyles } from './build/vant-styles.ts'
+import { rpxPostcss } from './build/rpx.ts'
+import { vantComponents, vantIconFont } from './build/vant.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
 export default defineConfig({
-  // pictures are addressed as "/static/..." and copied beside the build: keep such URLs as they are
   plugins: [
+    // pictures are addressed as "/static/..." (public/static, copied beside the build as it is): keep such
+    // URLs as they are rather than taking them for modules
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
-    staticFolder(`${src}/static`),
-    vantStyles(),
+    vantComponents({ dts: true }),
+    vantIconFont(),
   ],
-  publicDir: false,
   resolve: { alias: { '@': src } },
   css: { postcss: { plugins: [rpxPostcss()] } },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },

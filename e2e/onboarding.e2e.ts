@@ -27,7 +27,7 @@ const admin = (...args: string[]) =>
   })
 
 // a real picture, so that the upload endpoint's content check accepts it
-const PICTURE = fs.readFileSync(path.resolve(import.meta.dirname, '../app/src/static/images/logo.png'))
+const PICTURE = fs.readFileSync(path.resolve(import.meta.dirname, '../app/public/static/images/logo.png'))
 
 /** Pictures loaded, toasts gone: ready for a screenshot. */
 async function still(page: Page) {

@@ -1,11 +1,11 @@
 // Draws the goods pictures of the demo orders (a product silhouette on a soft colour, one per file) and
-// writes them as PNG files under app/src/static/images/goods/<n>.png. Run: node scripts/make-images-goods.mjs
+// writes them as PNG files under app/public/static/images/goods/<n>.png. Run: node scripts/make-images-goods.mjs
 // [out-folder]. Needs Chromium (CHROMIUM_PATH, or chromium on the PATH); the PNGs are kept in the repository.
 import path from 'node:path'
 import { renderSvgs } from './lib/render-svg.mjs'
 
 const outDir = path.resolve(
-  process.argv[2] ?? path.join(import.meta.dirname, '../app/src/static/images/goods'),
+  process.argv[2] ?? path.join(import.meta.dirname, '../app/public/static/images/goods'),
 )
 const SIZE = 240
 

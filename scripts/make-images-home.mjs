@@ -1,11 +1,11 @@
 // Draws the pictures of the home dashboard and the personal page (simple line style in the theme colour)
-// and writes them as PNG files under app/src/static/images/home/. Run: node scripts/make-images-home.mjs
+// and writes them as PNG files under app/public/static/images/home/. Run: node scripts/make-images-home.mjs
 // [out-folder]. Needs Chromium (CHROMIUM_PATH, or chromium on the PATH); the PNGs are kept in the repository.
 import path from 'node:path'
 import { renderSvgs } from './lib/render-svg.mjs'
 
 const outDir = path.resolve(
-  process.argv[2] ?? path.join(import.meta.dirname, '../app/src/static/images/home'),
+  process.argv[2] ?? path.join(import.meta.dirname, '../app/public/static/images/home'),
 )
 
 const BLUE = '#5e81f4'

@@ -3,7 +3,7 @@
 import path from 'node:path'
 import { renderSvgs } from './lib/render-svg.mjs'
 
-const out = path.resolve(process.argv[2] ?? path.join(import.meta.dirname, '../app/src/static/images'))
+const out = path.resolve(process.argv[2] ?? path.join(import.meta.dirname, '../app/public/static/images'))
 const THEME = '#5e81f4'
 const GREY = '#999999'
 

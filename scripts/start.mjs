@@ -12,7 +12,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.join(root, 'app', 'dist')
 const hashFile = path.join(dist, '.build-hash')
-const BUILD_INPUTS = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/build', 'package-lock.json']
+const BUILD_INPUTS = [
+  'app/src',
+  'app/public',
+  'app/index.html',
+  'app/vite.config.ts',
+  'app/build',
+  'package-lock.json',
+]
 const DEMO_PHONE = '13800138000'
 const TEST_FILE = /\.test\.ts$/
 

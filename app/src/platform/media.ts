@@ -1,6 +1,8 @@
 // Picking, previewing and saving pictures and videos. On the web the pickers are a hidden file input, and
 // the chosen files get blob: URLs (registered in ./files) that stand for them in the app and in uploads.
 import { showImagePreview } from 'vant'
+// a Vant function: its style sheet is not found by the template resolver
+import 'vant/es/image-preview/style/index'
 import { fileFor, registerFile } from './files'
 
 export type SourceType = 'album' | 'camera'

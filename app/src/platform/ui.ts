@@ -2,6 +2,10 @@
 // As on a phone, one toast shows at a time: a toast replaces the loading indicator, and hideLoading only
 // closes the indicator (never a message toast that has replaced it).
 import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+// Vant's functions bring no style sheet of their own (the template resolver sees only components)
+import 'vant/es/action-sheet/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/toast/style/index'
 import { createApp, h, ref } from 'vue'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
