@@ -5,6 +5,8 @@ const decode = vi.fn()
 vi.mock('./scanDecoder', () => ({ createFrameDecoder: async () => decode }))
 
 const { scanCode } = await import('./scanner')
+// the view loads on the first scan; loaded here, a scan shows it within the same turn as on a phone
+await import('./ScanView.vue')
 
 const view = () => document.querySelector('.scan-view')
 const field = () => document.querySelector<HTMLInputElement>('.scan-view__input')!
@@ -77,6 +79,7 @@ describe('scan view without a camera', () => {
     expect(view()).toBeNull()
     const again = scanCode()
     await expect(scanCode()).rejects.toEqual({ errMsg: 'scanCode:fail busy' })
+    await flushPromises()
     document.querySelector<HTMLButtonElement>('.scan-view__cancel')!.click()
     await expect(again).rejects.toEqual({ errMsg: 'scanCode:fail cancel' })
   })

@@ -1,7 +1,7 @@
 // The phone's code scanner on the web: a full-screen view over the app with the camera and a field to
-// type the code. One scan at a time.
-import { createApp } from 'vue'
-import ScanView from './ScanView.vue'
+// type the code. One scan at a time. The view and its code readers load on the first scan, not with the
+// tab that offers it.
+import { type Component, createApp } from 'vue'
 
 export interface ScanResult {
   /** the text of the code as read (or as typed, trimmed) */
@@ -59,6 +59,17 @@ export function scanCode(): Promise<ScanResult> {
     return Promise.reject<ScanResult>({ errMsg: open ? 'scanCode:fail busy' : 'scanCode:fail no screen' })
   }
   open = true
+  return import('./ScanView.vue').then(
+    ({ default: ScanView }) => showView(ScanView),
+    (error: unknown) => {
+      // the view could not be loaded (the network went away since the app started)
+      open = false
+      return Promise.reject<ScanResult>({ errMsg: `scanCode:fail ${String(error)}` } satisfies ScanFailure)
+    },
+  )
+}
+
+function showView(ScanView: Component): Promise<ScanResult> {
   return new Promise<ScanResult>((resolve, reject) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
