@@ -40,7 +40,14 @@ function chromiumPath(): string {
   }
 }
 
-export async function startHarness(options: { seed?: boolean } = {}): Promise<Harness> {
+export interface HarnessOptions {
+  /** false: an empty database (the demo shops are seeded by default) */
+  seed?: boolean
+  /** A Y4M video file that the browser shows as its camera (the permission is given without asking). */
+  camera?: string
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
     throw new Error(
       `The app is not built (no ${path.relative(root, appDist)}/index.html): run "npm run build" first`,
@@ -69,6 +76,13 @@ export async function startHarness(options: { seed?: boolean } = {}): Promise<Ha
         '--disable-component-update',
         '--disable-sync',
         '--no-first-run',
+        ...(options.camera
+          ? [
+              '--use-fake-device-for-media-stream',
+              '--use-fake-ui-for-media-stream',
+              `--use-file-for-fake-video-capture=${options.camera}`,
+            ]
+          : []),
       ],
     })
     const launched = browser
