@@ -1,14 +1,13 @@
 // Opening a conversation and marking it read, shared by the conversation list, the chat and the order detail.
 
 import { useIMConversationStore } from '@/chat/stores/IMConversationStore'
+import { pageUrl } from '@/pageMap'
 import { navigateTo } from '@/platform/navigation'
 import { toast } from '@/utils/common'
 import { log } from '@/utils/log'
 import { imSdk } from './api'
 import type { CurrentConversation } from './types'
 import { GroupAtType, visitClearedAtTypes } from './types'
-
-export const CHAT_PAGE = '/pagesIM/conversation/chating/chating'
 
 const ignore = (what: string) => (error: unknown) => log.warn('chat/conversation', `${what} failed`, error)
 
@@ -30,7 +29,7 @@ export function markConversationRead(conversation: CurrentConversation, leaving 
 export async function openConversation(conversation: CurrentConversation, back2Tab = false): Promise<void> {
   useIMConversationStore().setCurrentConversation(conversation)
   try {
-    await navigateTo(`${CHAT_PAGE}?back2Tab=${back2Tab}`)
+    await navigateTo(pageUrl('chating', { back2Tab }))
   } catch (failure) {
     ignore('opening the chat')(failure)
     toast('聊天暂时无法打开，请稍后再试')
