@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
   type FastifyServerOptions,
+  type RouteOptions,
 } from 'fastify'
 import type { ServerConfig } from './config.ts'
 import { AppError, Code } from './envelope.ts'
@@ -15,7 +16,9 @@ import db from './plugins/db.ts'
 import services, { type ServiceOverrides } from './plugins/services.ts'
 import webApp from './plugins/web-app.ts'
 import { publicBase } from './public-url.ts'
+import { WEAKER_ACCESS } from './routes/access.ts'
 import { routes } from './routes/index.ts'
+import { runtimeConfigSchema } from './schemas/runtime-config.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,6 +30,8 @@ export interface BuildOptions {
   /** Replace services (SMS sender, sign-in exchangers, ...) for tests or other deployments. */
   services?: ServiceOverrides
   logger?: FastifyServerOptions['logger']
+  /** Sees every route as it is registered, before any plugin's own hook (the security test lists them). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 /** Largest JSON or form body accepted; uploads have their own limits. */
@@ -41,6 +46,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // the app sends some paths with a trailing blank ("/seller/Order/orderList "); keep them routable
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
   })
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
   app.decorate('config', config)
 
   // a POST without fields (sign-out) may still say it is JSON; an empty body then means no fields
@@ -64,6 +70,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   )
 
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
+    // a failure is the bare envelope, whatever the route's reply schema says its success looks like
+    reply.serializer(JSON.stringify)
     if (error instanceof AppError) {
       return reply.status(error.statusCode).send({ code: error.code, msg: error.message, data: null })
     }
@@ -88,13 +96,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip'] })
   await app.register(db, { file: path.join(config.dataDir, 'quenlo.db') })
   await app.register(services, options.services ?? {})
-  await app.register(auth)
+  await app.register(auth, { weaker: WEAKER_ACCESS })
   await app.register(im)
   await app.register(multipart, { limits: { files: 1, fileSize: 50 * 1024 * 1024, fields: 20 } })
 
   for (const route of routes) await app.register(route)
 
-  app.get('/runtime-config.json', async (request, reply) => {
+  app.get('/runtime-config.json', { schema: runtimeConfigSchema }, async (request, reply) => {
     const base = publicBase(app, request)
     reply.header('cache-control', 'no-cache')
     return {

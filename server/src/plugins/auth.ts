@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify'
 import fp from 'fastify-plugin'
 import { AppError, Code, noSession } from '../envelope.ts'
 
@@ -59,25 +59,42 @@ export function resolveToken(app: FastifyInstance, token: string | undefined): A
   }
 }
 
+/**
+ * Who may reach a route: `public` anyone; `account` a signed-in account; `shop` an account with a shop in
+ * any review state; `approved` an account whose shop is approved (what every "/seller/" route requires
+ * unless the allow-list gives it one of the others).
+ */
+export type Access = 'public' | 'account' | 'shop' | 'approved'
+export type WeakerAccess = Exclude<Access, 'approved'>
+
+export interface AuthOptions {
+  /** The "/seller/" routes with a weaker level than `approved`, by path. */
+  weaker: Readonly<Record<string, WeakerAccess>>
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     auth: AuthContext
   }
-  interface FastifyInstance {
-    /** onRequest hook: a valid session is required (code 0 otherwise). */
-    requireAccount: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
-    /** onRequest hook: a valid session of an account that has a shop, in any review state. */
-    requireShop: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
-    /** onRequest hook: a valid session of an approved shop. */
-    requireApprovedShop: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+  interface FastifyContextConfig {
+    /** Set on every "/seller/" route by the auth plugin, from the allow-list. */
+    access?: Access
   }
 }
 
-/** The shop id of a request that passed requireShop or requireApprovedShop. */
+/** The "/seller/" prefix under which every route is guarded. */
+export const GUARDED_PREFIX = '/seller/'
+
+/** The shop id of a request that passed the `shop` or `approved` level. */
 export const shopOf = (request: FastifyRequest): number => request.auth.shopId as number
 
-export default fp(
-  async (app: FastifyInstance) => {
+/**
+ * Deny by default: every route under "/seller/" gets the onRequest hook of its level, `approved` unless
+ * `weaker` names it. The hook is added when the route is registered, ahead of the route's own hooks, so
+ * that no family can forget it. Register this plugin before any route.
+ */
+export default fp<AuthOptions>(
+  async (app, { weaker }) => {
     app.decorateRequest('auth', null as unknown as AuthContext)
     const requireAccount = async (request: FastifyRequest) => {
       const header = request.headers.authorization
@@ -85,18 +102,30 @@ export default fp(
       if (!auth) noSession()
       request.auth = auth
     }
-    const requireShop = async (request: FastifyRequest, reply: FastifyReply) => {
+    const requireShop = async (request: FastifyRequest) => {
       await requireAccount(request)
       if (request.auth.shopId === null) throw new AppError('请先提交入驻申请')
-      void reply
     }
-    const requireApprovedShop = async (request: FastifyRequest, reply: FastifyReply) => {
-      await requireShop(request, reply)
+    const requireApprovedShop = async (request: FastifyRequest) => {
+      await requireShop(request)
       if (request.auth.shopStatus !== 1) throw new AppError('店铺尚未通过审核', Code.fail, 403)
     }
-    app.decorate('requireAccount', requireAccount)
-    app.decorate('requireShop', requireShop)
-    app.decorate('requireApprovedShop', requireApprovedShop)
+    const guards: Record<Access, onRequestHookHandler | null> = {
+      public: null,
+      account: requireAccount,
+      shop: requireShop,
+      approved: requireApprovedShop,
+    }
+
+    app.addHook('onRoute', (route) => {
+      if (!route.url.startsWith(GUARDED_PREFIX)) return
+      const access = weaker[route.url.trimEnd()] ?? 'approved'
+      route.config = { ...route.config, access }
+      const guard = guards[access]
+      if (!guard) return
+      const own = route.onRequest ? [route.onRequest].flat() : []
+      route.onRequest = [guard, ...own]
+    })
   },
   { name: 'auth', dependencies: ['db', 'services'] },
 )

@@ -1,26 +1,15 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../envelope.ts'
-import { type AppErrorReport, storeAppError } from '../repositories/app-errors.ts'
-
-const text = { type: 'string', default: '' } as const
+import { storeAppError } from '../repositories/app-errors.ts'
+import { commonSchemas as schema } from '../schemas/common.ts'
 
 /** "/seller/Common/…": the app's reports of its uncaught errors. */
-const common: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: AppErrorReport }>(
-    '/seller/Common/receiveAppError',
-    {
-      onRequest: app.requireAccount,
-      schema: {
-        // overlong fields are cut when stored rather than refused: a report should not be lost to its size
-        body: { type: 'object', properties: { info: text, page: text, completeInfo: text } },
-      },
-    },
-    async (request) => {
-      storeAppError(app.db, request.auth.accountId, request.body, app.services.clock.now())
-      request.log.info({ page: request.body.page.slice(0, 200) }, 'app error reported')
-      return ok(null)
-    },
-  )
+const common: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/seller/Common/receiveAppError', { schema: schema.receiveAppError }, async (request) => {
+    storeAppError(app.db, request.auth.accountId, request.body, app.services.clock.now())
+    request.log.info({ page: request.body.page.slice(0, 200) }, 'app error reported')
+    return ok(null)
+  })
 }
 
 export default common

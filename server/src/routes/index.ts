@@ -1,18 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify'
 import common from './common.ts'
 import cusOrder from './cus-order.ts'
-import goodsCategory from './goods-category.ts'
+import goods from './goods.ts'
 import indexBanners from './index-banners.ts'
-import login from './login.ts'
-import oauth from './oauth.ts'
+import login from './login/index.ts'
 import openim from './openim.ts'
 import order from './order.ts'
-import settle from './settle.ts'
 import settlement from './settlement.ts'
 import system from './system.ts'
 import upload from './upload.ts'
 
-/** Every endpoint family, one module each; add a family here when it is built. */
+/**
+ * Every endpoint family, one module each; add a family here when it is built, and any of its routes that
+ * an approved shop is not the only one to reach to `WEAKER_ACCESS` (./access.ts).
+ */
 export const routes: FastifyPluginAsync[] = [
   login,
   system,
@@ -22,8 +23,6 @@ export const routes: FastifyPluginAsync[] = [
   order,
   cusOrder,
   openim,
-  settle,
-  goodsCategory,
-  oauth,
+  goods,
   upload,
 ]

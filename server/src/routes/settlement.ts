@@ -1,21 +1,24 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../envelope.ts'
 import { formatFen } from '../format.ts'
 import { shopOf } from '../plugins/auth.ts'
 import { balanceFenOf, bankInfoOf, withdrawLimits } from '../repositories/funds.ts'
+import { settlementSchemas as schema } from '../schemas/settlement.ts'
 
 /** "/seller/Settlement/…": the shop's withdrawable money and withdrawals. */
-const settlement: FastifyPluginAsync = async (app) => {
-  // any shop, also one under review: the dashboard asks on every show once signed in, and a refusal
-  // would toast at a merchant who is only waiting; a new shop simply has nothing yet
-  app.get('/seller/Settlement/getSellerWithdrawalMoney', { onRequest: app.requireShop }, async (request) => {
-    const shopId = shopOf(request)
-    return ok({
-      balance: formatFen(balanceFenOf(app.db, shopId)),
-      bank_info: bankInfoOf(app.db, shopId),
-      system: withdrawLimits(app.db),
-    })
-  })
+const settlement: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/seller/Settlement/getSellerWithdrawalMoney',
+    { schema: schema.getSellerWithdrawalMoney },
+    async (request) => {
+      const shopId = shopOf(request)
+      return ok({
+        balance: formatFen(balanceFenOf(app.db, shopId)),
+        bank_info: bankInfoOf(app.db, shopId),
+        system: withdrawLimits(app.db),
+      })
+    },
+  )
 }
 
 export default settlement

@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../envelope.ts'
 import { shopOf } from '../plugins/auth.ts'
 import type { DB } from '../plugins/db.ts'
 import { findAccountById, findShopOfAccount } from '../repositories/accounts.ts'
+import { systemSchemas as schema } from '../schemas/system.ts'
 
 export interface ProfileContext {
   db: DB
@@ -17,8 +18,8 @@ export type ProfileExtra = (ctx: ProfileContext) => Record<string, unknown>
 const PROFILE_EXTRAS: ProfileExtra[] = []
 
 /** "/seller/System/…": the merchant profile that the app keeps as its `userInfo`. */
-const system: FastifyPluginAsync = async (app) => {
-  app.get('/seller/System/getSellerSystemInfo', { onRequest: app.requireShop }, async (request) => {
+const system: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/seller/System/getSellerSystemInfo', { schema: schema.getSellerSystemInfo }, async (request) => {
     const { accountId } = request.auth
     const shop = findShopOfAccount(app.db, accountId)!
     const account = findAccountById(app.db, accountId)!

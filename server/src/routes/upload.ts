@@ -1,9 +1,11 @@
 import type { MultipartFile } from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { AppError, Code, fail, ok, type UploadReply } from '../envelope.ts'
+import { AppError, Code, fail, ok } from '../envelope.ts'
 import { publicBase } from '../public-url.ts'
 import { recordUpload } from '../repositories/uploads.ts'
+import { uploadSchemas as schema } from '../schemas/upload.ts'
 import { STORED_NAME, type StoredFile, UPLOAD_RULES, type UploadKind } from '../services/files.ts'
 
 /** The three upload endpoints: a multipart POST with the file part "file" and the field `action`. */
@@ -22,7 +24,7 @@ interface Received {
   action: string
 }
 
-export default async function uploadRoutes(app: FastifyInstance) {
+const upload: FastifyPluginAsyncTypebox = async (app) => {
   const files = app.services.files
 
   // only names the store generated are served: no listing, no dot files, nothing outside the folder
@@ -46,7 +48,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
   })
 
   for (const [url, kind] of ENDPOINTS) {
-    app.post(url, { onRequest: app.requireAccount }, async (request): Promise<UploadReply> => {
+    app.post(url, { schema: schema.upload }, async (request) => {
       if (!request.isMultipart()) fail('请以文件形式上传')
       const received = await receive(app, request, kind)
       const { stored } = received
@@ -75,6 +77,8 @@ export default async function uploadRoutes(app: FastifyInstance) {
     })
   }
 }
+
+export default upload
 
 /**
  * Reads the parts in whatever order they come. The first "file" part is stored (checked by its content);

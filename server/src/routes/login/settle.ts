@@ -1,84 +1,20 @@
+import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox'
 import { isContactPhone, isIdCardNumber, socialCodeError } from '@quenlo/shared/validators'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { fail, ok } from '../envelope.ts'
-import { issueSession, revokeSession } from '../plugins/auth.ts'
-import { publicBase } from '../public-url.ts'
-import { isCategoryPair, submitApplication } from '../repositories/settle.ts'
-import { ownUploadOfUrl } from '../repositories/uploads.ts'
+import { fail, ok } from '../../envelope.ts'
+import { issueSession, revokeSession } from '../../plugins/auth.ts'
+import { publicBase } from '../../public-url.ts'
+import { isCategoryPair, submitApplication } from '../../repositories/settle.ts'
+import { ownUploadOfUrl } from '../../repositories/uploads.ts'
+import {
+  type ApplicationForm,
+  type Region as RegionSchema,
+  loginSchemas as schema,
+} from '../../schemas/login.ts'
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
-const url = { type: 'string', maxLength: 1000 } as const
-const regionItemSchema = {
-  type: 'object',
-  required: ['name'],
-  properties: { name: text(50), code: text(12) },
-} as const
-const regionSchema = {
-  type: 'object',
-  properties: { province: regionItemSchema, city: regionItemSchema, district: regionItemSchema },
-} as const
-
-const bodySchema = {
-  type: 'object',
-  required: ['stepone', 'steptwo'],
-  properties: {
-    stepone: {
-      type: 'object',
-      properties: {
-        username: text(30),
-        useridnumber: text(18),
-        useridcard: { type: 'object', properties: { front: url, opposite: url } },
-      },
-    },
-    steptwo: {
-      type: 'object',
-      properties: {
-        name: text(100),
-        img: { type: 'object', properties: { license: url, store_photo: url } },
-        legal_person_name: text(30),
-        legal_person_idNumber: text(18),
-        social_code: text(18),
-        level_1: { type: 'integer' },
-        level_2: { type: 'integer' },
-        region: regionSchema,
-        address: text(200),
-        phone: text(20),
-        service_area: { type: 'array', maxItems: 100, items: regionSchema },
-      },
-    },
-  },
-} as const
-
-interface RegionItem {
-  name: string
-  code?: string
-  [key: string]: unknown
-}
-interface Region {
-  province?: RegionItem
-  city?: RegionItem
-  district?: RegionItem
-}
-interface Body {
-  stepone: {
-    username?: string
-    useridnumber?: string
-    useridcard?: { front?: string; opposite?: string }
-  }
-  steptwo: {
-    name?: string
-    img?: { license?: string; store_photo?: string }
-    legal_person_name?: string
-    legal_person_idNumber?: string
-    social_code?: string
-    level_1?: number | string
-    level_2?: number | string
-    region?: Region
-    address?: string
-    phone?: string
-    service_area?: Region[]
-  }
-}
+type Body = Static<typeof ApplicationForm>
+type Region = Static<typeof RegionSchema>
+type RegionItem = NonNullable<Region['province']>
 
 const SHOP_NAME_MAX = 20
 
@@ -185,23 +121,21 @@ function checkApplication(app: FastifyInstance, body: Body, picture: PictureOf) 
 }
 
 /** "/seller/Login/reg": the merchant application of a signed-up account. */
-export default async function settleRoutes(app: FastifyInstance) {
-  app.post<{ Body: Body }>(
-    '/seller/Login/reg',
-    { onRequest: app.requireAccount, schema: { body: bodySchema } },
-    async (request) => {
-      const record = checkApplication(app, request.body, pictureReader(app, request))
-      const outcome = submitApplication(
-        app.db,
-        request.auth.accountId,
-        { shopName: record.steptwo.name, record },
-        app.services.clock.now(),
-      )
-      if (outcome === 'approved') fail('店铺已通过审核，无需重复入驻')
-      // the app replaces its session with the one answered here; the old token has no further use
-      const token = issueSession(app, request.auth.accountId)
-      revokeSession(app, request.auth.sessionId)
-      return ok({ token, type: 'login' }, '提交成功')
-    },
-  )
+const settle: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/seller/Login/reg', { schema: schema.reg }, async (request) => {
+    const record = checkApplication(app, request.body, pictureReader(app, request))
+    const outcome = submitApplication(
+      app.db,
+      request.auth.accountId,
+      { shopName: record.steptwo.name, record },
+      app.services.clock.now(),
+    )
+    if (outcome === 'approved') fail('店铺已通过审核，无需重复入驻')
+    // the app replaces its session with the one answered here; the old token has no further use
+    const token = issueSession(app, request.auth.accountId)
+    revokeSession(app, request.auth.sessionId)
+    return ok({ token, type: 'login' }, '提交成功')
+  })
 }
+
+export default settle

@@ -1,0 +1,128 @@
+import { Type } from 'typebox'
+import { AMOUNT_PATTERN } from '../money.ts'
+import { ORDER_LIST_POSITIONS } from '../repositories/orders.ts'
+import { Fields, Id, Nullable, noData, replies, Text } from './base.ts'
+import { listBody, PageOf, StatusTab } from './paging.ts'
+
+/** "/seller/Order/…": the standard orders. */
+
+/** One goods line of an order. */
+export const OrderGoodsLine = Type.Object({
+  id: Type.Integer(),
+  order_id: Type.Integer(),
+  goods_id: Type.Integer(),
+  goods_name: Type.String(),
+  main_image: Type.String(),
+  spec_name: Type.String(),
+  goods_num: Type.Integer(),
+  sale_price: Type.String(),
+  /** 1 the line can be refunded, 2 refunded (see `refund_money`), 0 neither */
+  status: Type.Integer(),
+  refund_money: Type.String(),
+})
+
+const orderFields = {
+  id: Type.Integer(),
+  order_no: Type.String(),
+  order_type: Type.Integer(),
+  order_status: Type.Integer(),
+  refund_status: Type.Integer(),
+  order_amount: Type.String(),
+  logistics_code: Type.String(),
+  logistics_name: Type.String(),
+  order_status_zh: Type.String(),
+  refund_status_zh: Type.String(),
+  order_type_zh: Type.String(),
+  created_at: Type.String(),
+  getOrderGoods: Type.Array(OrderGoodsLine),
+}
+
+/** A row of the order list: exactly these fields (the hot path; no field is written by a fallback). */
+export const OrderListRow = Type.Object(orderFields)
+
+/**
+ * The order detail: the order's record as stored, without its shop. The fields the app reads are named
+ * here; the others (write-off and refund bookkeeping) pass as they are.
+ */
+export const OrderDetail = Type.Object(
+  {
+    ...orderFields,
+    user_id: Type.Integer(),
+    buyer_nickname: Type.String(),
+    buyer_phone: Type.String(),
+    getUserInfo: Type.Object({ user_id: Type.Integer(), nickname: Type.String(), phone: Type.String() }),
+    consignee: Type.String(),
+    phone: Type.String(),
+    address: Type.String(),
+    refund_reason: Type.String(),
+    refund_reject_reason: Type.String(),
+    refund_logistics_code: Type.String(),
+    goods_price: Type.String(),
+    postage_prices: Type.String(),
+    discount_money: Type.String(),
+    pricing: Type.String(),
+    pay_name: Type.String(),
+    payment_no: Type.String(),
+    user_remarks: Type.String(),
+    seller_remarks: Type.String(),
+    refund_money: Type.String(),
+    status_before_refund: Nullable(Type.Integer()),
+    pay_time: Type.String(),
+    shipped_at: Type.String(),
+  },
+  { additionalProperties: true },
+)
+
+export const LogisticsCompany = Type.Object({
+  id: Type.Integer(),
+  company_name: Type.String(),
+  company_code: Type.String(),
+})
+
+export const TrackPoint = Type.Object({ context: Type.String(), time: Type.String() })
+
+export const OrderListBody = listBody({ order_status: StatusTab(ORDER_LIST_POSITIONS) })
+
+export const OrderIdBody = Type.Object({ id: Id })
+
+export const SendOrderBody = Type.Object({
+  id: Id,
+  // a tracking number as typed or scanned: letters, digits and dashes, blanks around it dropped
+  logistics_code: Type.String({ pattern: '^\\s*[A-Za-z0-9-]{1,40}\\s*$' }),
+  logistics_name: Text(50, { minLength: 1 }),
+})
+
+/** `type` 1 the shipment to the buyer, 2 the buyer's return shipment. */
+export const ExpressInfoBody = Fields({
+  id: Id,
+  type: Type.Unsafe<1 | 2>({ type: 'integer', enum: [1, 2], default: 1 }),
+})
+
+export const REFUND_REASON_MAX = 200
+
+/** `refund_status` 2 approves, 3 refuses with `refund_reject_reason`. */
+export const RefundBody = Fields({
+  id: Id,
+  refund_status: Type.Unsafe<2 | 3>({ type: 'integer', enum: [2, 3] }),
+  refund_reject_reason: Type.String({ maxLength: REFUND_REASON_MAX, default: '' }),
+})
+
+export const SectionRefundBody = Type.Object({
+  order_id: Id,
+  order_goods_id: Id,
+  // yuan with at most two decimals; a number is taken as its decimal text
+  refund_money: Type.String({ pattern: AMOUNT_PATTERN }),
+})
+
+export const WriteOffQuery = Type.Object({ code: Text(200) })
+
+export const orderSchemas = {
+  orderList: { body: OrderListBody, response: replies(PageOf(OrderListRow)) },
+  orderInfo: { body: OrderIdBody, response: replies(OrderDetail) },
+  logisticsCompanyList: { response: replies(Type.Array(LogisticsCompany)) },
+  sendOrder: { body: SendOrderBody, response: noData },
+  orderExpressInfo: { body: ExpressInfoBody, response: replies(Type.Array(TrackPoint)) },
+  refundOrder: { body: RefundBody, response: noData },
+  sectionRefundOrder: { body: SectionRefundBody, response: noData },
+  checkWriteOffOrder: { querystring: WriteOffQuery, response: replies(Type.Boolean()) },
+}

@@ -1,0 +1,56 @@
+import { type TProperties, type TSchema, Type } from 'typebox'
+import { ok } from '../envelope.ts'
+import { ORDER_PAGE_SIZE } from '../repositories/orders.ts'
+import { Fields } from './base.ts'
+
+/**
+ * The paged lists. Every list body is `listBody(...)` and every paged reply one of the shapes below, so
+ * that a new list reads and answers pages the way the others do.
+ */
+
+/** Largest page number accepted; keeps the offset of a hostile request bounded. */
+export const MAX_PAGE = 100_000
+
+/** Rows per page of every list. */
+export const PAGE_SIZE = ORDER_PAGE_SIZE
+
+/** `page`, 1-based. */
+export const Page = Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 })
+
+/** The position of a status tab, 0 (the "全部" tab) up to `positions - 1`. */
+export const StatusTab = (positions: number) =>
+  Type.Integer({ minimum: 0, maximum: positions - 1, default: 0 })
+
+/**
+ * The body of a paged list: `page` and the list's own filters. Other fields are accepted and ignored:
+ * some screens send their own bookkeeping along (`totalPage`).
+ */
+export const listBody = <P extends TProperties>(filters: P) => Fields({ page: Page, ...filters })
+
+/** `data` of a paged reply: this page's rows, the count of all rows, and the page figures some lists read. */
+export const PageOf = <T extends TSchema>(row: T) =>
+  Type.Object({
+    data: Type.Array(row),
+    total: Type.Integer(),
+    per_page: Type.Integer(),
+    current_page: Type.Integer(),
+    last_page: Type.Integer(),
+  })
+
+/** The paged reply: rows in `data`, all rows in `total`, and `per_page`, `current_page`, `last_page`. */
+export const pageReply = <T>(rows: T[], total: number, page: number) =>
+  ok({
+    data: rows,
+    total,
+    per_page: PAGE_SIZE,
+    current_page: page,
+    last_page: Math.max(1, Math.ceil(total / PAGE_SIZE)),
+  })
+
+/** `data` of a list that also answers a count beside its page (the notices: `list.data`, `list.total`, `count`). */
+export const CountedPageOf = <T extends TSchema>(row: T) =>
+  Type.Object({ list: PageOf(row), count: Type.Integer() })
+
+/** The counted reply: the page under `list`, and `count` (the notices' unread count) beside it. */
+export const countedPageReply = <T>(rows: T[], total: number, page: number, count: number) =>
+  ok({ list: pageReply(rows, total, page).data, count })
