@@ -64,25 +64,6 @@ function buildIfChanged() {
   fs.writeFileSync(hashFile, `${hash}\n`)
 }
 
-const LEVELS = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' }
-
-/** The server logs JSON lines (also kept in data/logs/server.log); the terminal gets them readable. */
-function readable(line) {
-  let entry
-  try {
-    entry = JSON.parse(line)
-  } catch {
-    return line
-  }
-  const time = new Date(entry.time ?? Date.now()).toTimeString().slice(0, 8)
-  const level = (LEVELS[entry.level] ?? 'info').padEnd(5)
-  let text = `${time} ${level} ${entry.msg ?? ''}`
-  if (entry.req) text += ` ${entry.req.method} ${entry.req.url}`
-  if (entry.res) text += ` → ${entry.res.statusCode} (${Math.round(entry.responseTime ?? 0)} ms)`
-  if (entry.err) text += `\n${entry.err.stack ?? entry.err.message}`
-  return text
-}
-
 function banner(port, dataDir) {
   const address = `http://localhost:${port}`
   console.log(
@@ -105,6 +86,8 @@ function startServer() {
     DATA_DIR: process.env.DATA_DIR || path.join(root, 'data'),
     PORT: port,
     SEED_DEMO: '1',
+    // the server writes its log readable to the terminal (and as JSON to data/logs/server.log)
+    LOG_PRETTY: '1',
   }
   const tsx = pathToFileURL(createRequire(path.join(root, 'server', 'package.json')).resolve('tsx')).href
   const child = spawn(process.execPath, ['--import', tsx, path.join(root, 'server', 'src', 'server.ts')], {
@@ -114,7 +97,7 @@ function startServer() {
   })
   let announced = false
   readline.createInterface({ input: child.stdout }).on('line', (line) => {
-    console.log(readable(line))
+    console.log(line)
     if (!announced && line.includes('Server listening at')) {
       announced = true
       banner(port, env.DATA_DIR)

@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
@@ -6,18 +5,32 @@ import { seedDemo } from './seed/index.ts'
 
 const config = loadConfig()
 
-// every log line goes to stdout and to <DATA_DIR>/logs/server.log
-const logDir = path.join(config.dataDir, 'logs')
-fs.mkdirSync(logDir, { recursive: true })
-const logFile = fs.createWriteStream(path.join(logDir, 'server.log'), { flags: 'a' })
-const stream = {
-  write(line: string) {
-    process.stdout.write(line)
-    logFile.write(line)
-  },
+// every log line goes to <DATA_DIR>/logs/server.log as JSON, and to stdout: as JSON too, or readable for a
+// developer's terminal (`LOG_PRETTY=1`, which `npm start` sets). Both are pino transports, written off the
+// main thread.
+const level = config.logLevel
+const stdout =
+  process.env.LOG_PRETTY === '1'
+    ? {
+        target: 'pino-pretty',
+        level,
+        options: {
+          destination: 1,
+          translateTime: 'SYS:HH:MM:ss',
+          // two short lines a request: "incoming request POST /seller/Order/orderList", "request completed → 200"
+          messageFormat:
+            '{msg}{if req.method} {req.method} {req.url}{end}{if res.statusCode} → {res.statusCode}{end}',
+          ignore: 'pid,hostname,reqId,req,res,responseTime',
+        },
+      }
+    : { target: 'pino/file', level, options: { destination: 1 } }
+const logFile = {
+  target: 'pino/file',
+  level,
+  options: { destination: path.join(config.dataDir, 'logs', 'server.log'), mkdir: true, append: true },
 }
 
-const app = await buildApp(config, { logger: { level: config.logLevel, stream } })
+const app = await buildApp(config, { logger: { level, transport: { targets: [logFile, stdout] } } })
 
 // `npm start` asks for the demo data; it is only ever added in development, and only once per database
 if (config.dev && process.env.SEED_DEMO === '1') {
@@ -32,7 +45,6 @@ const shutdown = async (signal: string) => {
   closing = true
   app.log.info(`${signal}: closing`)
   await app.close()
-  logFile.end()
   process.exit(0)
 }
 process.on('SIGINT', () => void shutdown('SIGINT'))

@@ -118,7 +118,8 @@ export default fp<AuthOptions>(
     }
 
     app.addHook('onRoute', (route) => {
-      if (!route.url.startsWith(GUARDED_PREFIX)) return
+      // the router tells "/Seller/" from "/seller/"; the guard does not, so that no spelling slips past it
+      if (!route.url.toLowerCase().startsWith(GUARDED_PREFIX)) return
       const access = weaker[route.url.trimEnd()] ?? 'approved'
       route.config = { ...route.config, access }
       const guard = guards[access]
