@@ -2,18 +2,21 @@
 // Prints, for page 1 and page 500 of every status tab position, the median and p99 server time of the
 // list request, then requests per second with 50 concurrent clients on loopback next to a bare Fastify
 // route answering a fixed envelope (the floor). Targets (printed, not enforced): p99 under 10 ms, and at
-// least a third of the bare route's rate.
+// least a third of the bare route's rate. Last, the time to write one page of the list as JSON, by its reply
+// schema (what the route does) next to plain JSON.stringify.
 // Run: npm run bench:orders   (BENCH_ORDERS, BENCH_SAMPLES, BENCH_SECONDS change the sizes)
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
+import fastJson from 'fast-json-stringify'
 import Fastify from 'fastify'
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { issueSession } from '../src/plugins/auth.ts'
 import type { DB } from '../src/plugins/db.ts'
 import { ORDER_LIST_POSITIONS } from '../src/repositories/orders.ts'
+import { orderSchemas } from '../src/schemas/order.ts'
 
 const ORDERS = Number(process.env.BENCH_ORDERS) || 100_000
 const SAMPLES = Number(process.env.BENCH_SAMPLES) || 200
@@ -83,6 +86,19 @@ function seedShop(db: DB): { accountId: number } {
   })()
   db.pragma('optimize')
   return { accountId }
+}
+
+const WRITES = 20_000
+
+/** Microseconds per call of `write`, the best of five runs. */
+function bestOf(write: () => string): number {
+  let best = Number.POSITIVE_INFINITY
+  for (let run = 0; run < 5; run++) {
+    const started = process.hrtime.bigint()
+    for (let i = 0; i < WRITES; i++) write()
+    best = Math.min(best, Number(process.hrtime.bigint() - started) / 1000 / WRITES)
+  }
+  return best
 }
 
 const quantile = (sorted: number[], q: number) =>
@@ -194,6 +210,18 @@ async function main() {
     console.log(`bare Fastify route   ${bareRate.rps.toFixed(0).padStart(7)}  (the floor)`)
     const worst = Math.min(listRate.rps, deepRate.rps) / bareRate.rps
     console.log(`target at least 1/3 of bare: ${worst >= 1 / 3 ? 'met' : 'MISSED'}`)
+
+    const page = (await (
+      await fetch(url, { method: 'POST', headers, body: JSON.stringify({ page: 1, order_status: 0 }) })
+    ).json()) as object
+    const bySchema = fastJson(orderSchemas.orderList.response[200])
+    console.log(`\nwriting one page of the order list as JSON, best of 5 runs of ${WRITES} (µs per page)`)
+    const plain = bestOf(() => JSON.stringify(page))
+    const schema = bestOf(() => bySchema(page))
+    console.log(`JSON.stringify       ${plain.toFixed(2).padStart(7)}`)
+    console.log(
+      `reply schema         ${schema.toFixed(2).padStart(7)}  (${(plain / schema).toFixed(1)}× as fast)`,
+    )
   } finally {
     await bare?.close()
     await app.close()

@@ -232,7 +232,7 @@ describe('serving "/uploads/"', () => {
 })
 
 describe('merchant application pictures', () => {
-  // FAILS today: picture() in routes/settle.ts takes any http(s) address; ownUploadOfUrl is never used
+  // FAILS today: picture() in routes/login/settle.ts takes any http(s) address; ownUploadOfUrl is never used
   it('refuses picture addresses that are not the account’s own uploads', async () => {
     const token = issueSession(server.app, addAccount(server, newPhone(), null))
     const foreign = 'https://tracker.example/pixel.jpg'

@@ -76,10 +76,6 @@ declare module 'fastify' {
   interface FastifyRequest {
     auth: AuthContext
   }
-  interface FastifyContextConfig {
-    /** Set on every "/seller/" route by the auth plugin, from the allow-list. */
-    access?: Access
-  }
 }
 
 /** The "/seller/" prefix under which every route is guarded. */
@@ -120,9 +116,7 @@ export default fp<AuthOptions>(
     app.addHook('onRoute', (route) => {
       // the router tells "/Seller/" from "/seller/"; the guard does not, so that no spelling slips past it
       if (!route.url.toLowerCase().startsWith(GUARDED_PREFIX)) return
-      const access = weaker[route.url.trimEnd()] ?? 'approved'
-      route.config = { ...route.config, access }
-      const guard = guards[access]
+      const guard = guards[weaker[route.url.trimEnd()] ?? 'approved']
       if (!guard) return
       const own = route.onRequest ? [route.onRequest].flat() : []
       route.onRequest = [guard, ...own]
