@@ -70,6 +70,8 @@ describe('error report', () => {
     hooks.onError?.(boom(), 'vue')
     hooks.onError?.(boom(), 'script')
     await vi.waitFor(() => expect(reportsSent()).toHaveLength(2))
+    // the backend has the reports once they arrive; their replies may still be on the way back
+    await vi.waitFor(() => expect(inFlightCount()).toBe(0))
     for (const sent of reportsSent()) {
       expect([sent.method, sent.headers.authorization, sent.headers['content-type']]).toEqual([
         'POST',
