@@ -49,6 +49,7 @@ const OUTSIDE: Record<string, string> = {
   '/api/dev/customerToken': 'development mode only: a stand-in customer',
   '/api/dev/shops': 'development mode only: a stand-in customer',
   '/dev/customer.html': 'development mode only: a stand-in customer',
+  '/dev/chat-wire.js': 'development mode only: the wire module of the stand-in customer page',
 }
 
 const seen: { method: string; url: string }[] = []
