@@ -23,7 +23,7 @@ const cardOf = (scope: ReturnType<typeof topPage>, orderNo: string) =>
   scope.locator('.order-card', { hasText: `订单号:${orderNo}` })
 
 async function chooseStatus(orders: ReturnType<typeof topPage>, label: string) {
-  await orders.locator('.xy-tabs__tab', { hasText: new RegExp(`^${label}$`) }).click()
+  await orders.locator('.order-page__tabs .van-tab', { hasText: new RegExp(`^${label}$`) }).click()
 }
 
 describe('order journeys', () => {
@@ -68,20 +68,29 @@ describe('order journeys', () => {
     expect(await shipped.locator('.order-card__tag').textContent()).toContain('已发货')
     expect(await shipped.locator('.order-card__code').textContent()).toBe('SF1234567890')
     const row = harness.app.db
-      .prepare('SELECT order_status, logistics_code FROM orders WHERE order_no = ?')
-      .get(orderNo)
-    expect(row).toEqual({ order_status: 2, logistics_code: 'SF1234567890' })
+      .prepare('SELECT id, order_status, logistics_code FROM orders WHERE order_no = ?')
+      .get(orderNo) as { id: number; order_status: number; logistics_code: string }
+    expect(row).toEqual({ id: expect.any(Number), order_status: 2, logistics_code: 'SF1234567890' })
 
+    // the courier reports the pick-up, as `npm run tracking` records it
+    const now = Date.now()
+    harness.app.db
+      .prepare(
+        `INSERT INTO tracking_points (order_id, kind, logistics_code, context, time, created_at)
+         VALUES (?, 1, ?, ?, ?, ?)`,
+      )
+      .run(row.id, row.logistics_code, '快件已由顺丰揽收', now, now)
     await shipped.getByRole('button', { name: '查看物流' }).click()
-    await page.locator('.logistics').waitFor()
-    expect(await page.locator('.logistics').textContent()).toContain('物流信息')
+    const point = page.locator('.logistics .van-step').first()
+    await point.waitFor()
+    expect(await point.locator('.logistics__context').textContent()).toBe('快件已由顺丰揽收')
 
     await settled(page)
     await screenshot(page, 'order-logistics')
     // a tap above the popup closes it
     await page.mouse.click(187, 60)
     await page.locator('.logistics').waitFor({ state: 'hidden' })
-    await orders.locator('.order-page__kind', { hasText: '定制订单' }).click()
+    await orders.locator('.order-page__kinds .van-tab', { hasText: '定制订单' }).click()
     await orders.locator('.cus-card').first().waitFor()
     await settled(page)
     await screenshot(page, 'orders-custom')

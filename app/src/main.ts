@@ -2,6 +2,7 @@ import { createPinia } from 'pinia'
 import { createPersistedState } from 'pinia-plugin-persistedstate'
 import { createApp } from 'vue'
 // first, so that the styles of components (Vant's beside each use, then the app's own) come after it
+import './styles/tokens.css'
 import './styles/base.css'
 import App from './App.vue'
 import { loadRuntimeConfig } from './platform/config'

@@ -3,7 +3,7 @@ import { useTimeoutFn } from '@vueuse/core'
 import { computed, ref } from 'vue'
 import { type CusOrderRow, cusOrderList, type OrderRow, orderList } from '@/api/order'
 import { type PageReport, usePagedList } from '@/hooks/usePagedList'
-import { type OrderKind, STATUS_TABS } from './rows'
+import { type OrderKind, STATUS_TABS } from './tabs'
 
 /** ms between a kind switch and the strip measuring its new labels. */
 export const TABS_REMEASURE_DELAY = 50

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { exceeds, isRefundAmount, refundBounds, refundMoney, trackingType } from './rules'
+import { exceeds, isRefundAmount, refundBounds, refundMoney } from './rules'
 
 describe('partial refund bounds', () => {
   it.each([
@@ -45,18 +45,6 @@ describe('partial refund bounds', () => {
     ['', { min: 0, max: 0 }, '0.00'],
   ])('the amount %j within %j is sent as %j', (amount, bounds, sent) => {
     expect(refundMoney(amount, bounds)).toBe(sent)
-  })
-})
-
-describe('tracking type', () => {
-  it.each([
-    [undefined, 1],
-    [0, 1],
-    [1, 2],
-    [3, 2],
-    [4, 2],
-  ])('refund_status %j asks for type %i', (refundStatus, type) => {
-    expect(trackingType(refundStatus)).toBe(type)
   })
 })
 

@@ -1,9 +1,6 @@
 // The order screens' number and field rules, as plain functions.
 import Decimal from 'decimal.js'
-import type { Amount, OrderGoods, TrackingType } from '@/api/order'
-
-/** An order with any refund state shows the buyer's return shipment; otherwise the shipment to the buyer. */
-export const trackingType = (refundStatus: unknown): TrackingType => (Number(refundStatus) > 0 ? 2 : 1)
+import type { Amount, OrderGoods } from '@/api/order'
 
 /** The value as an exact decimal, or null when it is no finite number. */
 export function toDecimal(value: unknown): Decimal | null {
