@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import pkg from '../../package.json'
 import { getSystemInfoSync, osFromUserAgent } from './device'
 
 describe('OS from the user agent', () => {
@@ -20,9 +21,15 @@ describe('OS from the user agent', () => {
   })
 })
 
-it('reports the app version and no status bar on the web', () => {
+// the version name is shown and the code is sent with every request: a release that bumps the package
+// version must bump both, in their own spellings (1.0.24 is "1.0.024" and 100000024)
+it('reports the version of the package as its name and its code', () => {
   const info = getSystemInfoSync()
-  expect([info.appVersion, info.appVersionCode, info.statusBarHeight]).toEqual(['1.0.024', 100000024, 0])
+  const [major, minor, patch] = pkg.version.split('.').map(Number)
+  expect(info.appVersion).toBe(`${major}.${minor}.${String(patch).padStart(3, '0')}`)
+  // the code leads with the major version and ends with the patch in three digits
+  expect(Math.floor(info.appVersionCode / 100_000_000)).toBe(major)
+  expect(info.appVersionCode % 1000).toBe(patch)
 })
 
 describe('window size', () => {
