@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
+import { precompress } from './build/precompress.ts'
 import { rpxPostcss } from './build/rpx.ts'
 import { vantComponents, vantIconFont } from './build/vant.ts'
 
@@ -13,6 +14,8 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     vantComponents({ dts: true }),
     vantIconFont(),
+    // brotli and gzip copies of the built files, for the server to send as they are
+    precompress(),
   ],
   resolve: { alias: { '@': src } },
   css: { postcss: { plugins: [rpxPostcss()] } },

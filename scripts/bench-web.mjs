@@ -1,13 +1,15 @@
 #!/usr/bin/env node
-// `npm run bench:web`: what the first load of the home tab (signed out) costs on a phone, next to a blank
-// Vite page with Vue only (the floor). Prints JS/CSS gzip size and first contentful paint in headless
-// Chromium at 375×667 with the CPU slowed 4x, the median of BENCH_RUNS loads (3), and lists the JS
-// chunks the home tab pulls in so that a page other than the tabs and the login page showing up in the
-// first load is visible. A report, not a test: exits 0 whatever the figures, non-zero only when it
-// cannot run. CHROMIUM_PATH overrides the browser (default: `chromium` on PATH).
+// `npm run bench:web`: what the first load of the home tab costs on a phone, next to a blank Vue + Vant page
+// (the floor) served by the same server the same way. Headless Chromium at 375x667 with the CPU slowed 4x,
+// each page loaded cold in a fresh context, with no network limit and on slow 4G (DevTools' preset through
+// CDP: 562.5 ms round trip, 1.44 Mbit/s down), the home tab signed out and signed in as the demo merchant.
+// The runs are interleaved (one of each kind, then the next round) so that a slow moment of the machine
+// falls on every kind alike; medians of BENCH_RUNS rounds (5). Prints JS/CSS sizes, first contentful
+// paint and largest contentful paint, the JS chunks of the home tab's first load, and as its last lines the
+// targets, met or missed. A report, not a test: exits 0 whatever the figures, non-zero only when it cannot
+// run. CHROMIUM_PATH overrides the browser (default: `chromium` on PATH).
 import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
-import http from 'node:http'
 import { createRequire } from 'node:module'
 import net from 'node:net'
 import os from 'node:os'
@@ -20,10 +22,21 @@ import { build } from 'vite'
 const root = path.resolve(import.meta.dirname, '..')
 const appDist = path.join(root, 'app', 'dist')
 const requireFromRoot = createRequire(path.join(root, 'package.json'))
-const RUNS = Number(process.env.BENCH_RUNS) || 3
-const BUDGET_JS_KB = 150
+const requireFromApp = createRequire(path.join(root, 'app', 'package.json'))
+const RUNS = Number(process.env.BENCH_RUNS) || 5
+const BUDGET_JS_KB = 120
+const FCP_FACTOR = 1.5
+const LCP_SLOW_4G_MS = 2500
+const DEMO_PHONE = '13800138000'
 const HOME_PAGE = '/pages/index/index'
 const VIEWPORT = { width: 375, height: 667 }
+// Chrome DevTools' "Slow 4G"
+const SLOW_4G = {
+  offline: false,
+  latency: 150 * 3.75,
+  downloadThroughput: ((1.6 * 1000 * 1000) / 8) * 0.9,
+  uploadThroughput: ((750 * 1000) / 8) * 0.9,
+}
 const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-background-networking',
@@ -64,7 +77,12 @@ function buildApp() {
   return byFile
 }
 
-/** The floor: Vue mounted with one line of text (a page that paints nothing has no contentful paint). */
+/**
+ * The floor: a blank Vue + Vant page (a navigation bar and one line of text; a page that paints nothing has
+ * no contentful paint), built by Vite and served by the real server exactly as the app is, compression and
+ * caching included. Its config file brings in the app's build steps that are not about the app's own code
+ * (the pre-compressed copies), so the comparison is of pages, not of serving.
+ */
 async function buildFloor() {
   const dir = path.join(root, '.tmp', 'bench-floor')
   fs.rmSync(dir, { recursive: true, force: true })
@@ -77,21 +95,48 @@ async function buildFloor() {
   )
   fs.writeFileSync(
     path.join(dir, 'main.js'),
-    "import { createApp, h } from 'vue'\n\ncreateApp({ render: () => h('p', 'Quenlo') }).mount('#app')\n",
+    [
+      "import { createApp, h } from 'vue'",
+      "import { NavBar } from 'vant'",
+      "import 'vant/es/nav-bar/style/index'",
+      '',
+      "createApp({ render: () => [h(NavBar, { title: 'Quenlo' }), h('p', 'Quenlo商家端')] }).mount('#app')",
+      '',
+    ].join('\n'),
   )
-  await build({
-    root: dir,
-    configFile: false,
-    logLevel: 'warn',
-    // the same compile-time flags the app gets from the Vue plugin
-    define: {
-      __VUE_OPTIONS_API__: 'true',
-      __VUE_PROD_DEVTOOLS__: 'false',
-      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  // the app's build steps that shape what is served rather than what the page does: its compressed copies,
+  // and Vant's icon font moved out of the first style sheet
+  const appBuild = path.join(root, 'app', 'build')
+  const steps = [
+    ['precompress.ts', 'precompress'],
+    ['vant-styles.ts', 'vantStyles'],
+  ].filter(([file]) => fs.existsSync(path.join(appBuild, file)))
+  const extras =
+    steps
+      .map(([file, name]) => `import { ${name} } from ${JSON.stringify(path.join(appBuild, file))}\n`)
+      .join('') + `const extra = [${steps.map(([, name]) => `${name}()`).join(', ')}]\n`
+  fs.writeFileSync(
+    path.join(dir, 'vite.config.mjs'),
+    `${extras}export default {
+  logLevel: 'warn',
+  plugins: extra,
+  // the same compile-time flags the app gets from the Vue plugin
+  define: {
+    __VUE_OPTIONS_API__: 'true',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
+  resolve: {
+    alias: {
+      vue: ${JSON.stringify(path.dirname(requireFromRoot.resolve('vue/package.json')))},
+      vant: ${JSON.stringify(path.dirname(requireFromApp.resolve('vant/package.json')))},
     },
-    resolve: { alias: { vue: path.dirname(requireFromRoot.resolve('vue/package.json')) } },
-    build: { outDir: path.join(dir, 'dist'), emptyOutDir: true, target: 'es2020' },
-  })
+  },
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
+}
+`,
+  )
+  await build({ root: dir, configFile: path.join(dir, 'vite.config.mjs') })
   return path.join(dir, 'dist')
 }
 
@@ -106,8 +151,11 @@ function freePort() {
   })
 }
 
-/** The real server on a throw-away data folder, serving app/dist like a deployment does. */
-async function startServer() {
+/**
+ * The real server on a throw-away data folder, serving `dist` like a deployment does; with `seed`, the demo
+ * shops (so the home tab shows its banner, and the demo merchant can sign in).
+ */
+async function startServer(dist, { seed }) {
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-bench-'))
   const tsx = pathToFileURL(requireFromRoot.resolve('tsx')).href
@@ -119,9 +167,9 @@ async function startServer() {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       NODE_ENV: 'development',
-      APP_DIST: appDist,
+      APP_DIST: dist,
       LOG_LEVEL: 'warn',
-      SEED_DEMO: '',
+      SEED_DEMO: seed ? '1' : '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -146,7 +194,7 @@ async function startServer() {
     if (child.exitCode !== null) break
     try {
       const res = await fetch(`${url}/runtime-config.json`)
-      if (res.ok) return { url, stop }
+      if (res.ok) return { url, dataDir, stop }
     } catch {
       // not listening yet
     }
@@ -156,28 +204,24 @@ async function startServer() {
   throw new Error(`the server did not answer on ${url}:\n${log.trim()}`)
 }
 
-const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' }
+async function post(url, body) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  const reply = await res.json()
+  if (reply.code !== 1) throw new Error(`${url}: ${reply.msg}`)
+  return reply.data
+}
 
-/** A plain static server for the floor (uncompressed, like the real server). */
-function serveFolder(dir) {
-  const server = http.createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
-    const file = path.join(dir, pathname === '/' ? 'index.html' : pathname)
-    if (!file.startsWith(dir + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      res.writeHead(404).end()
-      return
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' })
-    res.end(fs.readFileSync(file))
-  })
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () =>
-      resolve({
-        url: `http://127.0.0.1:${server.address().port}`,
-        stop: () => new Promise((done) => server.close(done)),
-      }),
-    )
-  })
+/** Signs the demo merchant in the way the app does (SMS code from the development outbox); the session record the app keeps. */
+async function signIn(server) {
+  await post(`${server.url}/seller/Login/sendSmsCode`, { phone: DEMO_PHONE })
+  const outbox = fs.readFileSync(path.join(server.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')
+  const { code } = JSON.parse(outbox[outbox.length - 1])
+  const { token, type } = await post(`${server.url}/seller/Login/index`, { phone: DEMO_PHONE, code })
+  return { token, isLogin: true, type, userInfo: null }
 }
 
 function chromiumPath() {
@@ -193,27 +237,36 @@ const kindOf = (type, mimeType, url) => {
   const ext = path.extname(new URL(url).pathname)
   if (type === 'Script' || /javascript/.test(mimeType) || ext === '.js') return 'js'
   if (type === 'Stylesheet' || mimeType === 'text/css' || ext === '.css') return 'css'
-  return null
+  if (type === 'Image') return 'img'
+  return 'other'
 }
 
 const gzipCache = new Map()
 async function gzipSize(url) {
   if (!gzipCache.has(url)) {
-    const res = await fetch(url)
+    // asked for without compression, so that the size is the file's own whatever the server sends
+    const res = await fetch(url, { headers: { 'accept-encoding': 'identity' } })
     if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`)
-    gzipCache.set(url, zlib.gzipSync(Buffer.from(await res.arrayBuffer())).length)
+    gzipCache.set(url, zlib.gzipSync(Buffer.from(await res.arrayBuffer()), { level: 9 }).length)
   }
   return gzipCache.get(url)
 }
 
-/** One cold load in a fresh context: the JS/CSS responses and the first contentful paint. */
-async function load(browser, url) {
+/**
+ * One cold load in a fresh context: the responses, the first and the largest contentful paint. `session`,
+ * when given, is stored under "user" before the app starts, as the app keeps it after sign-in.
+ */
+async function load(browser, { url, network, session }) {
   const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true })
   try {
+    if (session) {
+      await context.addInitScript((value) => localStorage.setItem('user', value), JSON.stringify(session))
+    }
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await cdp.send('Network.enable')
+    if (network) await cdp.send('Network.emulateNetworkConditions', network)
     const responses = new Map()
     const files = []
     cdp.on('Network.responseReceived', ({ requestId, type, response }) => {
@@ -221,48 +274,37 @@ async function load(browser, url) {
     })
     cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
       const seen = responses.get(requestId)
-      if (seen?.kind) files.push({ ...seen, wire: encodedDataLength })
+      if (seen?.url.startsWith('http')) files.push({ ...seen, wire: encodedDataLength })
     })
-    // network idle: chunks imported right after start count as part of the first load
-    await page.goto(url, { waitUntil: 'networkidle', timeout: 60_000 })
-    const fcp = await page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          const read = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime
-          if (read() !== undefined) return resolve(read())
-          new PerformanceObserver(() => read() !== undefined && resolve(read())).observe({
-            type: 'paint',
-            buffered: true,
-          })
-          setTimeout(() => resolve(read() ?? null), 10_000)
-        }),
-    )
-    for (const file of files) file.gzip = await gzipSize(file.url)
-    const sum = (kind, field) => files.filter((f) => f.kind === kind).reduce((n, f) => n + f[field], 0)
+    await page.addInitScript(() => {
+      window.__lcp = null
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.__lcp = entry.startTime
+      }).observe({ type: 'largest-contentful-paint', buffered: true })
+    })
+    // network idle: chunks and pictures fetched right after start count as part of the first load
+    await page.goto(url, { waitUntil: 'networkidle', timeout: 120_000 })
+    await page.waitForTimeout(300)
+    const { fcp, lcp } = await page.evaluate(() => ({
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+      lcp: window.__lcp,
+    }))
+    for (const file of files)
+      if (file.kind === 'js' || file.kind === 'css') file.gzip = await gzipSize(file.url)
+    const sum = (kind, field) => files.filter((f) => f.kind === kind).reduce((n, f) => n + (f[field] ?? 0), 0)
     return {
       fcp,
+      lcp,
       files,
+      requests: files.length,
       jsGzip: sum('js', 'gzip'),
       cssGzip: sum('css', 'gzip'),
       jsWire: sum('js', 'wire'),
       cssWire: sum('css', 'wire'),
+      allWire: files.reduce((n, f) => n + f.wire, 0),
     }
   } finally {
     await context.close()
-  }
-}
-
-async function measure(browser, url) {
-  const runs = []
-  for (let i = 0; i < RUNS; i++) runs.push(await load(browser, url))
-  const pick = (field) => median(runs.map((r) => r[field]))
-  return {
-    runs,
-    fcp: pick('fcp'),
-    jsGzip: pick('jsGzip'),
-    cssGzip: pick('cssGzip'),
-    jsWire: pick('jsWire'),
-    cssWire: pick('cssWire'),
   }
 }
 
@@ -279,8 +321,19 @@ function describe(file, manifest) {
   return { label: `${of}shared chunk ${entry.key}`, leak: false }
 }
 
+function table(header, rows) {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)))
+  const line = (cells) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')
+  console.log(line(header))
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'))
+  for (const row of rows) console.log(line(row))
+}
+
 async function main() {
-  console.log(`building the app and the floor page; ${RUNS} cold loads each at 4x CPU, 375x667`)
+  console.log(
+    `building the app and the floor page; ${RUNS} interleaved rounds of cold loads at 4x CPU, 375x667`,
+  )
   const manifest = buildApp()
   const floorDist = await buildFloor()
   const browser = await chromium.launch({
@@ -288,63 +341,124 @@ async function main() {
     headless: true,
     args: CHROMIUM_ARGS,
   })
-  const results = []
+  const servers = []
+  const kinds = []
   try {
-    const server = await startServer()
-    try {
-      results.push({ name: 'home tab', ...(await measure(browser, server.url + HOME_PAGE)) })
-    } finally {
-      await server.stop()
+    const app = await startServer(appDist, { seed: true })
+    servers.push(app)
+    const floor = await startServer(floorDist, { seed: false })
+    servers.push(floor)
+    const session = await signIn(app)
+    for (const [networkName, network] of [
+      ['no limit', null],
+      ['slow 4G', SLOW_4G],
+    ]) {
+      kinds.push(
+        { page: 'home, signed out', networkName, url: app.url + HOME_PAGE, network, runs: [] },
+        { page: 'home, signed in', networkName, url: app.url + HOME_PAGE, network, session, runs: [] },
+        { page: 'floor (Vue + Vant)', networkName, url: `${floor.url}/`, network, floor: true, runs: [] },
+      )
     }
-    const floor = await serveFolder(floorDist)
-    try {
-      results.push({ name: 'floor (Vue only)', ...(await measure(browser, `${floor.url}/`)) })
-    } finally {
-      await floor.stop()
+    for (let round = 0; round < RUNS; round++) {
+      for (const kind of kinds) kind.runs.push(await load(browser, kind))
     }
   } finally {
     await browser.close()
+    for (const server of servers) await server.stop()
   }
 
-  const header = ['page', 'JS gzip KB', 'CSS gzip KB', 'FCP ms (4x CPU)', 'JS/CSS as served KB']
-  const rows = results.map((r) => [
-    r.name,
-    fmt(kb(r.jsGzip)),
-    fmt(kb(r.cssGzip)),
-    fmt(r.fcp, 0),
-    `${fmt(kb(r.jsWire))} / ${fmt(kb(r.cssWire))}`,
-  ])
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)))
-  const line = (cells) =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')
-  console.log('')
-  console.log(line(header))
-  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'))
-  for (const row of rows) console.log(line(row))
-  console.log(
-    `FCP per run: ${results.map((r) => `${r.name} ${r.runs.map((x) => fmt(x.fcp, 0)).join('/')}`).join('; ')}`,
-  )
+  for (const kind of kinds) {
+    const pick = (field) => median(kind.runs.map((r) => r[field]))
+    Object.assign(kind, {
+      fcp: pick('fcp'),
+      lcp: pick('lcp'),
+      jsGzip: pick('jsGzip'),
+      cssGzip: pick('cssGzip'),
+      jsWire: pick('jsWire'),
+      cssWire: pick('cssWire'),
+      allWire: pick('allWire'),
+      requests: pick('requests'),
+    })
+  }
 
-  const home = results[0]
+  console.log('')
+  table(
+    [
+      'page',
+      'network',
+      'FCP ms',
+      'LCP ms',
+      'JS gzip KB',
+      'CSS gzip KB',
+      'JS/CSS on the wire KB',
+      'all KB',
+      'requests',
+    ],
+    kinds.map((k) => [
+      k.page,
+      k.networkName,
+      fmt(k.fcp, 0),
+      fmt(k.lcp, 0),
+      fmt(kb(k.jsGzip)),
+      fmt(kb(k.cssGzip)),
+      `${fmt(kb(k.jsWire))} / ${fmt(kb(k.cssWire))}`,
+      fmt(kb(k.allWire)),
+      String(k.requests),
+    ]),
+  )
+  console.log('')
+  console.log('FCP / LCP per run (ms):')
+  for (const k of kinds) {
+    console.log(
+      `  ${`${k.page}, ${k.networkName}:`.padEnd(34)} ${k.runs.map((r) => `${fmt(r.fcp, 0)}/${fmt(r.lcp, 0)}`).join('  ')}`,
+    )
+  }
+
+  const home = kinds[0]
   const lastRun = home.runs[home.runs.length - 1]
   console.log('')
-  console.log('home tab first load, JS/CSS files (gzip KB):')
+  console.log('home tab first load (signed out), files (JS/CSS: gzip KB of the file; all: KB on the wire):')
   const leaks = []
-  for (const file of [...lastRun.files].sort((a, b) => b.gzip - a.gzip)) {
+  for (const file of [...lastRun.files].sort((a, b) => (b.gzip ?? b.wire) - (a.gzip ?? a.wire))) {
     const pathname = new URL(file.url).pathname
-    const { label, leak } = describe(pathname, manifest)
-    if (leak) leaks.push(pathname)
-    console.log(`  ${fmt(kb(file.gzip)).padStart(6)}  ${file.kind.padEnd(3)} ${pathname}  ${label}`)
+    if (file.kind === 'js' || file.kind === 'css') {
+      const { label, leak } = describe(pathname, manifest)
+      if (leak) leaks.push(pathname)
+      console.log(`  ${fmt(kb(file.gzip)).padStart(6)}  ${file.kind.padEnd(5)} ${pathname}  ${label}`)
+    } else {
+      console.log(`  ${fmt(kb(file.wire)).padStart(6)}  ${file.kind.padEnd(5)} ${pathname}`)
+    }
   }
   console.log(
     leaks.length
       ? `pages other than the tabs and login in the first load: ${leaks.join(', ')}`
       : 'no page other than the four tabs and the login page is in the first load',
   )
+
+  const verdict = (ok) => (ok ? 'met' : 'MISSED')
+  const targets = []
   const jsKb = kb(home.jsGzip)
-  console.log(
-    `budget: home tab JS ≤ ${BUDGET_JS_KB} KB gzip: ${jsKb <= BUDGET_JS_KB ? 'OK' : 'OVER'} (${fmt(jsKb)} KB)`,
+  targets.push(
+    `budget: home tab JS ≤ ${BUDGET_JS_KB} KB gzip: ${verdict(jsKb <= BUDGET_JS_KB)} (${fmt(jsKb)} KB)`,
   )
+  for (const networkName of ['no limit', 'slow 4G']) {
+    const floor = kinds.find((k) => k.floor && k.networkName === networkName)
+    for (const k of kinds.filter((x) => !x.floor && x.networkName === networkName)) {
+      const limit = floor.fcp * FCP_FACTOR
+      const ratio = k.fcp / floor.fcp
+      targets.push(
+        `FCP ${k.page}, ${networkName} ≤ ${FCP_FACTOR}× floor (${fmt(limit, 0)} ms): ${verdict(k.fcp !== null && k.fcp <= limit)} (${fmt(k.fcp, 0)} ms, ${fmt(ratio, 2)}×)`,
+      )
+    }
+  }
+  for (const k of kinds.filter((x) => !x.floor && x.networkName === 'slow 4G')) {
+    targets.push(
+      `LCP ${k.page}, slow 4G ≤ ${LCP_SLOW_4G_MS} ms: ${verdict(k.lcp !== null && k.lcp <= LCP_SLOW_4G_MS)} (${fmt(k.lcp, 0)} ms)`,
+    )
+  }
+  console.log('')
+  console.log('targets (4x CPU):')
+  for (const line of targets) console.log(line)
 }
 
 main().catch((error) => {

@@ -1,5 +1,5 @@
 // Draws the app's pictures (tab icons, logo, placeholders, header background) as SVG and renders them to
-// PNG in Chromium. Run: node scripts/make-images.mjs [out-folder]   (CHROMIUM_PATH overrides the browser)
+// PNG in Chromium; the header background and the page icon, shapes without text, stay SVG files. Run: node scripts/make-images.mjs [out-folder]   (CHROMIUM_PATH overrides the browser)
 import path from 'node:path'
 import { renderSvgs } from './lib/render-svg.mjs'
 
@@ -19,6 +19,15 @@ const TAB_ICONS = {
   personal: '<circle cx="24" cy="16" r="8"/><path d="M9 41c1.5-8.5 7.5-13 15-13s13.5 4.5 15 13"/>',
 }
 
+const LOGO = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256">
+      <title>Quenlo</title>
+      <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+        <stop offset="0" stop-color="#7d98f6"/><stop offset="1" stop-color="${THEME}"/></linearGradient></defs>
+      <rect width="256" height="256" rx="56" fill="url(#g)"/>
+      <circle cx="124" cy="122" r="60" fill="none" stroke="#fff" stroke-width="22"/>
+      <path d="M152 150l40 40" stroke="#fff" stroke-width="24" stroke-linecap="round"/>
+    </svg>`
+
 const pictures = []
 for (const [name, body] of Object.entries(TAB_ICONS)) {
   pictures.push({ file: `tab/tab_${name}.png`, width: 96, height: 96, svg: icon(body, GREY) })
@@ -30,13 +39,14 @@ pictures.push(
     file: 'logo.png',
     width: 256,
     height: 256,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256">
-      <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
-        <stop offset="0" stop-color="#7d98f6"/><stop offset="1" stop-color="${THEME}"/></linearGradient></defs>
-      <rect width="256" height="256" rx="56" fill="url(#g)"/>
-      <circle cx="124" cy="122" r="60" fill="none" stroke="#fff" stroke-width="22"/>
-      <path d="M152 150l40 40" stroke="#fff" stroke-width="24" stroke-linecap="round"/>
-    </svg>`,
+    svg: LOGO,
+  },
+  {
+    // the browser's page icon: the logo as a vector, instead of the 30 KB picture on every first load
+    file: 'logo.svg',
+    width: 256,
+    height: 256,
+    svg: LOGO,
   },
   {
     file: 'avatar_null.png',
@@ -62,10 +72,12 @@ pictures.push(
     </svg>`,
   },
   {
-    file: 'personal/top_back.png',
+    // only a gradient and three circles: as a vector it is 0.5 KB for any screen (the PNG was 110 KB)
+    file: 'personal/top_back.svg',
     width: 750,
     height: 420,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 420">
+      <title>Quenlo</title>
       <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
         <stop offset="0" stop-color="#7d98f6"/><stop offset="1" stop-color="${THEME}"/></linearGradient></defs>
       <rect width="750" height="420" fill="url(#g)"/>

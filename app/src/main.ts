@@ -5,7 +5,7 @@ import { createApp } from 'vue'
 import './styles/tokens.css'
 import './styles/base.css'
 import App from './App.vue'
-import { loadRuntimeConfig } from './platform/config'
+import { applyPageConfig, loadRuntimeConfig } from './platform/config'
 import { persistStorage } from './platform/storage'
 import { connectSession } from './session/connect'
 import { $cache, type Cache } from './utils/cache'
@@ -19,8 +19,9 @@ declare module 'vue' {
 }
 
 async function start(): Promise<void> {
-  // the backend address comes from the deployment, so it must be known before the first request
-  await loadRuntimeConfig()
+  // the backend address comes from the deployment, so it must be known before the first request; the served
+  // page carries it, only the development server's page makes the app ask for it first
+  if (!applyPageConfig()) await loadRuntimeConfig()
   const app = createApp(App)
   const pinia = createPinia()
   pinia.use(createPersistedState({ storage: persistStorage }))

@@ -1,7 +1,9 @@
-// Renders SVG pictures to PNG files in Chromium, for the scripts that draw the app's pictures
+// Renders SVG pictures to PNG or WebP files in Chromium, for the scripts that draw the app's pictures
 // (make-images*.mjs). Each picture is drawn alone at the top left of a page the size of the picture, on a
 // transparent background, once the page's fonts have loaded (the pictures with text use the system's CJK
-// fonts), and the page is captured at that size.
+// fonts), and the page is captured at that size. A ".webp" file is the capture re-encoded by the browser's
+// own WebP encoder (canvas), alpha kept; a ".svg" file is the drawing itself, for pictures that need no
+// fonts and scale to any screen.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -41,8 +43,36 @@ function sized({ file, svg, width, height }) {
   }
 }
 
+/** WebP quality when a picture names none: text and edges stay clean, gradients show no bands. */
+const WEBP_QUALITY = 0.86
+
+/** The PNG capture re-encoded as WebP by the page's canvas. */
+async function toWebp(page, png, quality = WEBP_QUALITY) {
+  const base64 = await page.evaluate(
+    async ({ data, quality }) => {
+      const image = new Image()
+      image.src = `data:image/png;base64,${data}`
+      await image.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = image.naturalWidth
+      canvas.height = image.naturalHeight
+      canvas.getContext('2d').drawImage(image, 0, 0)
+      const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/webp', quality))
+      if (blob?.type !== 'image/webp') throw new Error('this browser cannot encode WebP')
+      const bytes = new Uint8Array(await blob.arrayBuffer())
+      let text = ''
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+      return btoa(text)
+    },
+    { data: png.toString('base64'), quality },
+  )
+  return Buffer.from(base64, 'base64')
+}
+
 /**
- * Writes each picture `{ file, svg, width?, height? }` to `<outDir>/<file>` (folders made as needed).
+ * Writes each picture `{ file, svg, width?, height?, quality? }` to `<outDir>/<file>` (folders made as
+ * needed); the file's ending (.png, .webp, .svg) chooses the format.
  * `scale` is the device pixel ratio: the PNG is `width × scale` by `height × scale` pixels.
  * Resolves with the paths written.
  */
@@ -61,8 +91,17 @@ export async function renderSvgs(pictures, { outDir, scale = 1, log = console.lo
       await page.evaluate(() => document.fonts.ready)
       const target = path.join(outDir, picture.file)
       fs.mkdirSync(path.dirname(target), { recursive: true })
-      await page.screenshot({ path: target, omitBackground: true, clip: { x: 0, y: 0, width, height } })
-      log(`wrote ${path.relative(process.cwd(), target)} ${width * scale}x${height * scale}`)
+      if (target.endsWith('.svg')) {
+        fs.writeFileSync(target, `${svg.replace(/\n\s*/g, ' ').trim()}\n`)
+        log(`wrote ${path.relative(process.cwd(), target)} ${width}x${height} (vector)`)
+        written.push(target)
+        continue
+      }
+      const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } })
+      fs.writeFileSync(target, target.endsWith('.webp') ? await toWebp(page, png, picture.quality) : png)
+      log(
+        `wrote ${path.relative(process.cwd(), target)} ${width * scale}x${height * scale} ${(fs.statSync(target).size / 1024).toFixed(1)} KB`,
+      )
       written.push(target)
     }
   } finally {

@@ -15,9 +15,9 @@ import auth from './plugins/auth.ts'
 import db from './plugins/db.ts'
 import services, { type ServiceOverrides } from './plugins/services.ts'
 import webApp from './plugins/web-app.ts'
-import { publicBase } from './public-url.ts'
 import { WEAKER_ACCESS } from './routes/access.ts'
 import { routes } from './routes/index.ts'
+import { runtimeSettings } from './runtime-config.ts'
 import { runtimeConfigSchema } from './schemas/runtime-config.ts'
 
 declare module 'fastify' {
@@ -92,8 +92,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     return reply.status(500).send({ code: Code.fail, msg: '服务器繁忙，请稍后再试', data: null })
   })
 
-  // gzip only: on-the-fly brotli at its default quality costs more CPU than it saves on a phone link
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip'] })
+  // The built app comes compressed from the build (web-app); this is for replies made per request. Measured
+  // on loopback, gzip through this plugin costs about 3 ms a reply (its streams, not the deflate), which took
+  // the order list's p99 from 0.75 to 4.9 ms at a 1 KB threshold. A reply under one initial TCP window
+  // (10 packets, about 14 KB; an order page is about 5 KB) reaches the phone in the same round trip
+  // compressed or not, costing only its extra bytes' link time (some 25 ms on slow 4G); larger ones need
+  // more round trips uncompressed, and there the saving outweighs the cost. gzip only: on-the-fly brotli at
+  // its default quality costs more CPU than it saves.
+  await app.register(compress, { global: true, threshold: 16 * 1024, encodings: ['gzip'] })
   await app.register(db, { file: path.join(config.dataDir, 'quenlo.db') })
   await app.register(services, options.services ?? {})
   await app.register(auth, { weaker: WEAKER_ACCESS })
@@ -102,15 +108,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   for (const route of routes) await app.register(route)
 
+  // the served page carries the same settings; this stays for the development server and other callers
   app.get('/runtime-config.json', { schema: runtimeConfigSchema }, async (request, reply) => {
-    const base = publicBase(app, request)
     reply.header('cache-control', 'no-cache')
-    return {
-      baseUrl: base,
-      imApiAddr: `${base}/api`,
-      imWsAddr: `${base.replace(/^http/, 'ws')}/msg_gateway`,
-      imPlatformId: config.imPlatformId,
-    }
+    return runtimeSettings(app, request)
   })
 
   await app.register(webApp)

@@ -8,3 +8,7 @@ export function publicBase(app: FastifyInstance, request: FastifyRequest): strin
   if (app.config.publicUrlFixed || !request.host) return app.config.publicUrl
   return `${request.protocol}://${request.host}`
 }
+
+/** A picture or file kept as a path of this server ("/static/…") as a full address; other links as they are. */
+export const absoluteLink = (app: FastifyInstance, request: FastifyRequest, link: string): string =>
+  link.startsWith('/') ? publicBase(app, request) + link : link

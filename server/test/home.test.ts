@@ -70,8 +70,8 @@ describe('home banners', () => {
     })
     expect(body.code).toBe(1)
     expect(body.data.map((b) => b.image_url)).toEqual([
-      `${server.url}/static/images/home/banner_bg.png`,
-      `${server.url}/static/images/home/banner_fg.png`,
+      `${server.url}/static/images/home/banner_bg.webp`,
+      `${server.url}/static/images/home/banner_fg.webp`,
     ])
   })
 

@@ -1,18 +1,29 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { addBanner } from '../src/repositories/banners.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 
 let server: TestServer
 let dist: string
+const SCRIPT = `export const rows = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ id: i })))}\n`
 
 beforeAll(async () => {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-dist-'))
   fs.mkdirSync(path.join(dist, 'assets'))
   fs.mkdirSync(path.join(dist, 'static', 'images'), { recursive: true })
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
+  fs.writeFileSync(
+    path.join(dist, 'index.html'),
+    '<!doctype html><html><head><script type="application/json" id="runtime-config">{}</script>' +
+      '</head><body><div id="app"></div></body></html>',
+  )
   fs.writeFileSync(path.join(dist, 'assets', 'index-Ab12.js'), 'console.log(1)')
+  // a built file with the compressed copies the build writes beside it
+  fs.writeFileSync(path.join(dist, 'assets', 'vendor-Cd34.js'), SCRIPT)
+  fs.writeFileSync(path.join(dist, 'assets', 'vendor-Cd34.js.br'), zlib.brotliCompressSync(SCRIPT))
+  fs.writeFileSync(path.join(dist, 'assets', 'vendor-Cd34.js.gz'), zlib.gzipSync(SCRIPT))
   fs.writeFileSync(path.join(dist, 'static', 'images', 'logo.png'), 'png')
   server = await startTestServer({ appDist: dist })
 })
@@ -38,7 +49,7 @@ describe('the built app at "/"', () => {
 
   it.each([
     ['/assets/index-Ab12.js', 'console.log(1)', 'public, max-age=31536000, immutable'],
-    ['/static/images/logo.png', 'png', 'public, max-age=0'],
+    ['/static/images/logo.png', 'png', 'public, max-age=86400'],
   ])('%s is served as built', async (address, body, cacheControl) => {
     const res = await get(address)
     expect([res.status, await res.text(), res.headers.get('cache-control')]).toEqual([
@@ -58,4 +69,76 @@ describe('the built app at "/"', () => {
     expect(res.status).toBe(404)
     expect(await res.json()).toEqual({ code: -1, msg: '接口不存在', data: null })
   })
+})
+
+/** The JSON of the page's block with this id, as the app reads it. */
+const block = (html: string, id: string): unknown => {
+  const found = new RegExp(`<script type="application/json" id="${id}">([\\s\\S]*?)</script>`).exec(html)
+  return found ? JSON.parse(found[1]) : undefined
+}
+
+describe('the page carries what the first paint needs', () => {
+  it('has the deployment settings of the address the client used, and asks for nothing first', async () => {
+    const res = await server.app.inject({ url: '/pages/order/order', headers: { host: '192.168.1.20:8080' } })
+    expect(block(res.body, 'runtime-config')).toEqual({
+      baseUrl: 'http://192.168.1.20:8080',
+      imApiAddr: 'http://192.168.1.20:8080/api',
+      imWsAddr: 'ws://192.168.1.20:8080/msg_gateway',
+      imPlatformId: 2,
+    })
+    // the empty block of the build is replaced, not kept beside the filled one
+    expect(res.body.match(/id="runtime-config"/g)).toHaveLength(1)
+    // only the home tab gets its banners
+    expect(res.body).not.toContain('home-banners')
+  })
+
+  it('names the home banners, preloaded, and no text in them can end the block or the tag', async () => {
+    const hostile = 'https://img.example/a.webp?x="></script><script>alert(1)</script><!--&'
+    addBanner(server.app.db, { positionId: 11, imageUrl: hostile, sort: 1 }, Date.now())
+    addBanner(server.app.db, { positionId: 11, imageUrl: '/static/images/home/banner_fg.webp', sort: 2 }, 0)
+    try {
+      for (const address of ['/', '/pages/index/index']) {
+        const html = await (await get(address)).text()
+        expect(html).not.toContain('<script>alert(1)')
+        expect(html).not.toContain('<!--&')
+        expect(
+          (block(html, 'home-banners') as { image_url: string }[]).map((banner) => banner.image_url),
+        ).toEqual([hostile, `${server.url}/static/images/home/banner_fg.webp`])
+        const preloads = [...html.matchAll(/<link rel="preload" as="image" href="([^"]*)"/g)].map((m) => m[1])
+        expect(preloads).toEqual([
+          hostile.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;'),
+          `${server.url}/static/images/home/banner_fg.webp`,
+        ])
+      }
+    } finally {
+      server.app.db.prepare('DELETE FROM banners').run()
+    }
+  })
+})
+
+describe('compressed copies made by the build', () => {
+  it.each([
+    ['br', 'br', zlib.brotliDecompressSync],
+    ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+    ['gzip', 'gzip', zlib.gunzipSync],
+    ['identity', null, (b: Buffer) => b],
+  ])('Accept-Encoding: %s gets Content-Encoding %s, and the same file', async (accept, encoding, decode) => {
+    const res = await server.app.inject({
+      url: '/assets/vendor-Cd34.js',
+      headers: { 'accept-encoding': accept },
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding'] ?? null).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/javascript/)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+    expect(decode(res.rawPayload).toString()).toBe(SCRIPT)
+  })
+
+  it.each(['/index.html.br', '/assets/vendor-Cd34.js.br'])(
+    '%s is not an address of its own',
+    async (address) => {
+      expect((await get(address)).status).toBe(404)
+    },
+  )
 })

@@ -1,6 +1,9 @@
-// Deployment settings of the app, read at start from "/runtime-config.json" (the backend serves it), so one
-// build runs against any backend. Until loaded, and when the file is missing, the page's own origin serves.
+// Deployment settings of the app, so that one build runs against any backend. The server writes them into
+// the page it serves (the "runtime-config" block), so the app mounts with them and no request stands before
+// the first paint; where the page comes without them (the development server), they are read from
+// "/runtime-config.json". Until loaded, and when missing, the page's own origin serves.
 import { log } from '@/utils/log'
+import { pageData } from './page-data'
 
 export interface RuntimeConfig {
   /** Backend base URL, no trailing slash. */
@@ -58,4 +61,12 @@ export async function loadRuntimeConfig(url: string = RUNTIME_CONFIG_PATH): Prom
     log.warn('platform/config', 'runtime settings not loaded, using the page origin', error)
   }
   return runtimeConfig
+}
+
+/** Takes the settings the server wrote into the page; false when the page carries none. */
+export function applyPageConfig(): boolean {
+  const settings = pageData('runtime-config')
+  if (!settings || typeof settings !== 'object' || Object.keys(settings).length === 0) return false
+  setRuntimeConfig(settings)
+  return true
 }

@@ -36,7 +36,7 @@ export const config: AppConfig = Object.freeze({
     return `${runtimeConfig.baseUrl}/seller/File/uploadVideo`
   },
   appName: 'Quenlo商家端',
-  defaultImg: '/static/images/personal/top_back.png',
+  defaultImg: '/static/images/personal/top_back.svg',
   defaultAvatarImg: '/static/images/avatar_null.png',
   errorImg: '/static/images/image_error.png',
 })

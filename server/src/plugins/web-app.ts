@@ -1,33 +1,93 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { Code } from '../envelope.ts'
+import { absoluteLink } from '../public-url.ts'
+import { bannersOf } from '../repositories/banners.ts'
+import { runtimeSettings } from '../runtime-config.ts'
+import { HOME_BANNER_POSITION } from '../seed/home.ts'
+
+/** The block of the page that carries the deployment settings; the app reads it before it mounts. */
+const SETTINGS_BLOCK = /<script type="application\/json" id="runtime-config">[\s\S]*?<\/script>/
+
+/** Addresses that open the home tab: its banner pictures are known here, so the page names them early. */
+const HOME_ADDRESSES = new Set(['/', '/index.html', '/pages/index/index'])
+
+const isPageAddress = (pathname: string) =>
+  /^\/(pages|pagesSub|pagesIM)\//.test(pathname) || pathname === '/' || pathname === '/index.html'
+
+/**
+ * JSON that can stand inside a <script> element: "<", ">" and "&" as escapes, so no value can close the
+ * element ("</script>") or open a comment; U+2028/2029 too, for old script parsers.
+ */
+export const scriptSafeJson = (value: unknown): string =>
+  JSON.stringify(value).replace(
+    /[<>&\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  )
+
+const attribute = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+const jsonBlock = (id: string, value: unknown) =>
+  `<script type="application/json" id="${id}">${scriptSafeJson(value)}</script>`
+
+/** The page for one request: the settings filled in, and on the home tab its banners with their preloads. */
+function pageHtml(template: string, app: FastifyInstance, request: FastifyRequest, pathname: string) {
+  let head = jsonBlock('runtime-config', runtimeSettings(app, request))
+  if (HOME_ADDRESSES.has(pathname)) {
+    const banners = bannersOf(app.db, HOME_BANNER_POSITION).map((row) => ({
+      id: row.id,
+      image_url: absoluteLink(app, request, row.image_url),
+      sort: row.sort,
+    }))
+    // the pictures of the first paint start loading with the page instead of after the script and a reply
+    const preloads = banners
+      .slice(0, 2)
+      .map(
+        (banner, i) =>
+          `<link rel="preload" as="image" href="${attribute(banner.image_url)}"${i === 0 ? ' fetchpriority="high"' : ''} />`,
+      )
+    head = [...preloads, head, jsonBlock('home-banners', banners)].join('\n    ')
+  }
+  if (SETTINGS_BLOCK.test(template)) return template.replace(SETTINGS_BLOCK, () => head)
+  return template.replace('</head>', () => `  ${head}\n  </head>`)
+}
 
 /** Serves the built app at "/" and falls back to it for page addresses opened directly. */
 export default fp(
   async (app: FastifyInstance) => {
     const dist = app.config.appDist
-    const hasApp = dist !== null && fs.existsSync(path.join(dist, 'index.html'))
-    if (hasApp) {
+    const indexFile = dist === null ? null : path.join(dist, 'index.html')
+    const template = indexFile && fs.existsSync(indexFile) ? fs.readFileSync(indexFile, 'utf8') : null
+    if (dist !== null && template !== null) {
       const hashed = path.join(dist, 'assets') + path.sep
       await app.register(fastifyStatic, {
         root: dist,
         prefix: '/',
         wildcard: false,
-        index: 'index.html',
-        // the build names these files after their content: a phone may keep them for good
+        // the page is filled in per request below; the compressed copies are reached through their originals
+        index: false,
+        globIgnore: ['index.html', '**/*.br', '**/*.gz'],
+        // "x.js.br" / "x.js.gz" made by the build, chosen by the request's Accept-Encoding
+        preCompressed: true,
         setHeaders(reply, file) {
+          // the build names these files after their content: a phone may keep them for good
           if (file.startsWith(hashed)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+          // pictures keep their names when redrawn: kept a day, then checked again
+          else reply.header('cache-control', 'public, max-age=86400')
         },
       })
     }
     app.setNotFoundHandler((request, reply) => {
       const pathname = request.url.split('?')[0]
-      const isPage = /^\/(pages|pagesSub|pagesIM)\//.test(pathname) || pathname === '/'
-      if (hasApp && request.method === 'GET' && isPage) {
-        return reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html')
+      if (template !== null && request.method === 'GET' && isPageAddress(pathname)) {
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .send(pageHtml(template, app, request, pathname))
       }
       return reply.status(404).send({ code: Code.fail, msg: '接口不存在', data: null })
     })

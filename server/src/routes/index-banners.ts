@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../envelope.ts'
-import { publicBase } from '../public-url.ts'
+import { absoluteLink } from '../public-url.ts'
 import { bannersOf } from '../repositories/banners.ts'
 import { indexSchemas as schema } from '../schemas/index-banners.ts'
 
@@ -12,7 +12,7 @@ const indexBanners: FastifyPluginAsyncTypebox = async (app) => {
     return ok(
       rows.map((row) => ({
         id: row.id,
-        image_url: row.image_url.startsWith('/') ? publicBase(app, request) + row.image_url : row.image_url,
+        image_url: absoluteLink(app, request, row.image_url),
         sort: row.sort,
       })),
     )

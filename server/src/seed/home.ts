@@ -10,12 +10,12 @@ export function seedHome(db: DB, ctx: { shopId: number; now: number }) {
   // first the background, then the picture laid over its lower edge
   addBanner(
     db,
-    { positionId: HOME_BANNER_POSITION, imageUrl: '/static/images/home/banner_bg.png', sort: 1 },
+    { positionId: HOME_BANNER_POSITION, imageUrl: '/static/images/home/banner_bg.webp', sort: 1 },
     ctx.now,
   )
   addBanner(
     db,
-    { positionId: HOME_BANNER_POSITION, imageUrl: '/static/images/home/banner_fg.png', sort: 2 },
+    { positionId: HOME_BANNER_POSITION, imageUrl: '/static/images/home/banner_fg.webp', sort: 2 },
     ctx.now,
   )
   setBalanceFen(db, ctx.shopId, 1_286_050, ctx.now)

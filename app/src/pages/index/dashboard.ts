@@ -16,30 +16,30 @@ export interface ToolTile {
 
 export const TOOL_TILES: readonly ToolTile[] = [
   {
-    image: '/static/images/home/tool_list_left_1.png',
+    image: '/static/images/home/tool_list_left_1.webp',
     caption: '订单管理',
     link: { page: 'order' },
   },
   {
-    image: '/static/images/home/tool_list_left_2.png',
+    image: '/static/images/home/tool_list_left_2.webp',
     caption: '商品管理',
     link: { page: 'goodsManage' },
   },
   {
-    image: '/static/images/home/tool_list_left_3.png',
+    image: '/static/images/home/tool_list_left_3.webp',
     caption: '数据统计',
     link: { page: 'dataCount' },
   },
 ]
 
-export const SCAN_TILE_IMAGE = '/static/images/home/tool_list_right_1.png'
+export const SCAN_TILE_IMAGE = '/static/images/home/tool_list_right_1.webp'
 
 // bound from here rather than written into the template, where the build would take them for modules
 export const HOME_ICONS = {
-  warning: '/static/images/home/icon_warning.png',
-  checking: '/static/images/home/top_icon_checking.png',
-  balance: '/static/images/home/icon_balance.png',
-  afterSale: '/static/images/home/icon_after_sale.png',
+  warning: '/static/images/home/icon_warning.webp',
+  checking: '/static/images/home/top_icon_checking.webp',
+  balance: '/static/images/home/icon_balance.webp',
+  afterSale: '/static/images/home/icon_after_sale.webp',
 } as const
 
 export interface StatusCard {

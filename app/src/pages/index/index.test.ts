@@ -63,6 +63,25 @@ beforeEach(() => {
   m.switchTab.mockResolvedValue(undefined)
 })
 
+describe('banners served with the page', () => {
+  it('paints them on the first show without a request, and asks again on the next show', async () => {
+    const block = document.createElement('script')
+    block.type = 'application/json'
+    block.id = 'home-banners'
+    block.textContent = JSON.stringify([{ image_url: 'https://x/served-bg.webp' }])
+    document.head.append(block)
+    const wrapper = await show(null)
+    const pictures = () => wrapper.findAll('.home__banner img').map((img) => img.attributes('src'))
+    expect(pictures()).toEqual(['https://x/served-bg.webp'])
+    expect(m.api.getSwiperImage).not.toHaveBeenCalled()
+
+    for (const hook of m.shows) hook()
+    await flushPromises()
+    expect(m.api.getSwiperImage).toHaveBeenCalledWith(11)
+    expect(pictures()).toEqual(['https://x/bg.png', 'https://x/fg.png'])
+  })
+})
+
 describe('signed out', () => {
   it('shows "暂未登录", loads the banners only, and every tile asks to sign in first', async () => {
     const wrapper = await show(null)

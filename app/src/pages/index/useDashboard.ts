@@ -2,7 +2,14 @@
 // the tool tiles and the voucher scan.
 import { storeToRefs } from 'pinia'
 import { computed, ref } from 'vue'
-import { checkWriteOffOrder, getSellerWithdrawalMoney, getSwiperImage, orderList } from '@/api/home'
+import {
+  checkWriteOffOrder,
+  getSellerWithdrawalMoney,
+  getSwiperImage,
+  orderList,
+  type SwiperImage,
+} from '@/api/home'
+import { takePageData } from '@/platform/page-data'
 import { scanCode } from '@/platform/scanner'
 import { useUserStore } from '@/stores/user'
 import { toast } from '@/utils/common'
@@ -16,6 +23,18 @@ const AFTER_SALE_WAITING = 7
 // the request client has already told the user about a failed call; the figure keeps its value
 const ignore = () => {}
 
+const bannerUrls = (list: unknown): string[] =>
+  Array.isArray(list) ? list.map((item: SwiperImage) => item.image_url) : []
+
+/**
+ * The banners the page was served with (the server writes them in for the home tab), once per start: the
+ * first show paints them without waiting for a reply; every later show asks again.
+ */
+function takeServedBanners(): unknown[] | null {
+  const served = takePageData('home-banners')
+  return Array.isArray(served) ? served : null
+}
+
 export function useDashboard() {
   const { isLogin, type, userInfo } = storeToRefs(useUserStore())
 
@@ -26,11 +45,14 @@ export function useDashboard() {
 
   /** Reloads what the dashboard shows; run on every show. */
   function refresh() {
-    getSwiperImage(HOME_BANNER_ID)
-      .then((reply) => {
-        banners.value = Array.isArray(reply.data) ? reply.data.map((item) => item.image_url) : []
-      })
-      .catch(ignore)
+    const served = takeServedBanners()
+    if (served) banners.value = bannerUrls(served)
+    else
+      getSwiperImage(HOME_BANNER_ID)
+        .then((reply) => {
+          banners.value = bannerUrls(reply.data)
+        })
+        .catch(ignore)
     if (!isLogin.value) return
     orderList(1, AFTER_SALE_WAITING)
       .then((reply) => {
