@@ -105,9 +105,9 @@ describe('the page carries what the first paint needs', () => {
           (block(html, 'home-banners') as { image_url: string }[]).map((banner) => banner.image_url),
         ).toEqual([hostile, `${server.url}/static/images/home/banner_fg.webp`])
         const preloads = [...html.matchAll(/<link rel="preload" as="image" href="([^"]*)"/g)].map((m) => m[1])
+        // the first (the background, the largest paint) only
         expect(preloads).toEqual([
           hostile.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;'),
-          `${server.url}/static/images/home/banner_fg.webp`,
         ])
       }
     } finally {

@@ -43,13 +43,11 @@ function pageHtml(template: string, app: FastifyInstance, request: FastifyReques
       image_url: absoluteLink(app, request, row.image_url),
       sort: row.sort,
     }))
-    // the pictures of the first paint start loading with the page instead of after the script and a reply
+    // the largest picture of the first paint starts loading with the page instead of after the script and
+    // a reply; at its default (low) priority, so that on a slow link it does not hold back the script
     const preloads = banners
-      .slice(0, 2)
-      .map(
-        (banner, i) =>
-          `<link rel="preload" as="image" href="${attribute(banner.image_url)}"${i === 0 ? ' fetchpriority="high"' : ''} />`,
-      )
+      .slice(0, 1)
+      .map((banner) => `<link rel="preload" as="image" href="${attribute(banner.image_url)}" />`)
     head = [...preloads, head, jsonBlock('home-banners', banners)].join('\n    ')
   }
   if (SETTINGS_BLOCK.test(template)) return template.replace(SETTINGS_BLOCK, () => head)
