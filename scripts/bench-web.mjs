@@ -109,7 +109,7 @@ async function buildFloor() {
   const appBuild = path.join(root, 'app', 'build')
   const steps = [
     ['precompress.ts', 'precompress'],
-    ['vant-styles.ts', 'vantStyles'],
+    ['vant.ts', 'vantIconFont'],
   ].filter(([file]) => fs.existsSync(path.join(appBuild, file)))
   const extras =
     steps
