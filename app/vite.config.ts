@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
+import { pdfjsData } from './build/pdfjs.ts'
 import { precompress } from './build/precompress.ts'
 import { rpxPostcss } from './build/rpx.ts'
 import { vantComponents, vantIconFont } from './build/vant.ts'
@@ -14,6 +15,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     vantComponents({ dts: true }),
     vantIconFont(),
+    pdfjsData(),
     // brotli and gzip copies of the built files, for the server to send as they are
     precompress(),
   ],

@@ -94,6 +94,12 @@ describe('order journeys', () => {
     await orders.locator('.cus-card').first().waitFor()
     await settled(page)
     await screenshot(page, 'orders-custom')
+    // a row opens the custom order detail
+    await orders.locator('.cus-card').first().click()
+    await topPage(page, 'pagesSub/order/cusOrderDetail').waitFor()
+    expect(
+      await topPage(page, 'pagesSub/order/cusOrderDetail').locator('.van-nav-bar__title').textContent(),
+    ).toBe('订单详情')
     expect(errors).toEqual([])
   })
 

@@ -23,8 +23,10 @@ const screens: { readonly [N in PageName]?: PageScreen } = {
   login: { component: Login },
   settled: { load: () => import('@/pagesSub/settled/settled.vue') },
   orderDetail: { load: () => import('@/pagesSub/order/orderDetail.vue') },
+  cusOrderDetail: { load: () => import('@/pagesSub/order/cusOrderDetail.vue') },
   orderDelivery: { load: () => import('@/pagesSub/order/orderDelivery.vue') },
   afterOrder: { load: () => import('@/pagesSub/order/afterOrder.vue') },
+  pdfView: { load: () => import('@/pagesSub/pdfView/pdfView.vue') },
   test: { load: () => import('@/pagesSub/test/index.vue') },
 }
 

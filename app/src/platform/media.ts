@@ -49,7 +49,7 @@ export interface PreviewImageOptions {
 }
 
 /** Opens the system file chooser; rejects { errMsg: "<call>:fail cancel" } when it is closed unused. */
-function pickFiles(
+export function pickFiles(
   call: string,
   accept: string,
   multiple: boolean,

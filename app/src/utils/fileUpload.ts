@@ -18,8 +18,8 @@ export interface UploadSource {
 }
 
 export interface UploadOptions {
-  /** "image" uploads a picture; anything else a video */
-  type?: 'image' | 'video' | string
+  /** "image" uploads a picture, "file" a document; anything else a video */
+  type?: 'image' | 'video' | 'file' | string
   showLoading?: boolean
 }
 
@@ -53,7 +53,8 @@ export async function fileUpload(
   options: UploadOptions = {},
 ): Promise<UploadData> {
   const { type = 'image', showLoading: withLoading = false } = options
-  const url = type === 'image' ? config.imageUploadUrl : config.videoUploadUrl
+  const url =
+    type === 'image' ? config.imageUploadUrl : type === 'file' ? config.fileUploadUrl : config.videoUploadUrl
   const filePath = typeof file === 'string' ? file : file.filePath
   const action = typeof file === 'string' ? '' : (file.action ?? '')
 
