@@ -117,7 +117,7 @@ const text = (content: string) => ({ clientMsgID: `b${++seq}`, contentType: 101,
       })
     }
     touchConversation(db, shop, conversationID, { json: '', sendTime: now }, 0, now)
-  })()
+  })
   console.log(`(filled ${HISTORY_SIZE} messages in ${((performance.now() - fill) / 1000).toFixed(1)} s)`)
   const service = createIMService(db)
   const merchant = await RawSocket.signedIn(server, { userID: shop, token: tokenOf(shop) })

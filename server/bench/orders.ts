@@ -83,7 +83,7 @@ function seedShop(db: DB): { accountId: number } {
       line.run(id, `商品${i % 50}`, `/static/images/goods/${(i % 12) + 1}.png`, 1 + (i % 3), '33.00')
       if (i % 4 === 0) line.run(id, `配件${i % 20}`, '/static/images/goods/1.png', 1, '10.00')
     }
-  })()
+  })
   db.pragma('optimize')
   return { accountId }
 }

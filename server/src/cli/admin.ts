@@ -24,13 +24,13 @@ export function parseReview(args: string[]): { phone: string; decision: ReviewDe
   return USAGE
 }
 
-function main(args: string[]): number {
+async function main(args: string[]): Promise<number> {
   const parsed = parseReview(args)
   if (typeof parsed === 'string') {
     console.error(parsed)
     return 2
   }
-  const db = openDatabase(path.join(loadConfig().dataDir, 'quenlo.db'))
+  const db = await openDatabase(path.join(loadConfig().dataDir, 'quenlo.db'))
   try {
     const outcome = reviewShop(db, parsed.phone, parsed.decision, Date.now())
     if (outcome === 'no-account') {
@@ -50,5 +50,5 @@ function main(args: string[]): number {
 
 // run as a command, not when a test imports parseReview
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
-  process.exitCode = main(process.argv.slice(2))
+  process.exitCode = await main(process.argv.slice(2))
 }

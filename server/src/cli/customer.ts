@@ -11,6 +11,7 @@ import { parseFrame, RequestMatcher } from '@quenlo/shared/chat/wire'
 import WebSocket from 'ws'
 import { loadConfig } from '../config.ts'
 import { openDatabase } from '../plugins/db.ts'
+import { firstApprovedShopId } from '../repositories/accounts.ts'
 import { ensureCustomerUser, ensureShopUser, issueIMToken } from '../repositories/im.ts'
 
 const USAGE =
@@ -81,15 +82,13 @@ async function main(args: string[]): Promise<number> {
     return 2
   }
   const config = loadConfig()
-  const db = openDatabase(path.join(config.dataDir, 'quenlo.db'))
+  const db = await openDatabase(path.join(config.dataDir, 'quenlo.db'))
   let shopUser: string
   let customer: string
   let token: string
   try {
     const now = Date.now()
-    const shopId =
-      request.shopId ??
-      (db.prepare('SELECT id FROM shops WHERE status = 1 ORDER BY id').pluck().get() as number | undefined)
+    const shopId = request.shopId ?? firstApprovedShopId(db)
     if (!shopId) {
       console.error('no approved shop to write to')
       return 1

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadConfig } from '../config.ts'
 import { openDatabase } from '../plugins/db.ts'
+import { orderIdByNumber } from '../repositories/orders.ts'
 import { addTrackingPoint, type ShipmentKind } from '../repositories/tracking.ts'
 
 const USAGE = 'usage: npm run tracking -- <order_no> [--return] <what happened>'
@@ -24,17 +25,15 @@ export function parseTracking(
   return { orderNo, kind, context }
 }
 
-function main(args: string[]): number {
+async function main(args: string[]): Promise<number> {
   const parsed = parseTracking(args)
   if (typeof parsed === 'string') {
     console.error(parsed)
     return 2
   }
-  const db = openDatabase(path.join(loadConfig().dataDir, 'quenlo.db'))
+  const db = await openDatabase(path.join(loadConfig().dataDir, 'quenlo.db'))
   try {
-    const orderId = db.prepare('SELECT id FROM orders WHERE order_no = ?').pluck().get(parsed.orderNo) as
-      | number
-      | undefined
+    const orderId = orderIdByNumber(db, parsed.orderNo)
     if (orderId === undefined) {
       console.error(`no order with the number ${parsed.orderNo}`)
       return 1
@@ -58,5 +57,5 @@ function main(args: string[]): number {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.exitCode = main(process.argv.slice(2))
+  process.exitCode = await main(process.argv.slice(2))
 }

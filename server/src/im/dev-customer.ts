@@ -2,6 +2,7 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../envelope.ts'
+import { approvedShops } from '../repositories/accounts.ts'
 import { ensureCustomerUser, ensureShopUser, findIMUser, issueIMToken } from '../repositories/im.ts'
 import { CUSTOMER_PAGE } from './customer-page.ts'
 import { customerUserId } from './protocol.ts'
@@ -39,10 +40,7 @@ export function registerDevCustomer(app: FastifyInstance, { tokenTtlMs }: { toke
   )
 
   app.get('/api/dev/shops', async () => {
-    const shops = app.db.prepare('SELECT id, name FROM shops WHERE status = 1 ORDER BY id').all() as {
-      id: number
-      name: string
-    }[]
+    const shops = approvedShops(app.db)
     const now = app.services.clock.now()
     return ok(shops.map((s) => ({ userID: ensureShopUser(app.db, s.id, now), name: s.name })))
   })

@@ -180,7 +180,7 @@ export async function registerGateway(app: FastifyInstance, service: IMService):
     try {
       app.db.transaction(() => {
         for (const { conn, raw } of frames) onFrame(conn, raw, out)
-      })()
+      })
     } catch (error) {
       // the commit failed: nothing of the batch is stored, and every call of it is answered so
       app.log.error({ err: error, frames: frames.length }, 'chat batch not stored')

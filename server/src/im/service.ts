@@ -183,7 +183,7 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
           conversationPush(userId, senderRow, senderAppears),
         ],
       }
-    })()
+    })
   }
 
   function history(userId: string, data: Fields): Outcome {
@@ -294,7 +294,7 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
         userId,
         checkCall('deleteConversationAndDeleteAllMsg', data).conversationID,
       )
-      db.transaction(() => removeConversation(db, userId, conversation.conversationId, clock()))()
+      db.transaction(() => removeConversation(db, userId, conversation.conversationId, clock()))
       // a removed conversation leaves the list through the caller; the others only learn the new total
       return { data: null, pushes: [unreadPush(userId)] }
     },

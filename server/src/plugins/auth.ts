@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify'
 import fp from 'fastify-plugin'
 import { AppError, Code, noSession } from '../envelope.ts'
+import { insertSession, revokeSessionById, sessionOfTokenHash } from '../repositories/sessions.ts'
 
 export interface AuthContext {
   accountId: number
@@ -18,38 +19,18 @@ export const hashToken = (token: string) => crypto.createHash('sha256').update(t
 export function issueSession(app: FastifyInstance, accountId: number): string {
   const token = crypto.randomBytes(32).toString('hex')
   const now = app.services.clock.now()
-  app.db
-    .prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(hashToken(token), accountId, now, now + app.config.sessionTtl * 1000)
+  insertSession(app.db, hashToken(token), accountId, now, now + app.config.sessionTtl * 1000)
   return token
 }
 
 export function revokeSession(app: FastifyInstance, sessionId: number) {
-  app.db
-    .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
-    .run(app.services.clock.now(), sessionId)
-}
-
-interface SessionRow {
-  sessionId: number
-  accountId: number
-  expiresAt: number
-  revokedAt: number | null
-  shopId: number | null
-  shopStatus: number | null
+  revokeSessionById(app.db, sessionId, app.services.clock.now())
 }
 
 /** Looks up the session of a raw token; null when it is unknown, revoked or expired. */
 export function resolveToken(app: FastifyInstance, token: string | undefined): AuthContext | null {
   if (!token) return null
-  const row = app.db
-    .prepare(
-      `SELECT s.id AS sessionId, s.account_id AS accountId, s.expires_at AS expiresAt, s.revoked_at AS revokedAt,
-              sh.id AS shopId, sh.status AS shopStatus
-         FROM sessions s LEFT JOIN shops sh ON sh.account_id = s.account_id
-        WHERE s.token_hash = ?`,
-    )
-    .get(hashToken(token)) as SessionRow | undefined
+  const row = sessionOfTokenHash(app.db, hashToken(token))
   if (!row || row.revokedAt !== null || row.expiresAt <= app.services.clock.now()) return null
   return {
     accountId: row.accountId,

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto'
 import { fail } from '../envelope.ts'
-import type { DB } from '../plugins/db.ts'
-import { prepared } from './prepared.ts'
+import { type DB, query } from './executor.ts'
 
 export type Provider = 'wechat' | 'apple'
 
@@ -26,41 +25,137 @@ export interface Shop {
 /** How long a WeChat or Apple sign-in without a bound phone may be bound by a phone sign-in. */
 export const PENDING_BINDING_TTL_MS = 10 * 60_000
 
-const ACCOUNT_COLUMNS = `id, phone, wechat_openid AS wechatOpenid, wechat_unionid AS wechatUnionid,
-  apple_user_id AS appleUserId, registration_id AS registrationId`
+const ACCOUNT_COLUMNS = [
+  'id',
+  'phone',
+  'wechat_openid as wechatOpenid',
+  'wechat_unionid as wechatUnionid',
+  'apple_user_id as appleUserId',
+  'registration_id as registrationId',
+] as const
 
-const PROVIDER_COLUMN: Record<Provider, string> = { wechat: 'wechat_openid', apple: 'apple_user_id' }
+const ACCOUNT_BY_PHONE = query((qb, p: { phone: string }) =>
+  qb.selectFrom('accounts').select(ACCOUNT_COLUMNS).where('phone', '=', p.phone),
+)
 
-export const findAccountByPhone = (db: DB, phone: string) =>
-  prepared<[string], Account>(db, `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE phone = ?`).get(phone)
+const ACCOUNT_BY_ID = query((qb, p: { id: number }) =>
+  qb.selectFrom('accounts').select(ACCOUNT_COLUMNS).where('id', '=', p.id),
+)
 
-export const findAccountById = (db: DB, id: number) =>
-  prepared<[number], Account>(db, `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`).get(id)
+const ACCOUNT_BY_PROVIDER = {
+  wechat: query((qb, p: { subject: string }) =>
+    qb.selectFrom('accounts').select(ACCOUNT_COLUMNS).where('wechat_openid', '=', p.subject),
+  ),
+  apple: query((qb, p: { subject: string }) =>
+    qb.selectFrom('accounts').select(ACCOUNT_COLUMNS).where('apple_user_id', '=', p.subject),
+  ),
+}
+
+const INSERT_ACCOUNT = query((qb, p: { phone: string; now: number }) =>
+  qb.insertInto('accounts').values({ phone: p.phone, created_at: p.now }),
+)
+
+const SHOP_OF_ACCOUNT = query((qb, p: { accountId: number }) =>
+  qb
+    .selectFrom('shops')
+    .select(['id', 'account_id as accountId', 'status', 'msg', 'name', 'logo'])
+    .where('account_id', '=', p.accountId),
+)
+
+const SET_REGISTRATION = query((qb, p: { id: number; registrationId: string }) =>
+  qb.updateTable('accounts').set({ registration_id: p.registrationId }).where('id', '=', p.id),
+)
+
+export const findAccountByPhone = (db: DB, phone: string): Account | undefined =>
+  db.first(ACCOUNT_BY_PHONE, { phone })
+
+export const findAccountById = (db: DB, id: number): Account | undefined => db.first(ACCOUNT_BY_ID, { id })
 
 /** The account a WeChat openid or an Apple user identifier is bound to. */
-export const findAccountByProvider = (db: DB, provider: Provider, subject: string) =>
-  prepared<[string], Account>(
-    db,
-    `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE ${PROVIDER_COLUMN[provider]} = ?`,
-  ).get(subject)
+export const findAccountByProvider = (db: DB, provider: Provider, subject: string): Account | undefined =>
+  db.first(ACCOUNT_BY_PROVIDER[provider], { subject })
 
-export function createAccount(db: DB, phone: string, now: number): number {
-  const { lastInsertRowid } = prepared(db, 'INSERT INTO accounts (phone, created_at) VALUES (?, ?)').run(
-    phone,
-    now,
-  )
-  return Number(lastInsertRowid)
-}
+export const createAccount = (db: DB, phone: string, now: number): number =>
+  db.run(INSERT_ACCOUNT, { phone, now }).insertId
 
-export const findShopOfAccount = (db: DB, accountId: number) =>
-  prepared<[number], Shop>(
-    db,
-    'SELECT id, account_id AS accountId, status, msg, name, logo FROM shops WHERE account_id = ?',
-  ).get(accountId)
+export const findShopOfAccount = (db: DB, accountId: number): Shop | undefined =>
+  db.first(SHOP_OF_ACCOUNT, { accountId })
+
+const APPROVED_SHOPS = query((qb) =>
+  qb.selectFrom('shops').select(['id', 'name']).where('status', '=', 1).orderBy('id'),
+)
+
+/** The approved shops, oldest first (development tools that act for a shop). */
+export const approvedShops = (db: DB): { id: number; name: string }[] => db.all(APPROVED_SHOPS)
+
+/** The approved shop with the lowest id. */
+export const firstApprovedShopId = (db: DB): number | undefined => db.first(APPROVED_SHOPS)?.id
 
 export function setRegistrationId(db: DB, accountId: number, registrationId: string) {
-  prepared(db, 'UPDATE accounts SET registration_id = ? WHERE id = ?').run(registrationId, accountId)
+  db.run(SET_REGISTRATION, { id: accountId, registrationId })
 }
+
+const INSERT_PENDING = query(
+  (
+    qb,
+    p: {
+      provider: Provider
+      subject: string
+      unionid: string | null
+      ticketHash: string
+      now: number
+      expiresAt: number
+    },
+  ) =>
+    qb.insertInto('pending_bindings').values({
+      provider: p.provider,
+      subject: p.subject,
+      unionid: p.unionid,
+      ticket_hash: p.ticketHash,
+      created_at: p.now,
+      expires_at: p.expiresAt,
+    }),
+)
+
+const PROVEN = query((qb, p: { provider: Provider; subject: string; ticketHash: string; now: number }) =>
+  qb
+    .selectFrom('pending_bindings')
+    .select(['id', 'provider', 'subject', 'unionid'])
+    .where('provider', '=', p.provider)
+    .where('subject', '=', p.subject)
+    .where('ticket_hash', '=', p.ticketHash)
+    .where('expires_at', '>', p.now)
+    .orderBy('id', 'desc')
+    .limit(1),
+)
+
+const BIND_WECHAT = query((qb, p: { id: number; openid: string; unionid: string | null }) =>
+  qb
+    .updateTable('accounts')
+    .set({ wechat_openid: p.openid, wechat_unionid: p.unionid })
+    .where('id', '=', p.id),
+)
+
+const BIND_APPLE = query((qb, p: { id: number; appleUserId: string }) =>
+  qb.updateTable('accounts').set({ apple_user_id: p.appleUserId }).where('id', '=', p.id),
+)
+
+const DELETE_PENDING = query((qb, p: { provider: Provider; subject: string }) =>
+  qb.deleteFrom('pending_bindings').where('provider', '=', p.provider).where('subject', '=', p.subject),
+)
+
+const CLAIM = query((qb, p: { id: number; phone: string }) =>
+  qb.updateTable('pending_bindings').set({ phone: p.phone }).where('id', '=', p.id),
+)
+
+const CLAIMED = query((qb, p: { phone: string; now: number }) =>
+  qb
+    .selectFrom('pending_bindings')
+    .select(['id', 'provider', 'subject', 'unionid'])
+    .where('phone', '=', p.phone)
+    .where('expires_at', '>', p.now)
+    .orderBy('id'),
+)
 
 const hashTicket = (ticket: string) => crypto.createHash('sha256').update(ticket).digest('hex')
 
@@ -81,18 +176,14 @@ export interface PendingBindingInput {
 export function recordPendingBinding(db: DB, input: PendingBindingInput): string {
   const ticket = input.ticket ?? crypto.randomBytes(24).toString('base64url')
   const now = input.now ?? Date.now()
-  prepared(
-    db,
-    `INSERT INTO pending_bindings (provider, subject, unionid, ticket_hash, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(
-    input.provider,
-    input.subject,
-    input.unionid ?? null,
-    hashTicket(ticket),
+  db.run(INSERT_PENDING, {
+    provider: input.provider,
+    subject: input.subject,
+    unionid: input.unionid ?? null,
+    ticketHash: hashTicket(ticket),
     now,
-    now + PENDING_BINDING_TTL_MS,
-  )
+    expiresAt: now + PENDING_BINDING_TTL_MS,
+  })
   return ticket
 }
 
@@ -129,12 +220,7 @@ export function provenBindings(db: DB, fields: BindingFields, now: number): Pend
   const found: PendingBinding[] = []
   for (const [provider, subject, proof] of claims) {
     if (!subject || !proof) continue
-    const row = prepared<[Provider, string, string, number], PendingBinding>(
-      db,
-      `SELECT id, provider, subject, unionid FROM pending_bindings
-        WHERE provider = ? AND subject = ? AND ticket_hash = ? AND expires_at > ?
-        ORDER BY id DESC LIMIT 1`,
-    ).get(provider, subject, hashTicket(proof), now)
+    const row = db.first(PROVEN, { provider, subject, ticketHash: hashTicket(proof), now })
     if (row) found.push(row)
   }
   return found
@@ -154,18 +240,11 @@ export function assertBindable(db: DB, bindings: PendingBinding[], accountId: nu
 export function applyBindings(db: DB, accountId: number, bindings: PendingBinding[]) {
   for (const binding of bindings) {
     if (binding.provider === 'wechat') {
-      prepared(db, 'UPDATE accounts SET wechat_openid = ?, wechat_unionid = ? WHERE id = ?').run(
-        binding.subject,
-        binding.unionid,
-        accountId,
-      )
+      db.run(BIND_WECHAT, { id: accountId, openid: binding.subject, unionid: binding.unionid })
     } else {
-      prepared(db, 'UPDATE accounts SET apple_user_id = ? WHERE id = ?').run(binding.subject, accountId)
+      db.run(BIND_APPLE, { id: accountId, appleUserId: binding.subject })
     }
-    prepared(db, 'DELETE FROM pending_bindings WHERE provider = ? AND subject = ?').run(
-      binding.provider,
-      binding.subject,
-    )
+    db.run(DELETE_PENDING, { provider: binding.provider, subject: binding.subject })
   }
 }
 
@@ -175,13 +254,9 @@ export function applyBindings(db: DB, accountId: number, bindings: PendingBindin
  */
 export function claimBindingsForPhone(db: DB, bindings: PendingBinding[], phone: string) {
   for (const binding of bindings) {
-    prepared(db, 'UPDATE pending_bindings SET phone = ? WHERE id = ?').run(phone, binding.id)
+    db.run(CLAIM, { id: binding.id, phone })
   }
 }
 
-export const bindingsClaimedBy = (db: DB, phone: string, now: number) =>
-  prepared<[string, number], PendingBinding>(
-    db,
-    `SELECT id, provider, subject, unionid FROM pending_bindings
-      WHERE phone = ? AND expires_at > ? ORDER BY id`,
-  ).all(phone, now)
+export const bindingsClaimedBy = (db: DB, phone: string, now: number): PendingBinding[] =>
+  db.all(CLAIMED, { phone, now })

@@ -1,5 +1,4 @@
-import type { DB } from '../plugins/db.ts'
-import { prepared } from './prepared.ts'
+import { type DB, query } from './executor.ts'
 
 /** Size caps of a stored report, in characters; longer fields are cut, not refused. */
 export const APP_ERROR_LIMITS = { info: 2_000, page: 200, completeInfo: 16_000 } as const
@@ -12,22 +11,41 @@ export interface AppErrorReport {
   completeInfo: string
 }
 
+const INSERT = query((qb, p: AppErrorReport & { accountId: number; now: number }) =>
+  qb.insertInto('app_errors').values({
+    account_id: p.accountId,
+    info: p.info,
+    page: p.page,
+    complete_info: p.completeInfo,
+    created_at: p.now,
+  }),
+)
+
+const DROP_OLDEST = query((qb, p: { accountId: number }) =>
+  qb
+    .deleteFrom('app_errors')
+    .where('account_id', '=', p.accountId)
+    .where(
+      'id',
+      'not in',
+      qb
+        .selectFrom('app_errors')
+        .select('id')
+        .where('account_id', '=', p.accountId)
+        .orderBy('id', 'desc')
+        .limit(APP_ERRORS_PER_ACCOUNT),
+    ),
+)
+
 export function storeAppError(db: DB, accountId: number, report: AppErrorReport, now: number) {
   db.transaction(() => {
-    prepared(
-      db,
-      'INSERT INTO app_errors (account_id, info, page, complete_info, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(
+    db.run(INSERT, {
       accountId,
-      report.info.slice(0, APP_ERROR_LIMITS.info),
-      report.page.slice(0, APP_ERROR_LIMITS.page),
-      report.completeInfo.slice(0, APP_ERROR_LIMITS.completeInfo),
+      info: report.info.slice(0, APP_ERROR_LIMITS.info),
+      page: report.page.slice(0, APP_ERROR_LIMITS.page),
+      completeInfo: report.completeInfo.slice(0, APP_ERROR_LIMITS.completeInfo),
       now,
-    )
-    prepared(
-      db,
-      `DELETE FROM app_errors WHERE account_id = ? AND id NOT IN
-         (SELECT id FROM app_errors WHERE account_id = ? ORDER BY id DESC LIMIT ?)`,
-    ).run(accountId, accountId, APP_ERRORS_PER_ACCOUNT)
-  })()
+    })
+    db.run(DROP_OLDEST, { accountId })
+  })
 }

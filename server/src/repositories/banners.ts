@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3'
-import type { DB } from '../plugins/db.ts'
+import { type DB, query } from './executor.ts'
 
 export interface BannerRow {
   id: number
@@ -7,30 +6,34 @@ export interface BannerRow {
   sort: number
 }
 
-const statements = new WeakMap<DB, { byPosition: Statement<[number], BannerRow> }>()
+const BY_POSITION = query((qb, p: { positionId: number }) =>
+  qb
+    .selectFrom('banners')
+    .select(['id', 'image_url', 'sort'])
+    .where('position_id', '=', p.positionId)
+    .where('enabled', '=', 1)
+    .orderBy('sort')
+    .orderBy('id'),
+)
 
-function prepared(db: DB) {
-  let s = statements.get(db)
-  if (!s) {
-    s = {
-      byPosition: db.prepare<[number], BannerRow>(
-        'SELECT id, image_url, sort FROM banners WHERE position_id = ? AND enabled = 1 ORDER BY sort, id',
-      ),
-    }
-    statements.set(db, s)
-  }
-  return s
-}
+const INSERT = query((qb, p: { positionId: number; imageUrl: string; sort: number; now: number }) =>
+  qb
+    .insertInto('banners')
+    .values({ position_id: p.positionId, image_url: p.imageUrl, sort: p.sort, created_at: p.now }),
+)
 
 /** The enabled banners of one place, in display order. */
-export const bannersOf = (db: DB, positionId: number): BannerRow[] => prepared(db).byPosition.all(positionId)
+export const bannersOf = (db: DB, positionId: number): BannerRow[] => db.all(BY_POSITION, { positionId })
 
 export function addBanner(
   db: DB,
   banner: { positionId: number; imageUrl: string; sort?: number },
   now: number,
-) {
-  return db
-    .prepare('INSERT INTO banners (position_id, image_url, sort, created_at) VALUES (?, ?, ?, ?)')
-    .run(banner.positionId, banner.imageUrl, banner.sort ?? 0, now).lastInsertRowid
+): number {
+  return db.run(INSERT, {
+    positionId: banner.positionId,
+    imageUrl: banner.imageUrl,
+    sort: banner.sort ?? 0,
+    now,
+  }).insertId
 }

@@ -1,9 +1,11 @@
+import type { Insertable } from 'kysely'
 import { fail } from '../envelope.ts'
 import { formatDateTime } from '../format.ts'
 import { toFen } from '../money.ts'
-import type { DB } from '../plugins/db.ts'
-import { ORDER_PAGE_SIZE, refundStatusName } from './orders.ts'
-import { prepared } from './prepared.ts'
+import { columnsOf, type DB, query } from './executor.ts'
+import { ORDER_PAGE_SIZE, refundStatusName, type StatusFilter, statusConditions } from './orders.ts'
+import { type Page, type PageWindow, pageOf } from './page.ts'
+import type { Database } from './schema.ts'
 
 /** The stages of a custom order (`order_status`); 11 sits between production (4) and delivery (5). */
 export const CustomStage = {
@@ -36,20 +38,20 @@ export const CUSTOM_STAGE_NAMES: Record<number, string> = {
 }
 
 /** The custom order list's status tabs by position (0 is "全部"); 12 is the waiting refund applications. */
-const POSITION_FILTERS: readonly string[] = [
-  '1 = 1',
-  'order_status = 0',
-  'order_status = 1',
-  'order_status = 2',
-  'order_status = 3',
-  'order_status = 4',
-  'order_status = 11',
-  'order_status = 5',
-  'order_status = 6',
-  'order_status = 7',
-  'order_status = 8',
-  'order_status = 9',
-  'refund_status = 1',
+const POSITION_FILTERS: readonly StatusFilter[] = [
+  [],
+  [['order_status', 0]],
+  [['order_status', 1]],
+  [['order_status', 2]],
+  [['order_status', 3]],
+  [['order_status', 4]],
+  [['order_status', 11]],
+  [['order_status', 5]],
+  [['order_status', 6]],
+  [['order_status', 7]],
+  [['order_status', 8]],
+  [['order_status', 9]],
+  [['refund_status', 1]],
 ]
 
 export const CUSTOM_LIST_POSITIONS = POSITION_FILTERS.length
@@ -71,51 +73,73 @@ export interface CustomOrderListItem {
   created_at: string
 }
 
+const LISTS = POSITION_FILTERS.map((filter) => ({
+  rows: query((qb, p: { shopId: number } & PageWindow) =>
+    qb
+      .selectFrom('custom_orders')
+      .select([
+        'id',
+        'order_no',
+        'order_status',
+        'refund_status',
+        'main_image',
+        'goods_name',
+        'spec_name',
+        'order_amount',
+        'pricing',
+        'seller_remarks',
+        'created_at',
+      ])
+      .where('shop_id', '=', p.shopId)
+      .where(statusConditions<'custom_orders'>(filter))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(p.limit)
+      .offset(p.offset),
+  ),
+  total: query((qb, p: { shopId: number }) =>
+    qb
+      .selectFrom('custom_orders')
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .where('shop_id', '=', p.shopId)
+      .where(statusConditions<'custom_orders'>(filter)),
+  ),
+}))
+
 /** One page (1-based, newest first) of the shop's custom orders at a status tab position, and their count. */
 export function listCustomOrders(
   db: DB,
   shopId: number,
   position: number,
   page: number,
-): { rows: CustomOrderListItem[]; total: number } {
-  const filter = POSITION_FILTERS[position]
-  if (filter === undefined) throw new RangeError(`unknown custom order list position ${position}`)
-  const rows = prepared<
-    [number, number, number],
-    Omit<CustomOrderListItem, 'order_status_zh' | 'refund_status_zh' | 'created_at' | 'pricing'> & {
-      pricing: string
-      created_at: number
-    }
-  >(
-    db,
-    `SELECT id, order_no, order_status, refund_status, main_image, goods_name, spec_name, order_amount, pricing,
-        seller_remarks, created_at
-       FROM custom_orders WHERE shop_id = ? AND ${filter}
-      ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-  )
-    .all(shopId, ORDER_PAGE_SIZE, (page - 1) * ORDER_PAGE_SIZE)
-    .map((row) => ({
+): Page<CustomOrderListItem> {
+  const list = LISTS[position]
+  if (list === undefined) throw new RangeError(`unknown custom order list position ${position}`)
+  const { rows, total } = pageOf(db, list, { shopId }, page, ORDER_PAGE_SIZE)
+  return {
+    rows: rows.map((row) => ({
       ...row,
       // the app shows "预约金" for any text but '' and would read "￥0.00" for an order without a deposit
       pricing: toFen(row.pricing) === 0 ? null : row.pricing,
       order_status_zh: CUSTOM_STAGE_NAMES[row.order_status] ?? '',
       refund_status_zh: refundStatusName(-1, row.refund_status),
       created_at: formatDateTime(row.created_at),
-    }))
-  const total =
-    prepared<[number], number>(db, `SELECT COUNT(*) FROM custom_orders WHERE shop_id = ? AND ${filter}`)
-      .pluck()
-      .get(shopId) ?? 0
-  return { rows, total }
+    })),
+    total,
+  }
 }
+
+const EDIT_REMARKS = query((qb, p: { id: number; shopId: number; remarks: string; now: number }) =>
+  qb
+    .updateTable('custom_orders')
+    .set({ seller_remarks: p.remarks, updated_at: p.now })
+    .where('id', '=', p.id)
+    .where('shop_id', '=', p.shopId),
+)
 
 /** Replaces the merchant's own remark on one of the shop's custom orders. */
 export function editSellerRemarks(db: DB, shopId: number, id: number, remarks: string, now: number) {
-  const changed = prepared(
-    db,
-    'UPDATE custom_orders SET seller_remarks = ?, updated_at = ? WHERE id = ? AND shop_id = ?',
-  ).run(remarks, now, id, shopId).changes
-  if (changed === 0) fail('订单不存在')
+  if (db.run(EDIT_REMARKS, { id, shopId, remarks, now }).changes === 0) fail('订单不存在')
 }
 
 export interface NewCustomOrder {
@@ -147,50 +171,81 @@ export interface NewCustomOrder {
   logics?: { orderStatus: number; notes: string; at: number }[]
 }
 
+const CUSTOM_INSERT_COLUMNS = [
+  'shop_id',
+  'order_no',
+  'user_id',
+  'buyer_nickname',
+  'buyer_phone',
+  'order_status',
+  'refund_status',
+  'refund_reason',
+  'consignee',
+  'phone',
+  'address',
+  'user_remarks',
+  'seller_remarks',
+  'goods_name',
+  'main_image',
+  'spec_name',
+  'order_amount',
+  'pricing',
+  'door_time',
+  'install_time',
+  'pay_name',
+  'payment_no',
+  'created_at',
+  'pay_time',
+  'updated_at',
+] as const
+
+const INSERT = query(
+  (qb, p: Pick<Required<Insertable<Database['custom_orders']>>, (typeof CUSTOM_INSERT_COLUMNS)[number]>) =>
+    qb.insertInto('custom_orders').values(columnsOf(p, CUSTOM_INSERT_COLUMNS)),
+)
+
+const LOGIC_INSERT_COLUMNS = ['order_id', 'order_status', 'notes', 'created_at'] as const
+
+const INSERT_LOGIC = query(
+  (
+    qb,
+    p: Pick<Required<Insertable<Database['custom_order_logics']>>, (typeof LOGIC_INSERT_COLUMNS)[number]>,
+  ) => qb.insertInto('custom_order_logics').values(columnsOf(p, LOGIC_INSERT_COLUMNS)),
+)
+
 /** Inserts a custom order with its stage history (seed data, tests); returns its id. */
 export function insertCustomOrder(db: DB, order: NewCustomOrder): number {
   return db.transaction(() => {
-    const id = Number(
-      prepared(
-        db,
-        `INSERT INTO custom_orders (shop_id, order_no, user_id, buyer_nickname, buyer_phone, order_status,
-           refund_status, refund_reason, consignee, phone, address, user_remarks, seller_remarks, goods_name,
-           main_image, spec_name, order_amount, pricing, door_time, install_time, pay_name, payment_no,
-           created_at, pay_time, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        order.shopId,
-        order.orderNo,
-        order.userId ?? 0,
-        order.buyerNickname ?? '',
-        order.buyerPhone ?? '',
-        order.orderStatus,
-        order.refundStatus ?? 0,
-        order.refundReason ?? '',
-        order.consignee ?? '',
-        order.phone ?? '',
-        order.address ?? '',
-        order.userRemarks ?? '',
-        order.sellerRemarks ?? '',
-        order.goodsName,
-        order.mainImage ?? '',
-        order.specName ?? '',
-        order.orderAmount,
-        order.pricing ?? '0.00',
-        order.doorTime ?? '',
-        order.installTime ?? '',
-        order.payName ?? '',
-        order.paymentNo ?? '',
-        order.createdAt,
-        order.payTime ?? null,
-        order.createdAt,
-      ).lastInsertRowid,
-    )
-    const log = prepared(
-      db,
-      'INSERT INTO custom_order_logics (order_id, order_status, notes, created_at) VALUES (?, ?, ?, ?)',
-    )
-    for (const l of order.logics ?? []) log.run(id, l.orderStatus, l.notes, l.at)
+    const id = db.run(INSERT, {
+      shop_id: order.shopId,
+      order_no: order.orderNo,
+      user_id: order.userId ?? 0,
+      buyer_nickname: order.buyerNickname ?? '',
+      buyer_phone: order.buyerPhone ?? '',
+      order_status: order.orderStatus,
+      refund_status: order.refundStatus ?? 0,
+      refund_reason: order.refundReason ?? '',
+      consignee: order.consignee ?? '',
+      phone: order.phone ?? '',
+      address: order.address ?? '',
+      user_remarks: order.userRemarks ?? '',
+      seller_remarks: order.sellerRemarks ?? '',
+      goods_name: order.goodsName,
+      main_image: order.mainImage ?? '',
+      spec_name: order.specName ?? '',
+      order_amount: order.orderAmount,
+      pricing: order.pricing ?? '0.00',
+      door_time: order.doorTime ?? '',
+      install_time: order.installTime ?? '',
+      pay_name: order.payName ?? '',
+      payment_no: order.paymentNo ?? '',
+      created_at: order.createdAt,
+      pay_time: order.payTime ?? null,
+      updated_at: order.createdAt,
+    }).insertId
+    for (const l of order.logics ?? []) {
+      db.run(INSERT_LOGIC, { order_id: id, order_status: l.orderStatus, notes: l.notes, created_at: l.at })
+    }
     return id
-  })()
+  })
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
-import type { DB } from '../plugins/db.ts'
-import { prepared } from './prepared.ts'
+import { type ExpressionBuilder, sql } from 'kysely'
+import { type DB, type QueryBuilder, query } from './executor.ts'
+import type { Database } from './schema.ts'
 
 // Data access of the chat service. Every read and change of conversations and messages is keyed by
 // the owner, the signed-in IM user, so one user never reaches another's rows.
@@ -60,25 +61,86 @@ const hashToken = (token: string) => crypto.createHash('sha256').update(token).d
 
 // ---- users ----------------------------------------------------------------------------------
 
-// a shop user's name and logo are its shop's, read live so that a renamed shop shows its new name
-const USER_SELECT = `SELECT u.user_id AS userId, u.kind, u.shop_id AS shopId, u.customer_id AS customerId,
-    CASE WHEN u.kind = 'shop' THEN COALESCE(s.name, '') ELSE u.nickname END AS nickname,
-    CASE WHEN u.kind = 'shop' THEN COALESCE(s.logo, '') ELSE u.face_url END AS faceUrl,
-    s.status AS shopStatus, u.created_at AS createdAt
-  FROM im_users u LEFT JOIN shops s ON s.id = u.shop_id`
+type UserSide = ExpressionBuilder<Database, 'im_users' | 'shops'>
 
-export const findIMUser = (db: DB, userId: string) =>
-  prepared<[string], IMUser>(db, `${USER_SELECT} WHERE u.user_id = ?`).get(userId)
+// a shop user's name and logo are its shop's, read live so that a renamed shop shows its new name
+const liveName = (eb: UserSide) =>
+  eb
+    .case()
+    .when('im_users.kind', '=', sql.lit('shop'))
+    .then(eb.fn.coalesce('shops.name', sql.lit('')))
+    .else(eb.ref('im_users.nickname'))
+    .end()
+
+const liveFace = (eb: UserSide) =>
+  eb
+    .case()
+    .when('im_users.kind', '=', sql.lit('shop'))
+    .then(eb.fn.coalesce('shops.logo', sql.lit('')))
+    .else(eb.ref('im_users.face_url'))
+    .end()
+
+const FIND_USER = query((qb, p: { userId: string }) =>
+  qb
+    .selectFrom('im_users')
+    .leftJoin('shops', 'shops.id', 'im_users.shop_id')
+    .select((eb) => [
+      'im_users.user_id as userId',
+      'im_users.kind',
+      'im_users.shop_id as shopId',
+      'im_users.customer_id as customerId',
+      liveName(eb).as('nickname'),
+      liveFace(eb).as('faceUrl'),
+      'shops.status as shopStatus',
+      'im_users.created_at as createdAt',
+    ])
+    .where('im_users.user_id', '=', p.userId),
+)
+
+export const findIMUser = (db: DB, userId: string): IMUser | undefined => db.first(FIND_USER, { userId })
+
+const ENSURE_SHOP_USER = query((qb, p: { userId: string; shopId: number; now: number }) =>
+  qb
+    .insertInto('im_users')
+    .values({ user_id: p.userId, kind: 'shop', shop_id: p.shopId, created_at: p.now })
+    .onConflict((oc) => oc.column('user_id').doNothing()),
+)
 
 export function ensureShopUser(db: DB, shopId: number, now: number): string {
   const userId = `shop_${shopId}`
-  prepared(
-    db,
-    `INSERT INTO im_users (user_id, kind, shop_id, created_at) VALUES (?, 'shop', ?, ?)
-     ON CONFLICT(user_id) DO NOTHING`,
-  ).run(userId, shopId, now)
+  db.run(ENSURE_SHOP_USER, { userId, shopId, now })
   return userId
 }
+
+const ENSURE_CUSTOMER_USER = query(
+  (qb, p: { userId: string; customerId: number; nickname: string; faceUrl: string; now: number }) =>
+    qb
+      .insertInto('im_users')
+      .values({
+        user_id: p.userId,
+        kind: 'customer',
+        customer_id: p.customerId,
+        nickname: p.nickname,
+        face_url: p.faceUrl,
+        created_at: p.now,
+      })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({
+          nickname: eb
+            .case()
+            .when('excluded.nickname', '<>', sql.lit(''))
+            .then(eb.ref('excluded.nickname'))
+            .else(eb.ref('im_users.nickname'))
+            .end(),
+          face_url: eb
+            .case()
+            .when('excluded.face_url', '<>', sql.lit(''))
+            .then(eb.ref('excluded.face_url'))
+            .else(eb.ref('im_users.face_url'))
+            .end(),
+        })),
+      ),
+)
 
 /** Creates the customer's IM user, or renames it when a nickname or avatar is given. */
 export function ensureCustomerUser(
@@ -88,25 +150,32 @@ export function ensureCustomerUser(
   now: number,
 ): string {
   const userId = `user_${customerId}`
-  prepared(
-    db,
-    `INSERT INTO im_users (user_id, kind, customer_id, nickname, face_url, created_at)
-     VALUES (?, 'customer', ?, ?, ?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET
-       nickname = CASE WHEN excluded.nickname <> '' THEN excluded.nickname ELSE nickname END,
-       face_url = CASE WHEN excluded.face_url <> '' THEN excluded.face_url ELSE face_url END`,
-  ).run(userId, customerId, profile.nickname ?? '', profile.faceUrl ?? '', now)
+  db.run(ENSURE_CUSTOMER_USER, {
+    userId,
+    customerId,
+    nickname: profile.nickname ?? '',
+    faceUrl: profile.faceUrl ?? '',
+    now,
+  })
   return userId
 }
 
 // ---- tokens ---------------------------------------------------------------------------------
 
+const INSERT_TOKEN = query(
+  (qb, p: { hash: string; userId: string; platformId: number; now: number; expiresAt: number }) =>
+    qb.insertInto('im_tokens').values({
+      token_hash: p.hash,
+      user_id: p.userId,
+      platform_id: p.platformId,
+      created_at: p.now,
+      expires_at: p.expiresAt,
+    }),
+)
+
 export function issueIMToken(db: DB, userId: string, platformId: number, ttlMs: number, now: number): string {
   const token = crypto.randomBytes(32).toString('hex')
-  prepared(
-    db,
-    `INSERT INTO im_tokens (token_hash, user_id, platform_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`,
-  ).run(hashToken(token), userId, platformId, now, now + ttlMs)
+  db.run(INSERT_TOKEN, { hash: hashToken(token), userId, platformId, now, expiresAt: now + ttlMs })
   return token
 }
 
@@ -116,56 +185,108 @@ export interface IMTokenRow {
   platformId: number
 }
 
+const LIVE_TOKEN = query((qb, p: { hash: string; now: number }) =>
+  qb
+    .selectFrom('im_tokens')
+    .select(['id', 'user_id as userId', 'platform_id as platformId'])
+    .where('token_hash', '=', p.hash)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', p.now),
+)
+
 /** The live token of a raw token text; undefined when unknown, revoked or expired. */
-export const findLiveIMToken = (db: DB, token: string, now: number) =>
-  prepared<[string, number], IMTokenRow>(
-    db,
-    `SELECT id, user_id AS userId, platform_id AS platformId FROM im_tokens
-      WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?`,
-  ).get(hashToken(token), now)
+export const findLiveIMToken = (db: DB, token: string, now: number): IMTokenRow | undefined =>
+  db.first(LIVE_TOKEN, { hash: hashToken(token), now })
+
+const LIVE_TOKENS_OF = query((qb, p: { userId: string; platformId: number }) =>
+  qb
+    .selectFrom('im_tokens')
+    .select('id')
+    .where('user_id', '=', p.userId)
+    .where('platform_id', '=', p.platformId)
+    .where('revoked_at', 'is', null),
+)
+
+const REVOKE_TOKENS = query((qb, p: { userId: string; platformId: number; now: number }) =>
+  qb
+    .updateTable('im_tokens')
+    .set({ revoked_at: p.now })
+    .where('user_id', '=', p.userId)
+    .where('platform_id', '=', p.platformId)
+    .where('revoked_at', 'is', null),
+)
 
 /** Revokes the user's live tokens of one platform; returns their ids. */
 export function revokeIMTokens(db: DB, userId: string, platformId: number, now: number): number[] {
-  const ids = prepared<[string, number], number>(
-    db,
-    'SELECT id FROM im_tokens WHERE user_id = ? AND platform_id = ? AND revoked_at IS NULL',
-  )
-    .pluck()
-    .all(userId, platformId)
-  prepared(
-    db,
-    'UPDATE im_tokens SET revoked_at = ? WHERE user_id = ? AND platform_id = ? AND revoked_at IS NULL',
-  ).run(now, userId, platformId)
+  const ids = db.all(LIVE_TOKENS_OF, { userId, platformId }).map((r) => r.id)
+  db.run(REVOKE_TOKENS, { userId, platformId, now })
   return ids
 }
 
 // ---- conversations --------------------------------------------------------------------------
 
-const CONVERSATION_SELECT = `SELECT c.owner_id AS ownerId, c.conversation_id AS conversationId, c.peer_id AS peerId,
-    c.unread_count AS unreadCount, c.group_at_type AS groupAtType, c.latest_msg AS latestMsg,
-    c.latest_msg_send_time AS latestMsgSendTime, c.is_pinned AS isPinned, c.recv_msg_opt AS recvMsgOpt,
-    c.draft_text AS draftText, c.draft_text_time AS draftTextTime, c.read_seq AS readSeq,
-    c.cleared_seq AS clearedSeq, c.hidden, c.created_at AS createdAt, c.updated_at AS updatedAt,
-    CASE WHEN u.kind = 'shop' THEN COALESCE(s.name, '') ELSE u.nickname END AS peerNickname,
-    CASE WHEN u.kind = 'shop' THEN COALESCE(s.logo, '') ELSE u.face_url END AS peerFaceUrl
-  FROM im_conversations c
-  JOIN im_users u ON u.user_id = c.peer_id
-  LEFT JOIN shops s ON s.id = u.shop_id`
+/** The owner's rows of conversations with the peer's live name and avatar. */
+const conversations = (qb: QueryBuilder) =>
+  qb
+    .selectFrom('im_conversations as c')
+    .innerJoin('im_users', 'im_users.user_id', 'c.peer_id')
+    .leftJoin('shops', 'shops.id', 'im_users.shop_id')
+    .select((eb) => [
+      'c.owner_id as ownerId',
+      'c.conversation_id as conversationId',
+      'c.peer_id as peerId',
+      'c.unread_count as unreadCount',
+      'c.group_at_type as groupAtType',
+      'c.latest_msg as latestMsg',
+      'c.latest_msg_send_time as latestMsgSendTime',
+      'c.is_pinned as isPinned',
+      'c.recv_msg_opt as recvMsgOpt',
+      'c.draft_text as draftText',
+      'c.draft_text_time as draftTextTime',
+      'c.read_seq as readSeq',
+      'c.cleared_seq as clearedSeq',
+      'c.hidden',
+      'c.created_at as createdAt',
+      'c.updated_at as updatedAt',
+      liveName(eb as unknown as UserSide).as('peerNickname'),
+      liveFace(eb as unknown as UserSide).as('peerFaceUrl'),
+    ])
 
-export const findConversation = (db: DB, ownerId: string, conversationId: string) =>
-  prepared<[string, string], ConversationRow>(
-    db,
-    `${CONVERSATION_SELECT} WHERE c.owner_id = ? AND c.conversation_id = ?`,
-  ).get(ownerId, conversationId)
+const FIND_CONVERSATION = query((qb, p: { ownerId: string; conversationId: string }) =>
+  conversations(qb).where('c.owner_id', '=', p.ownerId).where('c.conversation_id', '=', p.conversationId),
+)
+
+export const findConversation = (
+  db: DB,
+  ownerId: string,
+  conversationId: string,
+): ConversationRow | undefined => db.first(FIND_CONVERSATION, { ownerId, conversationId })
+
+const HIDDEN = query((qb, p: { ownerId: string; conversationId: string }) =>
+  qb
+    .selectFrom('im_conversations')
+    .select('hidden')
+    .where('owner_id', '=', p.ownerId)
+    .where('conversation_id', '=', p.conversationId),
+)
 
 /** The owner's removal flag of a conversation (1 removed, 0 shown); undefined when the owner has no row. */
-export const conversationHidden = (db: DB, ownerId: string, conversationId: string) =>
-  prepared<[string, string], number>(
-    db,
-    'SELECT hidden FROM im_conversations WHERE owner_id = ? AND conversation_id = ?',
-  )
-    .pluck()
-    .get(ownerId, conversationId)
+export const conversationHidden = (db: DB, ownerId: string, conversationId: string): number | undefined =>
+  db.first(HIDDEN, { ownerId, conversationId })?.hidden
+
+const ENSURE_CONVERSATION = query(
+  (qb, p: { ownerId: string; conversationId: string; peerId: string; now: number }) =>
+    qb
+      .insertInto('im_conversations')
+      .values({
+        owner_id: p.ownerId,
+        conversation_id: p.conversationId,
+        peer_id: p.peerId,
+        created_at: p.now,
+        updated_at: p.now,
+      })
+      .onConflict((oc) => oc.doNothing()),
+)
 
 /** Creates the owner's row of a conversation when missing; true when it was created. */
 export function ensureConversation(
@@ -175,61 +296,117 @@ export function ensureConversation(
   peerId: string,
   now: number,
 ): boolean {
-  const { changes } = prepared(
-    db,
-    `INSERT INTO im_conversations (owner_id, conversation_id, peer_id, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-  ).run(ownerId, conversationId, peerId, now, now)
-  return changes > 0
+  return db.run(ENSURE_CONVERSATION, { ownerId, conversationId, peerId, now }).changes > 0
 }
 
-/** The owner's shown conversations: pinned first, then by the later of latest message and draft. */
-export const listConversations = (db: DB, ownerId: string, offset: number, count: number) =>
-  prepared<[string, number, number], ConversationRow>(
-    db,
-    `${CONVERSATION_SELECT} WHERE c.owner_id = ? AND c.hidden = 0
-      ORDER BY c.is_pinned DESC, MAX(c.latest_msg_send_time, c.draft_text_time) DESC, c.conversation_id
-      LIMIT ? OFFSET ?`,
-  ).all(ownerId, count, offset)
+// SQLite's two-argument MAX is the larger of the two values (GREATEST elsewhere)
+const LIST_CONVERSATIONS = query((qb, p: { ownerId: string; limit: number; offset: number }) =>
+  conversations(qb)
+    .where('c.owner_id', '=', p.ownerId)
+    .where('c.hidden', '=', 0)
+    .orderBy('c.is_pinned', 'desc')
+    .orderBy(sql`MAX(c.latest_msg_send_time, c.draft_text_time)`, 'desc')
+    .orderBy('c.conversation_id')
+    .limit(p.limit)
+    .offset(p.offset),
+)
 
-export const conversationsChangedSince = (db: DB, ownerId: string, since: number) =>
-  prepared<[string, number], ConversationRow>(
-    db,
-    `${CONVERSATION_SELECT} WHERE c.owner_id = ? AND c.updated_at >= ? AND c.hidden = 0
-      ORDER BY c.updated_at`,
-  ).all(ownerId, since)
+/** The owner's shown conversations: pinned first, then by the later of latest message and draft. */
+export const listConversations = (
+  db: DB,
+  ownerId: string,
+  offset: number,
+  count: number,
+): ConversationRow[] => db.all(LIST_CONVERSATIONS, { ownerId, limit: count, offset })
+
+const CHANGED_SINCE = query((qb, p: { ownerId: string; since: number }) =>
+  conversations(qb)
+    .where('c.owner_id', '=', p.ownerId)
+    .where('c.updated_at', '>=', p.since)
+    .where('c.hidden', '=', 0)
+    .orderBy('c.updated_at'),
+)
+
+export const conversationsChangedSince = (db: DB, ownerId: string, since: number): ConversationRow[] =>
+  db.all(CHANGED_SINCE, { ownerId, since })
+
+const TOTAL_UNREAD = query((qb, p: { ownerId: string }) =>
+  qb
+    .selectFrom('im_conversations')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('unread_count'), sql.lit(0)).as('total'))
+    .where('owner_id', '=', p.ownerId)
+    .where('hidden', '=', 0),
+)
 
 export const totalUnread = (db: DB, ownerId: string): number =>
-  prepared<[string], number>(
-    db,
-    'SELECT COALESCE(SUM(unread_count), 0) FROM im_conversations WHERE owner_id = ? AND hidden = 0',
-  )
-    .pluck()
-    .get(ownerId) ?? 0
+  db.first(TOTAL_UNREAD, { ownerId })?.total ?? 0
 
-const maxSeq = (db: DB, conversationId: string): number =>
-  prepared<[string], number>(db, 'SELECT max_seq FROM im_conversation_seqs WHERE conversation_id = ?')
-    .pluck()
-    .get(conversationId) ?? 0
+const MAX_SEQ = query((qb, p: { conversationId: string }) =>
+  qb.selectFrom('im_conversation_seqs').select('max_seq').where('conversation_id', '=', p.conversationId),
+)
+
+const maxSeq = (db: DB, conversationId: string): number => db.first(MAX_SEQ, { conversationId })?.max_seq ?? 0
+
+const MARK_READ = query((qb, p: { ownerId: string; conversationId: string; seq: number; now: number }) =>
+  qb
+    .updateTable('im_conversations')
+    .set({ unread_count: 0, read_seq: p.seq, updated_at: p.now })
+    .where('owner_id', '=', p.ownerId)
+    .where('conversation_id', '=', p.conversationId)
+    .where((eb) => eb.or([eb('unread_count', '<>', 0), eb('read_seq', '<', p.seq)])),
+)
 
 /** Marks every message of the conversation read for the owner; true when that changed anything. */
 export function markConversationRead(db: DB, ownerId: string, conversationId: string, now: number): boolean {
-  const { changes } = prepared(
-    db,
-    `UPDATE im_conversations SET unread_count = 0, read_seq = ?, updated_at = ?
-      WHERE owner_id = ? AND conversation_id = ? AND (unread_count <> 0 OR read_seq < ?)`,
-  ).run(maxSeq(db, conversationId), now, ownerId, conversationId, maxSeq(db, conversationId))
-  return changes > 0
+  const seq = maxSeq(db, conversationId)
+  return db.run(MARK_READ, { ownerId, conversationId, seq, now }).changes > 0
 }
 
+const RESET_AT = query((qb, p: { ownerId: string; conversationId: string; now: number }) =>
+  qb
+    .updateTable('im_conversations')
+    .set({ group_at_type: 0, updated_at: p.now })
+    .where('owner_id', '=', p.ownerId)
+    .where('conversation_id', '=', p.conversationId)
+    .where('group_at_type', '<>', 0),
+)
+
 export function resetGroupAtType(db: DB, ownerId: string, conversationId: string, now: number): boolean {
-  const { changes } = prepared(
-    db,
-    `UPDATE im_conversations SET group_at_type = 0, updated_at = ?
-      WHERE owner_id = ? AND conversation_id = ? AND group_at_type <> 0`,
-  ).run(now, ownerId, conversationId)
-  return changes > 0
+  return db.run(RESET_AT, { ownerId, conversationId, now }).changes > 0
 }
+
+const HIDE_CONVERSATION = query(
+  (qb, p: { ownerId: string; conversationId: string; seq: number; now: number }) =>
+    qb
+      .updateTable('im_conversations')
+      .set({
+        hidden: 1,
+        unread_count: 0,
+        group_at_type: 0,
+        latest_msg: '',
+        latest_msg_send_time: 0,
+        draft_text: '',
+        draft_text_time: 0,
+        is_pinned: 0,
+        cleared_seq: p.seq,
+        read_seq: sql<number>`MAX(read_seq, ${p.seq})`,
+        updated_at: p.now,
+      })
+      .where('owner_id', '=', p.ownerId)
+      .where('conversation_id', '=', p.conversationId),
+)
+
+const DELETE_CLEARED = query((qb, p: { conversationId: string }) =>
+  qb
+    .deleteFrom('im_messages')
+    .where('conversation_id', '=', p.conversationId)
+    .where('seq', '<=', (eb) =>
+      eb
+        .selectFrom('im_conversations')
+        .select((e) => e.fn.min('cleared_seq').as('cleared'))
+        .where('conversation_id', '=', p.conversationId),
+    ),
+)
 
 /**
  * Removes the conversation and its messages for the owner: hidden until a new message comes, and the
@@ -237,32 +414,49 @@ export function resetGroupAtType(db: DB, ownerId: string, conversationId: string
  */
 export function removeConversation(db: DB, ownerId: string, conversationId: string, now: number) {
   const seq = maxSeq(db, conversationId)
-  prepared(
-    db,
-    `UPDATE im_conversations SET hidden = 1, unread_count = 0, group_at_type = 0, latest_msg = '',
-        latest_msg_send_time = 0, draft_text = '', draft_text_time = 0, is_pinned = 0,
-        cleared_seq = ?, read_seq = MAX(read_seq, ?), updated_at = ?
-      WHERE owner_id = ? AND conversation_id = ?`,
-  ).run(seq, seq, now, ownerId, conversationId)
-  prepared(
-    db,
-    `DELETE FROM im_messages WHERE conversation_id = @conversationId
-        AND seq <= (SELECT MIN(cleared_seq) FROM im_conversations WHERE conversation_id = @conversationId)`,
-  ).run({ conversationId })
+  db.run(HIDE_CONVERSATION, { ownerId, conversationId, seq, now })
+  db.run(DELETE_CLEARED, { conversationId })
 }
 
 // ---- messages -------------------------------------------------------------------------------
 
-const MESSAGE_COLUMNS = `m.id, m.conversation_id AS conversationId, m.seq, m.client_msg_id AS clientMsgId,
-  m.send_id AS sendId, m.recv_id AS recvId, m.session_type AS sessionType, m.content_type AS contentType,
-  m.content, m.sender_nickname AS senderNickname, m.sender_face_url AS senderFaceUrl,
-  m.sender_platform_id AS senderPlatformId, m.create_time AS createTime, m.send_time AS sendTime`
+const MESSAGE_COLUMNS = [
+  'm.id',
+  'm.conversation_id as conversationId',
+  'm.seq',
+  'm.client_msg_id as clientMsgId',
+  'm.send_id as sendId',
+  'm.recv_id as recvId',
+  'm.session_type as sessionType',
+  'm.content_type as contentType',
+  'm.content',
+  'm.sender_nickname as senderNickname',
+  'm.sender_face_url as senderFaceUrl',
+  'm.sender_platform_id as senderPlatformId',
+  'm.create_time as createTime',
+  'm.send_time as sendTime',
+] as const
 
-export const findMessageOfSender = (db: DB, sendId: string, clientMsgId: string) =>
-  prepared<[string, string], MessageRow>(
-    db,
-    `SELECT ${MESSAGE_COLUMNS} FROM im_messages m WHERE m.send_id = ? AND m.client_msg_id = ?`,
-  ).get(sendId, clientMsgId)
+const OF_SENDER = query((qb, p: { sendId: string; clientMsgId: string }) =>
+  qb
+    .selectFrom('im_messages as m')
+    .select(MESSAGE_COLUMNS)
+    .where('m.send_id', '=', p.sendId)
+    .where('m.client_msg_id', '=', p.clientMsgId),
+)
+
+export const findMessageOfSender = (db: DB, sendId: string, clientMsgId: string): MessageRow | undefined =>
+  db.first(OF_SENDER, { sendId, clientMsgId })
+
+const IN_CONVERSATION = query(
+  (qb, p: { user0: string; user1: string; clientMsgId: string; conversationId: string }) =>
+    qb
+      .selectFrom('im_messages as m')
+      .select(MESSAGE_COLUMNS)
+      .where('m.send_id', 'in', [p.user0, p.user1])
+      .where('m.client_msg_id', '=', p.clientMsgId)
+      .where('m.conversation_id', '=', p.conversationId),
+)
 
 /** A message of the conversation by its clientMsgID, sent by either of its two users. */
 export const findMessageInConversation = (
@@ -270,33 +464,72 @@ export const findMessageInConversation = (
   conversationId: string,
   users: [string, string],
   clientMsgId: string,
-) =>
-  prepared<[string, string, string, string], MessageRow>(
-    db,
-    `SELECT ${MESSAGE_COLUMNS} FROM im_messages m
-      WHERE m.send_id IN (?, ?) AND m.client_msg_id = ? AND m.conversation_id = ?`,
-  ).get(users[0], users[1], clientMsgId, conversationId)
+): MessageRow | undefined =>
+  db.first(IN_CONVERSATION, { user0: users[0], user1: users[1], clientMsgId, conversationId })
 
 export type NewMessage = Omit<MessageRow, 'id' | 'seq'>
 
+const NEXT_SEQ = query((qb, p: { conversationId: string }) =>
+  qb
+    .insertInto('im_conversation_seqs')
+    .values({ conversation_id: p.conversationId, max_seq: 1 })
+    .onConflict((oc) =>
+      oc
+        .column('conversation_id')
+        .doUpdateSet((eb) => ({ max_seq: eb('im_conversation_seqs.max_seq', '+', 1) })),
+    )
+    .returning('max_seq'),
+)
+
+const INSERT_MESSAGE = query((qb, p: NewMessage & { seq: number }) =>
+  qb.insertInto('im_messages').values({
+    conversation_id: p.conversationId,
+    seq: p.seq,
+    client_msg_id: p.clientMsgId,
+    send_id: p.sendId,
+    recv_id: p.recvId,
+    session_type: p.sessionType,
+    content_type: p.contentType,
+    content: p.content,
+    sender_nickname: p.senderNickname,
+    sender_face_url: p.senderFaceUrl,
+    sender_platform_id: p.senderPlatformId,
+    create_time: p.createTime,
+    send_time: p.sendTime,
+  }),
+)
+
 /** Stores a message under the conversation's next sequence number; returns the stored row. */
 export function insertMessage(db: DB, message: NewMessage): MessageRow {
-  const seq = prepared<[string], number>(
-    db,
-    `INSERT INTO im_conversation_seqs (conversation_id, max_seq) VALUES (?, 1)
-     ON CONFLICT(conversation_id) DO UPDATE SET max_seq = max_seq + 1 RETURNING max_seq`,
-  )
-    .pluck()
-    .get(message.conversationId) as number
-  const { lastInsertRowid } = prepared(
-    db,
-    `INSERT INTO im_messages (conversation_id, seq, client_msg_id, send_id, recv_id, session_type, content_type,
-        content, sender_nickname, sender_face_url, sender_platform_id, create_time, send_time)
-     VALUES (@conversationId, @seq, @clientMsgId, @sendId, @recvId, @sessionType, @contentType,
-        @content, @senderNickname, @senderFaceUrl, @senderPlatformId, @createTime, @sendTime)`,
-  ).run({ ...message, seq })
-  return { ...message, id: Number(lastInsertRowid), seq }
+  const seq = (db.first(NEXT_SEQ, { conversationId: message.conversationId }) as { max_seq: number }).max_seq
+  const { insertId } = db.run(INSERT_MESSAGE, { ...message, seq })
+  return { ...message, id: insertId, seq }
 }
+
+const TOUCH = query(
+  (
+    qb,
+    p: {
+      ownerId: string
+      conversationId: string
+      json: string
+      sendTime: number
+      unreadDelta: number
+      now: number
+    },
+  ) =>
+    qb
+      .updateTable('im_conversations')
+      .set((eb) => ({
+        latest_msg: p.json,
+        latest_msg_send_time: p.sendTime,
+        unread_count: eb('unread_count', '+', p.unreadDelta),
+        hidden: 0,
+        updated_at: p.now,
+      }))
+      .where('owner_id', '=', p.ownerId)
+      .where('conversation_id', '=', p.conversationId),
+)
 
 /** After a message: the conversation shows it, comes back if it was removed, and counts it unread when received. */
 export function touchConversation(
@@ -307,13 +540,20 @@ export function touchConversation(
   unreadDelta: number,
   now: number,
 ) {
-  prepared(
-    db,
-    `UPDATE im_conversations SET latest_msg = ?, latest_msg_send_time = ?, unread_count = unread_count + ?,
-        hidden = 0, updated_at = ?
-      WHERE owner_id = ? AND conversation_id = ?`,
-  ).run(latest.json, latest.sendTime, unreadDelta, now, ownerId, conversationId)
+  db.run(TOUCH, { ownerId, conversationId, json: latest.json, sendTime: latest.sendTime, unreadDelta, now })
 }
+
+const BEFORE = query(
+  (qb, p: { conversationId: string; beforeSeq: number; afterSeq: number; limit: number }) =>
+    qb
+      .selectFrom('im_messages as m')
+      .select(MESSAGE_COLUMNS)
+      .where('m.conversation_id', '=', p.conversationId)
+      .where('m.seq', '<', p.beforeSeq)
+      .where('m.seq', '>', p.afterSeq)
+      .orderBy('m.seq', 'desc')
+      .limit(p.limit),
+)
 
 /** Up to `limit` messages of the conversation before `beforeSeq` and after `afterSeq`, newest first. */
 export const messagesBefore = (
@@ -322,55 +562,78 @@ export const messagesBefore = (
   beforeSeq: number,
   afterSeq: number,
   limit: number,
-) =>
-  prepared<[string, number, number, number], MessageRow>(
-    db,
-    `SELECT ${MESSAGE_COLUMNS} FROM im_messages m
-      WHERE m.conversation_id = ? AND m.seq < ? AND m.seq > ?
-      ORDER BY m.seq DESC LIMIT ?`,
-  ).all(conversationId, beforeSeq, afterSeq, limit)
+): MessageRow[] => db.all(BEFORE, { conversationId, beforeSeq, afterSeq, limit })
 
 export interface SyncRow extends MessageRow {
   ownReadSeq: number
   peerReadSeq: number
 }
 
-const syncSide = (side: 'recv_id' | 'send_id') =>
-  `SELECT ${MESSAGE_COLUMNS}, o.read_seq AS ownReadSeq, COALESCE(p.read_seq, 0) AS peerReadSeq
-     FROM im_messages m
-     JOIN im_conversations o ON o.owner_id = @userId AND o.conversation_id = m.conversation_id
-     LEFT JOIN im_conversations p ON p.owner_id = o.peer_id AND p.conversation_id = m.conversation_id
-    WHERE m.${side} = @userId AND m.id > @since AND m.seq > o.cleared_seq
-    ORDER BY m.id LIMIT @limit`
+// one query per side, each on its own index (recv_id, id) and (send_id, id)
+const syncSide = (side: 'm.recv_id' | 'm.send_id') =>
+  query((qb, p: { userId: string; since: number; limit: number }) =>
+    qb
+      .selectFrom('im_messages as m')
+      .innerJoin('im_conversations as o', (join) =>
+        join.on('o.owner_id', '=', p.userId).onRef('o.conversation_id', '=', 'm.conversation_id'),
+      )
+      .leftJoin('im_conversations as p', (join) =>
+        join.onRef('p.owner_id', '=', 'o.peer_id').onRef('p.conversation_id', '=', 'm.conversation_id'),
+      )
+      .select((eb) => [
+        ...MESSAGE_COLUMNS,
+        'o.read_seq as ownReadSeq',
+        eb.fn.coalesce('p.read_seq', sql.lit(0)).as('peerReadSeq'),
+      ])
+      .where(side, '=', p.userId)
+      .where('m.id', '>', p.since)
+      .whereRef('m.seq', '>', 'o.cleared_seq')
+      .orderBy('m.id')
+      .limit(p.limit),
+  )
+
+const RECEIVED_SINCE = syncSide('m.recv_id')
+const SENT_SINCE = syncSide('m.send_id')
 
 /** The user's messages (received and sent) after message id `since`, oldest first, at most `limit`. */
 export function messagesSince(db: DB, userId: string, since: number, limit: number) {
-  type Params = [{ userId: string; since: number; limit: number }]
   const params = { userId, since, limit: limit + 1 }
-  const received = prepared<Params, SyncRow>(db, syncSide('recv_id')).all(params)
-  const sent = prepared<Params, SyncRow>(db, syncSide('send_id')).all(params)
+  const received: SyncRow[] = db.all(RECEIVED_SINCE, params)
+  const sent: SyncRow[] = db.all(SENT_SINCE, params)
   const all = [...received, ...sent].sort((a, b) => a.id - b.id)
   return { rows: all.slice(0, limit), hasMore: all.length > limit }
 }
 
+const NEWEST = query((qb, p: { userId: string }) =>
+  qb.selectNoFrom((eb) =>
+    sql<number>`MAX(COALESCE(${eb
+      .selectFrom('im_messages')
+      .select((e) => e.fn.max('id').as('id'))
+      .where('recv_id', '=', p.userId)}, 0), COALESCE(${eb
+      .selectFrom('im_messages')
+      .select((e) => e.fn.max('id').as('id'))
+      .where('send_id', '=', p.userId)}, 0))`.as('id'),
+  ),
+)
+
 /** Id of the newest message that the user sent or received (0 when none). */
-export const newestMessageId = (db: DB, userId: string): number =>
-  prepared<[string, string], number>(
-    db,
-    `SELECT MAX(COALESCE((SELECT MAX(id) FROM im_messages WHERE recv_id = ?), 0),
-                COALESCE((SELECT MAX(id) FROM im_messages WHERE send_id = ?), 0))`,
-  )
-    .pluck()
-    .get(userId, userId) ?? 0
+export const newestMessageId = (db: DB, userId: string): number => db.first(NEWEST, { userId })?.id ?? 0
+
+const QUEUE_PUSH = query(
+  (qb, p: { shopUserId: string; customerUserId: string; title: string; content: string; now: number }) =>
+    qb.insertInto('im_push_outbox').values({
+      shop_user_id: p.shopUserId,
+      customer_user_id: p.customerUserId,
+      title: p.title,
+      content: p.content,
+      created_at: p.now,
+    }),
+)
 
 export function queuePush(
   db: DB,
   push: { shopUserId: string; customerUserId: string; title: string; content: string },
   now: number,
 ) {
-  prepared(
-    db,
-    `INSERT INTO im_push_outbox (shop_user_id, customer_user_id, title, content, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  ).run(push.shopUserId, push.customerUserId, push.title, push.content, now)
+  db.run(QUEUE_PUSH, { ...push, now })
 }

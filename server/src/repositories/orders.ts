@@ -1,7 +1,9 @@
+import { type ExpressionBuilder, type Insertable, type SqlBool, sql } from 'kysely'
 import { fail } from '../envelope.ts'
 import { formatDateTime } from '../format.ts'
-import type { DB } from '../plugins/db.ts'
-import { prepared } from './prepared.ts'
+import { columnsOf, type DB, query } from './executor.ts'
+import { PAGE_SIZE, type Page, type PageWindow, pageOf } from './page.ts'
+import type { Database } from './schema.ts'
 
 /** The states of a standard order (`order_status`). */
 export const OrderStatus = {
@@ -67,27 +69,48 @@ export function refundStatusName(orderStatus: number, refundStatus: number): str
 export const WRITE_OFF_PENDING = OrderStatus.awaitingWriteOff
 
 /**
- * What each status tab of the standard order list shows, by the tab's position (0 is "全部"), as a
- * condition on order_status and refund_status. Positions 7 and 8 are also the after-sales tabs:
- * applications waiting for the merchant, and decided ones (the last two match partial indexes).
+ * What each status tab of the standard order list shows, by the tab's position (0 is "全部"), as conditions
+ * on order_status and refund_status. Positions 7 and 8 are also the after-sales tabs: applications waiting
+ * for the merchant, and decided ones. The values go into the SQL text as literals, not parameters, so that
+ * the planner can use the partial indexes that match the last two.
  */
-const POSITION_FILTERS: readonly string[] = [
-  '1 = 1',
-  'order_status = 0',
-  'order_status = 1',
-  'order_status = 2',
-  'order_status = 3',
-  'order_status = 4',
-  'order_status = 5',
-  'order_status = 6 AND refund_status = 1',
-  'refund_status IN (2, 3, 4)',
-  'order_status = 8',
-  'order_status = 9',
-  'order_status = 10',
+export type StatusFilter = readonly (readonly [
+  'order_status' | 'refund_status',
+  number | readonly number[],
+])[]
+
+const POSITION_FILTERS: readonly StatusFilter[] = [
+  [],
+  [['order_status', 0]],
+  [['order_status', 1]],
+  [['order_status', 2]],
+  [['order_status', 3]],
+  [['order_status', 4]],
+  [['order_status', 5]],
+  [
+    ['order_status', 6],
+    ['refund_status', 1],
+  ],
+  [['refund_status', [2, 3, 4]]],
+  [['order_status', 8]],
+  [['order_status', 9]],
+  [['order_status', 10]],
 ]
 
+/** The conditions of a status filter, for a table with order_status and refund_status. */
+export const statusConditions =
+  <T extends 'orders' | 'order_counts' | 'custom_orders'>(filter: StatusFilter) =>
+  (eb: ExpressionBuilder<Database, T>) =>
+    eb.and(
+      filter.map(([column, value]) =>
+        typeof value === 'number'
+          ? sql<SqlBool>`${sql.ref(column)} = ${sql.lit(value)}`
+          : sql<SqlBool>`${sql.ref(column)} IN (${sql.join(value.map((v) => sql.lit(v)))})`,
+      ),
+    )
+
 export const ORDER_LIST_POSITIONS = POSITION_FILTERS.length
-export const ORDER_PAGE_SIZE = 10
+export const ORDER_PAGE_SIZE = PAGE_SIZE
 
 /** Order states in which the goods are paid for and a goods line may be refunded. */
 export const LINE_REFUNDABLE_STATES: ReadonlySet<number> = new Set([1, 2, 3, 4, 6, 8, 10])
@@ -161,31 +184,58 @@ export interface OrderDetail extends Omit<OrderRecord, 'created_at' | 'pay_time'
   shipped_at: string
 }
 
-const ROW_COLUMNS = `id, order_no, order_type, order_status, refund_status, order_amount, logistics_code,
-  logistics_name, created_at`
+const ROW_COLUMNS = [
+  'id',
+  'order_no',
+  'order_type',
+  'order_status',
+  'refund_status',
+  'order_amount',
+  'logistics_code',
+  'logistics_name',
+  'created_at',
+] as const
 
-export const GOODS_COLUMNS =
-  'id, order_id, goods_id, goods_name, main_image, spec_name, goods_num, sale_price, status, refund_money'
+export const GOODS_COLUMNS = [
+  'id',
+  'order_id',
+  'goods_id',
+  'goods_name',
+  'main_image',
+  'spec_name',
+  'goods_num',
+  'sale_price',
+  'status',
+  'refund_money',
+] as const
 
-const goodsOf = (db: DB, orderId: number) =>
-  prepared<[number], OrderGoodsLine>(
-    db,
-    `SELECT ${GOODS_COLUMNS} FROM order_goods WHERE order_id = ? ORDER BY id`,
-  ).all(orderId)
+const GOODS_OF_ORDER = query((qb, p: { orderId: number }) =>
+  qb.selectFrom('order_goods').select(GOODS_COLUMNS).where('order_id', '=', p.orderId).orderBy('id'),
+)
 
-const PAGE_PLACEHOLDERS = Array.from({ length: ORDER_PAGE_SIZE }, () => '?').join(', ')
+const goodsOf = (db: DB, orderId: number): OrderGoodsLine[] => db.all(GOODS_OF_ORDER, { orderId })
+
+// a fixed number of values keeps one statement for every page; 0 is never an order id
+const GOODS_OF_PAGE = query((qb, p: Record<`id${number}`, number>) =>
+  qb
+    .selectFrom('order_goods')
+    .select(GOODS_COLUMNS)
+    .where(
+      'order_id',
+      'in',
+      Array.from({ length: ORDER_PAGE_SIZE }, (_, i) => p[`id${i}`]),
+    )
+    .orderBy('order_id')
+    .orderBy('id'),
+)
 
 /** The goods lines of up to one page of orders, by order, in one query. */
 function goodsOfOrders(db: DB, orderIds: number[]): Map<number, OrderGoodsLine[]> {
   const byOrder = new Map<number, OrderGoodsLine[]>()
   if (orderIds.length === 0) return byOrder
-  // a fixed number of parameters keeps one prepared statement; 0 is never an order id
-  const params = Array.from({ length: ORDER_PAGE_SIZE }, (_, i) => orderIds[i] ?? 0)
-  const lines = prepared<number[], OrderGoodsLine>(
-    db,
-    `SELECT ${GOODS_COLUMNS} FROM order_goods WHERE order_id IN (${PAGE_PLACEHOLDERS}) ORDER BY order_id, id`,
-  ).all(...params)
-  for (const line of lines) {
+  const ids: Record<`id${number}`, number> = {}
+  for (let i = 0; i < ORDER_PAGE_SIZE; i++) ids[`id${i}`] = orderIds[i] ?? 0
+  for (const line of db.all(GOODS_OF_PAGE, ids)) {
     const list = byOrder.get(line.order_id)
     if (list) list.push(line)
     else byOrder.set(line.order_id, [line])
@@ -199,29 +249,44 @@ const names = (row: { order_status: number; refund_status: number; order_type: n
   order_type_zh: ORDER_TYPE_NAMES[row.order_type] ?? '',
 })
 
-function positionFilter(position: number): string {
-  const filter = POSITION_FILTERS[position]
-  if (filter === undefined) throw new RangeError(`unknown order list position ${position}`)
-  return filter
-}
+// The page's ids come from the index alone (the rows skipped by OFFSET are never read), then the rows.
+// Ties in created_at are ordered by id, so that a page never repeats or skips a row of the one before.
+// The count comes from the per-state counters the triggers keep, not from counting the orders.
+const LISTS = POSITION_FILTERS.map((filter) => ({
+  rows: query((qb, p: { shopId: number } & PageWindow) =>
+    qb
+      .selectFrom('orders')
+      .select(ROW_COLUMNS)
+      .where(
+        'id',
+        'in',
+        qb
+          .selectFrom('orders')
+          .select('id')
+          .where('shop_id', '=', p.shopId)
+          .where(statusConditions<'orders'>(filter))
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(p.limit)
+          .offset(p.offset),
+      )
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc'),
+  ),
+  total: query((qb, p: { shopId: number }) =>
+    qb
+      .selectFrom('order_counts')
+      .select((eb) => eb.fn.sum<number | null>('n').as('total'))
+      .where('shop_id', '=', p.shopId)
+      .where(statusConditions<'order_counts'>(filter)),
+  ),
+}))
 
 /** One page (1-based, newest first) of the shop's standard orders at a status tab position, and their count. */
-export function listOrders(
-  db: DB,
-  shopId: number,
-  position: number,
-  page: number,
-): { rows: OrderListItem[]; total: number } {
-  const filter = positionFilter(position)
-  // The page's ids come from the index alone (the rows skipped by OFFSET are never read), then the rows.
-  // Ties in created_at are ordered by id, so that a page never repeats or skips a row of the one before.
-  const rows = prepared<[number, number, number], OrderRow>(
-    db,
-    `SELECT ${ROW_COLUMNS} FROM orders WHERE id IN (
-        SELECT id FROM orders WHERE shop_id = ? AND ${filter}
-         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
-      ORDER BY created_at DESC, id DESC`,
-  ).all(shopId, ORDER_PAGE_SIZE, (page - 1) * ORDER_PAGE_SIZE)
+export function listOrders(db: DB, shopId: number, position: number, page: number): Page<OrderListItem> {
+  const list = LISTS[position]
+  if (list === undefined) throw new RangeError(`unknown order list position ${position}`)
+  const { rows, total } = pageOf(db, list, { shopId }, page, ORDER_PAGE_SIZE)
   const goods = goodsOfOrders(
     db,
     rows.map((r) => r.id),
@@ -232,25 +297,18 @@ export function listOrders(
     created_at: formatDateTime(row.created_at),
     getOrderGoods: goods.get(row.id) ?? [],
   }))
-  const total = prepared<[number], number | null>(
-    db,
-    `SELECT SUM(n) FROM order_counts WHERE shop_id = ? AND ${filter}`,
-  )
-    .pluck()
-    .get(shopId)
-  return { rows: items, total: total ?? 0 }
+  return { rows: items, total }
 }
 
 const NOT_FOUND = '订单不存在'
 
+const ORDER_OF_SHOP = query((qb, p: { id: number; shopId: number }) =>
+  qb.selectFrom('orders').selectAll().where('id', '=', p.id).where('shop_id', '=', p.shopId),
+)
+
 /** The shop's order, or null: another shop's order is treated as one that does not exist. */
 function orderOf(db: DB, shopId: number, id: number): OrderRecord | null {
-  return (
-    prepared<[number, number], OrderRecord>(db, 'SELECT * FROM orders WHERE id = ? AND shop_id = ?').get(
-      id,
-      shopId,
-    ) ?? null
-  )
+  return (db.first(ORDER_OF_SHOP, { id, shopId }) as OrderRecord | undefined) ?? null
 }
 
 export function requireOrder(db: DB, shopId: number, id: number): OrderRecord {
@@ -273,15 +331,27 @@ export function orderDetail(db: DB, shopId: number, id: number): OrderDetail | n
   }
 }
 
+const VERIFIABLE = query((qb, p: { shopId: number; code: string }) =>
+  qb
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('shop_id', '=', p.shopId)
+    .where('write_off_code', '=', p.code)
+    .where('order_status', '=', WRITE_OFF_PENDING)
+    .where('write_off_at', 'is', null),
+)
+
 /** True when the code is the voucher of one of this shop's orders that has not been verified yet. */
 export const isVerifiableCode = (db: DB, shopId: number, code: string): boolean =>
-  (prepared<[number, string, number], number>(
-    db,
-    `SELECT COUNT(*) FROM orders
-      WHERE shop_id = ? AND write_off_code = ? AND order_status = ? AND write_off_at IS NULL`,
-  )
-    .pluck()
-    .get(shopId, code, WRITE_OFF_PENDING) ?? 0) > 0
+  (db.first(VERIFIABLE, { shopId, code })?.n ?? 0) > 0
+
+const ORDER_BY_NUMBER = query((qb, p: { orderNo: string }) =>
+  qb.selectFrom('orders').select('id').where('order_no', '=', p.orderNo),
+)
+
+/** The id of the order with this number, whatever its shop (tools). */
+export const orderIdByNumber = (db: DB, orderNo: string): number | undefined =>
+  db.first(ORDER_BY_NUMBER, { orderNo })?.id
 
 // ---- couriers and shipping --------------------------------------------------------------------
 
@@ -291,17 +361,39 @@ export interface LogisticsCompany {
   company_code: string
 }
 
-export const logisticsCompanies = (db: DB): LogisticsCompany[] =>
-  prepared<[], LogisticsCompany>(
-    db,
-    'SELECT id, company_name, company_code FROM logistics_companies WHERE enabled = 1 ORDER BY sort, id',
-  ).all()
+const COMPANIES = query((qb) =>
+  qb
+    .selectFrom('logistics_companies')
+    .select(['id', 'company_name', 'company_code'])
+    .where('enabled', '=', 1)
+    .orderBy('sort')
+    .orderBy('id'),
+)
 
-const companyNamed = (db: DB, name: string): LogisticsCompany | undefined =>
-  prepared<[string], LogisticsCompany>(
-    db,
-    'SELECT id, company_name, company_code FROM logistics_companies WHERE company_name = ? AND enabled = 1',
-  ).get(name)
+export const logisticsCompanies = (db: DB): LogisticsCompany[] => db.all(COMPANIES)
+
+const COMPANY_NAMED = query((qb, p: { name: string }) =>
+  qb
+    .selectFrom('logistics_companies')
+    .select(['id', 'company_name', 'company_code'])
+    .where('company_name', '=', p.name)
+    .where('enabled', '=', 1),
+)
+
+const SHIP = query((qb, p: { id: number; shopId: number; name: string; code: string; now: number }) =>
+  qb
+    .updateTable('orders')
+    .set({
+      order_status: OrderStatus.shipped,
+      logistics_name: p.name,
+      logistics_code: p.code,
+      shipped_at: p.now,
+      updated_at: p.now,
+    })
+    .where('id', '=', p.id)
+    .where('shop_id', '=', p.shopId)
+    .where('order_status', '=', OrderStatus.awaitingShipment),
+)
 
 /** Hands an order awaiting shipment to a known courier: stores courier and tracking number, moves it to 2. */
 export function shipOrder(
@@ -313,16 +405,12 @@ export function shipOrder(
 ) {
   db.transaction(() => {
     const order = requireOrder(db, shopId, id)
-    const company = companyNamed(db, shipment.logisticsName) ?? fail('请选择正确的快递公司')
+    const company = db.first(COMPANY_NAMED, { name: shipment.logisticsName }) ?? fail('请选择正确的快递公司')
     if (order.order_status !== OrderStatus.awaitingShipment) {
       fail(order.order_status === OrderStatus.shipped ? '该订单已发货' : '该订单当前不能发货')
     }
-    prepared(
-      db,
-      `UPDATE orders SET order_status = 2, logistics_name = ?, logistics_code = ?, shipped_at = ?, updated_at = ?
-        WHERE id = ? AND shop_id = ? AND order_status = 1`,
-    ).run(company.company_name, shipment.logisticsCode, now, now, id, shopId)
-  })()
+    db.run(SHIP, { id, shopId, name: company.company_name, code: shipment.logisticsCode, now })
+  })
 }
 
 // ---- inserting (seed data, tests) ----------------------------------------------------------------
@@ -369,71 +457,111 @@ export interface NewOrder {
   }[]
 }
 
+const ORDER_INSERT_COLUMNS = [
+  'shop_id',
+  'order_no',
+  'user_id',
+  'buyer_nickname',
+  'buyer_phone',
+  'order_type',
+  'order_status',
+  'refund_status',
+  'refund_reason',
+  'refund_reject_reason',
+  'refund_logistics_code',
+  'status_before_refund',
+  'consignee',
+  'phone',
+  'address',
+  'goods_price',
+  'postage_prices',
+  'discount_money',
+  'order_amount',
+  'pricing',
+  'pay_name',
+  'payment_no',
+  'logistics_name',
+  'logistics_code',
+  'user_remarks',
+  'write_off_code',
+  'write_off_at',
+  'created_at',
+  'pay_time',
+  'shipped_at',
+  'updated_at',
+] as const
+
+const INSERT_ORDER = query(
+  (qb, p: Pick<Required<Insertable<Database['orders']>>, (typeof ORDER_INSERT_COLUMNS)[number]>) =>
+    qb.insertInto('orders').values(columnsOf(p, ORDER_INSERT_COLUMNS)),
+)
+
+const GOODS_INSERT_COLUMNS = [
+  'order_id',
+  'goods_id',
+  'goods_name',
+  'main_image',
+  'spec_name',
+  'goods_num',
+  'sale_price',
+  'status',
+  'refund_money',
+] as const
+
+const INSERT_GOODS_LINE = query(
+  (qb, p: Pick<Required<Insertable<Database['order_goods']>>, (typeof GOODS_INSERT_COLUMNS)[number]>) =>
+    qb.insertInto('order_goods').values(columnsOf(p, GOODS_INSERT_COLUMNS)),
+)
+
 /** Inserts an order with its goods lines (seed data, tests); returns the order id. */
 export function insertOrder(db: DB, order: NewOrder): number {
   return db.transaction(() => {
-    const id = Number(
-      prepared(
-        db,
-        `INSERT INTO orders (shop_id, order_no, user_id, buyer_nickname, buyer_phone, order_type, order_status,
-           refund_status, refund_reason, refund_reject_reason, refund_logistics_code, status_before_refund,
-           consignee, phone, address, goods_price, postage_prices, discount_money, order_amount, pricing, pay_name,
-           payment_no, logistics_name, logistics_code, user_remarks, write_off_code, write_off_at, created_at,
-           pay_time, shipped_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        order.shopId,
-        order.orderNo,
-        order.userId ?? 0,
-        order.buyerNickname ?? '',
-        order.buyerPhone ?? '',
-        order.orderType ?? 1,
-        order.orderStatus,
-        order.refundStatus ?? 0,
-        order.refundReason ?? '',
-        order.refundRejectReason ?? '',
-        order.refundLogisticsCode ?? '',
-        order.statusBeforeRefund ?? null,
-        order.consignee ?? '',
-        order.phone ?? '',
-        order.address ?? '',
-        order.goodsPrice,
-        order.postagePrices ?? '0.00',
-        order.discountMoney ?? '0.00',
-        order.orderAmount,
-        order.pricing ?? '0.00',
-        order.payName ?? '',
-        order.paymentNo ?? '',
-        order.logisticsName ?? '',
-        order.logisticsCode ?? '',
-        order.userRemarks ?? '',
-        order.writeOffCode ?? null,
-        order.writeOffAt ?? null,
-        order.createdAt,
-        order.payTime ?? null,
-        order.logisticsCode ? (order.payTime ?? order.createdAt) : null,
-        order.createdAt,
-      ).lastInsertRowid,
-    )
-    const line = prepared(
-      db,
-      `INSERT INTO order_goods (order_id, goods_id, goods_name, main_image, spec_name, goods_num, sale_price,
-         status, refund_money)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
+    const id = db.run(INSERT_ORDER, {
+      shop_id: order.shopId,
+      order_no: order.orderNo,
+      user_id: order.userId ?? 0,
+      buyer_nickname: order.buyerNickname ?? '',
+      buyer_phone: order.buyerPhone ?? '',
+      order_type: order.orderType ?? 1,
+      order_status: order.orderStatus,
+      refund_status: order.refundStatus ?? 0,
+      refund_reason: order.refundReason ?? '',
+      refund_reject_reason: order.refundRejectReason ?? '',
+      refund_logistics_code: order.refundLogisticsCode ?? '',
+      status_before_refund: order.statusBeforeRefund ?? null,
+      consignee: order.consignee ?? '',
+      phone: order.phone ?? '',
+      address: order.address ?? '',
+      goods_price: order.goodsPrice,
+      postage_prices: order.postagePrices ?? '0.00',
+      discount_money: order.discountMoney ?? '0.00',
+      order_amount: order.orderAmount,
+      pricing: order.pricing ?? '0.00',
+      pay_name: order.payName ?? '',
+      payment_no: order.paymentNo ?? '',
+      logistics_name: order.logisticsName ?? '',
+      logistics_code: order.logisticsCode ?? '',
+      user_remarks: order.userRemarks ?? '',
+      write_off_code: order.writeOffCode ?? null,
+      write_off_at: order.writeOffAt ?? null,
+      created_at: order.createdAt,
+      pay_time: order.payTime ?? null,
+      shipped_at: order.logisticsCode ? (order.payTime ?? order.createdAt) : null,
+      updated_at: order.createdAt,
+    }).insertId
     for (const g of order.goods) {
-      line.run(
-        id,
-        g.goodsId ?? 0,
-        g.goodsName,
-        g.mainImage ?? '',
-        g.specName ?? '',
-        g.goodsNum,
-        g.salePrice,
-        g.status ?? 1,
-        g.refundMoney ?? '0.00',
-      )
+      db.run(INSERT_GOODS_LINE, {
+        order_id: id,
+        goods_id: g.goodsId ?? 0,
+        goods_name: g.goodsName,
+        main_image: g.mainImage ?? '',
+        spec_name: g.specName ?? '',
+        goods_num: g.goodsNum,
+        sale_price: g.salePrice,
+        status: g.status ?? 1,
+        refund_money: g.refundMoney ?? '0.00',
+      })
     }
     return id
-  })()
+  })
 }

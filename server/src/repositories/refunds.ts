@@ -2,7 +2,7 @@
 // the partial refund of one goods line, and the ledger of money paid back.
 import { fail } from '../envelope.ts'
 import { fenToYuan, toFen } from '../money.ts'
-import type { DB } from '../plugins/db.ts'
+import { type DB, query } from './executor.ts'
 import {
   GOODS_COLUMNS,
   LINE_REFUNDABLE_STATES,
@@ -11,48 +11,157 @@ import {
   RefundStatus,
   requireOrder,
 } from './orders.ts'
-import { prepared } from './prepared.ts'
+
+const REFUNDED = query((qb, p: { orderId: number }) =>
+  qb
+    .selectFrom('money_movements')
+    .select((eb) => eb.fn.sum<number | null>('amount_fen').as('fen'))
+    .where('order_id', '=', p.orderId)
+    .where('kind', 'in', ['partial_refund', 'refund']),
+)
 
 /** Fen already paid back on the order (partial refunds and an approved application). */
-const refundedFen = (db: DB, orderId: number): number =>
-  -(
-    prepared<[number], number | null>(
-      db,
-      `SELECT SUM(amount_fen) FROM money_movements WHERE order_id = ? AND kind IN ('partial_refund', 'refund')`,
-    )
-      .pluck()
-      .get(orderId) ?? 0
-  )
+const refundedFen = (db: DB, orderId: number): number => -(db.first(REFUNDED, { orderId })?.fen ?? 0)
 
-function recordMovement(
-  db: DB,
-  m: {
-    shopId: number
-    orderId: number
-    orderGoodsId: number | null
-    kind: string
-    fen: number
-    note: string
-  },
-  now: number,
-) {
-  prepared(
-    db,
-    `INSERT INTO money_movements (shop_id, order_id, order_goods_id, kind, amount_fen, note, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(m.shopId, m.orderId, m.orderGoodsId, m.kind, m.fen, m.note, now)
+interface Movement {
+  shopId: number
+  orderId: number
+  orderGoodsId: number | null
+  kind: 'partial_refund' | 'refund'
+  fen: number
+  note: string
 }
+
+const INSERT_MOVEMENT = query((qb, p: Movement & { now: number }) =>
+  qb.insertInto('money_movements').values({
+    shop_id: p.shopId,
+    order_id: p.orderId,
+    order_goods_id: p.orderGoodsId,
+    kind: p.kind,
+    amount_fen: p.fen,
+    note: p.note,
+    created_at: p.now,
+  }),
+)
+
+const recordMovement = (db: DB, m: Movement, now: number) => db.run(INSERT_MOVEMENT, { ...m, now })
+
+const REQUEST_REFUND = query((qb, p: { orderId: number; reason: string; returnCode: string; now: number }) =>
+  qb
+    .updateTable('orders')
+    .set((eb) => ({
+      status_before_refund: eb.ref('order_status'),
+      order_status: OrderStatus.refundRequested,
+      refund_status: RefundStatus.waiting,
+      refund_reason: p.reason,
+      refund_logistics_code: p.returnCode,
+      refund_reject_reason: '',
+      refund_applied_at: p.now,
+      updated_at: p.now,
+    }))
+    .where('id', '=', p.orderId)
+    .where('order_status', 'in', [1, 2, 3, 4, 8, 10])
+    .where('refund_status', 'in', [RefundStatus.none, RefundStatus.refused]),
+)
 
 /** A buyer's refund application (buyer side, seed data, tests): the order waits for the merchant. */
 export function requestRefund(db: DB, orderId: number, reason: string, now: number, returnCode = '') {
-  const changed = prepared(
-    db,
-    `UPDATE orders SET status_before_refund = order_status, order_status = 6, refund_status = 1,
-        refund_reason = ?, refund_logistics_code = ?, refund_reject_reason = '', refund_applied_at = ?, updated_at = ?
-      WHERE id = ? AND order_status IN (1, 2, 3, 4, 8, 10) AND refund_status IN (0, 3)`,
-  ).run(reason, returnCode, now, now, orderId).changes
-  if (changed === 0) throw new Error(`order ${orderId} cannot take a refund application`)
+  const { changes } = db.run(REQUEST_REFUND, { orderId, reason, returnCode, now })
+  if (changes === 0) throw new Error(`order ${orderId} cannot take a refund application`)
 }
+
+const APPROVE = query((qb, p: { id: number; money: string; now: number }) =>
+  qb
+    .updateTable('orders')
+    .set({
+      refund_status: RefundStatus.approved,
+      refund_money: p.money,
+      refund_reject_reason: '',
+      refund_decided_at: p.now,
+      updated_at: p.now,
+    })
+    .where('id', '=', p.id)
+    .where('order_status', '=', OrderStatus.refundRequested)
+    .where('refund_status', '=', RefundStatus.waiting),
+)
+
+const REFUSE = query((qb, p: { id: number; back: number; reason: string; now: number }) =>
+  qb
+    .updateTable('orders')
+    .set({
+      refund_status: RefundStatus.refused,
+      order_status: p.back,
+      refund_reject_reason: p.reason,
+      refund_decided_at: p.now,
+      updated_at: p.now,
+    })
+    .where('id', '=', p.id)
+    .where('order_status', '=', OrderStatus.refundRequested)
+    .where('refund_status', '=', RefundStatus.waiting),
+)
+
+const START_PAYOUT = query((qb, p: { orderId: number; now: number }) =>
+  qb
+    .updateTable('orders')
+    .set({ refund_status: RefundStatus.paying, updated_at: p.now })
+    .where('id', '=', p.orderId)
+    .where('order_status', '=', OrderStatus.refundRequested)
+    .where('refund_status', '=', RefundStatus.approved),
+)
+
+const PAYOUT_OF = query((qb, p: { orderId: number }) =>
+  qb
+    .selectFrom('orders')
+    .select(['shop_id', 'order_no', 'payment_no', 'refund_money'])
+    .where('id', '=', p.orderId),
+)
+
+const COMPLETE_PAYOUT = query((qb, p: { orderId: number; now: number }) =>
+  qb
+    .updateTable('orders')
+    .set({ order_status: OrderStatus.refunded, refund_paid_at: p.now, updated_at: p.now })
+    .where('id', '=', p.orderId)
+    .where('order_status', '=', OrderStatus.refundRequested)
+    .where('refund_status', '=', RefundStatus.paying),
+)
+
+const LINES_DONE = query((qb, p: { orderId: number }) =>
+  qb.updateTable('order_goods').set({ status: 0 }).where('order_id', '=', p.orderId).where('status', '=', 1),
+)
+
+const ABANDON_PAYOUT = query((qb, p: { orderId: number; now: number }) =>
+  qb
+    .updateTable('orders')
+    .set({ refund_status: RefundStatus.approved, updated_at: p.now })
+    .where('id', '=', p.orderId)
+    .where('order_status', '=', OrderStatus.refundRequested)
+    .where('refund_status', '=', RefundStatus.paying),
+)
+
+const APPROVED_UNPAID = query((qb) =>
+  qb
+    .selectFrom('orders')
+    .select('id')
+    .where('order_status', '=', OrderStatus.refundRequested)
+    .where('refund_status', '=', RefundStatus.approved)
+    .orderBy('id'),
+)
+
+const GOODS_LINE = query((qb, p: { id: number; orderId: number }) =>
+  qb.selectFrom('order_goods').select(GOODS_COLUMNS).where('id', '=', p.id).where('order_id', '=', p.orderId),
+)
+
+const REFUND_LINE = query((qb, p: { id: number; money: string }) =>
+  qb
+    .updateTable('order_goods')
+    .set({ status: 2, refund_money: p.money })
+    .where('id', '=', p.id)
+    .where('status', '=', 1),
+)
+
+const TOUCH_ORDER = query((qb, p: { id: number; now: number }) =>
+  qb.updateTable('orders').set({ updated_at: p.now }).where('id', '=', p.id),
+)
 
 export type RefundDecision = { approve: true } | { approve: false; reason: string }
 
@@ -69,23 +178,13 @@ export function decideRefund(db: DB, shopId: number, id: number, decision: Refun
     }
     if (decision.approve) {
       const owedFen = Math.max(0, toFen(order.order_amount) - refundedFen(db, order.id))
-      prepared(
-        db,
-        `UPDATE orders SET refund_status = 2, refund_money = ?, refund_reject_reason = '', refund_decided_at = ?,
-            updated_at = ?
-          WHERE id = ? AND order_status = 6 AND refund_status = 1`,
-      ).run(fenToYuan(owedFen), now, now, id)
+      db.run(APPROVE, { id, money: fenToYuan(owedFen), now })
     } else {
       // an application from before the state was remembered: the tracking number tells whether it shipped
       const back = order.status_before_refund ?? (order.logistics_code ? OrderStatus.shipped : 1)
-      prepared(
-        db,
-        `UPDATE orders SET refund_status = 3, order_status = ?, refund_reject_reason = ?, refund_decided_at = ?,
-            updated_at = ?
-          WHERE id = ? AND order_status = 6 AND refund_status = 1`,
-      ).run(back, decision.reason, now, now, id)
+      db.run(REFUSE, { id, back, reason: decision.reason, now })
     }
-  })()
+  })
 }
 
 export interface RefundPayout {
@@ -99,15 +198,8 @@ export interface RefundPayout {
 /** Marks an approved refund as being paid back (refund_status 4); null when it is not waiting for that. */
 export function startRefundPayout(db: DB, orderId: number, now: number): RefundPayout | null {
   return db.transaction(() => {
-    const changed = prepared(
-      db,
-      'UPDATE orders SET refund_status = 4, updated_at = ? WHERE id = ? AND order_status = 6 AND refund_status = 2',
-    ).run(now, orderId).changes
-    if (changed === 0) return null
-    const o = prepared<
-      [number],
-      { shop_id: number; order_no: string; payment_no: string; refund_money: string }
-    >(db, 'SELECT shop_id, order_no, payment_no, refund_money FROM orders WHERE id = ?').get(orderId)
+    if (db.run(START_PAYOUT, { orderId, now }).changes === 0) return null
+    const o = db.first(PAYOUT_OF, { orderId })
     if (!o) return null
     return {
       orderId,
@@ -116,19 +208,14 @@ export function startRefundPayout(db: DB, orderId: number, now: number): RefundP
       paymentNo: o.payment_no,
       amountFen: toFen(o.refund_money),
     }
-  })()
+  })
 }
 
 /** The payout went through: the order is refunded, the money movement recorded, no line refundable any more. */
 export function completeRefundPayout(db: DB, payout: RefundPayout, now: number) {
   db.transaction(() => {
-    const changed = prepared(
-      db,
-      `UPDATE orders SET order_status = 7, refund_paid_at = ?, updated_at = ?
-        WHERE id = ? AND order_status = 6 AND refund_status = 4`,
-    ).run(now, now, payout.orderId).changes
-    if (changed === 0) return
-    prepared(db, 'UPDATE order_goods SET status = 0 WHERE order_id = ? AND status = 1').run(payout.orderId)
+    if (db.run(COMPLETE_PAYOUT, { orderId: payout.orderId, now }).changes === 0) return
+    db.run(LINES_DONE, { orderId: payout.orderId })
     if (payout.amountFen > 0) {
       recordMovement(
         db,
@@ -143,22 +230,16 @@ export function completeRefundPayout(db: DB, payout: RefundPayout, now: number) 
         now,
       )
     }
-  })()
+  })
 }
 
 /** The payout failed: back to approved, so that it is tried again. */
 export function abandonRefundPayout(db: DB, orderId: number, now: number) {
-  prepared(
-    db,
-    'UPDATE orders SET refund_status = 2, updated_at = ? WHERE id = ? AND order_status = 6 AND refund_status = 4',
-  ).run(now, orderId)
+  db.run(ABANDON_PAYOUT, { orderId, now })
 }
 
 /** Orders whose approved refund has not been paid back yet. */
-export const approvedUnpaidRefunds = (db: DB): number[] =>
-  prepared<[], number>(db, 'SELECT id FROM orders WHERE order_status = 6 AND refund_status = 2 ORDER BY id')
-    .pluck()
-    .all()
+export const approvedUnpaidRefunds = (db: DB): number[] => db.all(APPROVED_UNPAID).map((r) => r.id)
 
 /**
  * Refunds one goods line of a paid order. The amount must lie between the unit price and unit price ×
@@ -172,11 +253,8 @@ export function refundGoodsLine(
 ) {
   db.transaction(() => {
     const order = requireOrder(db, shopId, refund.orderId)
-    const line =
-      prepared<[number, number], OrderGoodsLine>(
-        db,
-        `SELECT ${GOODS_COLUMNS} FROM order_goods WHERE id = ? AND order_id = ?`,
-      ).get(refund.orderGoodsId, order.id) ?? fail('订单商品不存在')
+    const line: OrderGoodsLine =
+      db.first(GOODS_LINE, { id: refund.orderGoodsId, orderId: order.id }) ?? fail('订单商品不存在')
     if (line.status !== 1) fail(line.status === 2 ? '该商品已退款' : '该商品不能退款')
     if (
       !LINE_REFUNDABLE_STATES.has(order.order_status) ||
@@ -194,11 +272,8 @@ export function refundGoodsLine(
     }
     const leftFen = toFen(order.order_amount) - refundedFen(db, order.id)
     if (fen > leftFen) fail(`退款金额不能超过可退金额${fenToYuan(Math.max(0, leftFen))}元`)
-    prepared(db, 'UPDATE order_goods SET status = 2, refund_money = ? WHERE id = ? AND status = 1').run(
-      fenToYuan(fen),
-      line.id,
-    )
-    prepared(db, 'UPDATE orders SET updated_at = ? WHERE id = ?').run(now, order.id)
+    db.run(REFUND_LINE, { id: line.id, money: fenToYuan(fen) })
+    db.run(TOUCH_ORDER, { id: order.id, now })
     recordMovement(
       db,
       {
@@ -211,7 +286,7 @@ export function refundGoodsLine(
       },
       now,
     )
-  })()
+  })
 }
 
 /** Records a money movement of a seeded refund, so that the ledger matches the seeded order. */

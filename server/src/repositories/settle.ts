@@ -1,4 +1,4 @@
-import type { DB } from '../plugins/db.ts'
+import { type DB, query } from './executor.ts'
 import { normalizePhone } from './sms.ts'
 
 export interface CategoryNode {
@@ -7,17 +7,13 @@ export interface CategoryNode {
   children: { id: number; name: string }[]
 }
 
-interface CategoryRow {
-  id: number
-  parent_id: number | null
-  name: string
-}
+const CATEGORIES = query((qb) =>
+  qb.selectFrom('goods_categories').select(['id', 'parent_id', 'name']).orderBy('sort').orderBy('id'),
+)
 
 /** The two-level shop category tree, top levels and their children in their sort order. */
 export function categoryTree(db: DB): CategoryNode[] {
-  const rows = db
-    .prepare('SELECT id, parent_id, name FROM goods_categories ORDER BY sort, id')
-    .all() as CategoryRow[]
+  const rows = db.all(CATEGORIES)
   const tops = new Map<number, CategoryNode>()
   for (const row of rows) {
     if (row.parent_id === null) tops.set(row.id, { id: row.id, name: row.name, children: [] })
@@ -28,18 +24,44 @@ export function categoryTree(db: DB): CategoryNode[] {
   return [...tops.values()]
 }
 
+const CATEGORY_PAIR = query((qb, p: { level1: number; level2: number }) =>
+  qb
+    .selectFrom('goods_categories as c')
+    .innerJoin('goods_categories as p', 'p.id', 'c.parent_id')
+    .select('c.id')
+    .where('c.id', '=', p.level2)
+    .where('p.id', '=', p.level1)
+    .where('p.parent_id', 'is', null),
+)
+
 /** True when `level2` is a second-level category under the top-level category `level1`. */
-export function isCategoryPair(db: DB, level1: number, level2: number): boolean {
-  const row = db
-    .prepare(
-      `SELECT 1 FROM goods_categories c JOIN goods_categories p ON p.id = c.parent_id
-        WHERE c.id = ? AND p.id = ? AND p.parent_id IS NULL`,
-    )
-    .get(level2, level1)
-  return row !== undefined
-}
+export const isCategoryPair = (db: DB, level1: number, level2: number): boolean =>
+  db.first(CATEGORY_PAIR, { level1, level2 }) !== undefined
 
 export type SubmitOutcome = 'created' | 'resubmitted' | 'approved'
+
+const SHOP_OF_ACCOUNT = query((qb, p: { accountId: number }) =>
+  qb.selectFrom('shops').select(['id', 'status']).where('account_id', '=', p.accountId),
+)
+
+const INSERT_SHOP = query((qb, p: { accountId: number; name: string; json: string; now: number }) =>
+  qb.insertInto('shops').values({
+    account_id: p.accountId,
+    status: 0,
+    msg: '',
+    name: p.name,
+    application: p.json,
+    created_at: p.now,
+    updated_at: p.now,
+  }),
+)
+
+const RESUBMIT = query((qb, p: { id: number; name: string; json: string; now: number }) =>
+  qb
+    .updateTable('shops')
+    .set({ status: 0, msg: '', name: p.name, application: p.json, updated_at: p.now })
+    .where('id', '=', p.id),
+)
 
 /**
  * Stores a merchant application on the account's shop: a new shop under review, or, for a shop
@@ -53,39 +75,39 @@ export function submitApplication(
   now: number,
 ): SubmitOutcome {
   return db.transaction((): SubmitOutcome => {
-    const shop = db.prepare('SELECT id, status FROM shops WHERE account_id = ?').get(accountId) as
-      | { id: number; status: number }
-      | undefined
+    const shop = db.first(SHOP_OF_ACCOUNT, { accountId })
     const json = JSON.stringify(application.record)
     if (!shop) {
-      db.prepare(
-        `INSERT INTO shops (account_id, status, msg, name, application, created_at, updated_at)
-         VALUES (?, 0, '', ?, ?, ?, ?)`,
-      ).run(accountId, application.shopName, json, now, now)
+      db.run(INSERT_SHOP, { accountId, name: application.shopName, json, now })
       return 'created'
     }
     if (shop.status === 1) return 'approved'
-    db.prepare(
-      `UPDATE shops SET status = 0, msg = '', name = ?, application = ?, updated_at = ? WHERE id = ?`,
-    ).run(application.shopName, json, now, shop.id)
+    db.run(RESUBMIT, { id: shop.id, name: application.shopName, json, now })
     return 'resubmitted'
-  })()
+  })
 }
 
 export type ReviewDecision = { status: 1 } | { status: 2; msg: string }
 
 export type ReviewOutcome = 'done' | 'no-account' | 'no-shop'
 
+const ACCOUNT_OF_PHONE = query((qb, p: { phone: string }) =>
+  qb.selectFrom('accounts').select('id').where('phone', '=', p.phone),
+)
+
+const REVIEW = query((qb, p: { accountId: number; status: number; msg: string; now: number }) =>
+  qb
+    .updateTable('shops')
+    .set({ status: p.status, msg: p.msg, reviewed_at: p.now, updated_at: p.now })
+    .where('account_id', '=', p.accountId),
+)
+
 /** The platform's decision on the application of the account with this phone number. */
 export function reviewShop(db: DB, phone: string, decision: ReviewDecision, now: number): ReviewOutcome {
   const number = normalizePhone(phone)
-  const account = number
-    ? (db.prepare('SELECT id FROM accounts WHERE phone = ?').get(number) as { id: number } | undefined)
-    : undefined
+  const account = number ? db.first(ACCOUNT_OF_PHONE, { phone: number }) : undefined
   if (!account) return 'no-account'
   const msg = decision.status === 2 ? decision.msg : ''
-  const result = db
-    .prepare('UPDATE shops SET status = ?, msg = ?, reviewed_at = ?, updated_at = ? WHERE account_id = ?')
-    .run(decision.status, msg, now, now, account.id)
-  return result.changes === 0 ? 'no-shop' : 'done'
+  const { changes } = db.run(REVIEW, { accountId: account.id, status: decision.status, msg, now })
+  return changes === 0 ? 'no-shop' : 'done'
 }

@@ -1,8 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { AppError, fail } from '../envelope.ts'
-import type { DB } from '../plugins/db.ts'
-import { prepared } from './prepared.ts'
+import { type DB, query } from './executor.ts'
 
 /** How long a code can be used. */
 export const SMS_CODE_TTL_MS = 5 * 60_000
@@ -53,22 +52,68 @@ function matches(row: CodeRow, phone: string, code: string): boolean {
   return actual.length === wanted.length && crypto.timingSafeEqual(actual, wanted)
 }
 
+const LATEST_CODE = query((qb, p: { phone: string; purpose: string }) =>
+  qb
+    .selectFrom('sms_codes')
+    .select([
+      'id',
+      'code_hash as codeHash',
+      'sent_at as sentAt',
+      'expires_at as expiresAt',
+      'attempts',
+      'used_at as usedAt',
+      'void',
+    ])
+    .where('phone', '=', p.phone)
+    .where('purpose', '=', p.purpose)
+    .orderBy('id', 'desc')
+    .limit(1),
+)
+
 /** Only the newest code of a phone counts; older ones are superseded even when unused. */
-const latestCode = (db: DB, phone: string, purpose: string) =>
-  prepared<[string, string], CodeRow>(
-    db,
-    `SELECT id, code_hash AS codeHash, sent_at AS sentAt, expires_at AS expiresAt, attempts,
-            used_at AS usedAt, void
-       FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1`,
-  ).get(phone, purpose)
+const latestCode = (db: DB, phone: string, purpose: string): CodeRow | undefined =>
+  db.first(LATEST_CODE, { phone, purpose })
+
+const PHONE_DAY = query((qb, p: { phone: string; since: number }) =>
+  qb
+    .selectFrom('sms_codes')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('sent'),
+      eb.fn.coalesce(eb.fn.sum<number>('attempts'), eb.lit(0)).as('wrong'),
+    ])
+    .where('phone', '=', p.phone)
+    .where('sent_at', '>', p.since),
+)
 
 /** Codes sent to a phone (whatever their purpose) and wrong entries against them since `since`. */
 const phoneDay = (db: DB, phone: string, since: number) =>
-  prepared<[string, number], { sent: number; wrong: number }>(
-    db,
-    `SELECT COUNT(*) AS sent, COALESCE(SUM(attempts), 0) AS wrong
-       FROM sms_codes WHERE phone = ? AND sent_at > ?`,
-  ).get(phone, since) as { sent: number; wrong: number }
+  db.first(PHONE_DAY, { phone, since }) ?? { sent: 0, wrong: 0 }
+
+const INSERT_CODE = query(
+  (qb, p: { phone: string; purpose: string; hash: string; now: number; expiresAt: number }) =>
+    qb.insertInto('sms_codes').values({
+      phone: p.phone,
+      purpose: p.purpose,
+      code_hash: p.hash,
+      sent_at: p.now,
+      expires_at: p.expiresAt,
+    }),
+)
+
+const DELETE_CODE = query((qb, p: { id: number }) => qb.deleteFrom('sms_codes').where('id', '=', p.id))
+
+const COUNT_WRONG = query((qb, p: { id: number; attempts: number; void: number }) =>
+  qb.updateTable('sms_codes').set({ attempts: p.attempts, void: p.void }).where('id', '=', p.id),
+)
+
+const USE_CODE = query((qb, p: { id: number; now: number }) =>
+  qb
+    .updateTable('sms_codes')
+    .set({ used_at: p.now })
+    .where('id', '=', p.id)
+    .where('used_at', 'is', null)
+    .where('void', '=', 0),
+)
 
 /**
  * Creates a new 6-digit code for a normalised phone and returns it with its row id;
@@ -87,12 +132,15 @@ export function createCode(
     if (phoneDay(db, phone, now - SMS_DAY_MS).sent >= SMS_DAILY_CODES) fail(SMS_DAILY_CAP_MESSAGE)
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')
     const salt = crypto.randomBytes(16).toString('hex')
-    const { lastInsertRowid } = prepared(
-      db,
-      'INSERT INTO sms_codes (phone, purpose, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(phone, purpose, `${salt}$${hashCode(salt, phone, code)}`, now, now + SMS_CODE_TTL_MS)
-    return { id: Number(lastInsertRowid), code }
-  })()
+    const { insertId } = db.run(INSERT_CODE, {
+      phone,
+      purpose,
+      hash: `${salt}$${hashCode(salt, phone, code)}`,
+      now,
+      expiresAt: now + SMS_CODE_TTL_MS,
+    })
+    return { id: insertId, code }
+  })
 }
 
 /** Codes one client address may have sent per rolling hour, whatever the phones. */
@@ -135,7 +183,7 @@ export function smsIpLimiter(limit = SMS_IP_HOURLY_CODES, windowMs = HOUR_MS) {
 
 /** Removes a code that could not be delivered, so that the phone may ask again at once. */
 export function discardCode(db: DB, id: number) {
-  prepared(db, 'DELETE FROM sms_codes WHERE id = ?').run(id)
+  db.run(DELETE_CODE, { id })
 }
 
 /**
@@ -149,11 +197,7 @@ export function checkCode(db: DB, phone: string, purpose: string, code: string, 
   if (!row || row.usedAt !== null || row.void || row.expiresAt <= now) fail('验证码已失效，请重新获取')
   if (!matches(row, phone, code.trim())) {
     const attempts = row.attempts + 1
-    prepared(db, 'UPDATE sms_codes SET attempts = ?, void = ? WHERE id = ?').run(
-      attempts,
-      attempts >= SMS_MAX_ATTEMPTS ? 1 : 0,
-      row.id,
-    )
+    db.run(COUNT_WRONG, { id: row.id, attempts, void: attempts >= SMS_MAX_ATTEMPTS ? 1 : 0 })
     fail(attempts >= SMS_MAX_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
   return row.id
@@ -161,12 +205,7 @@ export function checkCode(db: DB, phone: string, purpose: string, code: string, 
 
 /** Uses up a code checked by checkCode; false when it was used meanwhile. */
 export function consumeCode(db: DB, id: number, now: number): boolean {
-  return (
-    prepared(db, 'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND void = 0').run(
-      now,
-      id,
-    ).changes === 1
-  )
+  return db.run(USE_CODE, { id, now }).changes === 1
 }
 
 /**

@@ -1,7 +1,6 @@
 // The tracking points of an order's shipments: the one to the buyer and the buyer's return.
-import type { DB } from '../plugins/db.ts'
+import { type DB, query } from './executor.ts'
 import { requireOrder } from './orders.ts'
-import { prepared } from './prepared.ts'
 
 /** kind 1: the shipment to the buyer; 2: the buyer's return shipment. */
 export type ShipmentKind = 1 | 2
@@ -28,13 +27,36 @@ export interface TrackingPoint {
   time: number
 }
 
+const POINTS = query((qb, p: { orderId: number; kind: number; code: string }) =>
+  qb
+    .selectFrom('tracking_points')
+    .select(['context', 'time'])
+    .where('order_id', '=', p.orderId)
+    .where('kind', '=', p.kind)
+    .where('logistics_code', '=', p.code)
+    .orderBy('time', 'desc')
+    .orderBy('id', 'desc'),
+)
+
+const CODES = query((qb, p: { orderId: number }) =>
+  qb.selectFrom('orders').select(['logistics_code', 'refund_logistics_code']).where('id', '=', p.orderId),
+)
+
+const INSERT = query(
+  (qb, p: { orderId: number; kind: number; code: string; context: string; time: number; now: number }) =>
+    qb.insertInto('tracking_points').values({
+      order_id: p.orderId,
+      kind: p.kind,
+      logistics_code: p.code,
+      context: p.context,
+      time: p.time,
+      created_at: p.now,
+    }),
+)
+
 /** The recorded points of a shipment, newest first. */
 export const recordedPoints = (db: DB, shipment: Shipment): TrackingPoint[] =>
-  prepared<[number, number, string], TrackingPoint>(
-    db,
-    `SELECT context, time FROM tracking_points WHERE order_id = ? AND kind = ? AND logistics_code = ?
-      ORDER BY time DESC, id DESC`,
-  ).all(shipment.orderId, shipment.kind, shipment.code)
+  db.all(POINTS, { orderId: shipment.orderId, kind: shipment.kind, code: shipment.code })
 
 /** Records what the courier reported about an order's current shipment of that kind. */
 export function addTrackingPoint(
@@ -42,15 +64,8 @@ export function addTrackingPoint(
   point: { orderId: number; kind: ShipmentKind; context: string; time: number },
   now: number,
 ) {
-  const order = prepared<[number], { logistics_code: string; refund_logistics_code: string }>(
-    db,
-    'SELECT logistics_code, refund_logistics_code FROM orders WHERE id = ?',
-  ).get(point.orderId)
+  const order = db.first(CODES, { orderId: point.orderId })
   const code = point.kind === 1 ? order?.logistics_code : order?.refund_logistics_code
   if (!code) throw new Error(`order ${point.orderId} has no ${point.kind === 1 ? 'shipment' : 'return'}`)
-  prepared(
-    db,
-    `INSERT INTO tracking_points (order_id, kind, logistics_code, context, time, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(point.orderId, point.kind, code, point.context, point.time, now)
+  db.run(INSERT, { ...point, code, now })
 }

@@ -1,6 +1,5 @@
-import type { Statement } from 'better-sqlite3'
-import type { DB } from '../plugins/db.ts'
 import type { UploadKind } from '../services/files.ts'
+import { type DB, query } from './executor.ts'
 
 export interface UploadRecord {
   accountId: number
@@ -26,44 +25,37 @@ export interface UploadRow {
   created_at: number
 }
 
-interface Statements {
-  insert: Statement<[number, number | null, string, string, string, string, number, string, number]>
-  byName: Statement<[string], UploadRow>
-  ofAccount: Statement<[string, number], UploadRow>
-}
+const INSERT = query((qb, p: UploadRecord & { now: number }) =>
+  qb.insertInto('uploads').values({
+    account_id: p.accountId,
+    shop_id: p.shopId,
+    kind: p.kind,
+    action: p.action,
+    name: p.name,
+    mime: p.mime,
+    size: p.size,
+    client_name: p.clientName,
+    created_at: p.now,
+  }),
+)
 
-const statements = new WeakMap<DB, Statements>()
+const BY_NAME = query((qb, p: { name: string }) =>
+  qb.selectFrom('uploads').selectAll().where('name', '=', p.name),
+)
 
-function prepared(db: DB): Statements {
-  let s = statements.get(db)
-  if (!s) {
-    s = {
-      insert: db.prepare(
-        `INSERT INTO uploads (account_id, shop_id, kind, action, name, mime, size, client_name, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      byName: db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE name = ?'),
-      ofAccount: db.prepare<[string, number], UploadRow>(
-        'SELECT * FROM uploads WHERE name = ? AND account_id = ?',
-      ),
-    }
-    statements.set(db, s)
-  }
-  return s
-}
+const OF_ACCOUNT = query((qb, p: { name: string; accountId: number }) =>
+  qb.selectFrom('uploads').selectAll().where('name', '=', p.name).where('account_id', '=', p.accountId),
+)
 
 export function recordUpload(db: DB, upload: UploadRecord, now: number): number {
-  const { accountId, shopId, kind, action, name, mime, size, clientName } = upload
-  return Number(
-    prepared(db).insert.run(accountId, shopId, kind, action, name, mime, size, clientName, now)
-      .lastInsertRowid,
-  )
+  return db.run(INSERT, { ...upload, now }).insertId
 }
 
-export const uploadByName = (db: DB, name: string): UploadRow | undefined => prepared(db).byName.get(name)
+export const uploadByName = (db: DB, name: string): UploadRow | undefined =>
+  db.first(BY_NAME, { name }) as UploadRow | undefined
 
 /** The upload behind a stored file's URL when that account sent it; lets other areas refuse foreign URLs. */
 export function ownUploadOfUrl(db: DB, accountId: number, url: string): UploadRow | undefined {
   const name = /\/uploads\/([^/?#]+)$/.exec(url)?.[1]
-  return name ? prepared(db).ofAccount.get(name, accountId) : undefined
+  return name ? (db.first(OF_ACCOUNT, { name, accountId }) as UploadRow | undefined) : undefined
 }

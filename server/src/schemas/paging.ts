@@ -1,6 +1,6 @@
 import { type TProperties, type TSchema, Type } from 'typebox'
 import { ok } from '../envelope.ts'
-import { ORDER_PAGE_SIZE } from '../repositories/orders.ts'
+import { PAGE_SIZE } from '../repositories/page.ts'
 import { Fields } from './base.ts'
 
 /**
@@ -11,8 +11,8 @@ import { Fields } from './base.ts'
 /** Largest page number accepted; keeps the offset of a hostile request bounded. */
 export const MAX_PAGE = 100_000
 
-/** Rows per page of every list. */
-export const PAGE_SIZE = ORDER_PAGE_SIZE
+/** Rows per page of every list; the repositories' page helper (`pageOf`) reads pages of this size. */
+export { PAGE_SIZE }
 
 /** `page`, 1-based. */
 export const Page = Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 })

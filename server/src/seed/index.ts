@@ -50,13 +50,13 @@ export function seedDemo(db: DB, options: SeedOptions = {}): boolean {
     const ctx: SeedContext = { ...ctxBase, ...seedCore(db, ctxBase) }
     for (const seed of areaSeeds) seed(db, ctx)
     return true
-  })()
+  })
 }
 
 // `npm run seed -w server`: seeds the database of DATA_DIR
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const config = loadConfig()
-  const db = openDatabase(path.join(config.dataDir, 'quenlo.db'))
+  const db = await openDatabase(path.join(config.dataDir, 'quenlo.db'))
   const seeded = seedDemo(db, { dataDir: config.dataDir, publicUrl: config.publicUrl })
   db.close()
   console.log(

@@ -56,7 +56,7 @@ const phoneSignIn: FastifyPluginAsyncTypebox = async (app) => {
       if (!consumeCode(db, codeId, at)) fail('验证码已失效，请重新获取')
       applyBindings(db, account.id, bindings)
       return issueSession(app, account.id)
-    })()
+    })
     const type = findShopOfAccount(db, account.id) ? 'login' : 'reg'
     return ok({ type, token }, '登录成功')
   })
@@ -75,7 +75,7 @@ const phoneSignIn: FastifyPluginAsyncTypebox = async (app) => {
       const accountId = createAccount(db, number, at)
       applyBindings(db, accountId, bindings)
       return issueSession(app, accountId)
-    })()
+    })
     return ok({ type: 'reg', token }, '注册成功')
   })
 

@@ -1,0 +1,225 @@
+import Sqlite from 'better-sqlite3'
+import {
+  type Compilable,
+  DummyDriver,
+  Kysely,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+} from 'kysely'
+import type { Database } from './schema.ts'
+
+// How queries reach the database. Repositories build their queries with Kysely (typed against `Database`)
+// and hand them to an executor, which compiles them in its engine's dialect and runs them. Kysely here only
+// builds and compiles (its driver is a no-op); the executor runs the SQL itself. On SQLite that is
+// synchronous, so a transaction is one synchronous function: no await can fall between a balance change and
+// its ledger row, and nothing of another request runs in between.
+//
+// Another engine slots in as another executor: its own Kysely dialect pieces (adapter, compiler) for the
+// builder, its own statement handling, the same `Query` templates. An engine without a synchronous client
+// (PostgreSQL) needs an executor whose methods return promises, and the repositories then await them.
+
+/** The builder the repositories write queries with; compiles to the executor's dialect. */
+export type QueryBuilder = Kysely<Database>
+
+/** What `run` reports of a write. */
+export interface RunResult {
+  changes: number
+  /** the rowid of the last inserted row (SQLite) */
+  insertId: number
+}
+
+/** A value the caller gives when the query runs; stands in the built query where the value goes. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * A query whose shape is fixed: built and compiled once per executor, later runs only bind the values.
+ * `R` is the row it yields, `P` the named values it takes.
+ */
+export interface Query<P, R> {
+  readonly build: (qb: QueryBuilder, p: P) => Compilable<R>
+  /** the types only: never set */
+  readonly _row?: R
+}
+
+/**
+ * Declares a query of a fixed shape. `p` holds the run-time values by name; use them where the values go
+ * (`where('id', '=', p.id)`). Values known when declaring go in as they are.
+ */
+export const query = <P = Record<never, never>, R = unknown>(
+  build: (qb: QueryBuilder, p: P) => Compilable<R>,
+): Query<P, R> => ({ build })
+
+/**
+ * The values of a declared insert by column: each column takes the run-time value of the same name
+ * (`values(columnsOf(p, ['shop_id', 'order_no']))`).
+ */
+export const columnsOf = <P, K extends keyof P & string>(p: P, columns: readonly K[]): Pick<P, K> =>
+  Object.fromEntries(columns.map((column) => [column, p[column]])) as Pick<P, K>
+
+const slots = new Proxy({} as Record<string, Slot>, {
+  get: (cache, name) => {
+    if (typeof name !== 'string') return undefined
+    cache[name] ??= new Slot(name)
+    return cache[name]
+  },
+})
+
+type Statement = Sqlite.Statement<unknown[], unknown>
+
+interface Compiled {
+  statement: Statement
+  /** per parameter: the name of a run-time value, or the value fixed when declaring */
+  params: readonly (Slot | { value: unknown })[]
+  dynamic: boolean
+}
+
+/** A query built on the spot, for a shape that varies from call to call; compiled at every run. */
+type Runnable<R> = Compilable<R>
+
+/** The synchronous executor over one better-sqlite3 database: the only code that talks to better-sqlite3. */
+export class SqliteExecutor {
+  /** The builder in this engine's dialect, for queries whose shape varies from call to call. */
+  readonly qb: QueryBuilder
+  readonly #db: Sqlite.Database
+  readonly #statements = new Map<string, Statement>()
+  readonly #compiled = new WeakMap<Query<never, unknown>, Compiled>()
+  readonly #transaction: Sqlite.Transaction<(fn: () => unknown) => unknown>
+
+  constructor(file: string, options: { busyTimeoutMs?: number } = {}) {
+    this.#db = new Sqlite(file, { timeout: options.busyTimeoutMs ?? 5000 })
+    this.#db.pragma('journal_mode = WAL')
+    this.#db.pragma('foreign_keys = ON')
+    this.#db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`)
+    this.#transaction = this.#db.transaction((fn: () => unknown) => {
+      const result = fn()
+      // an async function would commit before its awaits ran
+      if (result instanceof Promise) throw new TypeError('a transaction runs synchronously; it cannot await')
+      return result
+    })
+    this.qb = new Kysely<Database>({
+      dialect: {
+        createAdapter: () => new SqliteAdapter(),
+        createDriver: () => new DummyDriver(),
+        createIntrospector: (db) => new SqliteIntrospector(db),
+        createQueryCompiler: () => new SqliteQueryCompiler(),
+      },
+    })
+  }
+
+  /** The statement of this SQL text, prepared once and reused by every later call. */
+  prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Sqlite.Statement<P, R> {
+    let statement = this.#statements.get(sql)
+    if (!statement) {
+      statement = this.#db.prepare(sql)
+      this.#statements.set(sql, statement)
+    }
+    return statement as unknown as Sqlite.Statement<P, R>
+  }
+
+  /** How many distinct SQL texts have been prepared (the statement cache's size). */
+  get preparedCount(): number {
+    return this.#statements.size
+  }
+
+  #compile(query: Query<never, unknown>): Compiled {
+    let compiled = this.#compiled.get(query)
+    if (!compiled) {
+      const { sql, parameters } = query.build(this.qb, slots as never).compile()
+      const params = parameters.map((p) => (p instanceof Slot ? p : { value: p }))
+      compiled = { statement: this.prepare(sql), params, dynamic: params.some((p) => p instanceof Slot) }
+      this.#compiled.set(query, compiled)
+    }
+    return compiled
+  }
+
+  #bind(query: Query<never, unknown> | Runnable<unknown>, values?: object): [Statement, unknown[]] {
+    if (!('compile' in query)) {
+      const { statement, params, dynamic } = this.#compile(query)
+      if (!dynamic) return [statement, params.map((p) => (p as { value: unknown }).value)]
+      const named = (values ?? {}) as Record<string, unknown>
+      const bound = params.map((p) => {
+        if (!(p instanceof Slot)) return p.value
+        const value = named[p.name]
+        // a forgotten value would otherwise go in as NULL and match or write nothing
+        if (value === undefined) throw new TypeError(`no value for "${p.name}"`)
+        return value
+      })
+      return [statement, bound]
+    }
+    const { sql, parameters } = query.compile()
+    return [this.prepare(sql), parameters as unknown[]]
+  }
+
+  /** Every row of a query. */
+  all<P, R>(query: Query<P, R>, values: P): R[]
+  all<R>(query: Query<Record<never, never>, R> | Runnable<R>): R[]
+  all(query: Query<never, unknown> | Runnable<unknown>, values?: object): unknown[] {
+    const [statement, params] = this.#bind(query, values)
+    return statement.all(...params)
+  }
+
+  /** The first row of a query, or undefined when it yields none. */
+  first<P, R>(query: Query<P, R>, values: P): R | undefined
+  first<R>(query: Query<Record<never, never>, R> | Runnable<R>): R | undefined
+  first(query: Query<never, unknown> | Runnable<unknown>, values?: object): unknown {
+    const [statement, params] = this.#bind(query, values)
+    return statement.get(...params)
+  }
+
+  /** Runs a write; how many rows it changed and the id of the row it inserted. */
+  run<P>(query: Query<P, unknown>, values: P): RunResult
+  run(query: Query<Record<never, never>, unknown> | Runnable<unknown>): RunResult
+  run(query: Query<never, unknown> | Runnable<unknown>, values?: object): RunResult {
+    const [statement, params] = this.#bind(query, values)
+    const { changes, lastInsertRowid } = statement.run(...params)
+    return { changes, insertId: Number(lastInsertRowid) }
+  }
+
+  /**
+   * Runs `fn` in one write transaction that takes the write lock at once (BEGIN IMMEDIATE), so that what it
+   * reads cannot change before it writes; commits what it did, or rolls everything back when it throws.
+   * Inside another transaction it runs in a savepoint of that one.
+   */
+  transaction<T>(fn: () => T): T {
+    return this.#transaction.immediate(fn) as T
+  }
+
+  /** True while a transaction is open. */
+  get inTransaction(): boolean {
+    return this.#db.inTransaction
+  }
+
+  /** Runs SQL text of several statements (migrations, tools). */
+  exec(sql: string) {
+    this.#db.exec(sql)
+  }
+
+  pragma(source: string) {
+    return this.#db.pragma(source)
+  }
+
+  /** True for a database that lives in memory only. */
+  get memory(): boolean {
+    return this.#db.memory
+  }
+
+  /** The database file's path. */
+  get name(): string {
+    return this.#db.name
+  }
+
+  /** The better-sqlite3 handle, for the migrator's own Kysely dialect. */
+  get handle(): Sqlite.Database {
+    return this.#db
+  }
+
+  close() {
+    this.#db.close()
+  }
+}
+
+/** The database as the repositories use it. */
+export type DB = SqliteExecutor

@@ -1,0 +1,352 @@
+import type { Generated } from 'kysely'
+
+// The tables as the queries see them. `Generated` marks a column the database fills when an insert leaves
+// it out (an id, a default). Amounts of money are decimal text ("99.00") or integer fen (`*_fen`); times are
+// ms since the epoch. A new migration that adds or changes a column changes this file with it.
+
+export interface AccountsTable {
+  id: Generated<number>
+  phone: string
+  wechat_openid: string | null
+  apple_user_id: string | null
+  registration_id: Generated<string>
+  created_at: number
+  wechat_unionid: string | null
+}
+
+export interface AppErrorsTable {
+  id: Generated<number>
+  account_id: number | null
+  info: string
+  page: string
+  complete_info: string
+  created_at: number
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  position_id: number
+  image_url: string
+  sort: Generated<number>
+  enabled: Generated<number>
+  created_at: number
+}
+
+export interface CustomOrderLogicsTable {
+  id: Generated<number>
+  order_id: number
+  order_status: number
+  notes: string
+  created_at: number
+}
+
+export interface CustomOrdersTable {
+  id: Generated<number>
+  shop_id: number
+  order_no: string
+  user_id: Generated<number>
+  buyer_nickname: Generated<string>
+  buyer_phone: Generated<string>
+  order_status: Generated<number>
+  refund_status: Generated<number>
+  refund_reason: Generated<string>
+  consignee: Generated<string>
+  phone: Generated<string>
+  address: Generated<string>
+  user_remarks: Generated<string>
+  seller_remarks: Generated<string>
+  goods_id: Generated<number>
+  goods_name: string
+  main_image: Generated<string>
+  spec_name: Generated<string>
+  order_amount: Generated<string>
+  pricing: Generated<string>
+  door_time: Generated<string>
+  install_time: Generated<string>
+  pay_name: Generated<string>
+  payment_no: Generated<string>
+  created_at: number
+  pay_time: number | null
+  updated_at: number
+}
+
+export interface GoodsCategoriesTable {
+  id: Generated<number>
+  parent_id: number | null
+  name: string
+  sort: Generated<number>
+}
+
+export interface ImConversationSeqsTable {
+  conversation_id: string
+  max_seq: number
+}
+
+export interface ImConversationsTable {
+  owner_id: string
+  conversation_id: string
+  peer_id: string
+  unread_count: Generated<number>
+  group_at_type: Generated<number>
+  latest_msg: Generated<string>
+  latest_msg_send_time: Generated<number>
+  is_pinned: Generated<number>
+  recv_msg_opt: Generated<number>
+  draft_text: Generated<string>
+  draft_text_time: Generated<number>
+  read_seq: Generated<number>
+  cleared_seq: Generated<number>
+  hidden: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface ImMessagesTable {
+  id: Generated<number>
+  conversation_id: string
+  seq: number
+  client_msg_id: string
+  send_id: string
+  recv_id: string
+  session_type: number
+  content_type: number
+  content: string
+  sender_nickname: Generated<string>
+  sender_face_url: Generated<string>
+  sender_platform_id: Generated<number>
+  create_time: number
+  send_time: number
+}
+
+export interface ImPushOutboxTable {
+  id: Generated<number>
+  shop_user_id: string
+  customer_user_id: string
+  title: string
+  content: string
+  created_at: number
+  sent_at: number | null
+}
+
+export interface ImTokensTable {
+  id: Generated<number>
+  token_hash: string
+  user_id: string
+  platform_id: number
+  created_at: number
+  expires_at: number
+  revoked_at: number | null
+}
+
+export interface ImUsersTable {
+  user_id: string
+  kind: 'shop' | 'customer'
+  shop_id: number | null
+  customer_id: number | null
+  nickname: Generated<string>
+  face_url: Generated<string>
+  created_at: number
+}
+
+export interface LogisticsCompaniesTable {
+  id: Generated<number>
+  company_name: string
+  company_code: string
+  sort: Generated<number>
+  enabled: Generated<number>
+}
+
+export interface MoneyMovementsTable {
+  id: Generated<number>
+  shop_id: number
+  order_id: number | null
+  order_goods_id: number | null
+  kind: string
+  amount_fen: number
+  note: Generated<string>
+  created_at: number
+}
+
+export interface OrderCountsTable {
+  shop_id: number
+  order_status: number
+  refund_status: number
+  n: number
+}
+
+export interface OrderGoodsTable {
+  id: Generated<number>
+  order_id: number
+  goods_id: Generated<number>
+  goods_name: string
+  main_image: Generated<string>
+  spec_name: Generated<string>
+  goods_num: Generated<number>
+  sale_price: Generated<string>
+  status: Generated<number>
+  refund_money: Generated<string>
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  shop_id: number
+  order_no: string
+  user_id: Generated<number>
+  order_type: Generated<number>
+  order_status: Generated<number>
+  refund_status: Generated<number>
+  refund_reason: Generated<string>
+  refund_reject_reason: Generated<string>
+  refund_logistics_code: Generated<string>
+  consignee: Generated<string>
+  phone: Generated<string>
+  address: Generated<string>
+  goods_price: Generated<string>
+  postage_prices: Generated<string>
+  discount_money: Generated<string>
+  order_amount: Generated<string>
+  pricing: Generated<string>
+  pay_name: Generated<string>
+  payment_no: Generated<string>
+  logistics_code: Generated<string>
+  user_remarks: Generated<string>
+  seller_remarks: Generated<string>
+  write_off_code: string | null
+  write_off_at: number | null
+  created_at: number
+  pay_time: number | null
+  updated_at: number
+  buyer_nickname: Generated<string>
+  buyer_phone: Generated<string>
+  logistics_name: Generated<string>
+  shipped_at: number | null
+  status_before_refund: number | null
+  refund_applied_at: number | null
+  refund_decided_at: number | null
+  refund_money: Generated<string>
+  refund_paid_at: number | null
+}
+
+export interface PendingBindingsTable {
+  id: Generated<number>
+  provider: 'wechat' | 'apple'
+  subject: string
+  unionid: string | null
+  ticket_hash: string
+  phone: string | null
+  created_at: number
+  expires_at: number
+}
+
+export interface PlatformSettingsTable {
+  key: string
+  value: string
+}
+
+export interface SeedRunsTable {
+  name: string
+  applied_at: number
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  token_hash: string
+  account_id: number
+  created_at: number
+  expires_at: number
+  revoked_at: number | null
+}
+
+export interface ShopBankAccountsTable {
+  shop_id: number
+  bank_name: Generated<string>
+  bank_card: Generated<string>
+  open_bank: Generated<string>
+  account_name: Generated<string>
+  updated_at: number
+}
+
+export interface ShopFundsTable {
+  shop_id: number
+  balance_fen: Generated<number>
+  updated_at: number
+}
+
+export interface ShopsTable {
+  id: Generated<number>
+  account_id: number
+  status: Generated<number>
+  msg: Generated<string>
+  name: Generated<string>
+  logo: Generated<string>
+  application: Generated<string>
+  created_at: number
+  updated_at: number
+  reviewed_at: number | null
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  purpose: Generated<string>
+  code_hash: string
+  sent_at: number
+  expires_at: number
+  attempts: Generated<number>
+  used_at: number | null
+  void: Generated<number>
+}
+
+export interface TrackingPointsTable {
+  id: Generated<number>
+  order_id: number
+  kind: number
+  logistics_code: string
+  context: string
+  time: number
+  created_at: number
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  account_id: number
+  shop_id: number | null
+  kind: string
+  action: Generated<string>
+  name: string
+  mime: string
+  size: number
+  client_name: Generated<string>
+  created_at: number
+}
+
+/** Every table of the database, by name. */
+export interface Database {
+  accounts: AccountsTable
+  app_errors: AppErrorsTable
+  banners: BannersTable
+  custom_order_logics: CustomOrderLogicsTable
+  custom_orders: CustomOrdersTable
+  goods_categories: GoodsCategoriesTable
+  im_conversation_seqs: ImConversationSeqsTable
+  im_conversations: ImConversationsTable
+  im_messages: ImMessagesTable
+  im_push_outbox: ImPushOutboxTable
+  im_tokens: ImTokensTable
+  im_users: ImUsersTable
+  logistics_companies: LogisticsCompaniesTable
+  money_movements: MoneyMovementsTable
+  order_counts: OrderCountsTable
+  order_goods: OrderGoodsTable
+  orders: OrdersTable
+  pending_bindings: PendingBindingsTable
+  platform_settings: PlatformSettingsTable
+  seed_runs: SeedRunsTable
+  sessions: SessionsTable
+  shop_bank_accounts: ShopBankAccountsTable
+  shop_funds: ShopFundsTable
+  shops: ShopsTable
+  sms_codes: SmsCodesTable
+  tracking_points: TrackingPointsTable
+  uploads: UploadsTable
+}

@@ -1,0 +1,98 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Sqlite from 'better-sqlite3'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { migrate, migrationsDir, openDatabase } from '../src/plugins/db.ts'
+import { SqliteExecutor } from '../src/repositories/executor.ts'
+
+const folder = migrationsDir('sqlite')
+const files = fs
+  .readdirSync(folder)
+  .filter((f) => f.endsWith('.sql'))
+  .sort()
+const names = files.map((f) => f.replace(/\.sql$/, ''))
+
+let dir: string
+let file: string
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-migrate-'))
+  file = path.join(dir, 'quenlo.db')
+})
+
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+/** A database as an older build left it: the files it knew applied, and recorded in `schema_migrations`. */
+function oldBuildDatabase(known: string[]) {
+  const db = new Sqlite(file)
+  db.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+  for (const f of known) {
+    db.exec(fs.readFileSync(path.join(folder, f), 'utf8'))
+    db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(f, 1_700_000_000_000)
+  }
+  db.prepare("INSERT INTO accounts (phone, created_at) VALUES ('13800000001', 1)").run()
+  db.close()
+}
+
+const executed = (db: SqliteExecutor) =>
+  (db.prepare('SELECT name FROM kysely_migration ORDER BY name').all() as { name: string }[]).map(
+    (r) => r.name,
+  )
+
+describe('migrations', () => {
+  it('build a fresh database from the folder, and apply nothing the second time', async () => {
+    const db = await openDatabase(file)
+    try {
+      expect(executed(db)).toEqual(names)
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'orders'").get()).toBeTruthy()
+      expect(await migrate(db)).toEqual([])
+    } finally {
+      db.close()
+    }
+  })
+
+  it('open a database of an older build without running its migrations again, keeping its rows', async () => {
+    oldBuildDatabase(files)
+    const db = await openDatabase(file)
+    try {
+      expect(executed(db)).toEqual(names)
+      expect(db.prepare('SELECT phone FROM accounts').all()).toEqual([{ phone: '13800000001' }])
+      // the old record stays for an older build that opens the file again
+      expect(db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get()).toEqual({ n: files.length })
+    } finally {
+      db.close()
+    }
+  })
+
+  it('apply only what an older build had not applied yet', async () => {
+    const known = files.slice(0, 4)
+    oldBuildDatabase(known)
+    const db = new SqliteExecutor(file)
+    try {
+      expect(await migrate(db)).toEqual(names.slice(4))
+      expect(db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 1 })
+    } finally {
+      db.close()
+    }
+  })
+
+  it('leave the database as it was when a migration fails', async () => {
+    const broken = path.join(dir, 'migrations')
+    fs.mkdirSync(broken)
+    fs.writeFileSync(path.join(broken, '001_a.sql'), 'CREATE TABLE a (id INTEGER PRIMARY KEY);')
+    fs.writeFileSync(
+      path.join(broken, '002_b.sql'),
+      'CREATE TABLE b (id INTEGER); INSERT INTO nowhere VALUES (1);',
+    )
+    const db = new SqliteExecutor(file)
+    try {
+      await expect(migrate(db, broken)).rejects.toThrow(/nowhere/)
+      // the pending migrations run in one transaction: the one before the failing file is undone too
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE name IN ('a', 'b')").all()).toEqual([])
+      expect(executed(db)).toEqual([])
+    } finally {
+      db.close()
+    }
+  })
+})
