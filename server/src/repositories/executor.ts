@@ -16,8 +16,11 @@ import type { Database } from './schema.ts'
 // its ledger row, and nothing of another request runs in between.
 //
 // Another engine slots in as another executor: its own Kysely dialect pieces (adapter, compiler) for the
-// builder, its own statement handling, the same `Query` templates. An engine without a synchronous client
-// (PostgreSQL) needs an executor whose methods return promises, and the repositories then await them.
+// builder, its own statement handling, the same `Query` declarations (they compile per executor, so the same
+// declaration yields "?" here and "$1" there). An engine without a synchronous client (PostgreSQL) needs an
+// executor whose `all`/`first`/`run`/`transaction` return promises, with the transaction on one pooled
+// connection; the repositories then await them. The few SQLite-only pieces are marked where they are
+// (two-argument MAX); `prepare`, `exec` and `handle` are SQLite's own, for tools, tests and the migrator.
 
 /** The builder the repositories write queries with; compiles to the executor's dialect. */
 export type QueryBuilder = Kysely<Database>
@@ -40,8 +43,6 @@ class Slot {
  */
 export interface Query<P, R> {
   readonly build: (qb: QueryBuilder, p: P) => Compilable<R>
-  /** the types only: never set */
-  readonly _row?: R
 }
 
 /**
@@ -73,7 +74,8 @@ interface Compiled {
   statement: Statement
   /** per parameter: the name of a run-time value, or the value fixed when declaring */
   params: readonly (Slot | { value: unknown })[]
-  dynamic: boolean
+  /** the values of a query that takes none at run time */
+  fixed: unknown[] | null
 }
 
 /** A query built on the spot, for a shape that varies from call to call; compiled at every run. */
@@ -89,10 +91,10 @@ export class SqliteExecutor {
   readonly #transaction: Sqlite.Transaction<(fn: () => unknown) => unknown>
 
   constructor(file: string, options: { busyTimeoutMs?: number } = {}) {
+    // the busy timeout: how long a write waits for another connection's lock (a CLI tool's) before failing
     this.#db = new Sqlite(file, { timeout: options.busyTimeoutMs ?? 5000 })
     this.#db.pragma('journal_mode = WAL')
     this.#db.pragma('foreign_keys = ON')
-    this.#db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`)
     this.#transaction = this.#db.transaction((fn: () => unknown) => {
       const result = fn()
       // an async function would commit before its awaits ran
@@ -129,7 +131,8 @@ export class SqliteExecutor {
     if (!compiled) {
       const { sql, parameters } = query.build(this.qb, slots as never).compile()
       const params = parameters.map((p) => (p instanceof Slot ? p : { value: p }))
-      compiled = { statement: this.prepare(sql), params, dynamic: params.some((p) => p instanceof Slot) }
+      const fixed = params.some((p) => p instanceof Slot) ? null : (parameters as unknown[])
+      compiled = { statement: this.prepare(sql), params, fixed }
       this.#compiled.set(query, compiled)
     }
     return compiled
@@ -137,8 +140,8 @@ export class SqliteExecutor {
 
   #bind(query: Query<never, unknown> | Runnable<unknown>, values?: object): [Statement, unknown[]] {
     if (!('compile' in query)) {
-      const { statement, params, dynamic } = this.#compile(query)
-      if (!dynamic) return [statement, params.map((p) => (p as { value: unknown }).value)]
+      const { statement, params, fixed } = this.#compile(query)
+      if (fixed) return [statement, fixed]
       const named = (values ?? {}) as Record<string, unknown>
       const bound = params.map((p) => {
         if (!(p instanceof Slot)) return p.value
