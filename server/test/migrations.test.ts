@@ -65,12 +65,15 @@ describe('migrations', () => {
     }
   })
 
-  it('apply only what an older build had not applied yet', async () => {
-    const known = files.slice(0, 4)
+  it.each([
+    ['the newer files', files.slice(0, 4), names.slice(4)],
+    ['a file numbered below applied ones', files.filter((_, i) => i !== 3), [names[3]]],
+  ])('apply only what an older build had not applied yet: %s', async (_, known, pending) => {
     oldBuildDatabase(known)
     const db = new SqliteExecutor(file)
     try {
-      expect(await migrate(db)).toEqual(names.slice(4))
+      expect(await migrate(db)).toEqual(pending)
+      expect(executed(db)).toEqual(names)
       expect(db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 1 })
     } finally {
       db.close()

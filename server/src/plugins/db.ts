@@ -85,7 +85,12 @@ export async function migrate(db: DB, dir = migrationsDir('sqlite')): Promise<st
   // the migrator runs through Kysely's own (asynchronous) SQLite dialect on the same connection; it is not
   // destroyed afterwards, as that would close the connection the executor keeps using
   const kysely = new Kysely<unknown>({ dialect: new TransactionalDdlSqliteDialect({ database: db.handle }) })
-  const migrator = new Migrator({ db: kysely, provider: new SqlFolderProvider(dir, (sql) => db.exec(sql)) })
+  const migrator = new Migrator({
+    db: kysely,
+    provider: new SqlFolderProvider(dir, (sql) => db.exec(sql)),
+    // a migration numbered below one already applied (two branches that each added one) still runs
+    allowUnorderedMigrations: true,
+  })
   const { error, results } = await migrator.migrateToLatest()
   if (error) throw error
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
