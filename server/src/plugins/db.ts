@@ -79,8 +79,20 @@ class TransactionalDdlSqliteDialect extends SqliteDialect {
   }
 }
 
+/** Migration files left in the folder of all engines (where they lived before) would silently never run. */
+function refuseMisplacedMigrations() {
+  const root = path.dirname(migrationsDir('sqlite'))
+  const misplaced = fs.readdirSync(root).filter((f) => MIGRATION_FILE.test(f))
+  if (misplaced.length > 0) {
+    throw new Error(
+      `migrations belong in the folder of their engine (migrations/sqlite/): ${misplaced.join(', ')}`,
+    )
+  }
+}
+
 /** Applies the migrations the database has not seen yet, in one transaction; returns their names. */
 export async function migrate(db: DB, dir = migrationsDir('sqlite')): Promise<string[]> {
+  refuseMisplacedMigrations()
   carryOverOldMigrations(db)
   // the migrator runs through Kysely's own (asynchronous) SQLite dialect on the same connection; it is not
   // destroyed afterwards, as that would close the connection the executor keeps using
