@@ -66,7 +66,8 @@ export const PAGE_TABLE = {
   },
   orderDelivery: { path: 'pagesSub/order/orderDelivery', title: '商品发货', query: query<{ id: Id }>() },
   afterOrder: { path: 'pagesSub/order/afterOrder', title: '售后订单' },
-  report: { path: 'pagesSub/report/report', title: '反馈' },
+  // from a chat, the conversation the complaint is about
+  report: { path: 'pagesSub/report/report', title: '反馈', query: query<{ conversationID?: string }>() },
   pdfView: {
     path: 'pagesSub/pdfView/pdfView',
     title: '预览',

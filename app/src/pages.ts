@@ -19,6 +19,7 @@ const screens: { readonly [N in PageName]?: PageScreen } = {
   index: { component: Index },
   order: { component: Order },
   message: { component: Message },
+  messageDetail: { load: () => import('@/pages/message/detail.vue') },
   personal: { component: Personal },
   login: { component: Login },
   settled: { load: () => import('@/pagesSub/settled/settled.vue') },
@@ -27,6 +28,12 @@ const screens: { readonly [N in PageName]?: PageScreen } = {
   orderDelivery: { load: () => import('@/pagesSub/order/orderDelivery.vue') },
   afterOrder: { load: () => import('@/pagesSub/order/afterOrder.vue') },
   pdfView: { load: () => import('@/pagesSub/pdfView/pdfView.vue') },
+  operatingManual: { load: () => import('@/pagesSub/personal/article/operatingManual.vue') },
+  richText: { load: () => import('@/pagesSub/richText/richText.vue') },
+  report: { load: () => import('@/pagesSub/report/report.vue') },
+  conversationList: {
+    load: () => import('@/pagesIM/conversation/conversationList/conversationList.vue'),
+  },
   test: { load: () => import('@/pagesSub/test/index.vue') },
 }
 

@@ -40,8 +40,16 @@ export type RequestFailure = RequestError | string
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8'
 export const REQUEST_TIMEOUT = 60000
-/** URL fragments an account of type "reg" may call before its shop is approved. */
-export const PRE_APPROVAL_ALLOW_LIST = ['Login', 'getGoodsCategory', 'getSwiperImage'] as const
+/**
+ * URL fragments an account of type "reg" may call before its shop is approved; "getInformation" covers the
+ * agreements and the manual, which every account may read.
+ */
+export const PRE_APPROVAL_ALLOW_LIST = [
+  'Login',
+  'getGoodsCategory',
+  'getSwiperImage',
+  'getInformation',
+] as const
 
 const FULL_URL = /^(https?|ftps?):\/\//i
 

@@ -1,13 +1,25 @@
-// The platform's review of merchant applications:
+// Development commands standing in for the platform's staff:
 //   npm run admin -- approve <phone>
 //   npm run admin -- reject <phone> <reason>
+//   npm run admin -- notify <phone> <title> <text>     a notice to the shop of that account
+//   npm run admin -- complaints [count]                the newest complaints (20 unless a count is given)
 // Works on the database under DATA_DIR, like the server.
 import path from 'node:path'
 import { loadConfig } from '../config.ts'
-import { openDatabase } from '../plugins/db.ts'
+import { formatDateTime } from '../format.ts'
+import { type DB, openDatabase } from '../plugins/db.ts'
+import { findAccountByPhone, findShopOfAccount } from '../repositories/accounts.ts'
+import { type ComplaintListRow, latestComplaints } from '../repositories/complaints.ts'
+import { addNotice, NOTICE_CONTENT_MAX, NOTICE_TITLE_MAX } from '../repositories/notices.ts'
 import { type ReviewDecision, reviewShop } from '../repositories/settle.ts'
+import { normalizePhone } from '../repositories/sms.ts'
 
-const USAGE = 'usage: npm run admin -- approve <phone> | reject <phone> <reason>'
+const USAGE = [
+  'usage: npm run admin -- approve <phone>',
+  '       npm run admin -- reject <phone> <reason>',
+  '       npm run admin -- notify <phone> <title> <text>',
+  '       npm run admin -- complaints [count]',
+].join('\n')
 const REASON_MAX = 200
 
 /** Parses the command line into a decision; a message when it cannot. */
@@ -24,25 +36,111 @@ export function parseReview(args: string[]): { phone: string; decision: ReviewDe
   return USAGE
 }
 
-async function main(args: string[]): Promise<number> {
+/** Parses "notify <phone> <title> <text…>"; a message when it cannot. */
+export function parseNotify(args: string[]): { phone: string; title: string; content: string } | string {
+  const [, phone, rawTitle, ...rest] = args
+  const title = rawTitle?.trim() ?? ''
+  const content = rest.join(' ').trim()
+  if (!phone || !title || !content) return USAGE
+  if ([...title].length > NOTICE_TITLE_MAX) return `the title is longer than ${NOTICE_TITLE_MAX} characters`
+  if ([...content].length > NOTICE_CONTENT_MAX)
+    return `the text is longer than ${NOTICE_CONTENT_MAX} characters`
+  return { phone, title, content }
+}
+
+// control characters (an escape sequence in a complaint would drive the staff's terminal) shown as "�"
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters taken out
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g
+const printable = (text: string) => text.replace(CONTROL, '\ufffd')
+
+/** The staff's listing of complaints, newest first, one block each. */
+export function formatComplaints(rows: ComplaintListRow[], uploadBase: string): string {
+  if (rows.length === 0) return 'no complaints'
+  return rows
+    .map((row) => {
+      const lines = [
+        `#${row.id}  ${formatDateTime(row.created_at)}  ${printable(row.shop_name)} (shop ${row.shop_id}, ${row.phone})`,
+        ...printable(row.msg)
+          .split('\n')
+          .map((line) => `  ${line}`),
+      ]
+      if (row.conversation_id)
+        lines.push(`  conversation: ${row.conversation_id} (customer ${row.peer_id ?? '?'})`)
+      for (const name of row.images ? row.images.split(',') : [])
+        lines.push(`  picture: ${uploadBase}/uploads/${name}`)
+      return lines.join('\n')
+    })
+    .join('\n\n')
+}
+
+/** The shop of the account with this phone number, or a message saying why there is none. */
+function shopOfPhone(db: DB, phone: string): number | string {
+  const account = findAccountByPhone(db, normalizePhone(phone) ?? '')
+  if (!account) return `no account with the phone number ${phone}`
+  const shop = findShopOfAccount(db, account.id)
+  return shop ? shop.id : `the account ${phone} has not applied yet`
+}
+
+function review(db: DB, args: string[]): number {
   const parsed = parseReview(args)
   if (typeof parsed === 'string') {
     console.error(parsed)
     return 2
   }
-  const db = await openDatabase(path.join(loadConfig().dataDir, 'quenlo.db'))
+  const outcome = reviewShop(db, parsed.phone, parsed.decision, Date.now())
+  if (outcome === 'no-account') {
+    console.error(`no account with the phone number ${parsed.phone}`)
+    return 1
+  }
+  if (outcome === 'no-shop') {
+    console.error(`the account ${parsed.phone} has not applied yet`)
+    return 1
+  }
+  console.log(`${parsed.phone}: ${parsed.decision.status === 1 ? 'approved' : 'rejected'}`)
+  return 0
+}
+
+function notify(db: DB, args: string[]): number {
+  const parsed = parseNotify(args)
+  if (typeof parsed === 'string') {
+    console.error(parsed)
+    return 2
+  }
+  const shopId = shopOfPhone(db, parsed.phone)
+  if (typeof shopId === 'string') {
+    console.error(shopId)
+    return 1
+  }
+  const now = Date.now()
+  addNotice(db, { shopId, kind: 'platform', title: parsed.title, content: parsed.content }, now)
+  console.log(`${parsed.phone}: notice "${parsed.title}" sent`)
+  return 0
+}
+
+function complaints(db: DB, args: string[], uploadBase: string): number {
+  const count = args[1] === undefined ? 20 : Number(args[1])
+  if (!Number.isInteger(count) || count < 1 || count > 1000) {
+    console.error('the count is a whole number from 1 to 1000')
+    return 2
+  }
+  console.log(formatComplaints(latestComplaints(db, count), uploadBase))
+  return 0
+}
+
+async function main(args: string[]): Promise<number> {
+  const command = args[0]
+  if (!['approve', 'reject', 'notify', 'complaints'].includes(command ?? '')) {
+    console.error(USAGE)
+    return 2
+  }
+  const config = loadConfig()
+  const db = await openDatabase(path.join(config.dataDir, 'quenlo.db'))
   try {
-    const outcome = reviewShop(db, parsed.phone, parsed.decision, Date.now())
-    if (outcome === 'no-account') {
-      console.error(`no account with the phone number ${parsed.phone}`)
-      return 1
-    }
-    if (outcome === 'no-shop') {
-      console.error(`the account ${parsed.phone} has not applied yet`)
-      return 1
-    }
-    console.log(`${parsed.phone}: ${parsed.decision.status === 1 ? 'approved' : 'rejected'}`)
-    return 0
+    if (command === 'notify') return notify(db, args)
+    // picture links as the server hands them out when PUBLIC_URL is set, else on its own port
+    if (command === 'complaints')
+      return complaints(db, args, config.publicUrl || `http://localhost:${config.port}`)
+    return review(db, args)
   } finally {
     db.close()
   }

@@ -3,6 +3,7 @@
 import { fail } from '../envelope.ts'
 import { fenToYuan, toFen } from '../money.ts'
 import { type DB, query } from './executor.ts'
+import { addNotice, refundNotice } from './notices.ts'
 import {
   GOODS_COLUMNS,
   LINE_REFUNDABLE_STATES,
@@ -64,10 +65,22 @@ const REQUEST_REFUND = query((qb, p: { orderId: number; reason: string; returnCo
     .where('refund_status', 'in', [RefundStatus.none, RefundStatus.refused]),
 )
 
-/** A buyer's refund application (buyer side, seed data, tests): the order waits for the merchant. */
+const ORDER_OF_APPLICATION = query((qb, p: { orderId: number }) =>
+  qb.selectFrom('orders').select(['shop_id', 'order_no']).where('id', '=', p.orderId),
+)
+
+/**
+ * A buyer's refund application (buyer side, seed data, tests): the order waits for the merchant, and the
+ * shop gets its notice in the same transaction.
+ */
 export function requestRefund(db: DB, orderId: number, reason: string, now: number, returnCode = '') {
-  const { changes } = db.run(REQUEST_REFUND, { orderId, reason, returnCode, now })
-  if (changes === 0) throw new Error(`order ${orderId} cannot take a refund application`)
+  db.transaction(() => {
+    const { changes } = db.run(REQUEST_REFUND, { orderId, reason, returnCode, now })
+    if (changes === 0) throw new Error(`order ${orderId} cannot take a refund application`)
+    const order = db.first(ORDER_OF_APPLICATION, { orderId })
+    if (order)
+      addNotice(db, refundNotice(order.shop_id, { id: orderId, orderNo: order.order_no, reason }, now), now)
+  })
 }
 
 const APPROVE = query((qb, p: { id: number; money: string; now: number }) =>

@@ -321,10 +321,63 @@ export interface UploadsTable {
 }
 
 /** Every table of the database, by name. */
+export interface NoticesTable {
+  id: Generated<number>
+  shop_id: number
+  kind: 'review' | 'refund' | 'platform'
+  title: string
+  content: string
+  source_key: string | null
+  read_at: number | null
+  deleted_at: number | null
+  created_at: number
+}
+
+export interface NoticeCountsTable {
+  shop_id: number
+  live: Generated<number>
+  unread: Generated<number>
+}
+
+export interface ArticlesTable {
+  id: Generated<number>
+  category_id: number
+  title: string
+  describe: Generated<string>
+  cover_type: Generated<number>
+  cover_img: Generated<string>
+  /** JSON list of picture addresses */
+  cover_imgs: Generated<string>
+  content: Generated<string>
+  published: Generated<number>
+  sort: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface ComplaintsTable {
+  id: Generated<number>
+  shop_id: number
+  account_id: number
+  msg: string
+  conversation_id: string | null
+  peer_id: string | null
+  created_at: number
+}
+
+export interface ComplaintImagesTable {
+  complaint_id: number
+  position: number
+  upload_id: number
+}
+
 export interface Database {
   accounts: AccountsTable
   app_errors: AppErrorsTable
+  articles: ArticlesTable
   banners: BannersTable
+  complaint_images: ComplaintImagesTable
+  complaints: ComplaintsTable
   custom_order_logics: CustomOrderLogicsTable
   custom_orders: CustomOrdersTable
   goods_categories: GoodsCategoriesTable
@@ -336,6 +389,8 @@ export interface Database {
   im_users: ImUsersTable
   logistics_companies: LogisticsCompaniesTable
   money_movements: MoneyMovementsTable
+  notice_counts: NoticeCountsTable
+  notices: NoticesTable
   order_counts: OrderCountsTable
   order_goods: OrderGoodsTable
   orders: OrdersTable

@@ -1,4 +1,5 @@
 import { type DB, query } from './executor.ts'
+import { addNotice, reviewNotice } from './notices.ts'
 import { normalizePhone } from './sms.ts'
 
 export interface CategoryNode {
@@ -95,19 +96,33 @@ const ACCOUNT_OF_PHONE = query((qb, p: { phone: string }) =>
   qb.selectFrom('accounts').select('id').where('phone', '=', p.phone),
 )
 
-const REVIEW = query((qb, p: { accountId: number; status: number; msg: string; now: number }) =>
+const REVIEWED_SHOP = query((qb, p: { accountId: number }) =>
+  qb.selectFrom('shops').select(['id', 'status', 'msg']).where('account_id', '=', p.accountId),
+)
+
+const REVIEW = query((qb, p: { shopId: number; status: number; msg: string; now: number }) =>
   qb
     .updateTable('shops')
     .set({ status: p.status, msg: p.msg, reviewed_at: p.now, updated_at: p.now })
-    .where('account_id', '=', p.accountId),
+    .where('id', '=', p.shopId),
 )
 
-/** The platform's decision on the application of the account with this phone number. */
+/**
+ * The platform's decision on the application of the account with this phone number. A decision that
+ * changes the shop's state (or rejects it for a new reason) sends the shop its notice in the same
+ * transaction; the same decision given again sends none.
+ */
 export function reviewShop(db: DB, phone: string, decision: ReviewDecision, now: number): ReviewOutcome {
   const number = normalizePhone(phone)
   const account = number ? db.first(ACCOUNT_OF_PHONE, { phone: number }) : undefined
   if (!account) return 'no-account'
   const msg = decision.status === 2 ? decision.msg : ''
-  const { changes } = db.run(REVIEW, { accountId: account.id, status: decision.status, msg, now })
-  return changes === 0 ? 'no-shop' : 'done'
+  return db.transaction((): ReviewOutcome => {
+    const shop = db.first(REVIEWED_SHOP, { accountId: account.id })
+    if (!shop) return 'no-shop'
+    db.run(REVIEW, { shopId: shop.id, status: decision.status, msg, now })
+    if (shop.status !== decision.status || shop.msg !== msg)
+      addNotice(db, reviewNotice(shop.id, decision, now), now)
+    return 'done'
+  })
 }

@@ -17,6 +17,8 @@ export const WEAKER_ACCESS: Readonly<Record<string, WeakerAccess>> = {
   // the app sends this one path with a lower-case "login"
   '/seller/login/appleLogin': 'public',
   '/seller/Index/getSwiperImage': 'public',
+  // the agreements, linked from the sign-in screen
+  '/seller/Index/getInformation': 'public',
 
   '/seller/Login/loginOut': 'account',
   '/seller/Login/setRegistrationID': 'account',
@@ -27,6 +29,8 @@ export const WEAKER_ACCESS: Readonly<Record<string, WeakerAccess>> = {
   '/seller/Image/uploadImage': 'account',
   '/seller/File/uploadVideo': 'account',
   '/seller/File/uploadFile': 'account',
+  // the manual is for every merchant, also one that has not applied yet
+  '/seller/Message/getInformationList': 'account',
 
   '/seller/System/getSellerSystemInfo': 'shop',
   // the dashboard asks on every show once signed in, and a refusal would toast at a merchant who is only
@@ -38,4 +42,10 @@ export const WEAKER_ACCESS: Readonly<Record<string, WeakerAccess>> = {
   '/seller/Order/orderExpressInfo': 'shop',
   '/seller/CusOrder/getOrderList': 'shop',
   '/seller/OpenIM/openIMLogout': 'shop',
+  // a shop in review or rejected receives the notices of its review, and may complain about it
+  '/seller/Message/getList': 'shop',
+  '/seller/Message/readMessage': 'shop',
+  '/seller/Message/delMessage': 'shop',
+  '/seller/Message/getInfo': 'shop',
+  '/seller/Message/addComplaint': 'shop',
 }

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { ok } from '../envelope.ts'
-import { absoluteLink } from '../public-url.ts'
+import { AppError, ok } from '../envelope.ts'
+import { absoluteLink, publicBase } from '../public-url.ts'
+import { publishedArticle } from '../repositories/articles.ts'
 import { bannersOf } from '../repositories/banners.ts'
 import { indexSchemas as schema } from '../schemas/index-banners.ts'
+import { absoluteHtml } from './article-links.ts'
 
-/** "/seller/Index/…": public pictures of the app's screens; no session needed. */
+/** "/seller/Index/…": public pictures of the app's screens and the public articles; no session needed. */
 const indexBanners: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/seller/Index/getSwiperImage', { schema: schema.getSwiperImage }, async (request) => {
     const rows = bannersOf(app.db, request.query.id)
@@ -16,6 +18,13 @@ const indexBanners: FastifyPluginAsyncTypebox = async (app) => {
         sort: row.sort,
       })),
     )
+  })
+
+  // the agreements open before sign-in; an unpublished article is no article
+  app.get('/seller/Index/getInformation', { schema: schema.getInformation }, async (request) => {
+    const article = publishedArticle(app.db, request.query.id)
+    if (!article) throw new AppError('文章不存在或已下架')
+    return ok({ ...article, content: absoluteHtml(publicBase(app, request), article.content) })
   })
 }
 

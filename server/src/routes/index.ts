@@ -4,6 +4,7 @@ import cusOrder from './cus-order.ts'
 import goods from './goods.ts'
 import indexBanners from './index-banners.ts'
 import login from './login/index.ts'
+import message from './message.ts'
 import openim from './openim.ts'
 import order from './order.ts'
 import settlement from './settlement.ts'
@@ -25,4 +26,5 @@ export const routes: FastifyPluginAsync[] = [
   openim,
   goods,
   upload,
+  message,
 ]

@@ -5,6 +5,7 @@ import { type DB, openDatabase } from '../plugins/db.ts'
 import { type CoreSeed, DEMO_PHONE, seedCore } from './core.ts'
 import { seedHome } from './home.ts'
 import { seedIM } from './im.ts'
+import { seedMessages } from './messages.ts'
 import { seedOrderBook } from './order-book.ts'
 import { seedOrders } from './orders.ts'
 
@@ -21,7 +22,7 @@ export interface SeedContext extends CoreSeed {
 export type AreaSeed = (db: DB, ctx: SeedContext) => void
 
 /** The area seeds, in order; register one line per area here. */
-export const areaSeeds: AreaSeed[] = [seedHome, seedOrders, seedIM, seedOrderBook]
+export const areaSeeds: AreaSeed[] = [seedHome, seedOrders, seedIM, seedOrderBook, seedMessages]
 
 export interface SeedOptions {
   now?: number

@@ -1,0 +1,131 @@
+import { type DB, query } from './executor.ts'
+import { type Page, type PageWindow, pageOf } from './page.ts'
+
+// The platform's information store: the agreements and the manual. Only published articles are answered.
+
+export interface ArticleListRow {
+  id: number
+  title: string
+  describe: string
+  cover_type: number
+  cover_img: string
+  /** JSON list of picture addresses */
+  cover_imgs: string
+}
+
+export interface ArticleRow {
+  id: number
+  title: string
+  content: string
+}
+
+const ROWS = query((qb, p: { categoryId: number } & PageWindow) =>
+  qb
+    .selectFrom('articles')
+    .select(['id', 'title', 'describe', 'cover_type', 'cover_img', 'cover_imgs'])
+    .where('category_id', '=', p.categoryId)
+    .where('published', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(p.limit)
+    .offset(p.offset),
+)
+
+const TOTAL = query((qb, p: { categoryId: number }) =>
+  qb
+    .selectFrom('articles')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where('category_id', '=', p.categoryId)
+    .where('published', '=', 1),
+)
+
+const ONE = query((qb, p: { id: number }) =>
+  qb
+    .selectFrom('articles')
+    .select(['id', 'title', 'content'])
+    .where('id', '=', p.id)
+    .where('published', '=', 1),
+)
+
+const INSERT = query(
+  (
+    qb,
+    p: {
+      id: number | null
+      categoryId: number
+      title: string
+      describe: string
+      coverType: number
+      coverImg: string
+      coverImgs: string
+      content: string
+      published: number
+      sort: number
+      now: number
+    },
+  ) =>
+    qb.insertInto('articles').values({
+      // a null id takes the next one
+      id: p.id as number,
+      category_id: p.categoryId,
+      title: p.title,
+      describe: p.describe,
+      cover_type: p.coverType,
+      cover_img: p.coverImg,
+      cover_imgs: p.coverImgs,
+      content: p.content,
+      published: p.published,
+      sort: p.sort,
+      created_at: p.now,
+      updated_at: p.now,
+    }),
+)
+
+/** One page of the published articles of a category, in their order, with the count of all of them. */
+export const articlePage = (db: DB, categoryId: number, page: number): Page<ArticleListRow> =>
+  pageOf(db, { rows: ROWS, total: TOTAL }, { categoryId }, page)
+
+/** A published article; undefined for an unknown or unpublished one. */
+export const publishedArticle = (db: DB, id: number): ArticleRow | undefined => db.first(ONE, { id })
+
+export interface NewArticle {
+  /** a fixed id (the agreements have theirs); else the next one */
+  id?: number
+  category: number
+  title: string
+  describe?: string
+  /** 1 square beside the title, 2 one wide picture below, 3 a row of pictures, 0 none */
+  coverType?: number
+  coverImg?: string
+  coverImgs?: string[]
+  content: string
+  published?: boolean
+  sort?: number
+}
+
+export const addArticle = (db: DB, article: NewArticle, now: number): number =>
+  db.run(INSERT, {
+    id: article.id ?? null,
+    categoryId: article.category,
+    title: article.title,
+    describe: article.describe ?? '',
+    coverType: article.coverType ?? 0,
+    coverImg: article.coverImg ?? '',
+    coverImgs: JSON.stringify(article.coverImgs ?? []),
+    content: article.content,
+    published: article.published === false ? 0 : 1,
+    sort: article.sort ?? 0,
+    now,
+  }).insertId
+
+/** The picture list kept as JSON text; anything but a list of texts counts as none. */
+export function pictureList(json: string): string[] {
+  try {
+    const list: unknown = JSON.parse(json)
+    return Array.isArray(list)
+      ? list.filter((item): item is string => typeof item === 'string' && item !== '')
+      : []
+  } catch {
+    return []
+  }
+}

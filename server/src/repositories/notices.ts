@@ -1,0 +1,253 @@
+import { sql } from 'kysely'
+import { type DB, query } from './executor.ts'
+import { type Page, type PageWindow, pageWindow } from './page.ts'
+import type { ReviewDecision } from './settle.ts'
+
+// The system notices of a shop. Every query names the shop: a notice id of another shop matches nothing.
+// The shop's two counts (live, unread) are kept in notice_counts with every change, in the same
+// transaction: the list answers both on every page, and counting them costs more than reading the page.
+
+export type NoticeKind = 'review' | 'refund' | 'platform'
+
+/** Largest title and text a notice holds (what the notify command accepts). */
+export const NOTICE_TITLE_MAX = 60
+export const NOTICE_CONTENT_MAX = 2000
+/** Most ids one deletion takes. */
+export const DELETE_MAX = 100
+/** Characters of a notice's text the list shows. */
+export const EXTRACT_LENGTH = 40
+
+/** A row of the list: the text only as far as the list shows it. */
+export interface NoticeListRow {
+  id: number
+  title: string
+  head: string
+  read: number
+  created_at: number
+}
+
+export interface NoticeRow {
+  id: number
+  title: string
+  content: string
+  read: number
+  created_at: number
+}
+
+const readFlag = sql<number>`read_at IS NOT NULL`.as('read')
+
+const ROWS = query((qb, p: { shopId: number } & PageWindow) =>
+  qb
+    .selectFrom('notices')
+    .select(['id', 'title', 'created_at', readFlag])
+    // one character more than the extract shows, so that a cut text can say so
+    .select(sql<string>`substr(content, 1, ${sql.lit(EXTRACT_LENGTH + 1)})`.as('head'))
+    .where('shop_id', '=', p.shopId)
+    .where('deleted_at', 'is', null)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(p.limit)
+    .offset(p.offset),
+)
+
+const COUNTS = query((qb, p: { shopId: number }) =>
+  qb.selectFrom('notice_counts').select(['live', 'unread']).where('shop_id', '=', p.shopId),
+)
+
+// a shop's row is made with its first notice; later changes only move its figures
+const COUNT_NEW = query((qb, p: { shopId: number }) =>
+  qb
+    .insertInto('notice_counts')
+    .values({ shop_id: p.shopId, live: 1, unread: 1 })
+    .onConflict((oc) =>
+      oc.column('shop_id').doUpdateSet((eb) => ({ live: eb('live', '+', 1), unread: eb('unread', '+', 1) })),
+    ),
+)
+
+const MOVE_COUNTS = query((qb, p: { shopId: number; live: number; unread: number }) =>
+  qb
+    .updateTable('notice_counts')
+    .set((eb) => ({ live: eb('live', '+', p.live), unread: eb('unread', '+', p.unread) }))
+    .where('shop_id', '=', p.shopId),
+)
+
+const ONE = query((qb, p: { shopId: number; id: number }) =>
+  qb
+    .selectFrom('notices')
+    .select(['id', 'title', 'content', 'created_at', readFlag])
+    .where('shop_id', '=', p.shopId)
+    .where('id', '=', p.id)
+    .where('deleted_at', 'is', null),
+)
+
+const MARK_ONE = query((qb, p: { shopId: number; id: number; now: number }) =>
+  qb
+    .updateTable('notices')
+    .set({ read_at: p.now })
+    .where('shop_id', '=', p.shopId)
+    .where('id', '=', p.id)
+    .where('deleted_at', 'is', null)
+    .where('read_at', 'is', null),
+)
+
+const MARK_ALL = query((qb, p: { shopId: number; now: number }) =>
+  qb
+    .updateTable('notices')
+    .set({ read_at: p.now })
+    .where('shop_id', '=', p.shopId)
+    .where('deleted_at', 'is', null)
+    .where('read_at', 'is', null),
+)
+
+const INSERT = query(
+  (
+    qb,
+    p: {
+      shopId: number
+      kind: NoticeKind
+      title: string
+      content: string
+      sourceKey: string | null
+      now: number
+    },
+  ) =>
+    qb
+      .insertInto('notices')
+      .values({
+        shop_id: p.shopId,
+        kind: p.kind,
+        title: p.title,
+        content: p.content,
+        source_key: p.sourceKey,
+        created_at: p.now,
+      })
+      .onConflict((oc) => oc.columns(['shop_id', 'source_key']).doNothing()),
+)
+
+const counts = (db: DB, shopId: number) => db.first(COUNTS, { shopId }) ?? { live: 0, unread: 0 }
+
+/** One page of a shop's live notices, newest first, with the count of all of them. */
+export const noticePage = (db: DB, shopId: number, page: number): Page<NoticeListRow> => ({
+  rows: db.all(ROWS, { shopId, ...pageWindow(page) }),
+  total: counts(db, shopId).live,
+})
+
+/** How many live notices of the shop are unread. */
+export const unreadNotices = (db: DB, shopId: number): number => counts(db, shopId).unread
+
+/** One notice of the shop, marked read as it is read; undefined when the shop has no such live notice. */
+export function readNotice(db: DB, shopId: number, id: number, now: number): NoticeRow | undefined {
+  return db.transaction(() => {
+    const row = db.first(ONE, { shopId, id })
+    if (!row) return undefined
+    if (!row.read && db.run(MARK_ONE, { shopId, id, now }).changes === 1)
+      db.run(MOVE_COUNTS, { shopId, live: 0, unread: -1 })
+    return { ...row, read: 1 }
+  })
+}
+
+/** Marks every live notice of the shop read; how many changed. */
+export function readAllNotices(db: DB, shopId: number, now: number): number {
+  return db.transaction(() => {
+    const { changes } = db.run(MARK_ALL, { shopId, now })
+    if (changes > 0) db.run(MOVE_COUNTS, { shopId, live: 0, unread: -changes })
+    return changes
+  })
+}
+
+/** Deletes those of the ids that are live notices of the shop; the others change nothing. */
+export function deleteNotices(db: DB, shopId: number, ids: readonly number[], now: number): number {
+  const unique = [...new Set(ids)]
+  if (unique.length === 0) return 0
+  // the list of ids varies in length from call to call: built on the spot
+  const among = db.qb
+    .selectFrom('notices')
+    .where('shop_id', '=', shopId)
+    .where('deleted_at', 'is', null)
+    .where('id', 'in', unique)
+  return db.transaction(() => {
+    const unread = db.first(
+      among.select((eb) => eb.fn.countAll<number>().as('n')).where('read_at', 'is', null),
+    )?.n
+    const { changes } = db.run(
+      db.qb
+        .updateTable('notices')
+        .set({ deleted_at: now })
+        .where('shop_id', '=', shopId)
+        .where('deleted_at', 'is', null)
+        .where('id', 'in', unique),
+    )
+    if (changes > 0) db.run(MOVE_COUNTS, { shopId, live: -changes, unread: -Number(unread ?? 0) })
+    return changes
+  })
+}
+
+export interface NewNotice {
+  shopId: number
+  kind: NoticeKind
+  title: string
+  content: string
+  /** the event that made it: a second notice of the same event is not added */
+  sourceKey?: string | null
+}
+
+/** Adds a notice and answers its id; null when the event named by `sourceKey` has made its notice already. */
+export function addNotice(db: DB, notice: NewNotice, now: number): number | null {
+  return db.transaction(() => {
+    const { changes, insertId } = db.run(INSERT, {
+      shopId: notice.shopId,
+      kind: notice.kind,
+      title: notice.title,
+      content: notice.content,
+      sourceKey: notice.sourceKey ?? null,
+      now,
+    })
+    if (changes !== 1) return null
+    db.run(COUNT_NEW, { shopId: notice.shopId })
+    return insertId
+  })
+}
+
+/** The start of a notice's text for the list, on one line, cut with "…" when there is more. */
+export function extract(text: string): string {
+  const chars = Array.from(text.replace(/\s+/g, ' ').trim())
+  return chars.length > EXTRACT_LENGTH ? `${chars.slice(0, EXTRACT_LENGTH).join('')}…` : chars.join('')
+}
+
+// ---- the notices the business sends ----
+
+/** The notice of a review decision; `reviewedAt` tells one decision from the next. */
+export function reviewNotice(shopId: number, decision: ReviewDecision, reviewedAt: number): NewNotice {
+  const sourceKey = `review:${reviewedAt}`
+  return decision.status === 1
+    ? {
+        shopId,
+        kind: 'review',
+        title: '入驻审核已通过',
+        content: '恭喜，您的店铺已通过平台审核，现在可以上架商品、接单和与顾客私信了。',
+        sourceKey,
+      }
+    : {
+        shopId,
+        kind: 'review',
+        title: '入驻审核未通过',
+        content: `很抱歉，您的入驻申请未通过审核。原因：${decision.msg}\n请按原因修改资料后重新提交。`,
+        sourceKey,
+      }
+}
+
+/** The notice of a buyer's refund application; `appliedAt` tells one application from a later one. */
+export function refundNotice(
+  shopId: number,
+  order: { id: number; orderNo: string; reason: string },
+  appliedAt: number,
+): NewNotice {
+  const reason = order.reason.trim() || '未填写'
+  return {
+    shopId,
+    kind: 'refund',
+    title: '您有新的退款申请',
+    content: `订单 ${order.orderNo} 的买家申请退款，原因：${reason}。请在“订单 - 售后”中及时处理。`,
+    sourceKey: `refund:${order.id}:${appliedAt}`,
+  }
+}
