@@ -178,7 +178,12 @@ describe('conversations', () => {
     await list.locator('.van-swipe-cell').first().getByRole('button', { name: '移除' }).click()
     await expect.poll(() => list.getByText('路过的顾客').count()).toBe(0)
     await page.goBack()
-    await expect.poll(() => chatBadge.count()).toBe(seeded > 0 ? 1 : 0)
+    // back on the tab, both badges have dropped by the message marked read
+    await expect.poll(() => chatBadge.textContent()).toBe(String(seeded))
+    const tabBarBadge = page
+      .locator('.qn-page--top .xy-tabbar__item', { hasText: '消息' })
+      .locator('.van-badge')
+    await expect.poll(() => tabBarBadge.textContent()).toBe(String(seeded))
     await page.reload()
     const again = await openMessageTab(page)
     await again.locator('.van-tab', { hasText: '私信' }).click()
