@@ -43,7 +43,7 @@ export const PAGE_TABLE = {
   writeOff: { path: 'pagesSub/goods/writeOff', title: '商品核销', query: query<{ code: string }>() },
   settled: { path: 'pagesSub/settled/settled', title: '基本信息' },
   turnover: { path: 'pagesSub/index/turnover', title: '资金流水' },
-  turnoverDetail: { path: 'pagesSub/index/turnoverDetail', title: '支付详情' },
+  turnoverDetail: { path: 'pagesSub/index/turnoverDetail', title: '支付详情', query: query<{ id: Id }>() },
   personalInfo: {
     path: 'pagesSub/personal/personalInfo',
     title: '个人信息',
@@ -51,7 +51,11 @@ export const PAGE_TABLE = {
   },
   myFund: { path: 'pagesSub/personal/myFund', title: '我的资金' },
   withdraw: { path: 'pagesSub/personal/withdraw/withdraw', title: '提现' },
-  withdrawDetail: { path: 'pagesSub/personal/withdraw/withdrawDetail', title: '提现详情' },
+  withdrawDetail: {
+    path: 'pagesSub/personal/withdraw/withdrawDetail',
+    title: '提现详情',
+    query: query<{ id: Id }>(),
+  },
   bankCardManage: { path: 'pagesSub/personal/bankCard/bankCardManage', title: '管理银行卡', ownBar: true },
   bankCardAdd: { path: 'pagesSub/personal/bankCard/bankCardAdd', title: '添加银行卡' },
   operatingManual: { path: 'pagesSub/personal/article/operatingManual', title: '操作手册' },

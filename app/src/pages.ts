@@ -35,6 +35,14 @@ const screens: { readonly [N in PageName]?: PageScreen } = {
     load: () => import('@/pagesIM/conversation/conversationList/conversationList.vue'),
   },
   test: { load: () => import('@/pagesSub/test/index.vue') },
+  turnover: { load: () => import('@/pagesSub/index/turnover.vue') },
+  turnoverDetail: { load: () => import('@/pagesSub/index/turnoverDetail.vue') },
+  personalInfo: { load: () => import('@/pagesSub/personal/personalInfo.vue') },
+  myFund: { load: () => import('@/pagesSub/personal/myFund.vue') },
+  withdraw: { load: () => import('@/pagesSub/personal/withdraw/withdraw.vue') },
+  withdrawDetail: { load: () => import('@/pagesSub/personal/withdraw/withdrawDetail.vue') },
+  bankCardManage: { load: () => import('@/pagesSub/personal/bankCard/bankCardManage.vue') },
+  bankCardAdd: { load: () => import('@/pagesSub/personal/bankCard/bankCardAdd.vue') },
 }
 
 export const pages: PageRow[] = (Object.keys(PAGE_TABLE) as PageName[]).flatMap((name) => {

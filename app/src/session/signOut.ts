@@ -1,7 +1,13 @@
 // Signing out: the IM first, then the backend, then the session is cleared. It lives apart from the user
 // store so that the store (which the IM session reads) does not depend on the IM session in turn.
 import { loginOut, openIMLogout } from '@/api/login'
-import { useOpenIM } from '@/chat/useOpenIM'
+import { imSdk } from '@/chat/api'
+import { useIMConversationStore } from '@/chat/stores/IMConversationStore'
+import { useIMMessageStore } from '@/chat/stores/IMMessageStore'
+import { useIMUserStore } from '@/chat/stores/IMUserStore'
+import { LoginStatus } from '@/chat/types'
+import { IM_TOKEN_KEY, IM_USER_ID_KEY, useOpenIM } from '@/chat/useOpenIM'
+import { removeStorageSync } from '@/platform/storage'
 import { useUserStore } from '@/stores/user'
 import { log } from '@/utils/log'
 
@@ -14,5 +20,23 @@ export async function logout(): Promise<void> {
   openIMLogout().catch((error: unknown) => log.info('session/signOut', 'openIMLogout', error))
   await useOpenIM().IMLogout()
   await loginOut()
+  useUserStore().removeUserInfo()
+}
+
+/**
+ * After the backend cancelled the account: sign the IM out (the server has revoked the IM token anyway)
+ * and clear everything of the account on the device, whatever the IM answered, so that the next merchant
+ * on this device sees none of its chats or unread counts.
+ */
+export async function forgetCancelledAccount(): Promise<void> {
+  try {
+    if ((await useIMUserStore().getIMIsLogin()) === LoginStatus.Logged) await imSdk.logout()
+  } catch (error) {
+    log.info('session/signOut', 'IM logout after cancellation', error)
+  }
+  removeStorageSync(IM_TOKEN_KEY)
+  removeStorageSync(IM_USER_ID_KEY)
+  useIMConversationStore().clearConversation()
+  useIMMessageStore().resetMessageState()
   useUserStore().removeUserInfo()
 }
