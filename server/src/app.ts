@@ -13,6 +13,7 @@ import { AppError, Code } from './envelope.ts'
 import im from './im/plugin.ts'
 import auth from './plugins/auth.ts'
 import db from './plugins/db.ts'
+import payouts from './plugins/payouts.ts'
 import services, { type ServiceOverrides } from './plugins/services.ts'
 import webApp from './plugins/web-app.ts'
 import { WEAKER_ACCESS } from './routes/access.ts'
@@ -107,6 +108,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(multipart, { limits: { files: 1, fileSize: 50 * 1024 * 1024, fields: 20 } })
 
   for (const route of routes) await app.register(route)
+  await app.register(payouts)
 
   // the served page carries the same settings; this stays for the development server and other callers
   app.get('/runtime-config.json', { schema: runtimeConfigSchema }, async (request, reply) => {

@@ -5,11 +5,27 @@ import Sqlite from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type DB, openDatabase } from '../src/plugins/db.ts'
 import { query } from '../src/repositories/executor.ts'
-import { balanceFenOf, setBalanceFen } from '../src/repositories/funds.ts'
+import { balanceFen as balanceFenOf, postMovement } from '../src/repositories/ledger.ts'
 import { insertOrder, listOrders } from '../src/repositories/orders.ts'
 import { insertRefundMovement } from '../src/repositories/refunds.ts'
 
 let dir: string
+let movements = 0
+
+/** Moves the shop's balance to `fen` through the ledger (the one way it changes). */
+function setBalanceFen(db: DB, shopId: number, fen: number, at: number) {
+  const amountFen = fen - balanceFenOf(db, shopId)
+  if (amountFen !== 0) {
+    postMovement(db, {
+      shopId,
+      kind: 'opening',
+      amountFen,
+      remarks: '',
+      idempotencyKey: `t:${++movements}`,
+      at,
+    })
+  }
+}
 let file: string
 let db: DB
 let shopId: number

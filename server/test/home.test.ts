@@ -3,6 +3,7 @@ import { issueSession } from '../src/plugins/auth.ts'
 import type { DB } from '../src/plugins/db.ts'
 import { insertOrder, type NewOrder } from '../src/repositories/orders.ts'
 import { seedHome } from '../src/seed/home.ts'
+import { seedLedger } from '../src/seed/ledger.ts'
 import { DEMO_VOUCHER_CODES, seedOrders } from '../src/seed/orders.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 
@@ -57,6 +58,7 @@ beforeAll(async () => {
   const now = Date.now()
   seedHome(server.app.db, { shopId: demo.shopId, now })
   seedOrders(server.app.db, { shopId: demo.shopId, now })
+  seedLedger(server.app.db, { shopId: demo.shopId, now })
   // the other shop: one waiting refund and a voucher of its own
   insertOrder(server.app.db, order(other.shopId, { orderStatus: 6, refundStatus: 1 }))
   insertOrder(server.app.db, order(other.shopId, { orderStatus: 8, writeOffCode: 'OTHER-SHOP-1' }))

@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../src/plugins/auth.ts'
 import { insertCustomOrder } from '../src/repositories/custom-orders.ts'
 import { insertOrder, type NewOrder } from '../src/repositories/orders.ts'
-import { type RefundPayout, requestRefund } from '../src/repositories/refunds.ts'
+import { requestRefund } from '../src/repositories/refunds.ts'
 import { addTrackingPoint } from '../src/repositories/tracking.ts'
-import { payApprovedRefunds, type RefundPayer } from '../src/services/refunds.ts'
+import type { PayoutOutcome, PayoutProvider, PayoutRequest } from '../src/services/payouts.ts'
+import { payApprovedRefunds } from '../src/services/refunds.ts'
 import { createRecordedTracking, type TrackingProvider } from '../src/services/tracking.ts'
 import { addAccount, fixedClock, newPhone } from './core-fixtures.ts'
 import { startTestServer, type TestServer } from './helper.ts'
@@ -12,14 +13,16 @@ import { startTestServer, type TestServer } from './helper.ts'
 const clock = fixedClock()
 let server: TestServer
 
-/** The refund payer of the test server; each test says how the next payouts go. */
-let payout: (p: RefundPayout) => Promise<void> = async () => {}
-const paid: RefundPayout[] = []
-const refunds: RefundPayer = {
+/** The payout provider of the test server; each test says how the next payouts go. */
+let payout: (p: PayoutRequest) => Promise<PayoutOutcome> = async () => 'paid'
+const paid: PayoutRequest[] = []
+const payouts: PayoutProvider = {
   pay: async (p) => {
-    await payout(p)
-    paid.push(p)
+    const outcome = await payout(p)
+    if (outcome === 'paid') paid.push(p)
+    return outcome
   },
+  status: async (key) => (paid.some((p) => p.key === key) ? 'paid' : 'unknown'),
 }
 
 /** Tracking served by a fake courier for tracking numbers starting with "EXT", recorded points otherwise. */
@@ -32,7 +35,7 @@ const fakeCourier: TrackingProvider = {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({}, { services: { clock, refunds, tracking: fakeCourier } })
+  server = await startTestServer({}, { services: { clock, payouts, tracking: fakeCourier } })
   tracking = createRecordedTracking(server.app)
 })
 afterAll(() => server.close())
@@ -371,8 +374,8 @@ describe('refund decisions', () => {
     const s = shop()
     const id = application(s.shopId)
     let release: (ok: boolean) => void = () => {}
-    payout = () =>
-      new Promise((resolve, reject) => (release = (ok) => (ok ? resolve() : reject(new Error('down')))))
+    // the provider refuses the payout for good
+    payout = () => new Promise((resolve) => (release = (ok) => resolve(ok ? 'paid' : 'failed')))
     try {
       const reply = decide(id, s.token, 2)
       await expect.poll(() => row(id).refund_status).toBe(4)
@@ -382,12 +385,12 @@ describe('refund decisions', () => {
       expect(row(id)).toMatchObject({ order_status: 6, refund_status: 2 })
       expect(movements(id)).toEqual([])
       // the next start pays it
-      payout = async () => {}
+      payout = async () => 'paid'
       await payApprovedRefunds(server.app)
       expect(row(id)).toMatchObject({ order_status: 7, refund_status: 4 })
       expect(movements(id)).toEqual([{ kind: 'refund', amount_fen: -10000 }])
     } finally {
-      payout = async () => {}
+      payout = async () => 'paid'
     }
   })
 

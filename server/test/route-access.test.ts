@@ -46,6 +46,18 @@ const SELLER: Record<string, Access> = {
   '/seller/CusOrder/editRemarks': 'approved',
   '/seller/OpenIM/getIMToken': 'approved',
   '/seller/OpenIM/sendPush': 'approved',
+  '/seller/Settlement/getSellerFlowList': 'approved',
+  '/seller/Settlement/getSellerFlowInfo': 'approved',
+  '/seller/Settlement/getWithdrawalList': 'approved',
+  '/seller/Settlement/getWithdrawalInfo': 'approved',
+  '/seller/Settlement/saveWithdrawal': 'approved',
+  '/seller/Business/getShopInfo': 'approved',
+  '/seller/Business/saveShopInfo': 'approved',
+  '/seller/Business/unsubscribe': 'approved',
+  '/seller/Business/getBankCardList': 'approved',
+  '/seller/Business/addBankCard': 'approved',
+  '/seller/Business/delBankCard': 'approved',
+  '/seller/Business/useBankCard': 'approved',
 }
 
 /** Routes outside "/seller/", each with what guards it. */

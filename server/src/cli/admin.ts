@@ -3,6 +3,8 @@
 //   npm run admin -- reject <phone> <reason>
 //   npm run admin -- notify <phone> <title> <text>     a notice to the shop of that account
 //   npm run admin -- complaints [count]                the newest complaints (20 unless a count is given)
+//   npm run admin -- check-ledger                      every shop's balance is the sum of its movements
+//                                                      (exit code 1, naming the shops, when not)
 // Works on the database under DATA_DIR, like the server.
 import path from 'node:path'
 import { loadConfig } from '../config.ts'
@@ -10,6 +12,7 @@ import { formatDateTime } from '../format.ts'
 import { type DB, openDatabase } from '../plugins/db.ts'
 import { findAccountByPhone, findShopOfAccount } from '../repositories/accounts.ts'
 import { type ComplaintListRow, latestComplaints } from '../repositories/complaints.ts'
+import { checkLedger, describeMismatch } from '../repositories/ledger.ts'
 import { addNotice, NOTICE_CONTENT_MAX, NOTICE_TITLE_MAX } from '../repositories/notices.ts'
 import { type ReviewDecision, reviewShop } from '../repositories/settle.ts'
 import { normalizePhone } from '../repositories/sms.ts'
@@ -19,6 +22,7 @@ const USAGE = [
   '       npm run admin -- reject <phone> <reason>',
   '       npm run admin -- notify <phone> <title> <text>',
   '       npm run admin -- complaints [count]',
+  '       npm run admin -- check-ledger',
 ].join('\n')
 const REASON_MAX = 200
 
@@ -127,9 +131,18 @@ function complaints(db: DB, args: string[], uploadBase: string): number {
   return 0
 }
 
+function ledger(db: DB): number {
+  const mismatches = checkLedger(db)
+  for (const m of mismatches) console.error(describeMismatch(m))
+  if (mismatches.length > 0) return 1
+  const shops = db.prepare('SELECT COUNT(*) FROM shops').pluck().get()
+  console.log(`ledger ok: the balance of each of ${shops} shops is the sum of its movements`)
+  return 0
+}
+
 async function main(args: string[]): Promise<number> {
   const command = args[0]
-  if (!['approve', 'reject', 'notify', 'complaints'].includes(command ?? '')) {
+  if (!['approve', 'reject', 'notify', 'complaints', 'check-ledger'].includes(command ?? '')) {
     console.error(USAGE)
     return 2
   }
@@ -137,6 +150,7 @@ async function main(args: string[]): Promise<number> {
   const db = await openDatabase(path.join(config.dataDir, 'quenlo.db'))
   try {
     if (command === 'notify') return notify(db, args)
+    if (command === 'check-ledger') return ledger(db)
     // picture links as the server hands them out when PUBLIC_URL is set, else on its own port
     if (command === 'complaints')
       return complaints(db, args, config.publicUrl || `http://localhost:${config.port}`)

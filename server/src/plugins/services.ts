@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { type AppleExchanger, defaultExchangers, type WechatExchanger } from '../services/exchangers.ts'
 import { createFileStore, type FileStore } from '../services/files.ts'
-import { createDevRefundPayer, type RefundPayer } from '../services/refunds.ts'
+import { defaultPayoutProvider, type PayoutProvider } from '../services/payouts.ts'
 import { createDevSmsSender, type SmsSender } from '../services/sms.ts'
 import { createRecordedTracking, type TrackingProvider } from '../services/tracking.ts'
 
@@ -23,7 +23,8 @@ export interface Services {
   clock: Clock
   wechat: WechatExchanger
   apple: AppleExchanger
-  refunds: RefundPayer
+  /** pays refunds and withdrawals; null where no provider is configured (outside development mode) */
+  payouts: PayoutProvider | null
   tracking: TrackingProvider
 }
 
@@ -43,10 +44,10 @@ export default fp<ServiceOverrides>(
       clock: overrides.clock ?? systemClock,
       wechat: overrides.wechat ?? defaultExchangers(app).wechat,
       apple: overrides.apple ?? defaultExchangers(app).apple,
-      refunds: overrides.refunds ?? createDevRefundPayer(app),
+      payouts: overrides.payouts !== undefined ? overrides.payouts : defaultPayoutProvider(app),
       tracking: overrides.tracking ?? createRecordedTracking(app),
     }
     app.decorate('services', services)
   },
-  { name: 'services', dependencies: [] },
+  { name: 'services', dependencies: ['db'] },
 )

@@ -1,5 +1,7 @@
 import { type DB, query } from './executor.ts'
 
+// The balance is the ledger's (ledger.ts): it changes only with a movement.
+
 /** The bank account withdrawals go to, with the field names the app reads. */
 export interface BankInfo {
   bank_name: string
@@ -13,10 +15,6 @@ export interface WithdrawLimits {
   withdraw_max: number
 }
 
-const BALANCE = query((qb, p: { shopId: number }) =>
-  qb.selectFrom('shop_funds').select('balance_fen').where('shop_id', '=', p.shopId),
-)
-
 const BANK = query((qb, p: { shopId: number }) =>
   qb
     .selectFrom('shop_bank_accounts')
@@ -26,18 +24,6 @@ const BANK = query((qb, p: { shopId: number }) =>
 
 const SETTING = query((qb, p: { key: string }) =>
   qb.selectFrom('platform_settings').select('value').where('key', '=', p.key),
-)
-
-const PUT_BALANCE = query((qb, p: { shopId: number; fen: number; now: number }) =>
-  qb
-    .insertInto('shop_funds')
-    .values({ shop_id: p.shopId, balance_fen: p.fen, updated_at: p.now })
-    .onConflict((oc) =>
-      oc.column('shop_id').doUpdateSet((eb) => ({
-        balance_fen: eb.ref('excluded.balance_fen'),
-        updated_at: eb.ref('excluded.updated_at'),
-      })),
-    ),
 )
 
 const PUT_BANK = query((qb, p: BankInfo & { shopId: number; now: number }) =>
@@ -62,10 +48,6 @@ const PUT_BANK = query((qb, p: BankInfo & { shopId: number; now: number }) =>
     ),
 )
 
-/** The shop's withdrawable balance in fen; 0 for a shop that never had money. */
-export const balanceFenOf = (db: DB, shopId: number): number =>
-  db.first(BALANCE, { shopId })?.balance_fen ?? 0
-
 /** The shop's bank account, or null when none is bound. */
 export const bankInfoOf = (db: DB, shopId: number): BankInfo | null => db.first(BANK, { shopId }) ?? null
 
@@ -76,11 +58,6 @@ export function withdrawLimits(db: DB): WithdrawLimits {
     return Number.isFinite(value) ? value : 0
   }
   return { withdraw_min: read('withdraw_min'), withdraw_max: read('withdraw_max') }
-}
-
-export function setBalanceFen(db: DB, shopId: number, fen: number, now: number) {
-  if (!Number.isSafeInteger(fen) || fen < 0) throw new RangeError(`invalid balance: ${fen}`)
-  db.run(PUT_BALANCE, { shopId, fen, now })
 }
 
 export function setBankInfo(db: DB, shopId: number, bank: BankInfo, now: number) {

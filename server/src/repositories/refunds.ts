@@ -1,8 +1,10 @@
 // The refund case of a standard order: the buyer's application, the merchant's decision, the payout,
-// the partial refund of one goods line, and the ledger of money paid back.
+// the partial refund of one goods line, and the record of money paid back (`money_movements`). A refund
+// of an order already credited to the shop also debits the shop's ledger (see ledger.ts).
 import { fail } from '../envelope.ts'
 import { fenToYuan, toFen } from '../money.ts'
 import { type DB, query } from './executor.ts'
+import { isCredited, postMovement } from './ledger.ts'
 import { addNotice, refundNotice } from './notices.ts'
 import {
   GOODS_COLUMNS,
@@ -12,6 +14,14 @@ import {
   RefundStatus,
   requireOrder,
 } from './orders.ts'
+import {
+  type Attempt,
+  attemptOf,
+  insertAttempt,
+  refundAttemptCount,
+  setHeld,
+  settleAttemptState,
+} from './payouts.ts'
 
 const REFUNDED = query((qb, p: { orderId: number }) =>
   qb
@@ -45,7 +55,9 @@ const INSERT_MOVEMENT = query((qb, p: Movement & { now: number }) =>
   }),
 )
 
-const recordMovement = (db: DB, m: Movement, now: number) => db.run(INSERT_MOVEMENT, { ...m, now })
+/** Records money paid back to the buyer; returns the record's id. */
+const recordMovement = (db: DB, m: Movement, now: number): number =>
+  db.run(INSERT_MOVEMENT, { ...m, now }).insertId
 
 const REQUEST_REFUND = query((qb, p: { orderId: number; reason: string; returnCode: string; now: number }) =>
   qb
@@ -206,28 +218,83 @@ export interface RefundPayout {
   orderNo: string
   paymentNo: string
   amountFen: number
+  /** the payout attempt, recorded before the provider is called */
+  attemptId: number
+  /** the attempt's idempotency key: the provider pays it once */
+  key: string
 }
 
-/** Marks an approved refund as being paid back (refund_status 4); null when it is not waiting for that. */
+/**
+ * Marks an approved refund as being paid back (refund_status 4) and records the payout attempt with its
+ * key, in one transaction, before the provider is called. When the order has been credited to the shop,
+ * the amount is debited now, so that it cannot be withdrawn while the payout runs; a shop whose balance
+ * does not cover it is refused and the refund stays approved. Null when it is not waiting for a payout.
+ */
 export function startRefundPayout(db: DB, orderId: number, now: number): RefundPayout | null {
   return db.transaction(() => {
     if (db.run(START_PAYOUT, { orderId, now }).changes === 0) return null
     const o = db.first(PAYOUT_OF, { orderId })
     if (!o) return null
+    const amountFen = toFen(o.refund_money)
+    const attempt = insertAttempt(
+      db,
+      {
+        kind: 'refund',
+        key: `refund:${orderId}:${refundAttemptCount(db, orderId) + 1}`,
+        shopId: o.shop_id,
+        orderId,
+        amountFen,
+      },
+      now,
+    )
+    if (amountFen > 0 && isCredited(db, orderId)) {
+      postMovement(db, {
+        shopId: o.shop_id,
+        kind: 'refund',
+        amountFen: -amountFen,
+        orderId,
+        remarks: `订单${o.order_no}退款`,
+        idempotencyKey: `refund-payout:${attempt.id}`,
+        at: now,
+      })
+      setHeld(db, attempt.id, amountFen)
+    }
     return {
       orderId,
       shopId: o.shop_id,
       orderNo: o.order_no,
       paymentNo: o.payment_no,
-      amountFen: toFen(o.refund_money),
+      amountFen,
+      attemptId: attempt.id,
+      key: attempt.key,
     }
   })
 }
 
-/** The payout went through: the order is refunded, the money movement recorded, no line refundable any more. */
-export function completeRefundPayout(db: DB, payout: RefundPayout, now: number) {
-  db.transaction(() => {
-    if (db.run(COMPLETE_PAYOUT, { orderId: payout.orderId, now }).changes === 0) return
+/** What a settled refund payout needs to know of its order. */
+export const payoutOfAttempt = (db: DB, attempt: Attempt): RefundPayout | null => {
+  if (attempt.orderId === null) return null
+  const o = db.first(PAYOUT_OF, { orderId: attempt.orderId })
+  if (!o) return null
+  return {
+    orderId: attempt.orderId,
+    shopId: o.shop_id,
+    orderNo: o.order_no,
+    paymentNo: o.payment_no,
+    amountFen: attempt.amountFen,
+    attemptId: attempt.id,
+    key: attempt.key,
+  }
+}
+
+/**
+ * The provider paid the refund: the attempt is settled, the order refunded, the money paid back recorded,
+ * no line refundable any more; all in one transaction, once (a second settle of the attempt does nothing).
+ */
+export function completeRefundPayout(db: DB, payout: RefundPayout, now: number): boolean {
+  return db.transaction(() => {
+    if (!settleAttemptState(db, payout.attemptId, 'paid', now)) return false
+    if (db.run(COMPLETE_PAYOUT, { orderId: payout.orderId, now }).changes === 0) return true
     db.run(LINES_DONE, { orderId: payout.orderId })
     if (payout.amountFen > 0) {
       recordMovement(
@@ -243,12 +310,31 @@ export function completeRefundPayout(db: DB, payout: RefundPayout, now: number) 
         now,
       )
     }
+    return true
   })
 }
 
-/** The payout failed: back to approved, so that it is tried again. */
-export function abandonRefundPayout(db: DB, orderId: number, now: number) {
-  db.run(ABANDON_PAYOUT, { orderId, now })
+/**
+ * The provider refused the payout for good: the attempt is settled as failed, the refund goes back to
+ * approved (a later try makes a new attempt), and an amount debited from the shop is credited back.
+ */
+export function abandonRefundPayout(db: DB, payout: RefundPayout, now: number) {
+  db.transaction(() => {
+    if (!settleAttemptState(db, payout.attemptId, 'failed', now)) return
+    db.run(ABANDON_PAYOUT, { orderId: payout.orderId, now })
+    const held = attemptOf(db, payout.attemptId)?.heldFen ?? 0
+    if (held > 0) {
+      postMovement(db, {
+        shopId: payout.shopId,
+        kind: 'refund_reversal',
+        amountFen: held,
+        orderId: payout.orderId,
+        remarks: `订单${payout.orderNo}退款失败退回`,
+        idempotencyKey: `refund-payout-reversal:${payout.attemptId}`,
+        at: now,
+      })
+    }
+  })
 }
 
 /** Orders whose approved refund has not been paid back yet. */
@@ -287,18 +373,26 @@ export function refundGoodsLine(
     if (fen > leftFen) fail(`退款金额不能超过可退金额${fenToYuan(Math.max(0, leftFen))}元`)
     db.run(REFUND_LINE, { id: line.id, money: fenToYuan(fen) })
     db.run(TOUCH_ORDER, { id: order.id, now })
-    recordMovement(
+    const note = `订单${order.order_no}部分退款：${line.goods_name}`
+    const refundId = recordMovement(
       db,
-      {
-        shopId,
-        orderId: order.id,
-        orderGoodsId: line.id,
-        kind: 'partial_refund',
-        fen: -fen,
-        note: `订单${order.order_no}部分退款：${line.goods_name}`,
-      },
+      { shopId, orderId: order.id, orderGoodsId: line.id, kind: 'partial_refund', fen: -fen, note },
       now,
     )
+    // credited already: the shop pays it from its balance (refused, with everything above, when short)
+    if (isCredited(db, order.id)) {
+      postMovement(db, {
+        shopId,
+        kind: 'refund',
+        amountFen: -fen,
+        orderId: order.id,
+        refundId,
+        remarks: note,
+        idempotencyKey: `refund:${refundId}`,
+        at: now,
+        shortMessage: '店铺可提现余额不足，无法退款',
+      })
+    }
   })
 }
 

@@ -12,6 +12,7 @@ export interface AccountsTable {
   registration_id: Generated<string>
   created_at: number
   wechat_unionid: string | null
+  cancelled_at: number | null
 }
 
 export interface AppErrorsTable {
@@ -371,6 +372,77 @@ export interface ComplaintImagesTable {
   upload_id: number
 }
 
+export interface WithdrawalsTable {
+  id: Generated<number>
+  shop_id: number
+  amount_fen: number
+  status: Generated<number>
+  bank_name: string
+  bank_card: string
+  open_bank: string
+  account_name: string
+  request_key: string
+  fail_reason: Generated<string>
+  created_at: number
+  settled_at: number | null
+  updated_at: number
+}
+
+export interface LedgerMovementsTable {
+  id: Generated<number>
+  shop_id: number
+  kind: string
+  amount_fen: number
+  balance_fen: number
+  order_id: number | null
+  withdrawal_id: number | null
+  refund_id: number | null
+  remarks: Generated<string>
+  idempotency_key: string
+  created_at: number
+}
+
+export interface PayoutAttemptsTable {
+  id: Generated<number>
+  kind: 'refund' | 'withdrawal'
+  idempotency_key: string
+  shop_id: number
+  order_id: number | null
+  withdrawal_id: number | null
+  amount_fen: number
+  state: Generated<'pending' | 'paid' | 'failed'>
+  held_fen: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface DevPayoutsTable {
+  idempotency_key: string
+  amount_fen: number
+  paid_at: number
+}
+
+export interface BankCardsTable {
+  id: Generated<number>
+  shop_id: number
+  bank_code: string
+  bank_name: string
+  bank_card: string
+  open_bank: string
+  account_name: string
+  phone: string
+  created_at: number
+  updated_at: number
+}
+
+export interface ShopProfilesTable {
+  shop_id: number
+  username: string
+  phone: string
+  useridnumber: string
+  updated_at: number
+}
+
 export interface Database {
   accounts: AccountsTable
   app_errors: AppErrorsTable
@@ -389,6 +461,12 @@ export interface Database {
   im_users: ImUsersTable
   logistics_companies: LogisticsCompaniesTable
   money_movements: MoneyMovementsTable
+  ledger_movements: LedgerMovementsTable
+  withdrawals: WithdrawalsTable
+  payout_attempts: PayoutAttemptsTable
+  dev_payouts: DevPayoutsTable
+  bank_cards: BankCardsTable
+  shop_profiles: ShopProfilesTable
   notice_counts: NoticeCountsTable
   notices: NoticesTable
   order_counts: OrderCountsTable

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import business from './business.ts'
 import common from './common.ts'
 import cusOrder from './cus-order.ts'
 import goods from './goods.ts'
@@ -21,6 +22,7 @@ export const routes: FastifyPluginAsync[] = [
   common,
   indexBanners,
   settlement,
+  business,
   order,
   cusOrder,
   openim,

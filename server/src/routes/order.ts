@@ -14,7 +14,7 @@ import { decideRefund, refundGoodsLine } from '../repositories/refunds.ts'
 import { shipmentOf } from '../repositories/tracking.ts'
 import { orderSchemas as schema } from '../schemas/order.ts'
 import { pageReply } from '../schemas/paging.ts'
-import { payApprovedRefunds, payRefund } from '../services/refunds.ts'
+import { payRefund } from '../services/refunds.ts'
 import { linkOf, withTrailingBlank } from './shared.ts'
 
 const NOT_FOUND = '订单不存在'
@@ -24,11 +24,6 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
   const withLinks = <T extends { getOrderGoods: OrderGoodsLine[] }>(row: T): T => ({
     ...row,
     getOrderGoods: row.getOrderGoods.map((g) => ({ ...g, main_image: linkOf(app, g.main_image) })),
-  })
-
-  // refunds approved before a stop or a failed payout are paid once the server is up
-  app.addHook('onReady', async () => {
-    await payApprovedRefunds(app)
   })
 
   for (const url of withTrailingBlank('/seller/Order/orderList')) {

@@ -1,11 +1,11 @@
 import type { DB } from '../plugins/db.ts'
 import { addBanner } from '../repositories/banners.ts'
-import { setBalanceFen, setBankInfo } from '../repositories/funds.ts'
+import { setBankInfo } from '../repositories/funds.ts'
 
 /** Where the home dashboard's top banner is placed. */
 export const HOME_BANNER_POSITION = 11
 
-/** Demo: the home banner pictures, and the demo shop's balance and bank account. */
+/** Demo: the home banner pictures, and the demo shop's bank account (its balance is the ledger's, seed/ledger.ts). */
 export function seedHome(db: DB, ctx: { shopId: number; now: number }) {
   // first the background, then the picture laid over its lower edge
   addBanner(
@@ -18,7 +18,6 @@ export function seedHome(db: DB, ctx: { shopId: number; now: number }) {
     { positionId: HOME_BANNER_POSITION, imageUrl: '/static/images/home/banner_fg.webp', sort: 2 },
     ctx.now,
   )
-  setBalanceFen(db, ctx.shopId, 1_286_050, ctx.now)
   setBankInfo(
     db,
     ctx.shopId,

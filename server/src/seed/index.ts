@@ -5,6 +5,7 @@ import { type DB, openDatabase } from '../plugins/db.ts'
 import { type CoreSeed, DEMO_PHONE, seedCore } from './core.ts'
 import { seedHome } from './home.ts'
 import { seedIM } from './im.ts'
+import { seedLedger } from './ledger.ts'
 import { seedMessages } from './messages.ts'
 import { seedOrderBook } from './order-book.ts'
 import { seedOrders } from './orders.ts'
@@ -22,7 +23,7 @@ export interface SeedContext extends CoreSeed {
 export type AreaSeed = (db: DB, ctx: SeedContext) => void
 
 /** The area seeds, in order; register one line per area here. */
-export const areaSeeds: AreaSeed[] = [seedHome, seedOrders, seedIM, seedOrderBook, seedMessages]
+export const areaSeeds: AreaSeed[] = [seedHome, seedOrders, seedIM, seedOrderBook, seedMessages, seedLedger]
 
 export interface SeedOptions {
   now?: number

@@ -6,48 +6,36 @@ import {
   type RefundPayout,
   startRefundPayout,
 } from '../repositories/refunds.ts'
-
-/** Pays an approved refund back to the buyer; resolves once the payment provider has taken the payout. */
-export interface RefundPayer {
-  pay(payout: RefundPayout): Promise<void>
-}
+import { payOrLeavePending } from './payout-runner.ts'
 
 /**
- * In development refunds are paid at once (and logged); elsewhere no payment provider is configured, so a
- * payout fails and the approved refund waits to be paid rather than being reported as paid.
- */
-export function createDevRefundPayer(app: FastifyInstance): RefundPayer {
-  if (!app.config.dev) {
-    return {
-      async pay() {
-        throw new Error('no refund payment provider configured')
-      },
-    }
-  }
-  return {
-    async pay(payout) {
-      app.log.warn(`[dev refund] order ${payout.orderNo}: ${payout.amountFen} fen paid back`)
-    },
-  }
-}
-
-/**
- * Moves an approved refund through its payout: refund_status 4 while the payer works, then the refunded
- * order state; a failed payout goes back to approved and is tried again at the next start.
- * Returns whether the refund has been paid back.
+ * Moves an approved refund through its payout: the attempt is recorded (refund_status 4) before the
+ * provider is called, then settled by its outcome. A call that ends without an outcome (an error, a stop)
+ * leaves the attempt pending for the resume, which asks the provider by its key. Without a provider the
+ * refund waits approved. Returns whether the refund has been paid back.
  */
 export async function payRefund(app: FastifyInstance, orderId: number): Promise<boolean> {
-  const payout = startRefundPayout(app.db, orderId, app.services.clock.now())
-  if (!payout) return false
+  if (!app.services.payouts) return false
+  let payout: RefundPayout | null
   try {
-    await app.services.refunds.pay(payout)
+    payout = startRefundPayout(app.db, orderId, app.services.clock.now())
   } catch (err) {
-    app.log.error({ err, orderId }, 'refund payout failed')
-    abandonRefundPayout(app.db, orderId, app.services.clock.now())
+    // the shop's balance does not cover a refund of an order already credited: it waits approved
+    app.log.warn({ err, orderId }, 'refund payout not started')
     return false
   }
-  completeRefundPayout(app.db, payout, app.services.clock.now())
-  return true
+  if (!payout) return false
+  const outcome = await payOrLeavePending(app, {
+    key: payout.key,
+    kind: 'refund',
+    amountFen: payout.amountFen,
+    payee: `order ${payout.orderNo} payment ${payout.paymentNo}`,
+  })
+  if (outcome === 'unknown') return false
+  const now = app.services.clock.now()
+  if (outcome === 'paid') completeRefundPayout(app.db, payout, now)
+  else abandonRefundPayout(app.db, payout, now)
+  return outcome === 'paid'
 }
 
 /** Pays the approved refunds that a failed payout or a stop left unpaid. */

@@ -1,0 +1,127 @@
+// Payout attempts: a refund or a withdrawal handed to the payment provider, recorded (with its
+// idempotency key) before the provider is called, and settled once its outcome is known.
+import { type DB, query } from './executor.ts'
+
+export type PayoutKind = 'refund' | 'withdrawal'
+export type AttemptState = 'pending' | 'paid' | 'failed'
+
+export interface Attempt {
+  id: number
+  kind: PayoutKind
+  key: string
+  shopId: number
+  orderId: number | null
+  withdrawalId: number | null
+  amountFen: number
+  heldFen: number
+  state: AttemptState
+}
+
+const COLUMNS = [
+  'id',
+  'kind',
+  'idempotency_key as key',
+  'shop_id as shopId',
+  'order_id as orderId',
+  'withdrawal_id as withdrawalId',
+  'amount_fen as amountFen',
+  'held_fen as heldFen',
+  'state',
+] as const
+
+const INSERT = query(
+  (
+    qb,
+    p: {
+      kind: PayoutKind
+      key: string
+      shopId: number
+      orderId: number | null
+      withdrawalId: number | null
+      fen: number
+      now: number
+    },
+  ) =>
+    qb.insertInto('payout_attempts').values({
+      kind: p.kind,
+      idempotency_key: p.key,
+      shop_id: p.shopId,
+      order_id: p.orderId,
+      withdrawal_id: p.withdrawalId,
+      amount_fen: p.fen,
+      created_at: p.now,
+      updated_at: p.now,
+    }),
+)
+
+const BY_ID = query((qb, p: { id: number }) =>
+  qb.selectFrom('payout_attempts').select(COLUMNS).where('id', '=', p.id),
+)
+
+const PENDING = query((qb) =>
+  qb.selectFrom('payout_attempts').select(COLUMNS).where('state', '=', 'pending').orderBy('id'),
+)
+
+const COUNT_OF_ORDER = query((qb, p: { orderId: number }) =>
+  qb
+    .selectFrom('payout_attempts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('kind', '=', 'refund')
+    .where('order_id', '=', p.orderId),
+)
+
+const SETTLE = query((qb, p: { id: number; state: AttemptState; now: number }) =>
+  qb
+    .updateTable('payout_attempts')
+    .set({ state: p.state, updated_at: p.now })
+    .where('id', '=', p.id)
+    .where('state', '=', 'pending'),
+)
+
+const HOLD = query((qb, p: { id: number; fen: number }) =>
+  qb.updateTable('payout_attempts').set({ held_fen: p.fen }).where('id', '=', p.id),
+)
+
+export function insertAttempt(
+  db: DB,
+  a: {
+    kind: PayoutKind
+    key: string
+    shopId: number
+    orderId?: number
+    withdrawalId?: number
+    amountFen: number
+  },
+  now: number,
+): Attempt {
+  const { insertId } = db.run(INSERT, {
+    kind: a.kind,
+    key: a.key,
+    shopId: a.shopId,
+    orderId: a.orderId ?? null,
+    withdrawalId: a.withdrawalId ?? null,
+    fen: a.amountFen,
+    now,
+  })
+  return attemptOf(db, insertId)!
+}
+
+export const attemptOf = (db: DB, id: number): Attempt | undefined => db.first(BY_ID, { id })
+
+/** Attempts whose outcome is not known: their call runs, or the server stopped during it. */
+export const pendingAttempts = (db: DB): Attempt[] => db.all(PENDING)
+
+/** How many payout attempts a refund has had (the next one's key counts on from it). */
+export const refundAttemptCount = (db: DB, orderId: number): number =>
+  Number(db.first(COUNT_OF_ORDER, { orderId })?.n ?? 0)
+
+/** Moves a pending attempt to its outcome; false when it was settled before (by a resume, another call). */
+export const settleAttemptState = (
+  db: DB,
+  id: number,
+  state: Exclude<AttemptState, 'pending'>,
+  now: number,
+) => db.run(SETTLE, { id, state, now }).changes === 1
+
+/** Notes the amount debited from the shop for this payout, to credit back should it fail. */
+export const setHeld = (db: DB, id: number, fen: number) => db.run(HOLD, { id, fen })
