@@ -1,0 +1,334 @@
+// Money under fire: payouts killed between their attempt and its outcome, withdrawals from several
+// processes at once on one balance, and a kill -9 in the middle of a burst of withdrawals and refunds.
+import { type ChildProcess, execFile, spawn } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import { afterEach, describe, expect, it } from 'vitest'
+import { hashToken } from '../src/plugins/auth.ts'
+import { type DB, openDatabase } from '../src/plugins/db.ts'
+import { setBankInfo } from '../src/repositories/funds.ts'
+import { checkLedger, creditOrderIncome, postOpening } from '../src/repositories/ledger.ts'
+import { insertOrder } from '../src/repositories/orders.ts'
+import { requestRefund } from '../src/repositories/refunds.ts'
+import { insertSession } from '../src/repositories/sessions.ts'
+import { createCode } from '../src/repositories/sms.ts'
+
+const run = promisify(execFile)
+const serverDir = path.resolve(import.meta.dirname, '..')
+// the server runs in this node process itself (tsx as a loader), so that a kill -9 reaches the server
+// rather than a launcher in front of it
+const node = (script: string) => [process.execPath, ['--import', 'tsx', script]] as const
+const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name)
+
+const BANK = {
+  bank_name: '招商银行',
+  bank_card: '6214830100002468',
+  open_bank: '深圳南山支行',
+  account_name: '张晓明',
+}
+
+const dirs: string[] = []
+const children: ChildProcess[] = []
+
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill('SIGKILL')
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+function dataDir() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-crash-'))
+  dirs.push(dir)
+  return dir
+}
+
+const dbFile = (dir: string) => path.join(dir, 'quenlo.db')
+
+let phoneSeq = 0
+/** An approved shop with a session token, its bank account and `fen` of balance. */
+function shop(db: DB, fen: number) {
+  const phone = `1360${String(++phoneSeq).padStart(7, '0')}`
+  const now = Date.now()
+  const accountId = Number(
+    db.prepare('INSERT INTO accounts (phone, created_at) VALUES (?, ?)').run(phone, now).lastInsertRowid,
+  )
+  const shopId = Number(
+    db
+      .prepare(
+        "INSERT INTO shops (account_id, status, name, created_at, updated_at) VALUES (?, 1, '店', ?, ?)",
+      )
+      .run(accountId, now, now).lastInsertRowid,
+  )
+  setBankInfo(db, shopId, BANK, now)
+  if (fen > 0) postOpening(db, shopId, fen, now)
+  const token = crypto.randomBytes(16).toString('hex')
+  insertSession(db, hashToken(token), accountId, now, now + 3600_000)
+  return { phone, shopId, token }
+}
+
+/** A completed order of the shop, credited, with the buyer's refund application waiting. */
+function refundApplication(db: DB, shopId: number, n: number): number {
+  const id = insertOrder(db, {
+    shopId,
+    orderNo: `K${shopId}-${n}`,
+    orderStatus: 4,
+    goodsPrice: '30.00',
+    orderAmount: '30.00',
+    createdAt: Date.now(),
+    goods: [{ goodsName: '商品', goodsNum: 1, salePrice: '30.00' }],
+  })
+  creditOrderIncome(db, id, Date.now())
+  requestRefund(db, id, '不要了', Date.now())
+  return id
+}
+
+/** Starts the crash server over the data folder; resolves with its address once it listens. */
+function startServer(dir: string, stall: string): Promise<{ url: string; child: ChildProcess }> {
+  const [exe, args] = node(fixture('payout-server.ts'))
+  const child = spawn(exe, args, {
+    cwd: serverDir,
+    env: { ...process.env, DATA_DIR: dir, STALL: stall, NODE_ENV: 'development' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  children.push(child)
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const port = /READY (\d+)/.exec(out)?.[1]
+      if (port) resolve({ url: `http://127.0.0.1:${port}`, child })
+    })
+    child.on('exit', (code) => reject(new Error(`crash server ended (${code}) before it listened`)))
+  })
+}
+
+async function killHard(child: ChildProcess) {
+  const gone = new Promise((resolve) => child.once('exit', resolve))
+  child.kill('SIGKILL')
+  await gone
+}
+
+const post = (url: string, p: string, token: string, body: unknown) =>
+  fetch(url + p, {
+    method: 'POST',
+    headers: { authorization: token, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+    .then((r) => r.json() as Promise<{ code: number; msg: string }>)
+    // a request that the kill cut off has no reply
+    .catch(() => null)
+
+/** What the provider was asked to pay, by key, from its own record. */
+function providerRecord(dir: string): string[] {
+  const file = path.join(dir, 'provider.jsonl')
+  if (!fs.existsSync(file)) return []
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => (JSON.parse(line) as { key: string }).key)
+}
+
+async function until(check: () => boolean, what: string) {
+  for (let i = 0; i < 400; i++) {
+    if (check()) return
+    await new Promise((resolve) => setTimeout(resolve, 25))
+  }
+  throw new Error(`timed out waiting for ${what}`)
+}
+
+describe('a refund payout killed between its attempt and its outcome', () => {
+  it.each([
+    ['after the provider paid (its answer lost)', 'after'],
+    ['before the provider got it', 'before'],
+  ])('%s ends paid exactly once after the restart', { timeout: 60_000 }, async (_name, stall) => {
+    const dir = dataDir()
+    const setup = await openDatabase(dbFile(dir))
+    const s = shop(setup, 10_000)
+    const orderId = refundApplication(setup, s.shopId, 1)
+    setup.close()
+
+    const first = await startServer(dir, stall)
+    void post(first.url, '/seller/Order/refundOrder', s.token, { id: orderId, refund_status: 2 })
+    const watch = await openDatabase(dbFile(dir))
+    await until(
+      () => watch.prepare("SELECT COUNT(*) FROM payout_attempts WHERE state = 'pending'").pluck().get() === 1,
+      'the payout attempt',
+    )
+    if (stall === 'after') await until(() => providerRecord(dir).length === 1, 'the provider to pay')
+    await killHard(first.child)
+    watch.close()
+
+    const second = await startServer(dir, 'none')
+    const db = await openDatabase(dbFile(dir))
+    try {
+      expect(db.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok')
+      expect(db.prepare('SELECT order_status, refund_status FROM orders WHERE id = ?').get(orderId)).toEqual({
+        order_status: 7,
+        refund_status: 4,
+      })
+      expect(
+        db
+          .prepare("SELECT COUNT(*) FROM money_movements WHERE order_id = ? AND kind = 'refund'")
+          .pluck()
+          .get(orderId),
+      ).toBe(1)
+      expect(db.prepare('SELECT state FROM payout_attempts').pluck().all()).toEqual(['paid'])
+      expect(providerRecord(dir)).toEqual([`refund:${orderId}:1`])
+      // the shop was debited once for the refund of its credited order
+      expect(db.prepare('SELECT balance_fen FROM shop_funds WHERE shop_id = ?').pluck().get(s.shopId)).toBe(
+        10_000,
+      )
+      expect(checkLedger(db)).toEqual([])
+    } finally {
+      db.close()
+      await killHard(second.child)
+    }
+  })
+})
+
+describe('withdrawals from several processes at once on one balance', () => {
+  it('never take the balance below zero, and the balance is the sum of the movements', async () => {
+    const dir = dataDir()
+    const db = await openDatabase(dbFile(dir))
+    const s = shop(db, 100_000)
+    const insertCode = db.prepare(
+      "INSERT INTO sms_codes (phone, purpose, code_hash, sent_at, expires_at) VALUES (?, 'login', 'x', ?, ?)",
+    )
+    // 50 withdrawals of 10.01 to 59.99 yuan (about 1750 in all) on 1000.00: about half go through
+    const jobs = Array.from({ length: 50 }, (_, i) => {
+      const codeId = Number(insertCode.run(s.phone, Date.now(), Date.now() + 600_000).lastInsertRowid)
+      return `${1_001 + i * 100 + (i % 7)}:${codeId}:job-${i}`
+    })
+    db.close()
+    const startAt = Date.now() + 1500
+    const workers = Array.from({ length: 5 }, (_, w) =>
+      run(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          fixture('withdraw-worker.ts'),
+          dbFile(dir),
+          String(s.shopId),
+          String(startAt),
+          ...jobs.filter((_, i) => i % 5 === w),
+        ],
+        {
+          cwd: serverDir,
+        },
+      ),
+    )
+    const results = (await Promise.all(workers)).map(
+      (r) => JSON.parse(r.stdout) as { done: number; refused: number },
+    )
+    const done = results.reduce((n, r) => n + r.done, 0)
+    const refused = results.reduce((n, r) => n + r.refused, 0)
+    expect(done + refused).toBe(50)
+    expect(done).toBeGreaterThan(0)
+    expect(refused).toBeGreaterThan(0)
+
+    const after = await openDatabase(dbFile(dir))
+    try {
+      expect(after.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok')
+      // every balance the ledger ever recorded, in order, stayed at or above zero
+      const balances = after
+        .prepare('SELECT balance_fen FROM ledger_movements WHERE shop_id = ? ORDER BY id')
+        .pluck()
+        .all(s.shopId) as number[]
+      expect(Math.min(...balances)).toBeGreaterThanOrEqual(0)
+      expect(checkLedger(after)).toEqual([])
+      expect(after.prepare('SELECT COUNT(*) FROM withdrawals').pluck().get()).toBe(done)
+      expect(after.prepare('SELECT COUNT(*) FROM withdrawals WHERE status = 0').pluck().get()).toBe(0)
+    } finally {
+      after.close()
+    }
+  }, 60_000)
+})
+
+describe('kill -9 during a burst of withdrawals and refunds', () => {
+  it('leaves a sound database: every withdrawal 已到账 or 失败 once, every refund paid at most once', async () => {
+    const dir = dataDir()
+    const setup = await openDatabase(dbFile(dir))
+    const shops = Array.from({ length: 16 }, () => shop(setup, 50_000))
+    const codes = shops.map((s) => createCode(setup, s.phone, 'login', Date.now()).code)
+    const refunds = shops
+      .slice(0, 8)
+      .flatMap((s) => [refundApplication(setup, s.shopId, 1), refundApplication(setup, s.shopId, 2)])
+    const orderShop = new Map(refunds.map((id, i) => [id, shops[Math.floor(i / 2)]]))
+    setup.close()
+
+    const first = await startServer(dir, 'random')
+    const burst = [
+      ...shops.map((s, i) =>
+        post(first.url, '/seller/Settlement/saveWithdrawal', s.token, {
+          money: String(100 + i),
+          code: codes[i],
+          request_id: `burst-${i}-0123456789`,
+        }),
+      ),
+      ...refunds.map((id) =>
+        post(first.url, '/seller/Order/refundOrder', orderShop.get(id)!.token, { id, refund_status: 2 }),
+      ),
+    ]
+    // the kill lands while the burst is under way: withdrawals recorded, payouts still out
+    const watch = await openDatabase(dbFile(dir))
+    await until(
+      () => (watch.prepare('SELECT COUNT(*) FROM withdrawals').pluck().get() as number) >= 4,
+      'withdrawals',
+    )
+    const outAtKill = watch
+      .prepare("SELECT COUNT(*) FROM payout_attempts WHERE state = 'pending'")
+      .pluck()
+      .get()
+    await killHard(first.child)
+    watch.close()
+    expect(outAtKill).toBeGreaterThan(0)
+    await Promise.all(burst)
+
+    const second = await startServer(dir, 'none')
+    const db = await openDatabase(dbFile(dir))
+    try {
+      expect(db.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok')
+      expect(db.prepare("SELECT COUNT(*) FROM payout_attempts WHERE state = 'pending'").pluck().get()).toBe(0)
+      const withdrawals = db.prepare('SELECT id, status FROM withdrawals').all() as {
+        id: number
+        status: number
+      }[]
+      for (const w of withdrawals) {
+        expect([1, 2]).toContain(w.status)
+        const kinds = db
+          .prepare('SELECT kind FROM ledger_movements WHERE withdrawal_id = ? ORDER BY id')
+          .pluck()
+          .all(w.id)
+        expect(kinds).toEqual(w.status === 1 ? ['withdrawal'] : ['withdrawal', 'withdrawal_reversal'])
+      }
+      for (const id of refunds) {
+        const order = db.prepare('SELECT order_status, refund_status FROM orders WHERE id = ?').get(id) as {
+          order_status: number
+          refund_status: number
+        }
+        const paidBack = db
+          .prepare("SELECT COUNT(*) FROM money_movements WHERE order_id = ? AND kind = 'refund'")
+          .pluck()
+          .get(id)
+        const paidAttempts = db
+          .prepare("SELECT COUNT(*) FROM payout_attempts WHERE order_id = ? AND state = 'paid'")
+          .pluck()
+          .get(id)
+        expect(paidBack).toBe(order.order_status === 7 ? 1 : 0)
+        expect(paidAttempts).toBe(paidBack)
+        // never left "being paid" with no action left
+        if (order.order_status !== 7) expect(order.refund_status).not.toBe(4)
+      }
+      const keys = providerRecord(dir)
+      expect(new Set(keys).size).toBe(keys.length)
+      expect(checkLedger(db)).toEqual([])
+    } finally {
+      db.close()
+      await killHard(second.child)
+    }
+  }, 60_000)
+})
