@@ -1,7 +1,8 @@
 // Draws the pictures of the money screens: the fund picture of the money flow, the rocket of a
 // withdrawal's progress, and one round icon per bank of the bank table (its colour and a character of its
 // name) plus a generic card. Writes PNG files under app/public/static/images/personal/. Run: npx tsx
-// scripts/make-images-money.mjs [out-folder] (tsx, as it reads the shared bank table in TypeScript). Needs Chromium; the PNGs are kept in the repository.
+// scripts/make-images-money.mjs [out-folder] (tsx, as it reads the shared bank table in TypeScript). Needs
+// Chromium; the PNGs are kept in the repository.
 import path from 'node:path'
 import { BANKS } from '../packages/shared/src/banks.ts'
 import { renderSvgs } from './lib/render-svg.mjs'
