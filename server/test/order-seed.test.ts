@@ -102,3 +102,45 @@ describe('npm run tracking', () => {
     else expect(parsed).toEqual(expected)
   })
 })
+
+describe('the demo custom orders', () => {
+  const post = async <T>(path: string, body: unknown) =>
+    (await server.call<T>(`/seller/CusOrder/${path}`, { body, token: tokens[DEMO_PHONE] })).body.data
+
+  it('hold, at every stage, the accepted records of the passed design stages, with real PDFs and photos', async () => {
+    const orders = server.app.db
+      .prepare('SELECT id, order_status FROM custom_orders WHERE order_no LIKE ? ORDER BY id')
+      .all('QC%') as { id: number; order_status: number }[]
+    const stages = new Set(orders.map((o) => o.order_status))
+    expect([0, 1, 2, 3, 4, 11, 5, 6, 7, 8, 9].every((s) => stages.has(s))).toBe(true)
+    const production = orders.find((o) => o.order_status === 5)
+    expect(production).toBeDefined()
+    const id = production?.id as number
+    const plans = await post<{ status: number; file_url: string }[]>('getCusPlanList', { order_id: id })
+    const renderings = await post<{ status: number; file_url: string }[]>('getOrderRendering', {
+      order_id: id,
+    })
+    const bases = await post<{ status: number; images: string[] }[]>('getOrderBase', { order_id: id })
+    expect([plans, renderings, bases].map((list) => list.map((r) => r.status))).toEqual([[3], [3], [3]])
+    const pdf = await fetch(plans[0].file_url)
+    expect((await pdf.text()).slice(0, 5)).toBe('%PDF-')
+    const photo = await fetch(bases[0].images[0])
+    expect(photo.headers.get('content-type')).toBe('image/png')
+    const reports = server.app.db
+      .prepare('SELECT stage FROM custom_order_reports WHERE order_id = ?')
+      .pluck()
+      .all(id)
+    expect(reports).toEqual([4])
+  })
+
+  it('have, at each design stage, one order with nothing yet, one with a draft and one submitted', async () => {
+    const statuses = server.app.db
+      .prepare(
+        `SELECT o.order_status AS stage, (SELECT group_concat(status) FROM custom_order_plans p WHERE p.order_id = o.id) AS plans
+           FROM custom_orders o JOIN shops s ON s.id = o.shop_id JOIN accounts a ON a.id = s.account_id
+          WHERE a.phone = ? AND o.order_status = 1 ORDER BY o.id`,
+      )
+      .all(DEMO_PHONE) as { plans: string | null }[]
+    expect(statuses.map((s) => s.plans)).toEqual([null, '1', '2'])
+  })
+})

@@ -1,6 +1,7 @@
 // A customer writes to a shop through the running chat service:
 //   npm run customer -- <customerId> <text>
 //   npm run customer -- <customerId> --image <url> | --video <url>   [--shop <shopId>] [--name <nickname>]
+//   npm run customer -- accept <order_no> | book <order_no> <times>   (custom orders: see ./custom-order.ts)
 // The customer's IM user and a short-lived token are made in the database under DATA_DIR; the message
 // goes over "/msg_gateway" of the server at PUBLIC_URL (or HOST:PORT), like any customer's would.
 import crypto from 'node:crypto'
@@ -13,6 +14,7 @@ import { loadConfig } from '../config.ts'
 import { openDatabase } from '../plugins/db.ts'
 import { firstApprovedShopId } from '../repositories/accounts.ts'
 import { ensureCustomerUser, ensureShopUser, issueIMToken } from '../repositories/im.ts'
+import { customOrderMain, isCustomOrderCommand } from './custom-order.ts'
 
 const USAGE =
   'usage: npm run customer -- <customerId> <text> | <customerId> --image <url> | <customerId> --video <url> [--shop <shopId>] [--name <nickname>]'
@@ -76,6 +78,7 @@ const parse = (args: string[]) =>
   })
 
 async function main(args: string[]): Promise<number> {
+  if (isCustomOrderCommand(args)) return customOrderMain(args)
   const request = parseCustomerArgs(args)
   if (typeof request === 'string') {
     console.error(request)

@@ -41,6 +41,52 @@ export interface CustomOrderLogicsTable {
   created_at: number
 }
 
+export interface CustomOrderPlansTable {
+  id: Generated<number>
+  order_id: number
+  total_amount_fen: number
+  file_name: string
+  file_upload: string
+  note: Generated<string>
+  status: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface CustomOrderRenderingsTable {
+  id: Generated<number>
+  order_id: number
+  file_name: string
+  file_upload: string
+  note: Generated<string>
+  status: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface CustomOrderBasesTable {
+  id: Generated<number>
+  order_id: number
+  /** JSON list of upload names */
+  images: string
+  note: Generated<string>
+  status: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface CustomOrderReportsTable {
+  id: Generated<number>
+  order_id: number
+  stage: number
+  /** JSON list of upload names */
+  images: string
+  note: Generated<string>
+  report_date: string
+  account_id: number
+  created_at: number
+}
+
 export interface CustomOrdersTable {
   id: Generated<number>
   shop_id: number
@@ -450,7 +496,11 @@ export interface Database {
   banners: BannersTable
   complaint_images: ComplaintImagesTable
   complaints: ComplaintsTable
+  custom_order_bases: CustomOrderBasesTable
   custom_order_logics: CustomOrderLogicsTable
+  custom_order_plans: CustomOrderPlansTable
+  custom_order_renderings: CustomOrderRenderingsTable
+  custom_order_reports: CustomOrderReportsTable
   custom_orders: CustomOrdersTable
   goods_categories: GoodsCategoriesTable
   im_conversation_seqs: ImConversationSeqsTable

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { loadConfig } from '../config.ts'
 import { type DB, openDatabase } from '../plugins/db.ts'
 import { type CoreSeed, DEMO_PHONE, seedCore } from './core.ts'
+import { seedCustomStages } from './custom-stages.ts'
 import { seedHome } from './home.ts'
 import { seedIM } from './im.ts'
 import { seedLedger } from './ledger.ts'
@@ -23,7 +24,15 @@ export interface SeedContext extends CoreSeed {
 export type AreaSeed = (db: DB, ctx: SeedContext) => void
 
 /** The area seeds, in order; register one line per area here. */
-export const areaSeeds: AreaSeed[] = [seedHome, seedOrders, seedIM, seedOrderBook, seedMessages, seedLedger]
+export const areaSeeds: AreaSeed[] = [
+  seedHome,
+  seedOrders,
+  seedIM,
+  seedOrderBook,
+  seedCustomStages,
+  seedMessages,
+  seedLedger,
+]
 
 export interface SeedOptions {
   now?: number
