@@ -95,11 +95,15 @@ describe('order journeys', () => {
     await settled(page)
     await screenshot(page, 'orders-custom')
     // a row opens the custom order detail
+    const firstNo = ((await orders.locator('.cus-card .order-card__no').first().textContent()) ?? '').replace(
+      '订单号:',
+      '',
+    )
     await orders.locator('.cus-card').first().click()
-    await topPage(page, 'pagesSub/order/cusOrderDetail').waitFor()
-    expect(
-      await topPage(page, 'pagesSub/order/cusOrderDetail').locator('.van-nav-bar__title').textContent(),
-    ).toBe('订单详情')
+    const cusDetail = topPage(page, 'pagesSub/order/cusOrderDetail')
+    await cusDetail.waitFor()
+    expect(await cusDetail.locator('.van-nav-bar__title').textContent()).toBe('订单详情')
+    await cusDetail.locator('.cus-detail__no', { hasText: `订单编号:${firstNo}` }).waitFor()
     expect(errors).toEqual([])
   })
 
