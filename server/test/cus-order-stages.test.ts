@@ -524,6 +524,7 @@ describe('stage reports', () => {
     ['a date and time', { time: '2025-01-06 10:00' }],
     ['a number as the date', { time: 20250106 }],
     ['no date', { time: '' }],
+    ['a date after tomorrow', { time: '2025-01-08' }],
     ['an id that is no number', { id: 'abc' }],
   ])('refuses %s', async (_name, over) => {
     const a = await shop()

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { fail, ok } from '../envelope.ts'
+import { formatDateTime } from '../format.ts'
 import { toFen } from '../money.ts'
 import { shopOf } from '../plugins/auth.ts'
 import { publicBase } from '../public-url.ts'
@@ -46,6 +47,8 @@ const amountAsSent = async (request: FastifyRequest) => {
     fail('方案金额格式不正确')
 }
 
+const DAY_MS = 24 * 3600 * 1000
+
 const SAVED = { added: '添加成功', changed: '修改成功' } as const
 
 /** "/seller/CusOrder/…": the shop's custom orders, their stages and their design records. */
@@ -86,6 +89,9 @@ const cusOrder: FastifyPluginAsyncTypebox = async (app) => {
     // the app names the next stage too; a body whose stages do not match its tag is no report of ours
     if (order_status !== move.to || schedule !== move.from) fail('提交的阶段有误，请刷新后重试')
     if (!isDateText(time)) fail(`请选择正确的${move.name}日期`)
+    // a report tells what was done: its date is not later than the merchant's today (China's, with a day
+    // of slack for a phone in another time zone)
+    if (time > formatDateTime(now() + DAY_MS).slice(0, 10)) fail(`${move.name}日期不能晚于今天`)
     const { accountId } = request.auth
     reportStage(
       app.db,
