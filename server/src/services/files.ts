@@ -142,14 +142,18 @@ export function createLocalFileStore(dir: string, options: LocalFileStoreOptions
           done(type ? null : new AppError(rule.wrongType))
         },
       })
+      const out = fs.createWriteStream(temp, { flags: 'wx' })
       try {
-        await pipeline(source, guard, fs.createWriteStream(temp, { flags: 'wx' }))
+        await pipeline(source, guard, out)
         const found = type as FileType | null
         if (!found) throw new AppError(rule.wrongType)
         const name = `${crypto.randomBytes(16).toString('hex')}.${found.ext}`
         await fs.promises.rename(temp, path.join(dir, name))
         return { name, size, ...found }
       } catch (error) {
+        // a refusal can come before the file has even been opened; the open still creates it, so the
+        // temporary file goes only once its stream has closed (under load it was left behind)
+        if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()))
         await fs.promises.rm(temp, { force: true })
         throw error
       }
