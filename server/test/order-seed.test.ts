@@ -144,3 +144,40 @@ describe('the demo custom orders', () => {
     expect(statuses.map((s) => s.plans)).toEqual([null, '1', '2'])
   })
 })
+
+describe('the demo goods', () => {
+  it("back every seeded goods line with a goods of the order's own shop, its price, picture and spec", () => {
+    const lines = server.app.db
+      .prepare(
+        `SELECT l.goods_name, l.sale_price, l.main_image, l.spec_name, g.id AS goods,
+                g.sale_price AS price, g.main_image AS image,
+                (SELECT COUNT(*) FROM goods_specs s WHERE s.goods_id = g.id AND s.spec_name = l.spec_name) AS specs
+           FROM order_goods l JOIN orders o ON o.id = l.order_id
+           LEFT JOIN goods g ON g.id = l.goods_id AND g.shop_id = o.shop_id`,
+      )
+      .all() as Record<string, unknown>[]
+    expect(lines.length).toBeGreaterThan(50)
+    const unmatched = lines.filter(
+      (l) => l.goods === null || l.price !== l.sale_price || l.image !== l.main_image || l.specs !== 1,
+    )
+    expect(unmatched).toEqual([])
+  })
+
+  it('fill both tabs of the goods screen, with a top category that has no sub-category', async () => {
+    const list = async (sale_status: number) =>
+      (
+        await server.call<{ total: number }>('/seller/Goods/goodsList', {
+          body: { page: 1, sale_status },
+          token: tokens[DEMO_PHONE],
+        })
+      ).body.data.total
+    expect([await list(1), await list(2)]).toEqual([3, 13])
+    const tree = await server.call<{ name: string; children: unknown[] }[]>(
+      '/seller/Goods/getBusinessHasGoodsCate',
+      {
+        token: tokens[DEMO_PHONE],
+      },
+    )
+    expect(tree.body.data.find((c) => c.name === '家居服务')).toMatchObject({ children: [] })
+  })
+})

@@ -5,13 +5,21 @@
 //   npm run admin -- complaints [count]                the newest complaints (20 unless a count is given)
 //   npm run admin -- check-ledger                      every shop's balance is the sum of its movements
 //                                                      (exit code 1, naming the shops, when not)
+//   npm run admin -- add-goods <phone> --name <name> --price <yuan> --stock <n> --category <top>[,<sub>]
+//        [--type 1-4] [--image <url>] [--spec <group>=<item>,<item>]... [--param <label>=<value>]... [--on-sale]
+//                                                      the platform adds a goods to the shop of that account
 // Works on the database under DATA_DIR, like the server.
 import path from 'node:path'
+import { parseArgs } from 'node:util'
+import Decimal from 'decimal.js'
 import { loadConfig } from '../config.ts'
+import { AppError } from '../envelope.ts'
 import { formatDateTime } from '../format.ts'
+import { AMOUNT_PATTERN } from '../money.ts'
 import { type DB, openDatabase } from '../plugins/db.ts'
 import { findAccountByPhone, findShopOfAccount } from '../repositories/accounts.ts'
 import { type ComplaintListRow, latestComplaints } from '../repositories/complaints.ts'
+import { insertGoods, type NewGoods, SaleStatus } from '../repositories/goods.ts'
 import { checkLedger, describeMismatch } from '../repositories/ledger.ts'
 import { addNotice, NOTICE_CONTENT_MAX, NOTICE_TITLE_MAX } from '../repositories/notices.ts'
 import { type ReviewDecision, reviewShop } from '../repositories/settle.ts'
@@ -23,6 +31,8 @@ const USAGE = [
   '       npm run admin -- notify <phone> <title> <text>',
   '       npm run admin -- complaints [count]',
   '       npm run admin -- check-ledger',
+  '       npm run admin -- add-goods <phone> --name <name> --price <yuan> --stock <n> --category <top>[,<sub>]',
+  '            [--type 1-4] [--image <url>] [--spec <group>=<item>,<item>]... [--param <label>=<value>]... [--on-sale]',
 ].join('\n')
 const REASON_MAX = 200
 
@@ -85,6 +95,123 @@ function shopOfPhone(db: DB, phone: string): number | string {
   return shop ? shop.id : `the account ${phone} has not applied yet`
 }
 
+export type GoodsCommand = { phone: string; goods: Omit<NewGoods, 'shopId' | 'now'> }
+
+const pairOf = (text: string): [string, string] | null => {
+  const at = text.indexOf('=')
+  if (at <= 0) return null
+  const key = text.slice(0, at).trim()
+  const value = text.slice(at + 1).trim()
+  return key && value ? [key, value] : null
+}
+
+/** Parses `add-goods <phone> ...` into the goods to add; a message when it cannot. */
+export function parseAddGoods(args: string[]): GoodsCommand | string {
+  let parsed: ReturnType<typeof parseArgsOf>
+  try {
+    parsed = parseArgsOf(args)
+  } catch (error) {
+    return (error as Error).message
+  }
+  const { values, positionals } = parsed
+  const [phone, ...extra] = positionals
+  if (!phone || extra.length > 0) return USAGE
+  const name = values.name?.trim()
+  if (!name || [...name].length > 60) return '--name: the goods name, 1 to 60 characters'
+  if (!values.price || !new RegExp(AMOUNT_PATTERN).test(values.price)) {
+    return '--price: yuan with at most two decimals, like 129 or 19.90'
+  }
+  const stock = Number(values.stock)
+  if (!values.stock || !/^\d+(\.\d{1,2})?$/.test(values.stock) || !Number.isFinite(stock)) {
+    return '--stock: a quantity of at least 0 with at most two decimals'
+  }
+  const category = (values.category ?? '').split(',').map((id) => Number(id.trim()))
+  if (
+    category.length < 1 ||
+    category.length > 2 ||
+    !category.every((id) => Number.isSafeInteger(id) && id > 0)
+  ) {
+    return '--category: the id of a top category, optionally followed by ",<id of one of its sub-categories>"'
+  }
+  const type = values.type === undefined ? 1 : Number(values.type)
+  if (![1, 2, 3, 4].includes(type)) return '--type: 1 普通, 2 线下非定制, 3 团购 or 4 线下定制'
+  const specGroups = []
+  for (const spec of values.spec ?? []) {
+    const pair = pairOf(spec)
+    const items =
+      pair?.[1]
+        .split(',')
+        .map((i) => i.trim())
+        .filter(Boolean) ?? []
+    if (!pair || items.length === 0) return `--spec ${spec}: write it as <group>=<item>,<item>`
+    specGroups.push({ specName: pair[0], specItems: items.map((specItemName) => ({ specItemName })) })
+  }
+  const parameter = []
+  for (const param of values.param ?? []) {
+    const pair = pairOf(param)
+    if (!pair) return `--param ${param}: write it as <label>=<value>`
+    parameter.push({ label: pair[0], value: pair[1] })
+  }
+  return {
+    phone,
+    goods: {
+      goodsName: name,
+      salePrice: new Decimal(values.price).toFixed(2),
+      stockCenti: Math.round(stock * 100),
+      firstCategoryId: category[0] as number,
+      secondCategoryId: category[1] ?? null,
+      goodsType: type,
+      mainImage: values.image ?? '',
+      specGroups,
+      parameter,
+      saleStatus: values['on-sale'] ? SaleStatus.on : SaleStatus.off,
+    },
+  }
+}
+
+function parseArgsOf(args: string[]) {
+  return parseArgs({
+    args,
+    allowPositionals: true,
+    strict: true,
+    options: {
+      name: { type: 'string' },
+      price: { type: 'string' },
+      stock: { type: 'string' },
+      category: { type: 'string' },
+      type: { type: 'string' },
+      image: { type: 'string' },
+      spec: { type: 'string', multiple: true },
+      param: { type: 'string', multiple: true },
+      'on-sale': { type: 'boolean' },
+    },
+  })
+}
+
+function addGoods(db: DB, args: string[]): number {
+  const parsed = parseAddGoods(args.slice(1))
+  if (typeof parsed === 'string') {
+    console.error(parsed)
+    return 2
+  }
+  const shopId = shopOfPhone(db, parsed.phone)
+  if (typeof shopId === 'string') {
+    console.error(shopId)
+    return 1
+  }
+  try {
+    const { id, specIds } = insertGoods(db, { ...parsed.goods, shopId, now: Date.now() })
+    console.log(`goods ${id} added to the shop of ${parsed.phone} with ${specIds.length} spec(s)`)
+    return 0
+  } catch (error) {
+    if (error instanceof AppError) {
+      console.error(error.message)
+      return 1
+    }
+    throw error
+  }
+}
+
 function review(db: DB, args: string[]): number {
   const parsed = parseReview(args)
   if (typeof parsed === 'string') {
@@ -142,7 +269,7 @@ function ledger(db: DB): number {
 
 async function main(args: string[]): Promise<number> {
   const command = args[0]
-  if (!['approve', 'reject', 'notify', 'complaints', 'check-ledger'].includes(command ?? '')) {
+  if (!['approve', 'reject', 'notify', 'complaints', 'check-ledger', 'add-goods'].includes(command ?? '')) {
     console.error(USAGE)
     return 2
   }
@@ -151,6 +278,7 @@ async function main(args: string[]): Promise<number> {
   try {
     if (command === 'notify') return notify(db, args)
     if (command === 'check-ledger') return ledger(db)
+    if (command === 'add-goods') return addGoods(db, args)
     // picture links as the server hands them out when PUBLIC_URL is set, else on its own port
     if (command === 'complaints')
       return complaints(db, args, config.publicUrl || `http://localhost:${config.port}`)

@@ -117,6 +117,56 @@ export interface CustomOrdersTable {
   updated_at: number
 }
 
+export interface GoodsTable {
+  id: Generated<number>
+  shop_id: number
+  goods_name: string
+  main_image: Generated<string>
+  goods_type: Generated<number>
+  sale_price: string
+  stock_centi: Generated<number>
+  sale_status: Generated<number>
+  first_category_id: number
+  second_category_id: number | null
+  parameter: Generated<string>
+  spec_groups: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+export interface GoodsSpecsTable {
+  id: Generated<number>
+  goods_id: number
+  spec_name: string
+  sort: Generated<number>
+}
+
+export interface ShopSalesDaysTable {
+  shop_id: number
+  day: number
+  paid_orders: Generated<number>
+  paid_fen: Generated<number>
+  refunded_fen: Generated<number>
+}
+
+export interface ShopBuyerDaysTable {
+  shop_id: number
+  day: number
+  user_id: number
+}
+
+export interface ShopBuyerMonthsTable {
+  shop_id: number
+  month: number
+  user_id: number
+}
+
+export interface ShopBuyerYearsTable {
+  shop_id: number
+  year: number
+  user_id: number
+}
+
 export interface GoodsCategoriesTable {
   id: Generated<number>
   parent_id: number | null
@@ -502,7 +552,9 @@ export interface Database {
   custom_order_renderings: CustomOrderRenderingsTable
   custom_order_reports: CustomOrderReportsTable
   custom_orders: CustomOrdersTable
+  goods: GoodsTable
   goods_categories: GoodsCategoriesTable
+  goods_specs: GoodsSpecsTable
   im_conversation_seqs: ImConversationSeqsTable
   im_conversations: ImConversationsTable
   im_messages: ImMessagesTable
@@ -527,7 +579,11 @@ export interface Database {
   seed_runs: SeedRunsTable
   sessions: SessionsTable
   shop_bank_accounts: ShopBankAccountsTable
+  shop_buyer_days: ShopBuyerDaysTable
+  shop_buyer_months: ShopBuyerMonthsTable
+  shop_buyer_years: ShopBuyerYearsTable
   shop_funds: ShopFundsTable
+  shop_sales_days: ShopSalesDaysTable
   shops: ShopsTable
   sms_codes: SmsCodesTable
   tracking_points: TrackingPointsTable

@@ -3,6 +3,7 @@ import business from './business.ts'
 import common from './common.ts'
 import cusOrder from './cus-order.ts'
 import goods from './goods.ts'
+import home from './home.ts'
 import indexBanners from './index-banners.ts'
 import login from './login/index.ts'
 import message from './message.ts'
@@ -27,6 +28,7 @@ export const routes: FastifyPluginAsync[] = [
   cusOrder,
   openim,
   goods,
+  home,
   upload,
   message,
 ]

@@ -4,6 +4,7 @@ import { loadConfig } from '../config.ts'
 import { type DB, openDatabase } from '../plugins/db.ts'
 import { type CoreSeed, DEMO_PHONE, seedCore } from './core.ts'
 import { seedCustomStages } from './custom-stages.ts'
+import { seedGoods } from './goods.ts'
 import { seedHome } from './home.ts'
 import { seedIM } from './im.ts'
 import { seedLedger } from './ledger.ts'
@@ -29,6 +30,7 @@ export const areaSeeds: AreaSeed[] = [
   seedOrders,
   seedIM,
   seedOrderBook,
+  seedGoods,
   seedCustomStages,
   seedMessages,
   seedLedger,

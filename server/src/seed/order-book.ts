@@ -5,6 +5,7 @@ import { ensureCustomerUser } from '../repositories/im.ts'
 import { insertOrder, type NewOrder, OrderStatus } from '../repositories/orders.ts'
 import { insertRefundMovement } from '../repositories/refunds.ts'
 import { addTrackingPoint } from '../repositories/tracking.ts'
+import { demoLine } from './goods.ts'
 
 const HOUR = 3600 * 1000
 
@@ -18,19 +19,20 @@ export const DEMO_BUYERS = [
   { userId: 1006, nickname: '张先生', phone: '13300006666', address: '四川省成都市武侯区天府大道9号' },
 ] as const
 
+// the goods of the demo catalogue the orders cycle through
 const PRODUCTS = [
-  { name: '实木床头柜', price: '199.00', spec: '胡桃色', image: 1 },
-  { name: '三人位布艺沙发', price: '1299.00', spec: '浅灰', image: 2 },
-  { name: '北欧落地灯', price: '230.00', spec: '暖光', image: 3 },
-  { name: '陶瓷花瓶', price: '88.00', spec: '大号', image: 4 },
-  { name: '棉麻窗帘', price: '129.00', spec: '2米宽', image: 5 },
-  { name: '羊毛地毯', price: '179.00', spec: '160×230', image: 6 },
-  { name: '橡木书柜', price: '899.00', spec: '五层', image: 7 },
-  { name: '懒人沙发', price: '359.00', spec: '单人', image: 8 },
-  { name: '香薰台灯', price: '12.50', spec: '迷你', image: 9 },
-  { name: '玻璃花器', price: '0.10', spec: '试用装', image: 10 },
-  { name: '遮光窗帘', price: '159.00', spec: '3米宽', image: 11 },
-  { name: '地垫', price: '45.00', spec: '门口款', image: 12 },
+  '实木床头柜',
+  '三人位布艺沙发',
+  '北欧落地灯',
+  '陶瓷花瓶',
+  '棉麻窗帘',
+  '羊毛地毯',
+  '橡木书柜',
+  '懒人沙发',
+  '香薰台灯',
+  '玻璃花器',
+  '遮光窗帘',
+  '地垫',
 ] as const
 
 const COURIERS = [
@@ -91,16 +93,9 @@ const image = (n: number) => `/static/images/goods/${n}.png`
 function goodsOf(i: number, least = 1) {
   // every third order has two or three goods lines
   const count = Math.max(least, i % 3 === 0 ? 2 + (i % 2) : 1)
-  return Array.from({ length: count }, (_, k) => {
-    const p = PRODUCTS[(i * 5 + k * 7) % PRODUCTS.length]
-    return {
-      goodsName: p.name,
-      salePrice: p.price,
-      goodsNum: 1 + ((i + k) % 3),
-      specName: p.spec,
-      mainImage: image(p.image),
-    }
-  })
+  return Array.from({ length: count }, (_, k) =>
+    demoLine(PRODUCTS[(i * 5 + k * 7) % PRODUCTS.length], 1 + ((i + k) % 3)),
+  )
 }
 
 const SHIPPING_STEPS = [

@@ -1,5 +1,6 @@
 import type { DB } from '../plugins/db.ts'
 import { insertOrder, type NewOrder } from '../repositories/orders.ts'
+import { demoLine } from './goods.ts'
 
 /** Voucher codes of the demo shop that can still be verified (type one into the scan view's field). */
 export const DEMO_VOUCHER_CODES = ['QLV-100001', 'QLV-100002'] as const
@@ -8,27 +9,14 @@ const HOUR = 3600 * 1000
 
 type Sample = Omit<NewOrder, 'shopId' | 'orderNo' | 'createdAt'>
 
-// the demo pictures by what they show, as the order book uses them
-const PICTURES: Record<string, number> = {
-  实木床头柜: 1,
-  三人位沙发: 2,
-  沙发清洗服务: 2,
-  北欧落地灯: 3,
-  陶瓷花瓶: 4,
-  棉麻窗帘: 5,
-  羊毛地毯: 6,
-  布艺靠垫: 8,
-  香薰蜡烛: 9,
-  全屋除醛套餐: 11,
+// the goods lines take name, price, picture and first spec from the demo catalogue
+const line = (goodsName: string, salePrice: string, goodsNum = 1) => {
+  const goods = demoLine(goodsName, goodsNum)
+  // the order's amounts below are written out: a catalogue price that moved would break them
+  if (goods.salePrice !== salePrice)
+    throw new Error(`${goodsName} costs ${goods.salePrice}, not ${salePrice}`)
+  return goods
 }
-
-const line = (goodsName: string, salePrice: string, goodsNum = 1, specName = '默认') => ({
-  goodsName,
-  salePrice,
-  goodsNum,
-  specName,
-  mainImage: `/static/images/goods/${PICTURES[goodsName] ?? 1}.png`,
-})
 
 const buyer = {
   userId: 1001,
@@ -67,7 +55,7 @@ const SAMPLES: Sample[] = [
     refundReason: '商品有破损',
     goodsPrice: '1299.00',
     orderAmount: '1299.00',
-    goods: [line('三人位沙发', '1299.00')],
+    goods: [line('三人位布艺沙发', '1299.00')],
   },
   // decided after-sales cases
   {
