@@ -1,20 +1,33 @@
+import { performance } from 'node:perf_hooks'
 import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import { checkFrame, type Fields, isRecord } from './check.ts'
 import { IMErrCode, IMError, PushEvent } from './protocol.ts'
-import { createRateLimit } from './rate.ts'
+import { createRateLimit, TokenBucket } from './rate.ts'
 import type { IMService, Push } from './service.ts'
 
 // The message gateway: one WebSocket per signed-in client on "/msg_gateway". A frame is one call;
 // each call is answered on its own, and a bad frame is answered with an error code without closing
 // the connection.
 //
-// Frames that arrive in one turn of the event loop run together in one transaction: the commit is
-// the costly part of storing a message, and one commit then serves every message of the turn. Answers
-// and pushes are held until that commit, then go out in the order the frames ran, so a connection
-// sees replies and pushes in the order in which the service stored what they carry, and nothing is
-// announced that was not stored.
+// Frames wait in a queue per connection and are served in slices: each slice takes a few frames of
+// every connection that has some, in turn, up to a bound of frames, answer bytes and time, and runs
+// them in one transaction (the commit is the costly part of storing a message, and one commit serves
+// every message of the slice). Its answers and pushes are held until that commit, then go out in the
+// order the frames ran, so a connection sees replies and pushes in the order in which the service
+// stored what they carry, and nothing is announced that was not stored. Between slices the event loop
+// reads the sockets again, so one busy customer never holds the others up for more than a slice.
+//
+// What one client may cost the server is bounded on every side:
+// - calls: a budget per connection and per user, spent by every call and, after it ran, by the size
+//   of its answer; a call over budget is refused with `tooManyCalls`, and a connection that keeps
+//   calling deep into debt is closed;
+// - frames waiting: past a few dozen, the gateway stops reading the socket (TCP holds the rest);
+// - answers waiting to leave: a connection whose socket holds more than `sendHigh` bytes not yet
+//   taken by the client gets no further call run until it drains, and one that stays over it for
+//   `stallMs`, or passes `sendClose`, is dropped (its client catches up after reconnecting);
+// - sockets that have not signed in: a few per address, for a short time.
 
 /** Largest frame accepted; a bigger one closes the connection (ws answers 1009). */
 export const MAX_FRAME = 256 * 1024
@@ -26,11 +39,74 @@ const KEEPALIVE_MS = 30_000
 export const SEND_BURST = 200
 export const SEND_PER_SECOND = 20
 
+export const LIMITS = {
+  /**
+   * The call budget of a connection, in units: a call costs one, and its answer one more per
+   * `answerUnit` bytes. A phone's launch (sign-in, catch-up pages, a few lists) takes a few dozen.
+   */
+  connection: { capacity: 600, perSecond: 60 },
+  /** The budget of a user over all its connections. */
+  user: { capacity: 1200, perSecond: 120 },
+  answerUnit: 32 * 1024,
+  /** a connection whose budget falls this far into debt, refused call after refused call, is closed */
+  closeAtDebt: 600,
+  /** one slice: at most so many frames, of them at most so many of one connection, answers and time */
+  sliceFrames: 64,
+  sliceFramesPerConnection: 8,
+  sliceBytes: 4 * 1024 * 1024,
+  sliceMs: 10,
+  /** frames waiting for one connection before its socket is no longer read */
+  queuePause: 64,
+  /** bytes of frames waiting for one connection (read before the pause took hold) before it is closed */
+  queueClose: 4 * 1024 * 1024,
+  /** bytes a connection's socket may hold unsent before its calls wait */
+  sendHigh: 1024 * 1024,
+  /** bytes over which a connection is dropped at once */
+  sendClose: 16 * 1024 * 1024,
+  /** how long a connection may stay over `sendHigh` */
+  stallMs: 15_000,
+  /** sockets of one address that have not signed in */
+  unsignedPerAddress: 16,
+  /** time a socket has to sign in */
+  signInMs: 15_000,
+  /** signed-in sockets of one user; a further sign-in closes the oldest */
+  socketsPerUser: 16,
+  sweepMs: 1000,
+}
+
+export type GatewayLimits = typeof LIMITS
+
+/** Close codes of the gateway's own (ws answers 1009 for a frame over MAX_FRAME by itself). */
+export const CloseCode = { policy: 1008, signedOut: 4001 } as const
+
 interface Connection {
   socket: WebSocket
+  address: string
   userId: string | null
   tokenId: number | null
   alive: boolean
+  budget: TokenBucket
+  /** frames not yet served (null: a binary frame) */
+  queue: (string | null)[]
+  queuedBytes: number
+  /** in the ring of connections with frames to serve */
+  scheduled: boolean
+  /** not read while its queue is long */
+  paused: boolean
+  /** time it went over `sendHigh`; null while under */
+  overSince: number | null
+  /** time by which it must have signed in; null once it has */
+  signInBy: number | null
+  closed: boolean
+}
+
+export interface GatewayStats {
+  connections: number
+  unsigned: number
+  /** frames waiting over all connections */
+  queued: number
+  /** the largest answer bytes one slice held before its commit, since the start */
+  peakSliceBytes: number
 }
 
 export interface Gateway {
@@ -39,6 +115,7 @@ export interface Gateway {
   deliver(pushes: Push[], origin?: Connection): void
   /** Connections signed in per user, for tests and operators. */
   connectionCount(userId: string): number
+  stats(): GatewayStats
 }
 
 const reqIdOf = (raw: string | null): unknown => {
@@ -50,27 +127,75 @@ const reqIdOf = (raw: string | null): unknown => {
   }
 }
 
-export async function registerGateway(app: FastifyInstance, service: IMService): Promise<Gateway> {
+export async function registerGateway(
+  app: FastifyInstance,
+  service: IMService,
+  limits: GatewayLimits = LIMITS,
+): Promise<Gateway> {
+  const now = () => app.services.clock.now()
   const byUser = new Map<string, Set<Connection>>()
-  const sends = createRateLimit({
-    capacity: SEND_BURST,
-    perSecond: SEND_PER_SECOND,
-    now: () => app.services.clock.now(),
-  })
+  const connections = new Set<Connection>()
+  const unsignedByAddress = new Map<string, number>()
+  const sends = createRateLimit({ capacity: SEND_BURST, perSecond: SEND_PER_SECOND, now })
+  const userBudgets = createRateLimit({ ...limits.user, now })
+  let peakSliceBytes = 0
+
+  const countUnsigned = (conn: Connection, delta: 1 | -1) => {
+    const n = (unsignedByAddress.get(conn.address) ?? 0) + delta
+    if (n > 0) unsignedByAddress.set(conn.address, n)
+    else unsignedByAddress.delete(conn.address)
+  }
+  const markUnsigned = (conn: Connection) => {
+    if (conn.signInBy !== null) return
+    conn.signInBy = now() + limits.signInMs
+    countUnsigned(conn, 1)
+  }
+  const markSigned = (conn: Connection) => {
+    if (conn.signInBy === null) return
+    conn.signInBy = null
+    countUnsigned(conn, -1)
+  }
+
+  const drop = (conn: Connection, code: number, reason: string) => {
+    if (conn.closed) return
+    forget(conn)
+    try {
+      conn.socket.close(code, reason)
+    } catch {
+      conn.socket.terminate()
+    }
+  }
+
+  /** Lets go of everything the connection holds; its socket is closing or closed. */
+  function forget(conn: Connection) {
+    if (conn.closed) return
+    conn.closed = true
+    connections.delete(conn)
+    unbind(conn)
+    markSigned(conn)
+    conn.queue = []
+    conn.queuedBytes = 0
+  }
 
   const bind = (conn: Connection, userId: string, tokenId: number) => {
     unbind(conn)
-    conn.userId = userId
-    conn.tokenId = tokenId
     let set = byUser.get(userId)
     if (!set) {
       set = new Set()
       byUser.set(userId, set)
     }
+    // a user with many sockets open (a client that leaks them, or a script) loses its oldest
+    if (set.size >= limits.socketsPerUser) {
+      const oldest = set.values().next().value
+      if (oldest) drop(oldest, CloseCode.policy, 'too many connections of this user')
+    }
+    conn.userId = userId
+    conn.tokenId = tokenId
     set.add(conn)
+    markSigned(conn)
   }
 
-  const unbind = (conn: Connection) => {
+  function unbind(conn: Connection) {
     if (conn.userId === null) return
     const set = byUser.get(conn.userId)
     set?.delete(conn)
@@ -79,20 +204,41 @@ export async function registerGateway(app: FastifyInstance, service: IMService):
     conn.tokenId = null
   }
 
-  const send = (conn: Connection, frame: unknown) => {
-    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(frame))
+  const send = (conn: Connection, text: string) => {
+    const { socket } = conn
+    if (conn.closed || socket.readyState !== socket.OPEN) return
+    if (socket.bufferedAmount + text.length > limits.sendClose) {
+      // a client this far behind gets nothing more: it catches up after reconnecting
+      forget(conn)
+      socket.terminate()
+      return
+    }
+    socket.send(text, () => {
+      // the socket took it: a connection held back by what it had not read may go on
+      if (conn.overSince !== null && socket.bufferedAmount < limits.sendHigh) {
+        conn.overSince = null
+        schedule(conn)
+      }
+    })
   }
 
-  /** Where a batch puts its answers and pushes until its commit. */
-  type Outbox = [Connection, unknown][]
+  /** Where a slice puts its answers and pushes until its commit. */
+  type Outbox = { entries: [Connection, string][]; bytes: number }
+
+  const hold = (out: Outbox, conn: Connection, text: string) => {
+    out.entries.push([conn, text])
+    out.bytes += text.length
+  }
 
   const pushTo = (out: Outbox | null, pushes: Push[], origin?: Connection) => {
     for (const push of pushes) {
-      const frame = { event: push.event, data: push.data }
-      for (const conn of byUser.get(push.userId) ?? []) {
+      const targets = byUser.get(push.userId)
+      if (!targets) continue
+      const text = JSON.stringify({ event: push.event, data: push.data })
+      for (const conn of targets) {
         if (push.skipOrigin && conn === origin) continue
-        if (out) out.push([conn, frame])
-        else send(conn, frame)
+        if (out) hold(out, conn, text)
+        else send(conn, text)
       }
     }
   }
@@ -103,26 +249,43 @@ export async function registerGateway(app: FastifyInstance, service: IMService):
       for (const set of byUser.values()) {
         for (const conn of [...set]) {
           if (conn.tokenId === null || !revoked.has(conn.tokenId)) continue
-          send(conn, { event: PushEvent.kicked, data: null })
-          unbind(conn)
-          conn.socket.close(4001, 'signed out')
+          send(conn, JSON.stringify({ event: PushEvent.kicked, data: null }))
+          drop(conn, CloseCode.signedOut, 'signed out')
         }
       }
     },
     deliver: (pushes, origin) => pushTo(null, pushes, origin),
     connectionCount: (userId) => byUser.get(userId)?.size ?? 0,
+    stats: () => ({
+      connections: connections.size,
+      unsigned: [...unsignedByAddress.values()].reduce((a, b) => a + b, 0),
+      queued: [...connections].reduce((n, c) => n + c.queue.length, 0),
+      peakSliceBytes,
+    }),
   }
 
-  const replyFrame = (reqId: unknown, errCode: number, errMsg: string, data: unknown = null) => ({
-    reqId: typeof reqId === 'string' || typeof reqId === 'number' ? reqId : null,
-    errCode,
-    errMsg,
-    data,
-  })
+  const replyText = (reqId: unknown, errCode: number, errMsg: string, data: unknown = null) =>
+    JSON.stringify({
+      reqId: typeof reqId === 'string' || typeof reqId === 'number' ? reqId : null,
+      errCode,
+      errMsg,
+      data,
+    })
 
   function onFrame(conn: Connection, raw: string | null, out: Outbox) {
     const answer = (reqId: unknown, errCode: number, errMsg: string, data?: unknown) => {
-      out.push([conn, replyFrame(reqId, errCode, errMsg, data)])
+      const text = replyText(reqId, errCode, errMsg, data)
+      hold(out, conn, text)
+      return text.length
+    }
+    // every frame spends one unit of its connection's budget, a refused one too
+    if (!conn.budget.take(1)) {
+      if (conn.budget.charge(1) < -limits.closeAtDebt) {
+        drop(conn, CloseCode.policy, 'too many calls')
+        return
+      }
+      answer(reqIdOf(raw), IMErrCode.tooManyCalls, 'too many calls, try again shortly')
+      return
     }
     if (raw === null) return answer(null, IMErrCode.badArgs, 'frames are text')
     let frame: unknown
@@ -149,15 +312,25 @@ export async function registerGateway(app: FastifyInstance, service: IMService):
         }
         case 'logout':
           unbind(conn)
+          markUnsigned(conn)
           return answer(reqId, 0, '')
       }
       if (!service.hasCall(method)) return answer(reqId, IMErrCode.unknownMethod, `unknown method ${method}`)
-      if (conn.userId === null) return answer(reqId, IMErrCode.notSignedIn, 'sign in first')
-      if (method === 'sendMessage' && !sends.take(conn.userId))
+      const userId = conn.userId
+      if (userId === null) return answer(reqId, IMErrCode.notSignedIn, 'sign in first')
+      if (!userBudgets.take(userId))
+        return answer(reqId, IMErrCode.tooManyCalls, 'too many calls, try again shortly')
+      if (method === 'sendMessage' && !sends.take(userId))
         return answer(reqId, IMErrCode.tooManyMessages, 'too many messages, try again shortly')
-      const outcome = service.call(method, conn.userId, data)
+      const outcome = service.call(method, userId, data)
       if (!outcome) return answer(reqId, IMErrCode.unknownMethod, `unknown method ${method}`)
-      answer(reqId, 0, '', outcome.data)
+      const bytes = answer(reqId, 0, '', outcome.data)
+      // a big answer costs its connection and its user by its size
+      const cost = Math.floor(bytes / limits.answerUnit)
+      if (cost > 0) {
+        conn.budget.charge(cost)
+        userBudgets.charge(userId, cost)
+      }
       pushTo(out, outcome.pushes, conn)
     } catch (error) {
       if (error instanceof IMError) return answer(reqId, error.errCode, error.message)
@@ -166,39 +339,119 @@ export async function registerGateway(app: FastifyInstance, service: IMService):
     }
   }
 
-  let waiting: { conn: Connection; raw: string | null }[] = []
+  // ---- slices -------------------------------------------------------------------------------
 
-  const take = (conn: Connection, raw: string | null) => {
-    waiting.push({ conn, raw })
-    if (waiting.length === 1) setImmediate(runBatch)
+  /** Connections with frames to serve, in turn. */
+  let ring: Connection[] = []
+  let sliceQueued = false
+
+  /** A connection may be served while its client takes what it is sent. */
+  const servable = (conn: Connection) => {
+    if (conn.socket.bufferedAmount < limits.sendHigh) return true
+    conn.overSince ??= now()
+    return false
   }
 
-  function runBatch() {
-    const frames = waiting
-    waiting = []
-    const out: Outbox = []
+  function schedule(conn: Connection) {
+    if (conn.closed || conn.scheduled || conn.queue.length === 0) return
+    conn.scheduled = true
+    ring.push(conn)
+    if (!sliceQueued) {
+      sliceQueued = true
+      setImmediate(runSlice)
+    }
+  }
+
+  const take = (conn: Connection, raw: string | null) => {
+    if (conn.closed) return
+    conn.queue.push(raw)
+    conn.queuedBytes += raw?.length ?? 0
+    if (conn.queuedBytes > limits.queueClose) return drop(conn, CloseCode.policy, 'too many frames')
+    if (!conn.paused && conn.queue.length >= limits.queuePause) {
+      conn.paused = true
+      conn.socket.pause()
+    }
+    schedule(conn)
+  }
+
+  function runSlice() {
+    sliceQueued = false
+    const started = performance.now()
+    const out: Outbox = { entries: [], bytes: 0 }
+    const frames: { conn: Connection; raw: string | null }[] = []
+    const turn = ring
+    ring = []
+    let i = 0
+    const full = () =>
+      frames.length >= limits.sliceFrames ||
+      out.bytes >= limits.sliceBytes ||
+      performance.now() - started >= limits.sliceMs
     try {
       app.db.transaction(() => {
-        for (const { conn, raw } of frames) onFrame(conn, raw, out)
+        for (; i < turn.length && !full(); i++) {
+          const conn = turn[i]
+          conn.scheduled = false
+          if (conn.closed || !servable(conn)) continue
+          for (let n = 0; n < limits.sliceFramesPerConnection && conn.queue.length && !full(); n++) {
+            const raw = conn.queue.shift() as string | null
+            conn.queuedBytes -= raw?.length ?? 0
+            frames.push({ conn, raw })
+            onFrame(conn, raw, out)
+            if (conn.closed || !servable(conn)) break
+          }
+        }
       })
     } catch (error) {
-      // the commit failed: nothing of the batch is stored, and every call of it is answered so
-      app.log.error({ err: error, frames: frames.length }, 'chat batch not stored')
-      out.length = 0
+      // the commit failed: nothing of the slice is stored, and every call of it is answered so
+      app.log.error({ err: error, frames: frames.length }, 'chat slice not stored')
+      out.entries.length = 0
+      out.bytes = 0
       for (const { conn, raw } of frames)
-        out.push([conn, replyFrame(reqIdOf(raw), IMErrCode.serverError, 'server error')])
+        hold(out, conn, replyText(reqIdOf(raw), IMErrCode.serverError, 'server error'))
     }
-    for (const [conn, frame] of out) send(conn, frame)
+    peakSliceBytes = Math.max(peakSliceBytes, out.bytes)
+    for (const [conn, text] of out.entries) send(conn, text)
+    // the connections not reached in this slice go first in the next, then the ones served
+    const next = turn.slice(i)
+    for (const conn of next) conn.scheduled = false
+    const served = turn.slice(0, i)
+    for (const conn of [...next, ...served]) {
+      if (conn.paused && conn.queue.length < limits.queuePause / 2 && !conn.closed) {
+        conn.paused = false
+        conn.socket.resume()
+      }
+      if (servable(conn)) schedule(conn)
+    }
   }
 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME } })
 
-  const connections = new Set<Connection>()
+  // every second: sockets that did not sign in in time, or stayed behind on what they were sent, go
+  const sweep = setInterval(() => {
+    const t = now()
+    for (const conn of connections) {
+      if (conn.signInBy !== null && t > conn.signInBy) {
+        drop(conn, CloseCode.policy, 'sign in first')
+      } else if (conn.socket.bufferedAmount < limits.sendHigh) {
+        if (conn.overSince === null) continue
+        conn.overSince = null
+        schedule(conn)
+      } else if (conn.overSince === null) {
+        conn.overSince = t
+      } else if (t - conn.overSince > limits.stallMs) {
+        forget(conn)
+        conn.socket.terminate()
+      }
+    }
+  }, limits.sweepMs)
+  sweep.unref()
   // connections that stopped answering pings (a phone that lost its network) are dropped
   const keepalive = setInterval(() => {
     sends.prune()
+    userBudgets.prune()
     for (const conn of connections) {
       if (!conn.alive) {
+        forget(conn)
         conn.socket.terminate()
         continue
       }
@@ -208,23 +461,41 @@ export async function registerGateway(app: FastifyInstance, service: IMService):
   }, KEEPALIVE_MS)
   keepalive.unref()
   app.addHook('onClose', async () => {
+    clearInterval(sweep)
     clearInterval(keepalive)
     for (const conn of connections) conn.socket.terminate()
   })
 
-  app.get('/msg_gateway', { websocket: true }, (socket) => {
-    const conn: Connection = { socket, userId: null, tokenId: null, alive: true }
+  app.get('/msg_gateway', { websocket: true }, (socket, request) => {
+    const conn: Connection = {
+      socket,
+      address: request.ip,
+      userId: null,
+      tokenId: null,
+      alive: true,
+      budget: new TokenBucket({ ...limits.connection, now }),
+      queue: [],
+      queuedBytes: 0,
+      scheduled: false,
+      paused: false,
+      overSince: null,
+      signInBy: null,
+      closed: false,
+    }
+    socket.on('close', () => forget(conn))
+    if ((unsignedByAddress.get(conn.address) ?? 0) >= limits.unsignedPerAddress) {
+      conn.closed = true
+      socket.close(CloseCode.policy, 'too many connections')
+      return
+    }
     connections.add(conn)
+    markUnsigned(conn)
     socket.on('pong', () => {
       conn.alive = true
     })
     socket.on('message', (raw, isBinary) => {
       conn.alive = true
       take(conn, isBinary ? null : raw.toString())
-    })
-    socket.on('close', () => {
-      connections.delete(conn)
-      unbind(conn)
     })
   })
 

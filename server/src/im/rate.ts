@@ -1,34 +1,73 @@
-// A token bucket per key: `take` spends one token and says whether one was there. Tokens come back at
-// `perSecond` up to `capacity`, so a burst of `capacity` passes and a steady flood is held to the rate.
+// Token buckets. `take` spends tokens when they are there and says whether they were; `charge` spends
+// them whatever the level, for a cost known only after the work is done (the size of an answer), so
+// that a bucket can go into debt and the calls after it wait until the refill has paid it back. Tokens
+// come back at `perSecond` up to `capacity`: a burst of `capacity` passes and a steady flood is held to
+// the rate.
 
+export interface BucketOptions {
+  capacity: number
+  perSecond: number
+  now: () => number
+}
+
+export class TokenBucket {
+  private tokens: number
+  private at: number
+
+  constructor(private readonly options: BucketOptions) {
+    this.tokens = options.capacity
+    this.at = options.now()
+  }
+
+  /** The tokens there now (below zero while in debt). */
+  level(): number {
+    const t = this.options.now()
+    const { capacity, perSecond } = this.options
+    this.tokens = Math.min(capacity, this.tokens + (Math.max(0, t - this.at) / 1000) * perSecond)
+    this.at = t
+    return this.tokens
+  }
+
+  take(cost = 1): boolean {
+    if (this.level() < cost) return false
+    this.tokens -= cost
+    return true
+  }
+
+  /** Spends `cost` whatever the level; returns the level after. */
+  charge(cost: number): number {
+    this.tokens = this.level() - cost
+    return this.tokens
+  }
+
+  full(): boolean {
+    return this.level() >= this.options.capacity
+  }
+}
+
+/** A bucket per key (a user, an address). */
 export interface RateLimit {
-  take(key: string): boolean
+  take(key: string, cost?: number): boolean
+  charge(key: string, cost: number): number
   /** Forgets the keys whose bucket has filled up again (they start full anyway). */
   prune(): void
 }
 
-export function createRateLimit(options: {
-  capacity: number
-  perSecond: number
-  now: () => number
-}): RateLimit {
-  const { capacity, perSecond, now } = options
-  const buckets = new Map<string, { tokens: number; at: number }>()
-  const level = (bucket: { tokens: number; at: number }, t: number) =>
-    Math.min(capacity, bucket.tokens + ((t - bucket.at) / 1000) * perSecond)
-
+export function createRateLimit(options: BucketOptions): RateLimit {
+  const buckets = new Map<string, TokenBucket>()
+  const bucket = (key: string) => {
+    let b = buckets.get(key)
+    if (!b) {
+      b = new TokenBucket(options)
+      buckets.set(key, b)
+    }
+    return b
+  }
   return {
-    take(key) {
-      const t = now()
-      const bucket = buckets.get(key) ?? { tokens: capacity, at: t }
-      const tokens = level(bucket, t)
-      const passed = tokens >= 1
-      buckets.set(key, { tokens: passed ? tokens - 1 : tokens, at: t })
-      return passed
-    },
+    take: (key, cost = 1) => bucket(key).take(cost),
+    charge: (key, cost) => bucket(key).charge(cost),
     prune() {
-      const t = now()
-      for (const [key, bucket] of buckets) if (level(bucket, t) >= capacity) buckets.delete(key)
+      for (const [key, b] of buckets) if (b.full()) buckets.delete(key)
     },
   }
 }

@@ -22,6 +22,8 @@ export const IMErrCode = {
   duplicateMessage: 1007,
   /** more messages than one user may send in a short time: nothing was stored */
   tooManyMessages: 1008,
+  /** more calls, or bigger answers, than one connection or user may have in a short time: the call did not run */
+  tooManyCalls: 1009,
   serverError: 1500,
   /** `initSDK` has not been called, or was called without a gateway address */
   notInitialised: 10000,

@@ -1,0 +1,133 @@
+// The server of `npm run bench:im`, in a process of its own: the bench reads this process's memory from
+// outside and drives it over loopback sockets, so that every figure is the server's work alone.
+// It starts on a fresh data folder, adds the bench's shops and customers, and tells its parent where it
+// listens and the users it may sign in as.
+import { performance } from 'node:perf_hooks'
+import { singleConversationId } from '../src/im/protocol.ts'
+import {
+  ensureConversation,
+  ensureCustomerUser,
+  ensureShopUser,
+  insertMessage,
+  issueIMToken,
+  touchConversation,
+} from '../src/repositories/im.ts'
+import { startTestServer } from '../test/helper.ts'
+
+export interface ServerJob {
+  /** customers that may sign in, numbered from 1 */
+  customers: number
+  /** conversations of the big shop, each with one message from its customer */
+  bigShopConversations: number
+  /** messages of the one long conversation of the small shop that the history pages read */
+  historySize: number
+}
+
+export interface User {
+  userID: string
+  token: string
+}
+
+export interface ServerReady {
+  url: string
+  /** the shop with few conversations */
+  shop: User
+  /** the shop with `bigShopConversations` conversations */
+  bigShop: User
+  /** customers 1..n; the big shop's conversations are with the customers after them */
+  customers: User[]
+  /** the small shop's long conversation, for the history pages */
+  historyConversation: string
+  seedSeconds: number
+}
+
+const job = JSON.parse(process.argv[2] ?? '{}') as ServerJob
+const server = await startTestServer()
+const db = server.app.db
+const now = Date.now()
+const platformId = server.app.config.imPlatformId
+const started = performance.now()
+
+const addShop = (phone: string, name: string) => {
+  const accountId = Number(
+    db.prepare('INSERT INTO accounts (phone, created_at) VALUES (?, ?)').run(phone, now).lastInsertRowid,
+  )
+  const shopId = Number(
+    db
+      .prepare('INSERT INTO shops (account_id, status, name, created_at, updated_at) VALUES (?, 1, ?, ?, ?)')
+      .run(accountId, name, now, now).lastInsertRowid,
+  )
+  const userID = ensureShopUser(db, shopId, now)
+  return { userID, token: issueIMToken(db, userID, platformId, 3600_000, now) }
+}
+const customer = (id: number): User => {
+  const userID = ensureCustomerUser(db, id, { nickname: `顾客${id}` }, now)
+  return { userID, token: issueIMToken(db, userID, platformId, 3600_000, now) }
+}
+const text = (content: string) => JSON.stringify({ textElem: { content } })
+
+const shop = addShop('13700000001', '压测店')
+const bigShop = addShop('13700000002', '大店')
+const customers = Array.from({ length: job.customers }, (_, i) => customer(1 + i))
+
+const conversationOf = (owner: string, peer: string, at: number) => {
+  const conversationId = singleConversationId(owner, peer)
+  ensureConversation(db, owner, conversationId, peer, at)
+  ensureConversation(db, peer, conversationId, owner, at)
+  return conversationId
+}
+const store = (conversationId: string, from: string, to: string, clientMsgId: string, at: number) => {
+  const row = insertMessage(db, {
+    conversationId,
+    clientMsgId,
+    sendId: from,
+    recvId: to,
+    sessionType: 1,
+    contentType: 101,
+    content: text(`历史消息 ${clientMsgId}`),
+    senderNickname: '',
+    senderFaceUrl: '',
+    senderPlatformId: 2,
+    createTime: at,
+    sendTime: at,
+  })
+  return row
+}
+
+// the big shop: one message from each of its customers, older ones first, a few read
+db.transaction(() => {
+  for (let i = 0; i < job.bigShopConversations; i++) {
+    const peer = ensureCustomerUser(db, 100_000 + i, { nickname: `大店顾客${i}` }, now)
+    const at = now - job.bigShopConversations + i
+    const conversationId = conversationOf(bigShop.userID, peer, at)
+    const row = store(conversationId, peer, bigShop.userID, `big${i}`, at)
+    const latest = { json: JSON.stringify({ clientMsgID: row.clientMsgId }), sendTime: at }
+    touchConversation(db, bigShop.userID, conversationId, latest, i % 10 ? 1 : 0, at)
+    touchConversation(db, peer, conversationId, latest, 0, at)
+  }
+})
+
+// the small shop's long conversation with one customer outside those that sign in
+const historyPeer = ensureCustomerUser(db, 90_000, { nickname: '老顾客' }, now)
+const historyConversation = conversationOf(shop.userID, historyPeer, now - job.historySize)
+db.transaction(() => {
+  for (let i = 0; i < job.historySize; i++) {
+    const at = now - job.historySize + i
+    const [from, to] = i % 3 ? [historyPeer, shop.userID] : [shop.userID, historyPeer]
+    store(historyConversation, from, to, `h${i}`, at)
+  }
+  touchConversation(db, shop.userID, historyConversation, { json: '', sendTime: now }, 0, now)
+})
+
+const ready: ServerReady = {
+  url: server.url,
+  shop,
+  bigShop,
+  customers,
+  historyConversation,
+  seedSeconds: (performance.now() - started) / 1000,
+}
+process.send?.(ready)
+process.on('disconnect', () => {
+  void server.close().then(() => process.exit(0))
+})
