@@ -12,7 +12,7 @@ interface Job {
 
 const job = JSON.parse(process.argv[2] ?? '{}') as Job
 const server = { url: job.url }
-const sockets = await Promise.all(job.customers.map((c) => RawSocket.signedIn(server, c)))
+const sockets = await RawSocket.signedInAll(server, job.customers)
 let seq = 0
 const start = performance.now()
 await Promise.all(

@@ -3,7 +3,7 @@
 // nothing. Its last lines are the targets, met or missed.
 //   memory      the server's RSS at start, with 50 and with 500 signed-in sockets, and at the end
 //   trip        customer → merchant, from the customer's send to the merchant's push, 1000 messages one by one
-//   history     a page of 20 from a conversation of 100 000 messages, at random points
+//   history     a page of 20 from a conversation of 100 000 messages, at random points, 50 a second
 //   throughput  messages per second from 50 customers (10 calls in flight each) and from 500 (2 each)
 //   big shop    a shop with 10 000 conversations: messages per second to it, conversation list pages near the
 //               top and at the end, and the first catch-up (a sync with no earlier point): its pages and sizes
@@ -14,14 +14,17 @@ import { type ChildProcess, fork } from 'node:child_process'
 import fs from 'node:fs'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
+import type { SyncReply } from '@quenlo/shared/chat/protocol'
 import type WebSocket from 'ws'
 import { RawSocket, textMessage } from '../test/im-fixtures.ts'
 import type { ServerJob, ServerReady, User } from './im-server.ts'
 
 const JOB: ServerJob = { customers: 620, bigShopConversations: 10_000, historySize: 100_000 }
 const TRIPS = 1000
-const HISTORY_PAGES = 1000
-const LIST_PAGES = 200
+const HISTORY_PAGES = 500
+const LIST_PAGES = 100
+// calls that are timed one by one go out at a person's pace at most, well inside a connection's budget
+const PACE_MS = 20
 const LONG_TEXT = '长'.repeat(5000)
 const FLOOD_FRAMES = 1500
 const SLOW_CALLS = 200
@@ -64,7 +67,9 @@ const ready = await Promise.race([
   exit,
 ])
 const server = { url: ready.url }
-console.log(`(server seeded in ${ready.seedSeconds.toFixed(1)} s, pid ${child.pid}, heap ceiling ${HEAP_MB} MB)`)
+console.log(
+  `(server seeded in ${ready.seedSeconds.toFixed(1)} s, pid ${child.pid}, heap ceiling ${HEAP_MB} MB)`,
+)
 
 /** The server's resident memory, read from outside. */
 const rss = (): number => {
@@ -101,34 +106,33 @@ const takeCustomers = (n: number) => customerSlots.splice(0, n)
 type Frame = Awaited<ReturnType<RawSocket['call']>>
 /** The catch-up as the app does it: sync pages until the service says there is no more. */
 async function catchUp(socket: RawSocket) {
+  let request: Record<string, unknown> = { since: 0 }
   let since = 0
-  let request: Record<string, unknown> = { since }
   const sizes: number[] = []
   let conversations = 0
   const start = performance.now()
   for (;;) {
-    const t = performance.now()
     const reply: Frame = await socket.call('sync', request)
     if (reply.errCode !== 0) throw new Error(`sync refused: ${reply.errMsg}`)
-    sizes.push(JSON.stringify(reply).length)
-    const page = reply.data as {
-      messages: { serverMsgID: string }[]
-      created: unknown[]
-      changed: unknown[]
-      hasMore: boolean
-      next?: Record<string, unknown>
-    }
+    sizes.push(Buffer.byteLength(JSON.stringify(reply)))
+    const page = reply.data as SyncReply
     conversations += page.created.length + page.changed.length
     for (const m of page.messages) since = Math.max(since, Number(m.serverMsgID))
-    void t
-    if (!page.hasMore) break
-    request = page.next ?? { since }
+    // a service without conversation pages sends every conversation each time and no `convMore`
+    if (!page.hasMore && !page.convMore) break
+    request = { since, convCursor: page.convCursor ?? undefined }
   }
-  return { pages: sizes.length, largest: Math.max(...sizes), total: sizes.reduce((a, b) => a + b, 0), conversations, ms: performance.now() - start }
+  return {
+    pages: sizes.length,
+    largest: Math.max(...sizes),
+    total: sizes.reduce((a, b) => a + b, 0),
+    conversations,
+    ms: performance.now() - start,
+  }
 }
 
 /** A merchant's calls one after another while something else runs: their latencies. */
-function bystander(socket: RawSocket, pauseMs = 10) {
+function bystander(socket: RawSocket, pauseMs = PACE_MS) {
   const samples: number[] = []
   let unanswered = 0
   let running = true
@@ -170,7 +174,7 @@ try {
   // ---- trip ---------------------------------------------------------------------------------------
   const merchant = await signIn(ready.shop)
   {
-    const buyers = await Promise.all(takeCustomers(10).map(signIn))
+    const buyers = await RawSocket.signedInAll(server, takeCustomers(10))
     const waiting = new Map<string, () => void>()
     merchant.ws.on('message', (raw) => {
       const frame = JSON.parse(raw.toString())
@@ -205,6 +209,7 @@ try {
       const t = performance.now()
       const reply = await merchant.call('getAdvancedHistoryMessageList', query)
       samples.push(performance.now() - t)
+      await sleep(PACE_MS)
       if (reply.errCode !== 0) throw new Error(`history failed: ${reply.errMsg}`)
     }
     figures.history = report('history page of 20', samples).p99
@@ -217,7 +222,7 @@ try {
   ]) {
     const customers = takeCustomers(count)
     const before = rss()
-    const sockets = await Promise.all(customers.map(signIn))
+    const sockets = await RawSocket.signedInAll(server, customers)
     await sleep(200)
     const open = rss()
     for (const s of sockets) s.close()
@@ -247,13 +252,17 @@ try {
         const t = performance.now()
         const reply = await big.call('getConversationListSplit', { offset, count: 20 })
         samples.push(performance.now() - t)
+        await sleep(PACE_MS)
         if (reply.errCode !== 0 || (reply.data as unknown[]).length !== 20)
           throw new Error(`conversation page failed: ${reply.errMsg}`)
       }
       figures[`list ${name}`] = report(`conversation page of 20 ${name}`, samples).p99
     }
-    const watch = bystander(merchant, 0)
-    const sync = await catchUp(big)
+    // the catch-up on a connection of its own, as after a launch
+    big.close()
+    const fresh = await signIn(ready.bigShop)
+    const watch = bystander(merchant)
+    const sync = await catchUp(fresh)
     const { samples } = await watch()
     const blocked = stats(samples).max
     figures.syncLargest = sync.largest
@@ -262,7 +271,7 @@ try {
       'first catch-up of the big shop'.padEnd(40),
       `${sync.pages} pages, ${sync.conversations} conversations, ${mb(sync.total)} in ${ms(sync.ms)}; largest page ${mb(sync.largest)}; a merchant waited up to ${ms(blocked)}`,
     )
-    big.close()
+    fresh.close()
   }
 
   // ---- customers with long messages -----------------------------------------------------------------
@@ -294,7 +303,8 @@ try {
     const before = rss()
     const stop = peakRss()
     const start = performance.now()
-    for (let i = 0; i < SLOW_CALLS; i++) socket.ws.send(JSON.stringify({ reqId: `s${i}`, method: 'sync', data: { since: 0 } }))
+    for (let i = 0; i < SLOW_CALLS; i++)
+      socket.ws.send(JSON.stringify({ reqId: `s${i}`, method: 'sync', data: { since: 0 } }))
     await sleep(20_000)
     const peak = stop()
     raw.resume()
@@ -346,7 +356,8 @@ try {
     figures.floodP99 = latency.p99
     figures.floodUp = up ? 'up' : 'down'
     figures.floodUnanswered = unanswered
-    figures.floodSocket = closedBy === null ? (counts.refused ? 'throttled' : 'served in full') : `closed (${closedBy})`
+    figures.floodSocket =
+      closedBy === null ? (counts.refused ? 'throttled' : 'served in full') : `closed (${closedBy})`
     console.log(
       `flood of ${FLOOD_FRAMES} syncs`.padEnd(40),
       `RSS grew ${mb(peak - before)} to ${mb(peak)} in ${seconds.toFixed(1)} s${outcome === 'timeout' ? ' (still going after 120 s)' : ''}`,
@@ -359,7 +370,10 @@ try {
       '  a merchant meanwhile'.padEnd(40),
       `median ${ms(latency.median)}   p99 ${ms(latency.p99)}   max ${ms(latency.max)}   (n=${latency.n}, ${unanswered} unanswered)`,
     )
-    console.log('  the server afterwards'.padEnd(40), up ? 'up: a new customer signed in' : `down: ${exited ?? 'no sign-in answered'}`)
+    console.log(
+      '  the server afterwards'.padEnd(40),
+      up ? 'up: a new customer signed in' : `down: ${exited ?? 'no sign-in answered'}`,
+    )
     if (after !== 'timeout') after.close()
     flooder.ws.terminate()
   }
@@ -377,12 +391,21 @@ const num = (key: string) => (typeof figures[key] === 'number' ? (figures[key] a
 const targets: [string, boolean][] = [
   ['trip median < 5 ms', num('trip') < 5],
   ['history page p99 < 5 ms', num('history') < 5],
-  ['messages/s to a shop of 10 000 conversations ≥ 80% of a small shop', num('bigRate') >= 0.8 * num('rate50')],
+  [
+    'messages/s to a shop of 10 000 conversations ≥ 80% of a small shop',
+    num('bigRate') >= 0.8 * num('rate50'),
+  ],
   ['conversation page p99 at the end of 10 000 < 5 ms', num('list at the end') < 5],
   ['first catch-up: no page over 1 MB', num('syncLargest') <= MB],
   ['first catch-up: a merchant waits < 50 ms', num('syncBlocked') < 50],
-  ['socket that does not read: RSS grows < 64 MB, and it is closed', num('slowGrowth') < 64 * MB && String(figures.slowClosed).startsWith('closed')],
-  ['flood: the server stays up and answers a merchant', figures.floodUp === 'up' && num('floodUnanswered') === 0],
+  [
+    'socket that does not read: RSS grows < 64 MB, and it is closed',
+    num('slowGrowth') < 64 * MB && String(figures.slowClosed).startsWith('closed'),
+  ],
+  [
+    'flood: the server stays up and answers a merchant',
+    figures.floodUp === 'up' && num('floodUnanswered') === 0,
+  ],
   ['flood: RSS grows < 256 MB', num('floodGrowth') < 256 * MB],
   ['flood: a merchant p99 < 100 ms', num('floodP99') < 100],
   ['flood: the flooding socket throttled or closed', /throttled|closed/.test(String(figures.floodSocket))],

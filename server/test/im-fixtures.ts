@@ -82,6 +82,21 @@ export class RawSocket {
     return socket
   }
 
+  /**
+   * Signs many users in, a wave at a time: the gateway takes only a few sockets of one address that
+   * have not signed in yet, and every socket here comes from the same one.
+   */
+  static async signedInAll(
+    server: Pick<TestServer, 'url'>,
+    users: { userID: string; token: string }[],
+    wave = 32,
+  ): Promise<RawSocket[]> {
+    const sockets: RawSocket[] = []
+    for (let i = 0; i < users.length; i += wave)
+      sockets.push(...(await Promise.all(users.slice(i, i + wave).map((u) => RawSocket.signedIn(server, u)))))
+    return sockets
+  }
+
   call(method: string, data: unknown = {}): Promise<Frame> {
     return this.calls.call(method, data)
   }

@@ -12,6 +12,7 @@ const files = fs
   .filter((f) => f.endsWith('.sql'))
   .sort()
 const names = files.map((f) => f.replace(/\.sql$/, ''))
+const late = files.indexOf('023_home_pictures.sql')
 
 let dir: string
 let file: string
@@ -67,7 +68,8 @@ describe('migrations', () => {
 
   it.each([
     ['the newer files', files.slice(0, 4), names.slice(4)],
-    ['a file numbered below applied ones', files.filter((_, i) => i !== 3), [names[3]]],
+    // a file that no later one builds on, as the home pictures one was when it joined the folder
+    ['a file numbered below applied ones', files.filter((_, i) => i !== late), [names[late]]],
   ])('apply only what an older build had not applied yet: %s', async (_, known, pending) => {
     oldBuildDatabase(known)
     const db = new SqliteExecutor(file)

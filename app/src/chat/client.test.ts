@@ -152,6 +152,44 @@ describe('catch-up', () => {
     expect(events.at(-1)?.data).toEqual([msg(1), msg(2), msg(3)])
   })
 
+  it('follows conversation pages with their cursor and hands each conversation out once, newest record', async () => {
+    const conversations: unknown[] = []
+    client.subscribe('onConversationChanged', (r) => conversations.push(r.data))
+    await signIn(9)
+    const conv = (id: string, text: string) => ({ conversationID: id, latestMsg: text })
+    const cursor = { updatedAt: 700, conversationID: 'si_b' }
+    s.reply(
+      s.lastSent('sync'),
+      syncReply([], { changed: [conv('si_a', '1'), conv('si_b', '1')], convMore: true, convCursor: cursor }),
+    )
+    await flush()
+    expect(s.lastSent('sync').data).toEqual({ since: 9, convSince: 500, convCursor: cursor })
+    // si_a changed again while the catch-up ran: it comes once more, after the cursor
+    s.reply(s.lastSent('sync'), syncReply([], { changed: [conv('si_c', '1'), conv('si_a', '2')] }))
+    await flush()
+    expect(conversations).toEqual([[conv('si_a', '2'), conv('si_b', '1'), conv('si_c', '1')]])
+    expect(names()).toEqual(['onSyncServerStart', 'onSyncServerFinish'])
+  })
+
+  it('a catch-up refused part-way hands out the pages it got; the next one continues after them', async () => {
+    await signIn(9)
+    const cursor = { updatedAt: 700, conversationID: 'si_b' }
+    s.reply(
+      s.lastSent('sync'),
+      syncReply([msg(10), msg(11)], { hasMore: true, convMore: true, convCursor: cursor }),
+    )
+    await flush()
+    s.reply(s.lastSent('sync'), null, 1009)
+    await flush()
+    expect(names()).toEqual(['onSyncServerStart', 'onSyncServerFailed', 'onRecvNewMessages'])
+    expect(events[2].data).toEqual([msg(10), msg(11)])
+    await reconnect(12)
+    expect(s.lastSent('sync').data).toEqual({ since: 11, convSince: 500, convCursor: cursor })
+    s.reply(s.lastSent('sync'), syncReply([msg(12)]))
+    await flush()
+    expect(events.at(-1)).toEqual({ name: 'onRecvNewMessages', data: [msg(12)] })
+  })
+
   it('after a drop reconnects with back-off and asks from the newest message it handed out', async () => {
     await signIn(9)
     s.reply(s.lastSent('sync'), syncReply([]))

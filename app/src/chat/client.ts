@@ -4,6 +4,7 @@
 // on the phone). It has no platform dependency of its own: the socket comes from the factory it is
 // given, so the same code runs in the app and against a real server in node.
 import {
+  type ConversationCursor,
   IMErrCode,
   isPush,
   type LoginReply,
@@ -15,7 +16,7 @@ import {
 import { parseFrame } from '@quenlo/shared/chat/wire'
 import { type IMRecord, makers, named, type Sender } from './makers'
 import { type CallRecord, failure, isCallRecord, Requests, serviceCalls } from './requests'
-import { freshAfterCatchUp, newestId } from './sync'
+import { CatchUpPages, freshAfterCatchUp, newestId } from './sync'
 import { defaultBackoff, Heartbeat, type IMSocket, Reconnector, type SocketFactory } from './transport'
 
 export type { CallRecord } from './requests'
@@ -64,6 +65,8 @@ export class IMClient {
   private hwm: number | null = null
   /** service time of the last catch-up: conversations changed after it are fetched by the next one */
   private convSince = 0
+  /** where the conversations of a catch-up that stopped part-way got to; the next one continues there */
+  private convCursor: ConversationCursor | null = null
   private syncing = false
   private buffered: WireMessage[] = []
   /** clientMsgIDs sent from here: the catch-up never hands them out as received messages */
@@ -256,48 +259,65 @@ export class IMClient {
 
   /**
    * After each sign-in: fetch the messages this client has not seen and the conversations changed
-   * meanwhile, then finish. Pushes that arrive meanwhile are held and merged, so each message is
-   * handed out once, in the order the service stored them.
+   * meanwhile, page by page, then finish. Pushes that arrive meanwhile are held and merged, so each
+   * message is handed out once, in the order the service stored them.
    */
   private async catchUp() {
     const generation = this.generation
     // pushes held since the sign-in answer (see onPush) stay: the catch-up merges them
     this.syncing = true
     this.emit('onSyncServerStart', null)
-    const missed: WireMessage[] = []
-    let since = this.hwm ?? 0
+    const pages = new CatchUpPages(this.hwm ?? 0, this.convSince, this.convCursor)
+    let last: SyncReply
     try {
-      let page: SyncReply
-      do {
-        page = (await this.request('sync', { since, convSince: this.convSince })) as SyncReply
-        for (const m of page.messages) {
-          missed.push(m)
-          since = Math.max(since, messageId(m))
-        }
-      } while (page.hasMore)
+      do last = (await this.request('sync', pages.request())) as SyncReply
+      while (pages.add(last))
       if (generation !== this.generation) return
-      if (page.created.length) this.emit('onNewConversation', page.created)
-      if (page.changed.length) this.emit('onConversationChanged', page.changed)
-      this.emit('onTotalUnreadMessageCountChanged', page.totalUnread)
-      this.convSince = page.serverTime
     } catch (error) {
       if (generation !== this.generation) return
       this.log('catch-up failed', error)
       this.emit('onSyncServerFailed', null)
-      // Nothing fetched counts: the connection is made anew (with back-off) and the next catch-up starts
-      // from the same point. Staying on this one would hand out later pushes and skip the missed ones.
+      // The pages that came are handed out, and the next catch-up (on a new connection, with back-off)
+      // continues after them. The pushes held meanwhile are dropped: they are newer than every page, and
+      // that catch-up fetches them. Staying on this connection would hand out later pushes and skip the
+      // messages of the pages still missing.
+      this.buffered = []
+      this.handOutConversations(pages)
+      this.handOutMessages(pages)
+      this.convCursor = pages.conversationCursor
       this.forceReconnect()
       return
     }
-    const fresh = freshAfterCatchUp(missed, this.buffered, { userID: this.userID, sentHere: this.ownSent })
-    this.buffered = []
+    this.handOutConversations(pages)
+    this.emit('onTotalUnreadMessageCountChanged', last.totalUnread)
+    this.convSince = last.serverTime
+    this.convCursor = null
+    const fresh = this.handOutMessages(pages, false)
     this.syncing = false
-    if (missed.length || fresh.length) this.hwm = newestId(this.hwm, [...missed, ...fresh])
     this.status = LoginStatus.loggedIn
     // the back-off starts over only once a catch-up has worked, so a failing one is retried ever more slowly
     this.reconnector.reset()
     this.emit('onSyncServerFinish', null)
     if (fresh.length) this.emit('onRecvNewMessages', fresh)
+  }
+
+  private handOutConversations(pages: CatchUpPages) {
+    const created = pages.created()
+    const changed = pages.changed()
+    if (created.length) this.emit('onNewConversation', created)
+    if (changed.length) this.emit('onConversationChanged', changed)
+  }
+
+  /** The messages of catch-up pages with the pushes held meanwhile: past them, and handed out unless told not to. */
+  private handOutMessages(pages: CatchUpPages, emit = true): WireMessage[] {
+    const fresh = freshAfterCatchUp(pages.messages, this.buffered, {
+      userID: this.userID,
+      sentHere: this.ownSent,
+    })
+    this.buffered = []
+    if (pages.messages.length || fresh.length) this.hwm = newestId(this.hwm, [...pages.messages, ...fresh])
+    if (emit && fresh.length) this.emit('onRecvNewMessages', fresh)
+    return fresh
   }
 
   private dropped(code: number, reason: string) {
@@ -335,6 +355,7 @@ export class IMClient {
     this.self = {}
     this.hwm = null
     this.convSince = 0
+    this.convCursor = null
     this.ownSent.clear()
   }
 

@@ -65,8 +65,11 @@ export const LIMITS = {
   sendClose: 16 * 1024 * 1024,
   /** how long a connection may stay over `sendHigh` */
   stallMs: 15_000,
-  /** sockets of one address that have not signed in */
-  unsignedPerAddress: 16,
+  /**
+   * sockets of one address that have not signed in; many phones share an address behind a carrier's
+   * NAT, but each is unsigned only for the moment between its connection and its sign-in
+   */
+  unsignedPerAddress: 64,
   /** time a socket has to sign in */
   signInMs: 15_000,
   /** signed-in sockets of one user; a further sign-in closes the oldest */
@@ -175,6 +178,11 @@ export async function registerGateway(
     markSigned(conn)
     conn.queue = []
     conn.queuedBytes = 0
+    // a socket no longer read would never see its client's answer to the closing handshake
+    if (conn.paused) {
+      conn.paused = false
+      conn.socket.resume()
+    }
   }
 
   const bind = (conn: Connection, userId: string, tokenId: number) => {
@@ -207,7 +215,7 @@ export async function registerGateway(
   const send = (conn: Connection, text: string) => {
     const { socket } = conn
     if (conn.closed || socket.readyState !== socket.OPEN) return
-    if (socket.bufferedAmount + text.length > limits.sendClose) {
+    if (socket.bufferedAmount > limits.sendClose) {
       // a client this far behind gets nothing more: it catches up after reconnecting
       forget(conn)
       socket.terminate()
@@ -226,8 +234,10 @@ export async function registerGateway(
   type Outbox = { entries: [Connection, string][]; bytes: number }
 
   const hold = (out: Outbox, conn: Connection, text: string) => {
+    const bytes = Buffer.byteLength(text)
     out.entries.push([conn, text])
-    out.bytes += text.length
+    out.bytes += bytes
+    return bytes
   }
 
   const pushTo = (out: Outbox | null, pushes: Push[], origin?: Connection) => {
@@ -274,9 +284,7 @@ export async function registerGateway(
 
   function onFrame(conn: Connection, raw: string | null, out: Outbox) {
     const answer = (reqId: unknown, errCode: number, errMsg: string, data?: unknown) => {
-      const text = replyText(reqId, errCode, errMsg, data)
-      hold(out, conn, text)
-      return text.length
+      return hold(out, conn, replyText(reqId, errCode, errMsg, data))
     }
     // every frame spends one unit of its connection's budget, a refused one too
     if (!conn.budget.take(1)) {

@@ -48,6 +48,24 @@ export interface SignIn {
 
 /** Messages per catch-up page. */
 export const SYNC_PAGE = 500
+/** Conversations per catch-up page. */
+export const SYNC_CONVERSATIONS = 200
+/**
+ * Bytes of stored content (message texts, latest messages and drafts) per catch-up page, for its
+ * messages and for its conversations each: a page of long messages stays well under a megabyte.
+ */
+export const SYNC_PAGE_BYTES = 384 * 1024
+
+/** The first rows whose sizes add up to at most `budget` bytes, and always the first one. */
+function withinBytes<T>(rows: T[], budget: number, size: (row: T) => number): T[] {
+  let bytes = 0
+  for (let i = 0; i < rows.length; i++) {
+    // the fields around the stored text take a few hundred bytes of their own
+    bytes += size(rows[i]) + 400
+    if (bytes > budget && i > 0) return rows.slice(0, i)
+  }
+  return rows
+}
 
 const notFound = (): never => {
   throw new IMError(IMErrCode.notFound, 'conversation not found')
@@ -223,18 +241,32 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
   }
 
   function sync(userId: string, data: Fields): Outcome {
-    const { since, convSince = 0 } = checkCall('sync', data)
+    const { since, convSince = 0, convCursor } = checkCall('sync', data)
     const serverTime = clock()
-    const { rows, hasMore } = messagesSince(db, userId, since, SYNC_PAGE)
-    const conversations = conversationsChangedSince(db, userId, convSince)
+    const found = messagesSince(db, userId, since, SYNC_PAGE)
+    const messages = withinBytes(found.rows, SYNC_PAGE_BYTES, (row) => Buffer.byteLength(row.content))
+    const after = convCursor
+      ? { updatedAt: convCursor.updatedAt, conversationId: convCursor.conversationID }
+      : null
+    const rows = conversationsChangedSince(db, userId, convSince, after, SYNC_CONVERSATIONS + 1)
+    const conversations = withinBytes(
+      rows.slice(0, SYNC_CONVERSATIONS),
+      SYNC_PAGE_BYTES,
+      (row) => Buffer.byteLength(row.latestMsg) + Buffer.byteLength(row.draftText),
+    )
+    const last = conversations.at(-1)
     return {
       data: {
-        messages: rows.map((row) =>
+        messages: messages.map((row) =>
           messageRecord(row, row.sendId === userId ? row.seq <= row.peerReadSeq : row.seq <= row.ownReadSeq),
         ),
-        hasMore,
+        hasMore: found.hasMore || messages.length < found.rows.length,
         created: conversations.filter((c) => c.createdAt >= convSince).map(conversationRecord),
         changed: conversations.filter((c) => c.createdAt < convSince).map(conversationRecord),
+        convMore: conversations.length < rows.length,
+        convCursor: last
+          ? { updatedAt: last.updatedAt, conversationID: last.conversationId }
+          : (convCursor ?? null),
         totalUnread: totalUnread(db, userId),
         serverTime,
       },

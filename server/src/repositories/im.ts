@@ -319,25 +319,56 @@ export const listConversations = (
   count: number,
 ): ConversationRow[] => db.all(LIST_CONVERSATIONS, { ownerId, limit: count, offset })
 
-const CHANGED_SINCE = query((qb, p: { ownerId: string; since: number }) =>
+/** Where a page of changed conversations ended: the last one's change time and id. */
+export interface ConversationKey {
+  updatedAt: number
+  conversationId: string
+}
+
+// in change order, the id breaking ties, on the index (owner_id, updated_at) that holds the id after them
+const CHANGED_SINCE = query((qb, p: { ownerId: string; since: number; limit: number }) =>
   conversations(qb)
     .where('c.owner_id', '=', p.ownerId)
     .where('c.updated_at', '>=', p.since)
     .where('c.hidden', '=', 0)
-    .orderBy('c.updated_at'),
+    .orderBy('c.updated_at')
+    .orderBy('c.conversation_id')
+    .limit(p.limit),
 )
 
-export const conversationsChangedSince = (db: DB, ownerId: string, since: number): ConversationRow[] =>
-  db.all(CHANGED_SINCE, { ownerId, since })
+const CHANGED_AFTER = query(
+  (qb, p: { ownerId: string; updatedAt: number; conversationId: string; limit: number }) =>
+    conversations(qb)
+      .where('c.owner_id', '=', p.ownerId)
+      .where((eb) =>
+        eb(eb.refTuple('c.updated_at', 'c.conversation_id'), '>', eb.tuple(p.updatedAt, p.conversationId)),
+      )
+      .where('c.hidden', '=', 0)
+      .orderBy('c.updated_at')
+      .orderBy('c.conversation_id')
+      .limit(p.limit),
+)
+
+/**
+ * Up to `limit` of the owner's shown conversations changed at `since` or later, in change order; with
+ * `after`, those that come after that key instead (the next page).
+ */
+export const conversationsChangedSince = (
+  db: DB,
+  ownerId: string,
+  since: number,
+  after: ConversationKey | null,
+  limit: number,
+): ConversationRow[] =>
+  after
+    ? db.all(CHANGED_AFTER, { ownerId, ...after, limit })
+    : db.all(CHANGED_SINCE, { ownerId, since, limit })
 
 const TOTAL_UNREAD = query((qb, p: { ownerId: string }) =>
-  qb
-    .selectFrom('im_conversations')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('unread_count'), sql.lit(0)).as('total'))
-    .where('owner_id', '=', p.ownerId)
-    .where('hidden', '=', 0),
+  qb.selectFrom('im_unread_totals').select('total').where('owner_id', '=', p.ownerId),
 )
 
+/** The owner's unread messages over its shown conversations (a running total, see the migration). */
 export const totalUnread = (db: DB, ownerId: string): number =>
   db.first(TOTAL_UNREAD, { ownerId })?.total ?? 0
 

@@ -198,6 +198,12 @@ export interface ImConversationsTable {
   updated_at: number
 }
 
+/** Each owner's unread total, kept by triggers on im_conversations. */
+export interface ImUnreadTotalsTable {
+  owner_id: string
+  total: number
+}
+
 export interface ImMessagesTable {
   id: Generated<number>
   conversation_id: string
@@ -560,6 +566,7 @@ export interface Database {
   im_messages: ImMessagesTable
   im_push_outbox: ImPushOutboxTable
   im_tokens: ImTokensTable
+  im_unread_totals: ImUnreadTotalsTable
   im_users: ImUsersTable
   logistics_companies: LogisticsCompaniesTable
   money_movements: MoneyMovementsTable

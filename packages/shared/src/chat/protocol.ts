@@ -83,12 +83,25 @@ export interface LoginReply {
   serverTime: number
 }
 
-/** Reply of the "sync" call: the messages after `since` (a page of them), and the conversations changed since `convSince`. */
+/** Where a catch-up's conversations have got to: the last one sent, by its change time and id. */
+export interface ConversationCursor {
+  updatedAt: number
+  conversationID: string
+}
+
+/**
+ * Reply of the "sync" call: a page of the messages after `since` (`hasMore`: more follow), and a page of
+ * the conversations changed since `convSince` (`convMore`: more follow; the next call sends `convCursor`
+ * back, and the same `convSince`, to get them). A page is bounded in rows and in bytes.
+ */
 export interface SyncReply {
   messages: WireMessage[]
   hasMore: boolean
   created: Record<string, unknown>[]
   changed: Record<string, unknown>[]
+  convMore: boolean
+  /** the last conversation of this page, or the cursor the call came with when it had none */
+  convCursor: ConversationCursor | null
   totalUnread: number
   serverTime: number
 }

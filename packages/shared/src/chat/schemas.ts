@@ -57,6 +57,8 @@ export const HistoryData = Type.Object({
 export const SyncData = Type.Object({
   since: int(),
   convSince: Type.Optional(int()),
+  /** where the previous page's conversations ended: its reply's `convCursor` */
+  convCursor: Type.Optional(element('convCursor', { updatedAt: int(), conversationID: ConversationID })),
 })
 
 export const OneConversationData = Type.Object({

@@ -1,0 +1,206 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { SyncReply } from '@quenlo/shared/chat/protocol'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { singleConversationId } from '../src/im/protocol.ts'
+import { createIMService, SYNC_CONVERSATIONS } from '../src/im/service.ts'
+import { type DB, migrate, migrationsDir, openDatabase } from '../src/plugins/db.ts'
+import { SqliteExecutor } from '../src/repositories/executor.ts'
+import {
+  conversationsChangedSince,
+  ensureCustomerUser,
+  ensureShopUser,
+  listConversations,
+  totalUnread,
+} from '../src/repositories/im.ts'
+import { approvedUnpaidRefunds } from '../src/repositories/refunds.ts'
+
+// The chat service's data at a big shop's size: the running unread total, the paged catch-up, and the
+// queries that must be read off an index.
+
+let dir: string
+let db: DB
+let t: number
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-im-scale-'))
+  db = await openDatabase(path.join(dir, 'quenlo.db'))
+  t = 1_700_000_000_000
+})
+afterEach(() => {
+  db.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+function addShop(on: DB = db, name = '大店') {
+  const accountId = on.run(
+    on.qb.insertInto('accounts').values({ phone: `137${Math.floor(Math.random() * 1e8)}`, created_at: t }),
+  ).insertId
+  const shopId = on.run(
+    on.qb
+      .insertInto('shops')
+      .values({ account_id: accountId, status: 1, name, created_at: t, updated_at: t }),
+  ).insertId
+  return ensureShopUser(on, shopId, t)
+}
+
+const service = () => createIMService(db, () => t)
+let msgSeq = 0
+const say = (from: string, to: string, text = '在吗') =>
+  service().call('sendMessage', from, {
+    recvID: to,
+    message: { clientMsgID: `m${++msgSeq}`, contentType: 101, textElem: { content: text } },
+  })
+const sayTimes = (n: number, from: string, to: string) => {
+  for (let i = 0; i < n; i++) say(from, to)
+}
+const summed = (owner: string) =>
+  (
+    db
+      .prepare(
+        'SELECT COALESCE(SUM(unread_count), 0) AS n FROM im_conversations WHERE owner_id = ? AND hidden = 0',
+      )
+      .get(owner) as { n: number }
+  ).n
+
+describe('the running unread total', () => {
+  it('follows every change of the owner’s conversations', () => {
+    const shop = addShop()
+    const [a, b] = [1, 2].map((id) => ensureCustomerUser(db, id, {}, t))
+    const conversation = (peer: string) => singleConversationId(shop, peer)
+    const steps: [string, () => void, number][] = [
+      ['three messages from a', () => sayTimes(3, a, shop), 3],
+      ['two from b', () => sayTimes(2, b, shop), 5],
+      ['the shop answers a', () => say(shop, a), 5],
+      [
+        'a read',
+        () => service().call('markConversationMessageAsRead', shop, { conversationID: conversation(a) }),
+        2,
+      ],
+      [
+        'b removed',
+        () => service().call('deleteConversationAndDeleteAllMsg', shop, { conversationID: conversation(b) }),
+        0,
+      ],
+      ['b writes again', () => say(b, shop), 1],
+    ]
+    for (const [name, step, expected] of steps) {
+      t += 1000
+      step()
+      expect({ name, total: totalUnread(db, shop) }).toEqual({ name, total: expected })
+      expect(totalUnread(db, shop)).toBe(summed(shop))
+    }
+  })
+
+  it('starts from the sums of a database made before it', async () => {
+    const file = path.join(dir, 'older.db')
+    const older = new SqliteExecutor(file)
+    const folder = migrationsDir('sqlite')
+    const earlier = path.join(dir, 'earlier')
+    fs.mkdirSync(earlier)
+    for (const f of fs.readdirSync(folder).filter((f) => f < '080'))
+      fs.copyFileSync(path.join(folder, f), path.join(earlier, f))
+    await migrate(older, earlier)
+    const shop = addShop(older)
+    const insert = older.prepare(
+      `INSERT INTO im_conversations (owner_id, conversation_id, peer_id, unread_count, hidden, created_at, updated_at)
+       VALUES (?, ?, ?, 4, ?, ?, ?)`,
+    )
+    // two shown conversations with 4 unread each, and a removed one that does not count
+    for (const [id, hidden] of [
+      [1, 0],
+      [2, 0],
+      [3, 1],
+    ]) {
+      const peer = ensureCustomerUser(older, id, {}, t)
+      insert.run(shop, singleConversationId(shop, peer), peer, hidden, t, t)
+    }
+    await migrate(older)
+    expect(totalUnread(older, shop)).toBe(8)
+    older.close()
+  })
+})
+
+describe('the catch-up from no earlier point', () => {
+  it('pages the conversations, each once, and brings again one that changed meanwhile', () => {
+    const shop = addShop()
+    const count = SYNC_CONVERSATIONS * 2 + 50
+    for (let i = 0; i < count; i++) {
+      t += 1
+      say(ensureCustomerUser(db, 100 + i, {}, t), shop)
+    }
+    const seen: string[] = []
+    const sizes: number[] = []
+    let request: Record<string, unknown> = { since: 0 }
+    let since = 0
+    let page: SyncReply
+    let pages = 0
+    do {
+      page = service().call('sync', shop, request)?.data as SyncReply
+      pages++
+      sizes.push(page.created.length + page.changed.length)
+      for (const c of [...page.created, ...page.changed]) seen.push(String(c.conversationID))
+      for (const m of page.messages) since = Math.max(since, Number(m.serverMsgID))
+      request = { since, convCursor: page.convCursor }
+      if (pages === 1) {
+        // the first customer writes again while the catch-up runs: its conversation comes once more
+        t += 1000
+        say(ensureCustomerUser(db, 100, {}, t), shop)
+      }
+    } while (page.hasMore || page.convMore)
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(SYNC_CONVERSATIONS)
+    const first = singleConversationId(shop, 'user_100')
+    expect(seen.filter((id) => id === first)).toHaveLength(2)
+    expect(new Set(seen).size).toBe(count)
+    expect(seen).toHaveLength(count + 1)
+  })
+
+  it('keeps a page of long latest messages under a megabyte', () => {
+    const shop = addShop()
+    for (let i = 0; i < 150; i++) {
+      t += 1
+      say(ensureCustomerUser(db, 100 + i, {}, t), shop, '长'.repeat(5000))
+    }
+    let request: Record<string, unknown> = { since: 0 }
+    let total = 0
+    for (;;) {
+      const page = service().call('sync', shop, request)?.data as SyncReply
+      expect(Buffer.byteLength(JSON.stringify(page))).toBeLessThan(1024 * 1024)
+      total += page.created.length + page.changed.length
+      if (!page.hasMore && !page.convMore) break
+      const since = Math.max(0, ...page.messages.map((m) => Number(m.serverMsgID)))
+      request = { since: since || (request.since as number), convCursor: page.convCursor }
+    }
+    expect(total).toBe(150)
+  })
+})
+
+describe('queries of a big shop', () => {
+  it('read their rows off an index, without scanning or sorting', () => {
+    const plans = new Map<string, string[]>()
+    const prepare = db.prepare.bind(db)
+    db.prepare = ((sql: string) => {
+      if (!sql.startsWith('EXPLAIN'))
+        plans.set(
+          sql,
+          (
+            prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array((sql.match(/\?/g) ?? []).length).fill(0)) as {
+              detail: string
+            }[]
+          ).map((r) => r.detail),
+        )
+      return prepare(sql)
+    }) as typeof db.prepare
+    listConversations(db, 'shop_1', 100, 20)
+    conversationsChangedSince(db, 'shop_1', 0, null, 20)
+    conversationsChangedSince(db, 'shop_1', 0, { updatedAt: 5, conversationId: 'si_x' }, 20)
+    totalUnread(db, 'shop_1')
+    approvedUnpaidRefunds(db)
+    db.prepare = prepare
+    expect(plans.size).toBe(5)
+    for (const [sql, plan] of plans) {
+      expect({ sql, plan: plan.filter((step) => /^SCAN|TEMP B-TREE/.test(step)) }).toEqual({ sql, plan: [] })
+    }
+  })
+})
