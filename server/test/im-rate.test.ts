@@ -16,3 +16,14 @@ it('lets a burst through, then one message per refill interval, for each sender 
   limit.prune()
   expect(takes('a', 4)).toEqual([true, true, true, false])
 })
+
+it('a cost known only afterwards puts the bucket in debt, and nothing passes until the refill has paid it', () => {
+  let t = 1_000_000
+  const limit = createRateLimit({ capacity: 10, perSecond: 10, now: () => t })
+  expect(limit.take('a')).toBe(true)
+  expect(limit.charge('a', 19)).toBe(-10)
+  t += 1000
+  expect(limit.take('a')).toBe(false)
+  t += 100
+  expect(limit.take('a')).toBe(true)
+})

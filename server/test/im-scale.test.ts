@@ -200,7 +200,13 @@ describe('queries of a big shop', () => {
     db.prepare = prepare
     expect(plans.size).toBe(5)
     for (const [sql, plan] of plans) {
-      expect({ sql, plan: plan.filter((step) => /^SCAN|TEMP B-TREE/.test(step)) }).toEqual({ sql, plan: [] })
+      // a page taken off an index first ("MATERIALIZE page") is a handful of rows: reading and sorting
+      // those is fine, reading or sorting every row of the owner is not
+      const paged = plan.includes('MATERIALIZE page')
+      const costly = plan.filter(
+        (step) => /^SCAN (?!page$)/.test(step) || (!paged && step.includes('TEMP B-TREE')),
+      )
+      expect({ sql, costly }).toEqual({ sql, costly: [] })
     }
   })
 })

@@ -19,6 +19,7 @@ import {
   newestMessageId,
   removeConversation,
   resetGroupAtType,
+  type SyncRow,
   totalUnread,
   touchConversation,
 } from '../repositories/im.ts'
@@ -56,15 +57,34 @@ export const SYNC_CONVERSATIONS = 200
  */
 export const SYNC_PAGE_BYTES = 384 * 1024
 
-/** The first rows whose sizes add up to at most `budget` bytes, and always the first one. */
-function withinBytes<T>(rows: T[], budget: number, size: (row: T) => number): T[] {
+/** Rows a catch-up page reads at a time, so that a page of long rows reads little more than it keeps. */
+const SYNC_CHUNK = 50
+
+/**
+ * A page of at most `maxRows` rows whose stored text adds up to at most `maxBytes` (always at least one
+ * row), read `SYNC_CHUNK` rows at a time; `fetch` reads up to `limit` rows after the given one (from the
+ * start with null). `more`: rows remain after the page.
+ */
+function readPage<T>(
+  fetch: (after: T | null, limit: number) => T[],
+  size: (row: T) => number,
+  maxRows: number,
+  maxBytes: number,
+): { rows: T[]; more: boolean } {
+  const rows: T[] = []
   let bytes = 0
-  for (let i = 0; i < rows.length; i++) {
-    // the fields around the stored text take a few hundred bytes of their own
-    bytes += size(rows[i]) + 400
-    if (bytes > budget && i > 0) return rows.slice(0, i)
+  for (;;) {
+    const want = Math.min(SYNC_CHUNK, maxRows - rows.length)
+    const chunk = fetch(rows.at(-1) ?? null, want + 1)
+    for (const row of chunk.slice(0, want)) {
+      // the fields around the stored text take a few hundred bytes of their own
+      bytes += size(row) + 400
+      if (rows.length > 0 && bytes > maxBytes) return { rows, more: true }
+      rows.push(row)
+    }
+    if (chunk.length <= want) return { rows, more: false }
+    if (rows.length >= maxRows) return { rows, more: true }
   }
-  return rows
 }
 
 const notFound = (): never => {
@@ -243,27 +263,33 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
   function sync(userId: string, data: Fields): Outcome {
     const { since, convSince = 0, convCursor } = checkCall('sync', data)
     const serverTime = clock()
-    const found = messagesSince(db, userId, since, SYNC_PAGE)
-    const messages = withinBytes(found.rows, SYNC_PAGE_BYTES, (row) => Buffer.byteLength(row.content))
-    const after = convCursor
+    const messages = readPage(
+      (after: SyncRow | null, limit) => messagesSince(db, userId, after?.id ?? since, limit).rows,
+      (row) => Buffer.byteLength(row.content),
+      SYNC_PAGE,
+      SYNC_PAGE_BYTES,
+    )
+    const start = convCursor
       ? { updatedAt: convCursor.updatedAt, conversationId: convCursor.conversationID }
       : null
-    const rows = conversationsChangedSince(db, userId, convSince, after, SYNC_CONVERSATIONS + 1)
-    const conversations = withinBytes(
-      rows.slice(0, SYNC_CONVERSATIONS),
-      SYNC_PAGE_BYTES,
+    const changed = readPage(
+      (after: ConversationRow | null, limit) =>
+        conversationsChangedSince(db, userId, convSince, after ?? start, limit),
       (row) => Buffer.byteLength(row.latestMsg) + Buffer.byteLength(row.draftText),
+      SYNC_CONVERSATIONS,
+      SYNC_PAGE_BYTES,
     )
+    const conversations = changed.rows
     const last = conversations.at(-1)
     return {
       data: {
-        messages: messages.map((row) =>
+        messages: messages.rows.map((row) =>
           messageRecord(row, row.sendId === userId ? row.seq <= row.peerReadSeq : row.seq <= row.ownReadSeq),
         ),
-        hasMore: found.hasMore || messages.length < found.rows.length,
+        hasMore: messages.more,
         created: conversations.filter((c) => c.createdAt >= convSince).map(conversationRecord),
         changed: conversations.filter((c) => c.createdAt < convSince).map(conversationRecord),
-        convMore: conversations.length < rows.length,
+        convMore: changed.more,
         convCursor: last
           ? { updatedAt: last.updatedAt, conversationID: last.conversationId }
           : (convCursor ?? null),

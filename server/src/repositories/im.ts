@@ -300,15 +300,34 @@ export function ensureConversation(
 }
 
 // SQLite's two-argument MAX is the larger of the two values (GREATEST elsewhere)
+const listOrder = (alias: 'c' | 'k') =>
+  sql`MAX(${sql.ref(`${alias}.latest_msg_send_time`)}, ${sql.ref(`${alias}.draft_text_time`)})`
+
+// The page's keys come off the index im_conversations_list alone (it holds the order and the keys), so the
+// rows skipped by the offset cost an index step each; only the page's own rows are read and joined.
 const LIST_CONVERSATIONS = query((qb, p: { ownerId: string; limit: number; offset: number }) =>
   conversations(qb)
-    .where('c.owner_id', '=', p.ownerId)
-    .where('c.hidden', '=', 0)
+    .innerJoin(
+      (eb) =>
+        eb
+          .selectFrom('im_conversations as k')
+          .select(['k.owner_id', 'k.conversation_id'])
+          .where('k.owner_id', '=', p.ownerId)
+          .where('k.hidden', '=', 0)
+          .orderBy('k.is_pinned', 'desc')
+          .orderBy(listOrder('k'), 'desc')
+          .orderBy('k.conversation_id')
+          .limit(p.limit)
+          .offset(p.offset)
+          .as('page'),
+      (join) =>
+        join
+          .onRef('page.owner_id', '=', 'c.owner_id')
+          .onRef('page.conversation_id', '=', 'c.conversation_id'),
+    )
     .orderBy('c.is_pinned', 'desc')
-    .orderBy(sql`MAX(c.latest_msg_send_time, c.draft_text_time)`, 'desc')
-    .orderBy('c.conversation_id')
-    .limit(p.limit)
-    .offset(p.offset),
+    .orderBy(listOrder('c'), 'desc')
+    .orderBy('c.conversation_id'),
 )
 
 /** The owner's shown conversations: pinned first, then by the later of latest message and draft. */
