@@ -15,7 +15,7 @@ import fs from 'node:fs'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import type { SyncReply } from '@quenlo/shared/chat/protocol'
-import type WebSocket from 'ws'
+import WebSocket from 'ws'
 import { RawSocket, textMessage } from '../test/im-fixtures.ts'
 import type { ServerJob, ServerReady, User } from './im-server.ts'
 
@@ -321,16 +321,21 @@ try {
 
   // ---- flood --------------------------------------------------------------------------------------
   {
-    const flooder = await signIn(floodCustomer)
+    // a bare socket that reads only the head of each answer: this process also times the merchant, and
+    // parsing the flood's pages here would put the bench's own work into that figure
+    const flooder = { ws: new WebSocket(`${server.url.replace(/^http/, 'ws')}/msg_gateway`) }
+    await new Promise((resolve) => flooder.ws.once('open', resolve))
+    flooder.ws.send(JSON.stringify({ reqId: 'login', method: 'login', data: floodCustomer }))
+    await new Promise((resolve) => flooder.ws.once('message', resolve))
     const counts = { answered: 0, refused: 0, other: 0, bytes: 0 }
     let closedBy: number | null = null
     const finished = new Promise<void>((resolve) => {
       flooder.ws.on('message', (raw: Buffer) => {
-        const frame = JSON.parse(raw.toString())
-        if (frame.reqId === undefined || !String(frame.reqId).startsWith('f')) return
+        const head = /^\{"reqId":"f\d+","errCode":(\d+)/.exec(raw.subarray(0, 64).toString())
+        if (!head) return
         counts.bytes += raw.length
-        if (frame.errCode === 0) counts.answered++
-        else if (frame.errCode === 1009) counts.refused++
+        if (head[1] === '0') counts.answered++
+        else if (head[1] === '1009') counts.refused++
         else counts.other++
         if (counts.answered + counts.refused + counts.other === FLOOD_FRAMES) resolve()
       })

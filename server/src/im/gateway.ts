@@ -51,10 +51,10 @@ export const LIMITS = {
   /** a connection whose budget falls this far into debt, refused call after refused call, is closed */
   closeAtDebt: 600,
   /** one slice: at most so many frames, of them at most so many of one connection, answers and time */
-  sliceFrames: 64,
-  sliceFramesPerConnection: 8,
+  sliceFrames: 128,
+  sliceFramesPerConnection: 16,
   sliceBytes: 4 * 1024 * 1024,
-  sliceMs: 10,
+  sliceMs: 20,
   /** frames waiting for one connection before its socket is no longer read */
   queuePause: 64,
   /** bytes of frames waiting for one connection (read before the pause took hold) before it is closed */
@@ -221,8 +221,14 @@ export async function registerGateway(
       socket.terminate()
       return
     }
+    // only a frame that may take the socket over its bound asks to be told when it has left: by then
+    // everything before it has left too, and a connection held back may go on (a UTF-16 unit is at most
+    // 3 bytes of UTF-8)
+    if (socket.bufferedAmount + text.length * 3 < limits.sendHigh) {
+      socket.send(text)
+      return
+    }
     socket.send(text, () => {
-      // the socket took it: a connection held back by what it had not read may go on
       if (conn.overSince !== null && socket.bufferedAmount < limits.sendHigh) {
         conn.overSince = null
         schedule(conn)
@@ -233,8 +239,10 @@ export async function registerGateway(
   /** Where a slice puts its answers and pushes until its commit. */
   type Outbox = { entries: [Connection, string][]; bytes: number }
 
+  /** Holds a frame for its connection; returns its size in bytes (exact for a frame that may cost). */
   const hold = (out: Outbox, conn: Connection, text: string) => {
-    const bytes = Buffer.byteLength(text)
+    // most frames are far too small to cost anything: their UTF-16 length bounds their bytes closely enough
+    const bytes = text.length * 3 < limits.answerUnit ? text.length : Buffer.byteLength(text)
     out.entries.push([conn, text])
     out.bytes += bytes
     return bytes
