@@ -53,7 +53,7 @@ export const LIMITS = {
   /** one slice: at most so many frames, of them at most so many of one connection, answers and time */
   sliceFrames: 128,
   sliceFramesPerConnection: 16,
-  sliceBytes: 4 * 1024 * 1024,
+  sliceBytes: 1024 * 1024,
   sliceMs: 20,
   /** frames waiting for one connection before its socket is no longer read */
   queuePause: 64,
