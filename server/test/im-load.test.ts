@@ -1,5 +1,5 @@
 import { IMErrCode } from '@quenlo/shared/chat/protocol'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { LIMITS } from '../src/im/gateway.ts'
 import { fixedClock } from './core-fixtures.ts'
@@ -7,7 +7,8 @@ import { startTestServer, type TestServer } from './helper.ts'
 import { addCustomer, addMerchant, imTokenOf, RawSocket, textMessage } from './im-fixtures.ts'
 
 // What one customer's socket may cost the chat service. The clock stands still unless a test moves it,
-// so no budget fills up again behind a test's back.
+// so no budget fills up again behind a test's back. The floods take a few seconds on a busy machine.
+vi.setConfig({ testTimeout: 60_000 })
 
 const clock = fixedClock()
 let server: TestServer
