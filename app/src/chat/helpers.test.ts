@@ -134,23 +134,53 @@ describe('parseAtText', () => {
   it('links each mention to the user ID and escapes every other piece of the text', () => {
     expect(parseAtText(elem('<img src=x onerror=alert(1)> @u1 @u2 @zz '))).toBe(
       '&lt;img src=x onerror=alert(1)&gt; ' +
-        '<a href="u1" style="color:#0089FF;text-decoration:none;">@小王 </a>' +
-        '<a href="u2" style="color:#0089FF;text-decoration:none;">@&lt;b&gt;x&lt;/b&gt; </a>' +
+        '<a data-target="u1" style="color:#0089FF;text-decoration:none;">@小王 </a>' +
+        '<a data-target="u2" style="color:#0089FF;text-decoration:none;">@&lt;b&gt;x&lt;/b&gt; </a>' +
         '@zz ',
     )
   })
 })
 
 describe('buildLink', () => {
+  const anchor = (attribute: string) => `<a ${attribute} style="color:#0089FF;text-decoration:none;">t</a>`
+
+  // what a customer can put into a mention's target or a link, and the only anchor that may come of it
   it.each([
-    ['https://a.b/c?d=1&e=2', 'https://a.b/c?d=1&amp;e=2'],
-    ['user_7', 'user_7'],
-    ['javascript:alert(1)', '#'],
-    [' JavaScript:alert(1)', '#'],
-    ['data:text/html,x', '#'],
-    ['x" onclick="y', 'x&quot; onclick=&quot;y'],
-  ])('target %j becomes href %j', (target, href) => {
-    expect(buildLink('t', target)).toBe(`<a href="${href}" style="color:#0089FF;text-decoration:none;">t</a>`)
+    ['https://a.b/c?d=1&e=2', 'href="https://a.b/c?d=1&amp;e=2"'],
+    ['HTTP://A.B', 'href="http://a.b/"'],
+    [' https://a.b/x y', 'href="https://a.b/x%20y"'],
+    ['user_7', 'data-target="user_7"'],
+    ['javascript:alert(1)', 'data-target="javascript:alert(1)"'],
+    [' JavaScript:alert(1)', 'data-target=" JavaScript:alert(1)"'],
+    ['\u0001javascript:alert(1)', 'data-target="\u0001javascript:alert(1)"'],
+    ['java\tscript:alert(1)', 'data-target="java\tscript:alert(1)"'],
+    ['java\nscript:alert(1)', 'data-target="java\nscript:alert(1)"'],
+    ['\u0000https:x', 'href="https://x/"'],
+    ['data:text/html,x', 'data-target="data:text/html,x"'],
+    ['vbscript:msgbox', 'data-target="vbscript:msgbox"'],
+    ['//evil.example/x', 'data-target="//evil.example/x"'],
+    ['/relative/path', 'data-target="/relative/path"'],
+    ['x" onclick="y', 'data-target="x&quot; onclick=&quot;y"'],
+    ['https://a.b/"><script>', 'href="https://a.b/%22%3E%3Cscript%3E"'],
+  ])('target %j gives the anchor %s', (target, attribute) => {
+    expect(buildLink('t', target)).toBe(anchor(attribute))
+  })
+
+  it('never gives an address that the browser would open with another scheme', () => {
+    // every control and blank character the browser strips, in front of and inside the scheme
+    for (let code = 0; code <= 0x20; code++) {
+      const c = String.fromCharCode(code)
+      for (const target of [
+        `${c}javascript:alert(1)`,
+        `java${c}script:alert(1)`,
+        `javascript${c}:alert(1)`,
+      ]) {
+        const html = buildLink('t', target)
+        const doc = new DOMParser().parseFromString(html, 'text/html')
+        const link = doc.querySelector('a') as HTMLAnchorElement
+        expect(link.hasAttribute('href') ? new URL(link.href).protocol : 'none').toMatch(/^(none|https?:)$/)
+      }
+    }
   })
 })
 

@@ -78,15 +78,33 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => htmlEscapes[c])
 }
 
-// a target with a scheme other than http(s) (javascript:, data:, ...) could run code when tapped
-function safeHref(target: string): string {
-  const scheme = /^\s*([a-z][a-z0-9+.-]*):/i.exec(target)
-  if (scheme && !/^https?$/i.test(scheme[1])) return '#'
-  return target
+const LINK_STYLE = 'color:#0089FF;text-decoration:none;'
+
+/**
+ * The address a link may carry: only an absolute http(s) URL, as the URL parser normalises it. Reading the
+ * target with the parser rather than a pattern matters: the browser strips control characters, tabs and
+ * line breaks from an href ("\u0001javascript:", "java\tscript:") before it looks at the scheme, and so
+ * does the parser, so what is checked is what the browser would open.
+ */
+export function linkAddress(target: string): string | null {
+  let url: URL
+  try {
+    url = new URL(target)
+  } catch {
+    return null
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null
 }
 
+/**
+ * An anchor holding the text. A target that is not an absolute http(s) URL (a mention's user ID, or
+ * anything with another scheme) gives an inert anchor without an address: it shows like a link and
+ * navigates nowhere, and names the target in `data-target` for a handler that wants it.
+ */
 export function buildLink(text: string, target: string): string {
-  return `<a href="${escapeHtml(safeHref(target))}" style="color:#0089FF;text-decoration:none;">${escapeHtml(text)}</a>`
+  const address = linkAddress(target)
+  const where = address === null ? `data-target="${escapeHtml(target)}"` : `href="${escapeHtml(address)}"`
+  return `<a ${where} style="${LINK_STYLE}">${escapeHtml(text)}</a>`
 }
 
 // Tokens are "@", a run of non-blank characters and one blank. The text is rebuilt token by

@@ -112,6 +112,22 @@ export function contentOf(sent: Fields): { contentType: number; content: Fields 
   }
 }
 
+/**
+ * A mention names only a member of the conversation: a forged mention of somebody else (or of a made-up
+ * user) would be shown to the receiver as if that user had been addressed here.
+ */
+export function checkMentions(content: Fields, members: string[]): void {
+  const elem = content.atTextElem
+  if (!isRecord(elem)) return
+  const named = [
+    ...(elem.atUserList as string[]),
+    ...(elem.atUsersInfo as { atUserID: string }[]).map((u) => u.atUserID),
+  ]
+  if (named.some((id) => !members.includes(id))) {
+    throw new IMError(IMErrCode.badArgs, 'a mentioned user is not in this conversation')
+  }
+}
+
 /** The quoted message a text refers to, when the sender named one. */
 export function quotedClientMsgID(message: Fields): string | null {
   const elem = message.contentType === ContentType.quote ? message.quoteElem : message.atTextElem

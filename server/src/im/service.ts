@@ -24,7 +24,7 @@ import {
   touchConversation,
 } from '../repositories/im.ts'
 import { checkCall, type Fields, isRecord } from './check.ts'
-import { contentOf, quotedClientMsgID } from './content.ts'
+import { checkMentions, contentOf, quotedClientMsgID } from './content.ts'
 import { IMErrCode, IMError, PushEvent, SessionType, singleConversationId } from './protocol.ts'
 import { conversationRecord, messageRecord, selfRecord } from './records.ts'
 
@@ -166,6 +166,7 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
     if (!me || !peer || !mayChat(me, peer)) {
       throw new IMError(IMErrCode.peerRefused, 'this user cannot be messaged')
     }
+    checkMentions(content, [userId, recvID])
     const quotedId = quotedClientMsgID(message)
     if (quotedId) {
       const quoted = findMessageInConversation(db, conversationId, [userId, recvID], quotedId)
