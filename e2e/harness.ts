@@ -25,7 +25,10 @@ export interface Harness {
   app: FastifyInstance
   dataDir: string
   browser: Browser
-  /** A fresh phone (its own storage) with one page; `errors` collects uncaught page errors. */
+  /**
+   * A fresh phone (its own storage) with one page; `errors` collects uncaught page errors and whatever the
+   * page's Content-Security-Policy refused, so that every journey also shows the app lives with its policy.
+   */
   phone(): Promise<{ page: Page; context: BrowserContext; errors: Error[] }>
   close(): Promise<void>
 }
@@ -102,6 +105,16 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         const page = await context.newPage()
         const errors: Error[] = []
         page.on('pageerror', (error) => errors.push(error))
+        await page.exposeFunction('__reportPolicyViolation', (text: string) =>
+          errors.push(new Error(`refused by the page policy: ${text}`)),
+        )
+        await context.addInitScript(() => {
+          document.addEventListener('securitypolicyviolation', (event) => {
+            const report = (window as unknown as { __reportPolicyViolation(text: string): void })
+              .__reportPolicyViolation
+            report(`${event.effectiveDirective} ${event.blockedURI}`)
+          })
+        })
         return { page, context, errors }
       },
       async close() {

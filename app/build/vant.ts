@@ -19,6 +19,9 @@ export const vantComponents = ({ dts = false }: { dts?: boolean } = {}) =>
     dts: dts ? 'src/components.d.ts' : false,
   })
 
+/** `,url(//at.alicdn.com/….woff?t=…) format("woff")` after the inline font in Vant's @font-face. */
+const REMOTE_FALLBACK = /\s*,\s*url\((['"]?)(?:https?:)?\/\/[^)]*\1\)\s*format\((['"])woff\2\)/
+
 const INLINE_WOFF2 = /url\((['"]?)data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\1\)/
 
 /**
@@ -40,7 +43,9 @@ export function vantIconFont(): Plugin {
           source: Buffer.from(font[2], 'base64'),
         })
         const file = path.posix.relative(path.posix.dirname(asset.fileName), this.getFileName(ref))
-        asset.source = css.replace(font[0], `url(${file})`)
+        // the icon font's second source is a copy on a third-party CDN: the page policy refuses it, and
+        // the app would tell that CDN of every merchant's visit for a font it already ships
+        asset.source = css.replace(font[0], `url(${file}) `).replace(REMOTE_FALLBACK, '')
       }
     },
   }

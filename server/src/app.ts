@@ -8,14 +8,16 @@ import Fastify, {
   type FastifyServerOptions,
   type RouteOptions,
 } from 'fastify'
-import type { ServerConfig } from './config.ts'
+import { checkLinkBase, type ServerConfig } from './config.ts'
 import { AppError, Code } from './envelope.ts'
 import im from './im/plugin.ts'
 import auth from './plugins/auth.ts'
 import db from './plugins/db.ts'
 import payouts from './plugins/payouts.ts'
+import securityHeaders from './plugins/security-headers.ts'
 import services, { type ServiceOverrides } from './plugins/services.ts'
 import webApp from './plugins/web-app.ts'
+import { clientErrorHandler, frameworkErrors } from './raw-errors.ts'
 import { WEAKER_ACCESS } from './routes/access.ts'
 import { routes } from './routes/index.ts'
 import { runtimeSettings } from './runtime-config.ts'
@@ -40,12 +42,15 @@ const BODY_LIMIT = 1024 * 1024
 
 /** Builds the server from its plugins; server.ts is what listens. */
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  checkLinkBase(config)
   const app = Fastify({
     logger: withRequestSerializer(options.logger ?? { level: config.logLevel }),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     // the app sends some paths with a trailing blank ("/seller/Order/orderList "); keep them routable
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+    clientErrorHandler,
+    frameworkErrors,
   })
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
   app.decorate('config', config)
@@ -101,6 +106,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // more round trips uncompressed, and there the saving outweighs the cost. gzip only: on-the-fly brotli at
   // its default quality costs more CPU than it saves.
   await app.register(compress, { global: true, threshold: 16 * 1024, encodings: ['gzip'] })
+  await app.register(securityHeaders)
   await app.register(db, { file: path.join(config.dataDir, 'quenlo.db') })
   await app.register(services, options.services ?? {})
   await app.register(auth, { weaker: WEAKER_ACCESS })

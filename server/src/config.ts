@@ -12,6 +12,11 @@ export interface ServerConfig {
    * opened as localhost, 127.0.0.1 or a LAN address talks to its own origin.
    */
   publicUrlFixed: boolean
+  /**
+   * Hosts (with or without a port) whose address the links may follow when PUBLIC_URL is not set. Outside
+   * development one of the two is required: a link must never follow a Host header that a client made up.
+   */
+  allowedHosts: string[]
   /** Must match the platform id that the app sends as `platform_id`. */
   imPlatformId: number
   /** Lifetime of a sign-in session, in seconds. */
@@ -65,6 +70,10 @@ export function loadConfig(
     dataDir: path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR || './data'),
     publicUrl,
     publicUrlFixed: Boolean(env.PUBLIC_URL) || overrides.publicUrl !== undefined,
+    allowedHosts: (env.ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
     imPlatformId: intSetting(env.IM_PLATFORM_ID, 2, 'IM_PLATFORM_ID'),
     sessionTtl: intSetting(env.SESSION_TTL, 30 * 24 * 3600, 'SESSION_TTL'),
     dev: env.NODE_ENV === 'development',
@@ -73,4 +82,16 @@ export function loadConfig(
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     ...overrides,
   }
+}
+
+/**
+ * Outside development the links need a base that no client picks: PUBLIC_URL, or ALLOWED_HOSTS to follow
+ * only the listed addresses. Checked when the server is built, so the tools that only read DATA_DIR
+ * (`npm run admin`, the seed) run without it.
+ */
+export function checkLinkBase(config: ServerConfig): void {
+  if (config.dev || config.publicUrlFixed || config.allowedHosts.length > 0) return
+  throw new Error(
+    'PUBLIC_URL is required outside development (or ALLOWED_HOSTS, the hosts that links may follow)',
+  )
 }

@@ -25,8 +25,10 @@ export async function startTestServer(
   options: BuildOptions = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-test-'))
+  // a production-mode server needs a base for its links; the tests reach it on loopback
+  const links = config.dev === false && config.publicUrl === undefined ? { allowedHosts: ['127.0.0.1'] } : {}
   const app = await buildApp(
-    loadConfig({}, { dataDir, appDist: null, logLevel: 'silent', dev: true, port: 0, ...config }),
+    loadConfig({}, { dataDir, appDist: null, logLevel: 'silent', dev: true, port: 0, ...links, ...config }),
     { logger: false, ...options },
   )
   await app.listen({ port: 0, host: '127.0.0.1' })
