@@ -17,6 +17,7 @@ import payouts from './plugins/payouts.ts'
 import securityHeaders from './plugins/security-headers.ts'
 import services, { type ServiceOverrides } from './plugins/services.ts'
 import webApp from './plugins/web-app.ts'
+import { ensurePrivateDir, ensurePrivateFile } from './private-files.ts'
 import { clientErrorHandler, frameworkErrors } from './raw-errors.ts'
 import { WEAKER_ACCESS } from './routes/access.ts'
 import { routes } from './routes/index.ts'
@@ -107,7 +108,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // its default quality costs more CPU than it saves.
   await app.register(compress, { global: true, threshold: 16 * 1024, encodings: ['gzip'] })
   await app.register(securityHeaders)
-  await app.register(db, { file: path.join(config.dataDir, 'quenlo.db') })
+  ensurePrivateDir(config.dataDir)
+  const dbFile = path.join(config.dataDir, 'quenlo.db')
+  ensurePrivateFile(dbFile, [`${dbFile}-wal`, `${dbFile}-shm`])
+  await app.register(db, { file: dbFile })
   await app.register(services, options.services ?? {})
   await app.register(auth, { weaker: WEAKER_ACCESS })
   await app.register(im)

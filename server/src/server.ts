@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
+import { ensurePrivateDir, ensurePrivateFile } from './private-files.ts'
 import { seedDemo } from './seed/index.ts'
 
 const config = loadConfig()
@@ -24,11 +25,12 @@ const stdout =
         },
       }
     : { target: 'pino/file', level, options: { destination: 1 } }
-const logFile = {
-  target: 'pino/file',
-  level,
-  options: { destination: path.join(config.dataDir, 'logs', 'server.log'), mkdir: true, append: true },
-}
+// the log names phones and addresses: owner-only like the rest of the data folder
+const logPath = path.join(config.dataDir, 'logs', 'server.log')
+ensurePrivateDir(config.dataDir)
+ensurePrivateDir(path.dirname(logPath))
+ensurePrivateFile(logPath)
+const logFile = { target: 'pino/file', level, options: { destination: logPath, mkdir: true, append: true } }
 
 const app = await buildApp(config, { logger: { level, transport: { targets: [logFile, stdout] } } })
 

@@ -7,6 +7,7 @@ import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance } from 'fastify'
 import { AppError } from '../envelope.ts'
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../private-files.ts'
 
 export type UploadKind = 'image' | 'video' | 'file'
 
@@ -107,11 +108,40 @@ const COVER_TIMEOUT_MS = 20_000
 export interface LocalFileStoreOptions {
   /** The ffmpeg program, looked up on PATH by default. */
   ffmpeg?: string
+  /** The clock of the stale temporary file sweep (tests). */
+  now?: () => number
+}
+
+/**
+ * A temporary file untouched this long belongs to an upload that died with its process (`kill -9`):
+ * the sweep at start removes it. Younger ones may be another server process's upload in progress.
+ */
+export const STALE_PART_MS = 15 * 60_000
+
+const TEMP_NAME = /^\.[0-9a-f-]{36}\.part$/
+
+/** Removes the temporary files of uploads that never finished; returns their names. */
+export function removeStaleParts(dir: string, now = Date.now()): string[] {
+  const removed: string[] = []
+  for (const name of fs.readdirSync(dir)) {
+    if (!TEMP_NAME.test(name)) continue
+    const file = path.join(dir, name)
+    try {
+      if (now - fs.statSync(file).mtimeMs < STALE_PART_MS) continue
+      fs.rmSync(file, { force: true })
+      removed.push(name)
+    } catch (error) {
+      // gone already: another process finished or swept it
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+    }
+  }
+  return removed
 }
 
 export function createLocalFileStore(dir: string, options: LocalFileStoreOptions = {}): FileStore {
   const ffmpeg = options.ffmpeg ?? 'ffmpeg'
-  fs.mkdirSync(dir, { recursive: true })
+  ensurePrivateDir(dir)
+  removeStaleParts(dir, (options.now ?? Date.now)())
   // temporary files start with a dot, so the static server refuses them while they are written
   const tempPath = () => path.join(dir, `.${crypto.randomUUID()}.part`)
 
@@ -142,7 +172,7 @@ export function createLocalFileStore(dir: string, options: LocalFileStoreOptions
           done(type ? null : new AppError(rule.wrongType))
         },
       })
-      const out = fs.createWriteStream(temp, { flags: 'wx' })
+      const out = fs.createWriteStream(temp, { flags: 'wx', mode: PRIVATE_FILE_MODE })
       try {
         await pipeline(source, guard, out)
         const found = type as FileType | null
@@ -164,7 +194,8 @@ export function createLocalFileStore(dir: string, options: LocalFileStoreOptions
       const temp = tempPath()
       try {
         const framed = await firstFrame(ffmpeg, path.join(dir, name), temp)
-        if (!framed) await fs.promises.writeFile(temp, PLACEHOLDER_COVER)
+        if (!framed) await fs.promises.writeFile(temp, PLACEHOLDER_COVER, { mode: PRIVATE_FILE_MODE })
+        else await fs.promises.chmod(temp, PRIVATE_FILE_MODE)
         await fs.promises.rename(temp, cover)
       } finally {
         await fs.promises.rm(temp, { force: true })
