@@ -145,10 +145,17 @@ describe('phone sign-in answers', () => {
     const info = await server.call('/seller/System/getSellerSystemInfo', { token: reg.body.data.token })
     expect(info.body).toMatchObject({ code: -1, msg: '请先提交入驻申请' })
 
+    // the used code is refused before anything is said about the phone; with a fresh one, it is told
     const again = await server.call('/seller/Login/regUser', { body: { phone, code, client: 'app' } })
-    expect(again.body).toMatchObject({ code: -1, msg: '该手机号已注册，请直接登录' })
+    expect(again.body).toMatchObject({ code: -1, msg: '验证码已失效，请重新获取' })
     const reuse = await server.call('/seller/Login/index', { body: { phone, code, client: 'app' } })
     expect(reuse.body).toMatchObject({ code: -1, msg: '验证码已失效，请重新获取' })
+    clock.t += MINUTE
+    const fresh = await requestCode(server, phone)
+    const registered = await server.call('/seller/Login/regUser', {
+      body: { phone, code: fresh, client: 'app' },
+    })
+    expect(registered.body).toMatchObject({ code: -1, msg: '该手机号已注册，请直接登录' })
   })
 
   it.each([
@@ -212,59 +219,6 @@ describe('SMS code rules at sign-in', () => {
     }
     const { body } = await server.call('/seller/Login/index', { body: { phone, code: second } })
     expect(body.code).toBe(1)
-  })
-})
-
-describe('daily and per-address caps on codes', () => {
-  const CAP = '今日验证码次数已达上限，请明天再试'
-  const send = (phone: string) => server.call('/seller/Login/sendSmsCode', { body: { phone } })
-
-  it('sends a phone 10 codes in a rolling day, then none until the first is a day old', async () => {
-    const phone = newPhone()
-    const start = clock.t
-    for (let i = 0; i < 10; i++) {
-      expect((await send(phone)).body.code).toBe(1)
-      clock.t += MINUTE
-    }
-    expect((await send(phone)).body).toMatchObject({ code: -1, msg: CAP })
-    clock.t = start + 24 * HOUR - 1
-    expect((await send(phone)).body).toMatchObject({ code: -1, msg: CAP })
-    clock.t += 1
-    expect((await send(phone)).body.code).toBe(1)
-  })
-
-  it('takes 20 wrong codes from a phone in a rolling day, then not even the right one', async () => {
-    const phone = newPhone()
-    addAccount(server, phone, 1)
-    const start = clock.t
-    for (let round = 0; round < 4; round++) {
-      const code = await requestCode(server, phone)
-      for (let i = 0; i < 5; i++) {
-        const { body } = await server.call('/seller/Login/index', { body: { phone, code: wrong(code) } })
-        expect(body.msg).not.toBe(CAP)
-      }
-      clock.t += MINUTE
-    }
-    const code = await requestCode(server, phone)
-    const refused = await server.call('/seller/Login/index', { body: { phone, code } })
-    expect(refused.body).toMatchObject({ code: -1, msg: CAP })
-    // once the codes the wrong entries were made against are a day old, a fresh code signs in
-    clock.t = start + 24 * HOUR
-    const fresh = await requestCode(server, phone)
-    const { body } = await server.call('/seller/Login/index', { body: { phone, code: fresh } })
-    expect(body.code).toBe(1)
-  })
-
-  it('sends 20 codes an hour for one address, whatever the phones; refusals do not count', async () => {
-    const phone = newPhone()
-    expect((await send(phone)).body.code).toBe(1)
-    // asked again within the minute: refused, and not counted
-    expect((await send(phone)).body.code).toBe(-1)
-    const start = clock.t
-    for (let i = 1; i < 20; i++) expect((await send(newPhone())).body.code).toBe(1)
-    expect((await send(newPhone())).body).toMatchObject({ code: -1, msg: '请求过于频繁，请稍后再试' })
-    clock.t = start + HOUR
-    expect((await send(newPhone())).body.code).toBe(1)
   })
 })
 

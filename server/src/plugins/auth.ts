@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify'
 import fp from 'fastify-plugin'
 import { AppError, Code, noSession } from '../envelope.ts'
+import { revokeIMTokensOfSession } from '../repositories/im.ts'
 import { insertSession, revokeSessionById, sessionOfTokenHash } from '../repositories/sessions.ts'
 
 export interface AuthContext {
@@ -23,8 +24,17 @@ export function issueSession(app: FastifyInstance, accountId: number): string {
   return token
 }
 
+/**
+ * Ends a sign-in session, and with it the IM tokens it fetched: their connections are signed out, while
+ * the merchant's other devices, with sessions of their own, stay signed in.
+ */
 export function revokeSession(app: FastifyInstance, sessionId: number) {
-  revokeSessionById(app.db, sessionId, app.services.clock.now())
+  const now = app.services.clock.now()
+  const tokens = app.db.transaction(() => {
+    revokeSessionById(app.db, sessionId, now)
+    return revokeIMTokensOfSession(app.db, sessionId, now)
+  })
+  if (tokens.length > 0 && app.hasDecorator('im')) app.im.gateway.kickTokens(tokens)
 }
 
 /** Looks up the session of a raw token; null when it is unknown, revoked or expired. */

@@ -163,19 +163,41 @@ export function ensureCustomerUser(
 // ---- tokens ---------------------------------------------------------------------------------
 
 const INSERT_TOKEN = query(
-  (qb, p: { hash: string; userId: string; platformId: number; now: number; expiresAt: number }) =>
+  (
+    qb,
+    p: {
+      hash: string
+      userId: string
+      platformId: number
+      now: number
+      expiresAt: number
+      sessionId: number | null
+    },
+  ) =>
     qb.insertInto('im_tokens').values({
       token_hash: p.hash,
       user_id: p.userId,
       platform_id: p.platformId,
       created_at: p.now,
       expires_at: p.expiresAt,
+      session_id: p.sessionId,
     }),
 )
 
-export function issueIMToken(db: DB, userId: string, platformId: number, ttlMs: number, now: number): string {
+/**
+ * Issues an IM token; a merchant's belongs to the sign-in session that fetched it (`sessionId`) and is
+ * void as soon as that session is, whatever its own expiry says. Customers' tokens have no session.
+ */
+export function issueIMToken(
+  db: DB,
+  userId: string,
+  platformId: number,
+  ttlMs: number,
+  now: number,
+  sessionId: number | null = null,
+): string {
   const token = crypto.randomBytes(32).toString('hex')
-  db.run(INSERT_TOKEN, { hash: hashToken(token), userId, platformId, now, expiresAt: now + ttlMs })
+  db.run(INSERT_TOKEN, { hash: hashToken(token), userId, platformId, now, expiresAt: now + ttlMs, sessionId })
   return token
 }
 
@@ -187,40 +209,48 @@ export interface IMTokenRow {
 
 const LIVE_TOKEN = query((qb, p: { hash: string; now: number }) =>
   qb
-    .selectFrom('im_tokens')
-    .select(['id', 'user_id as userId', 'platform_id as platformId'])
-    .where('token_hash', '=', p.hash)
-    .where('revoked_at', 'is', null)
-    .where('expires_at', '>', p.now),
+    .selectFrom('im_tokens as t')
+    .leftJoin('sessions as s', 's.id', 't.session_id')
+    .select(['t.id as id', 't.user_id as userId', 't.platform_id as platformId'])
+    .where('t.token_hash', '=', p.hash)
+    .where('t.revoked_at', 'is', null)
+    .where('t.expires_at', '>', p.now)
+    // a token of a session lives no longer than the session
+    .where((eb) =>
+      eb.or([
+        eb('t.session_id', 'is', null),
+        eb.and([eb('s.revoked_at', 'is', null), eb('s.expires_at', '>', p.now)]),
+      ]),
+    ),
 )
 
 /** The live token of a raw token text; undefined when unknown, revoked or expired. */
 export const findLiveIMToken = (db: DB, token: string, now: number): IMTokenRow | undefined =>
   db.first(LIVE_TOKEN, { hash: hashToken(token), now })
 
-const LIVE_TOKENS_OF = query((qb, p: { userId: string; platformId: number }) =>
+const LIVE_TOKENS_OF_SESSION = query((qb, p: { sessionId: number }) =>
   qb
     .selectFrom('im_tokens')
     .select('id')
-    .where('user_id', '=', p.userId)
-    .where('platform_id', '=', p.platformId)
+    .where('session_id', '=', p.sessionId)
     .where('revoked_at', 'is', null),
 )
 
-const REVOKE_TOKENS = query((qb, p: { userId: string; platformId: number; now: number }) =>
+const REVOKE_SESSION_TOKENS = query((qb, p: { sessionId: number; now: number }) =>
   qb
     .updateTable('im_tokens')
     .set({ revoked_at: p.now })
-    .where('user_id', '=', p.userId)
-    .where('platform_id', '=', p.platformId)
+    .where('session_id', '=', p.sessionId)
     .where('revoked_at', 'is', null),
 )
 
-/** Revokes the user's live tokens of one platform; returns their ids. */
-export function revokeIMTokens(db: DB, userId: string, platformId: number, now: number): number[] {
-  const ids = db.all(LIVE_TOKENS_OF, { userId, platformId }).map((r) => r.id)
-  db.run(REVOKE_TOKENS, { userId, platformId, now })
-  return ids
+/** Revokes the live tokens that one sign-in session fetched; returns their ids. */
+export function revokeIMTokensOfSession(db: DB, sessionId: number, now: number): number[] {
+  return db.transaction(() => {
+    const ids = db.all(LIVE_TOKENS_OF_SESSION, { sessionId }).map((r) => r.id)
+    db.run(REVOKE_SESSION_TOKENS, { sessionId, now })
+    return ids
+  })
 }
 
 // ---- conversations --------------------------------------------------------------------------

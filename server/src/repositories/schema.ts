@@ -239,6 +239,8 @@ export interface ImTokensTable {
   created_at: number
   expires_at: number
   revoked_at: number | null
+  /** the merchant's sign-in session that fetched the token; null for customers' tokens */
+  session_id: number | null
 }
 
 export interface ImUsersTable {
@@ -398,6 +400,10 @@ export interface SmsCodesTable {
   attempts: Generated<number>
   used_at: number | null
   void: Generated<number>
+  /** the client address that asked for the code */
+  requested_from: Generated<string>
+  /** wrong entries from any other address */
+  foreign_attempts: Generated<number>
 }
 
 export interface TrackingPointsTable {
@@ -421,6 +427,13 @@ export interface UploadsTable {
   size: number
   client_name: Generated<string>
   created_at: number
+  /** 1: a document of the merchant application (ID card, licence), served only to its account */
+  document: Generated<number>
+}
+
+export interface LinkKeysTable {
+  id: number
+  secret: string
 }
 
 /** Every table of the database, by name. */
@@ -568,6 +581,7 @@ export interface Database {
   im_tokens: ImTokensTable
   im_unread_totals: ImUnreadTotalsTable
   im_users: ImUsersTable
+  link_keys: LinkKeysTable
   logistics_companies: LogisticsCompaniesTable
   money_movements: MoneyMovementsTable
   ledger_movements: LedgerMovementsTable

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { type DelayRule, waitFor, waitText } from '../backoff.ts'
 import { AppError, fail } from '../envelope.ts'
 import { type DB, query } from './executor.ts'
 
@@ -7,16 +8,23 @@ import { type DB, query } from './executor.ts'
 export const SMS_CODE_TTL_MS = 5 * 60_000
 /** The shortest time between two codes for the same phone and purpose. */
 export const SMS_RESEND_MS = 60_000
-/** Wrong entries after which the current code is void. */
+/**
+ * Wrong entries a code takes from the address that asked for it before it is void, and, counted apart,
+ * from any other address before it refuses them (while its asker may still enter it). Whoever guesses at a
+ * phone they do not hold has at most these guesses per code, and cannot void the code of its owner.
+ */
 export const SMS_MAX_ATTEMPTS = 5
 /**
- * Caps per phone over a rolling day: each code brings fresh guesses, so without them a phone's codes could
- * be guessed at for as long as anyone cares to ask for new ones.
+ * Growing waits between the codes of one phone (whatever their purpose), instead of a daily cap: each
+ * code brings fresh guesses, so a phone's codes come slower the more are asked for it, at worst one per
+ * 30 minutes. A code that was used to sign in starts the count afresh.
  */
-export const SMS_DAY_MS = 24 * 3600_000
-export const SMS_DAILY_CODES = 10
-export const SMS_DAILY_WRONG_GUESSES = 20
-export const SMS_DAILY_CAP_MESSAGE = '今日验证码次数已达上限，请明天再试'
+export const PHONE_CODE_DELAYS: DelayRule = {
+  free: 3,
+  baseMs: 2 * 60_000,
+  maxMs: 30 * 60_000,
+  windowMs: 24 * 3600_000,
+}
 
 const MAINLAND_MOBILE = /^(?:\+86|0086)?(1[3-9]\d{9})$/
 
@@ -39,7 +47,12 @@ interface CodeRow {
   attempts: number
   usedAt: number | null
   void: number
+  requestedFrom: string
+  foreignAttempts: number
 }
+
+/** A wrong code: the routes count it against the address it came from. */
+export class WrongCodeError extends AppError {}
 
 // each row has its own salt, so equal codes never share a hash
 const hashCode = (salt: string, phone: string, code: string) =>
@@ -63,6 +76,8 @@ const LATEST_CODE = query((qb, p: { phone: string; purpose: string }) =>
       'attempts',
       'used_at as usedAt',
       'void',
+      'requested_from as requestedFrom',
+      'foreign_attempts as foreignAttempts',
     ])
     .where('phone', '=', p.phone)
     .where('purpose', '=', p.purpose)
@@ -74,29 +89,35 @@ const LATEST_CODE = query((qb, p: { phone: string; purpose: string }) =>
 const latestCode = (db: DB, phone: string, purpose: string): CodeRow | undefined =>
   db.first(LATEST_CODE, { phone, purpose })
 
-const PHONE_DAY = query((qb, p: { phone: string; since: number }) =>
+const PHONE_RECENT = query((qb, p: { phone: string; since: number }) =>
   qb
     .selectFrom('sms_codes')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('sent'),
-      eb.fn.coalesce(eb.fn.sum<number>('attempts'), eb.lit(0)).as('wrong'),
-    ])
+    .select(['sent_at as sentAt', 'used_at as usedAt'])
     .where('phone', '=', p.phone)
-    .where('sent_at', '>', p.since),
+    .where('sent_at', '>', p.since)
+    .orderBy('id', 'desc')
+    .limit(64),
 )
 
-/** Codes sent to a phone (whatever their purpose) and wrong entries against them since `since`. */
-const phoneDay = (db: DB, phone: string, since: number) =>
-  db.first(PHONE_DAY, { phone, since }) ?? { sent: 0, wrong: 0 }
+/** The send times of a phone's codes in the delay window that came after its last used one. */
+function codesSinceLastUse(db: DB, phone: string, now: number): number[] {
+  const times: number[] = []
+  for (const row of db.all(PHONE_RECENT, { phone, since: now - PHONE_CODE_DELAYS.windowMs })) {
+    if (row.usedAt !== null) break
+    times.push(row.sentAt)
+  }
+  return times
+}
 
 const INSERT_CODE = query(
-  (qb, p: { phone: string; purpose: string; hash: string; now: number; expiresAt: number }) =>
+  (qb, p: { phone: string; purpose: string; hash: string; now: number; expiresAt: number; from: string }) =>
     qb.insertInto('sms_codes').values({
       phone: p.phone,
       purpose: p.purpose,
       code_hash: p.hash,
       sent_at: p.now,
       expires_at: p.expiresAt,
+      requested_from: p.from,
     }),
 )
 
@@ -104,6 +125,10 @@ const DELETE_CODE = query((qb, p: { id: number }) => qb.deleteFrom('sms_codes').
 
 const COUNT_WRONG = query((qb, p: { id: number; attempts: number; void: number }) =>
   qb.updateTable('sms_codes').set({ attempts: p.attempts, void: p.void }).where('id', '=', p.id),
+)
+
+const COUNT_FOREIGN_WRONG = query((qb, p: { id: number; attempts: number }) =>
+  qb.updateTable('sms_codes').set({ foreign_attempts: p.attempts }).where('id', '=', p.id),
 )
 
 const USE_CODE = query((qb, p: { id: number; now: number }) =>
@@ -116,20 +141,22 @@ const USE_CODE = query((qb, p: { id: number; now: number }) =>
 )
 
 /**
- * Creates a new 6-digit code for a normalised phone and returns it with its row id;
- * code -1 "请稍后再试" while the previous one is younger than a minute, and the daily cap message once
- * the phone had its codes for the rolling day.
+ * Creates a new 6-digit code for a normalised phone, asked for from the client address `from`, and
+ * returns it with its row id; code -1 "请稍后再试" while the previous one is younger than a minute, and
+ * the remaining wait while the phone's growing delay runs.
  */
 export function createCode(
   db: DB,
   phone: string,
   purpose: string,
   now: number,
+  from = '',
 ): { id: number; code: string } {
   return db.transaction(() => {
     const last = latestCode(db, phone, purpose)
     if (last && now - last.sentAt < SMS_RESEND_MS) fail('请稍后再试')
-    if (phoneDay(db, phone, now - SMS_DAY_MS).sent >= SMS_DAILY_CODES) fail(SMS_DAILY_CAP_MESSAGE)
+    const wait = waitFor(codesSinceLastUse(db, phone, now), now, PHONE_CODE_DELAYS)
+    if (wait > 0) fail(`验证码发送过于频繁，请${waitText(wait)}后再试`)
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')
     const salt = crypto.randomBytes(16).toString('hex')
     const { insertId } = db.run(INSERT_CODE, {
@@ -138,47 +165,10 @@ export function createCode(
       hash: `${salt}$${hashCode(salt, phone, code)}`,
       now,
       expiresAt: now + SMS_CODE_TTL_MS,
+      from,
     })
     return { id: insertId, code }
   })
-}
-
-/** Codes one client address may have sent per rolling hour, whatever the phones. */
-export const SMS_IP_HOURLY_CODES = 20
-const HOUR_MS = 3600_000
-
-/**
- * Counts code requests per client address over a rolling hour, in memory: a restart forgets them, which
- * the per-phone caps above make harmless. Addresses whose hour has passed are swept (at most once a
- * minute) once many are kept.
- */
-export function smsIpLimiter(limit = SMS_IP_HOURLY_CODES, windowMs = HOUR_MS) {
-  const seen = new Map<string, number[]>()
-  let sweptAt = 0
-  const recent = (times: number[] | undefined, now: number) => (times ?? []).filter((t) => now - t < windowMs)
-  return {
-    /** Counts one request of `ip` at `now`; false (and not counted) when the address had its hour's share. */
-    take(ip: string, now: number): boolean {
-      if (seen.size > 1000 && now - sweptAt > 60_000) {
-        sweptAt = now
-        for (const [key, times] of seen) if (recent(times, now).length === 0) seen.delete(key)
-      }
-      const times = recent(seen.get(ip), now)
-      if (times.length >= limit) {
-        seen.set(ip, times)
-        return false
-      }
-      times.push(now)
-      seen.set(ip, times)
-      return true
-    },
-    /** Gives back a request that sent nothing (refused or undelivered). */
-    giveBack(ip: string, at: number) {
-      const times = seen.get(ip)
-      const i = times?.lastIndexOf(at) ?? -1
-      if (times && i >= 0) times.splice(i, 1)
-    },
-  }
 }
 
 /** Removes a code that could not be delivered, so that the phone may ask again at once. */
@@ -187,18 +177,28 @@ export function discardCode(db: DB, id: number) {
 }
 
 /**
- * Checks an entered code against the phone's current code without using it up and returns the code's id.
- * A wrong entry counts; the fifth wrong entry voids the code. After the day's wrong entries for the phone
- * no entry is checked at all, the right one included, until the codes they were made against are a day old.
+ * Checks an entered code, sent from the client address `from`, against the phone's current code without
+ * using it up, and returns the code's id. A wrong entry counts against the code: from the address that
+ * asked for it, the fifth voids the code; from anywhere else, the fifth closes the code to every address
+ * but the asker's. Nothing else ever refuses the right code of a code that is still current.
  */
-export function checkCode(db: DB, phone: string, purpose: string, code: string, now: number): number {
-  if (phoneDay(db, phone, now - SMS_DAY_MS).wrong >= SMS_DAILY_WRONG_GUESSES) fail(SMS_DAILY_CAP_MESSAGE)
+export function checkCode(
+  db: DB,
+  phone: string,
+  purpose: string,
+  code: string,
+  now: number,
+  from = '',
+): number {
   const row = latestCode(db, phone, purpose)
   if (!row || row.usedAt !== null || row.void || row.expiresAt <= now) fail('验证码已失效，请重新获取')
+  const asker = row.requestedFrom === from
+  if (!asker && row.foreignAttempts >= SMS_MAX_ATTEMPTS) fail('验证码错误次数过多，请重新获取')
   if (!matches(row, phone, code.trim())) {
-    const attempts = row.attempts + 1
-    db.run(COUNT_WRONG, { id: row.id, attempts, void: attempts >= SMS_MAX_ATTEMPTS ? 1 : 0 })
-    fail(attempts >= SMS_MAX_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误')
+    const attempts = (asker ? row.attempts : row.foreignAttempts) + 1
+    if (asker) db.run(COUNT_WRONG, { id: row.id, attempts, void: attempts >= SMS_MAX_ATTEMPTS ? 1 : 0 })
+    else db.run(COUNT_FOREIGN_WRONG, { id: row.id, attempts })
+    throw new WrongCodeError(attempts >= SMS_MAX_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
   return row.id
 }
@@ -212,8 +212,13 @@ export function consumeCode(db: DB, id: number, now: number): boolean {
  * Creates a code for a normalised phone and delivers it through the SMS service. A failed delivery
  * removes the code and answers code -1; the code itself never leaves the server otherwise.
  */
-export async function issueSmsCode(app: FastifyInstance, phone: string, purpose = 'login'): Promise<void> {
-  const { id, code } = createCode(app.db, phone, purpose, app.services.clock.now())
+export async function issueSmsCode(
+  app: FastifyInstance,
+  phone: string,
+  purpose = 'login',
+  from = '',
+): Promise<void> {
+  const { id, code } = createCode(app.db, phone, purpose, app.services.clock.now(), from)
   try {
     await app.services.sms.send({ phone, code, purpose })
   } catch (error) {

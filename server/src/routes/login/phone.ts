@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { createBackoff, type DelayRule, waitText } from '../../backoff.ts'
 import { fail, ok } from '../../envelope.ts'
 import { issueSession, revokeSession } from '../../plugins/auth.ts'
 import {
@@ -13,27 +14,62 @@ import {
   provenBindings,
   setRegistrationId,
 } from '../../repositories/accounts.ts'
-import { checkCode, consumeCode, issueSmsCode, phoneOrFail, smsIpLimiter } from '../../repositories/sms.ts'
+import { checkCode, consumeCode, issueSmsCode, phoneOrFail, WrongCodeError } from '../../repositories/sms.ts'
 import { loginSchemas as schema } from '../../schemas/login.ts'
 
 const SMS_PURPOSE = 'login'
+
+/**
+ * Per client address, growing delays: on the codes it asks for (one address asking codes for phone after
+ * phone never reaches any phone's own delay) and on the wrong codes it enters (guessing at many phones at
+ * once). Behind a proxy the address is the client's only with TRUST_PROXY set.
+ */
+export const ADDRESS_CODE_DELAYS: DelayRule = {
+  free: 10,
+  baseMs: 10_000,
+  maxMs: 10 * 60_000,
+  windowMs: 3600_000,
+}
+export const ADDRESS_GUESS_DELAYS: DelayRule = {
+  free: 10,
+  baseMs: 5_000,
+  maxMs: 10 * 60_000,
+  windowMs: 3600_000,
+}
 
 /** Phone sign-in: SMS codes, sign-in, registration, sign-out and the push id. */
 const phoneSignIn: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   const now = () => app.services.clock.now()
-  // one address asking codes for phone after phone: each phone's own caps would never be reached
-  const perIp = smsIpLimiter()
+  const codesPerAddress = createBackoff(ADDRESS_CODE_DELAYS)
+  const guessesPerAddress = createBackoff(ADDRESS_GUESS_DELAYS)
+
+  /**
+   * Checks the entered code for the phone, as sign-in and registration both do: refused without looking
+   * while the address's delay runs; a wrong code counts against the address as well as the code.
+   */
+  function checkEnteredCode(ip: string, phone: string, code: string, at: number): number {
+    const wait = guessesPerAddress.wait(ip, at)
+    if (wait > 0) fail(`尝试过于频繁，请${waitText(wait)}后再试`)
+    try {
+      return checkCode(db, phone, SMS_PURPOSE, code, at, ip)
+    } catch (error) {
+      if (error instanceof WrongCodeError) guessesPerAddress.record(ip, at)
+      throw error
+    }
+  }
 
   app.post('/seller/Login/sendSmsCode', { schema: schema.sendSmsCode }, async (request) => {
     const number = phoneOrFail(request.body.phone)
     const at = now()
-    if (!perIp.take(request.ip, at)) fail('请求过于频繁，请稍后再试')
+    const wait = codesPerAddress.wait(request.ip, at)
+    if (wait > 0) fail(`请求过于频繁，请${waitText(wait)}后再试`)
+    codesPerAddress.record(request.ip, at)
     try {
-      await issueSmsCode(app, number, SMS_PURPOSE)
+      await issueSmsCode(app, number, SMS_PURPOSE, request.ip)
     } catch (error) {
       // a refused or undelivered request sent nothing
-      perIp.giveBack(request.ip, at)
+      codesPerAddress.giveBack(request.ip, at)
       throw error
     }
     return ok(null, '发送成功')
@@ -43,7 +79,7 @@ const phoneSignIn: FastifyPluginAsyncTypebox = async (app) => {
     const body = request.body
     const number = phoneOrFail(body.phone)
     const at = now()
-    const codeId = checkCode(db, number, SMS_PURPOSE, body.code, at)
+    const codeId = checkEnteredCode(request.ip, number, body.code, at)
     const bindings = provenBindings(db, body, at)
     const account = findAccountByPhone(db, number)
     if (!account) {
@@ -63,9 +99,10 @@ const phoneSignIn: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/seller/Login/regUser', { schema: schema.regUser }, async (request) => {
     const number = phoneOrFail(request.body.phone)
-    if (findAccountByPhone(db, number)) fail('该手机号已注册，请直接登录')
     const at = now()
-    const codeId = checkCode(db, number, SMS_PURPOSE, request.body.code, at)
+    // the code first: without it nobody learns whether a phone is registered
+    const codeId = checkEnteredCode(request.ip, number, request.body.code, at)
+    if (findAccountByPhone(db, number)) fail('该手机号已注册，请直接登录')
     // a binding taken by another account meanwhile is dropped: the registration goes on unbound
     const bindings = bindingsClaimedBy(db, number, at).filter(
       (b) => !findAccountByProvider(db, b.provider, b.subject),

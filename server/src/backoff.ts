@@ -1,0 +1,67 @@
+// Growing delays instead of bans: the first `free` events of a window pass at once, each further one must
+// wait twice as long after the one before as the previous did, up to `maxMs`. Somebody who keeps going is
+// slowed to one event per `maxMs`; somebody who stops is back to normal when the window has passed. Nobody
+// is shut out for longer than `maxMs`, which is what keeps an attacker from locking an owner out.
+
+export interface DelayRule {
+  /** Events in the window that pass without a wait. */
+  free: number
+  /** Wait after the first event beyond the free ones; it doubles with each further event. */
+  baseMs: number
+  maxMs: number
+  /** Events older than this no longer count. */
+  windowMs: number
+}
+
+/** The gap that must follow the last of `count` events of the window before the next one. */
+export function gapAfter(count: number, rule: DelayRule): number {
+  if (count < rule.free) return 0
+  const doublings = Math.min(count - rule.free, 40)
+  return Math.min(rule.maxMs, rule.baseMs * 2 ** doublings)
+}
+
+/** How long the next event must still wait, given the times of the window's earlier events (any order). */
+export function waitFor(times: readonly number[], now: number, rule: DelayRule): number {
+  const recent = times.filter((t) => now - t < rule.windowMs)
+  if (recent.length === 0) return 0
+  const last = Math.max(...recent)
+  return Math.max(0, last + gapAfter(recent.length, rule) - now)
+}
+
+/** "30秒" up to two minutes, then "5分钟": how the wait is said to the user. */
+export function waitText(ms: number): string {
+  const seconds = Math.ceil(ms / 1000)
+  return seconds < 120 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`
+}
+
+/**
+ * Growing delays per key (a client address), held in memory: a restart forgets them, which the limits
+ * kept in the database (per code, per phone) make harmless. Keys whose window has passed are swept (at
+ * most once a minute) once many are held.
+ */
+export function createBackoff(rule: DelayRule) {
+  const seen = new Map<string, number[]>()
+  let sweptAt = 0
+  const recent = (key: string, now: number) => (seen.get(key) ?? []).filter((t) => now - t < rule.windowMs)
+  return {
+    /** Milliseconds the key must still wait before its next event; 0 when it may go on. */
+    wait(key: string, now: number): number {
+      return waitFor(recent(key, now), now, rule)
+    },
+    record(key: string, now: number) {
+      if (seen.size > 1000 && now - sweptAt > 60_000) {
+        sweptAt = now
+        for (const k of seen.keys()) if (recent(k, now).length === 0) seen.delete(k)
+      }
+      seen.set(key, [...recent(key, now), now])
+    },
+    /** Takes back an event that came to nothing (a code that was refused or not delivered). */
+    giveBack(key: string, at: number) {
+      const times = seen.get(key)
+      const i = times?.lastIndexOf(at) ?? -1
+      if (times && i >= 0) times.splice(i, 1)
+    },
+  }
+}
+
+export type Backoff = ReturnType<typeof createBackoff>
