@@ -59,6 +59,8 @@ describe('IM tokens belong to the sign-in session that fetched them', () => {
 })
 
 describe('chat push requests', () => {
+  const sessions = new Map<string, string>()
+  const merchantSession = (shopUser: string) => sessions.get(shopUser) as string
   const queued = (shopUser: string) =>
     server.app.db
       .prepare('SELECT COUNT(*) FROM im_push_outbox WHERE shop_user_id = ?')
@@ -78,6 +80,7 @@ describe('chat push requests', () => {
       socket.close()
       customers.push(customer.userID)
     }
+    sessions.set(shop.userID, merchant.session)
     const push = (imId: string) =>
       server.call('/seller/OpenIM/sendPush', {
         token: merchant.session,
@@ -88,8 +91,18 @@ describe('chat push requests', () => {
 
   it('1,000 requests for one customer at once queue a burst and answer without a failure toast', async () => {
     const { shop, customers, push } = await shopWithCustomers(1, 9100)
-    const replies = await Promise.all(Array.from({ length: 1000 }, () => push(customers[0])))
-    expect(replies.every((r) => r.status === 200 && r.body.code === 1)).toBe(true)
+    // in-process requests: the point is the bound, not a thousand sockets
+    const replies = await Promise.all(
+      Array.from({ length: 1000 }, () =>
+        server.app.inject({
+          method: 'POST',
+          url: '/seller/OpenIM/sendPush',
+          headers: { authorization: merchantSession(shop.userID) },
+          payload: { im_id: customers[0], content: '您好' },
+        }),
+      ),
+    )
+    expect(replies.every((r) => r.statusCode === 200 && r.json().code === 1)).toBe(true)
     expect(queued(shop.userID)).toBe(PUSH_LIMITS.customer.capacity)
     // six seconds later the customer may be told once more
     clock.t += 6_000

@@ -4,6 +4,7 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../src/plugins/auth.ts'
 import { startTestServer, type TestServer } from './helper.ts'
+import { application, type Pictures } from './settle-fixtures.ts'
 
 const run = promisify(execFile)
 const serverDir = path.resolve(import.meta.dirname, '..')
@@ -49,47 +50,11 @@ async function uploaded(token: string, bytes: Buffer = JPEG, endpoint = '/seller
   return data.url
 }
 
-type Pictures = Record<'front' | 'back' | 'license' | 'store', string>
-
 /** A signed-up account without a shop, signed in, with the four pictures of its application uploaded. */
 async function applicant() {
   const account = newAccount()
   const [front, back, license, store] = await Promise.all([1, 2, 3, 4].map(() => uploaded(account.token)))
   return { ...account, pics: { front, back, license, store } as Pictures }
-}
-
-const area = (province: string, city: string, district: string) => ({
-  province: {
-    name: province,
-    code: '350000',
-    index: 12,
-    children: [{ name: city, children: [{ name: district }] }],
-  },
-  city: { name: city, code: 'not-a-code', children: [{ name: district }], extra: { deep: 'x'.repeat(500) } },
-  district: { name: district },
-})
-
-function application(pics: Pictures) {
-  return {
-    stepone: {
-      username: '张三',
-      useridnumber: '11010120000229123X',
-      useridcard: { front: pics.front, opposite: pics.back },
-    },
-    steptwo: {
-      name: '示例家居店',
-      img: { license: pics.license, store_photo: pics.store },
-      legal_person_name: '李四',
-      legal_person_idNumber: '110101900307123',
-      social_code: '91350100M000100Y43',
-      level_1: 1,
-      level_2: 101,
-      region: area('福建省', '福州市', '鼓楼区'),
-      address: '五一北路1号',
-      phone: '13800138000',
-      service_area: [{ ...area('福建省', '福州市', '台江区'), children: null }],
-    },
-  }
 }
 
 type Application = ReturnType<typeof application>

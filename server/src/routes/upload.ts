@@ -2,11 +2,27 @@ import type { MultipartFile } from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { signedFor } from '../document-links.ts'
 import { AppError, Code, fail, ok } from '../envelope.ts'
+import { resolveToken } from '../plugins/auth.ts'
 import { publicBase } from '../public-url.ts'
-import { recordUpload } from '../repositories/uploads.ts'
+import {
+  NEWCOMER_QUOTA,
+  recordUploadWithinQuota,
+  roomForUpload,
+  SHOP_QUOTA,
+  TOO_OFTEN,
+  uploadByName,
+  uploadUsage,
+} from '../repositories/uploads.ts'
 import { uploadSchemas as schema } from '../schemas/upload.ts'
-import { STORED_NAME, type StoredFile, UPLOAD_RULES, type UploadKind } from '../services/files.ts'
+import {
+  STORED_NAME,
+  type StoredFile,
+  UPLOAD_RULES,
+  type UploadKind,
+  type UploadRule,
+} from '../services/files.ts'
 
 /** The three upload endpoints: a multipart POST with the file part "file" and the field `action`. */
 const ENDPOINTS: [path: string, kind: UploadKind][] = [
@@ -24,8 +40,33 @@ interface Received {
   action: string
 }
 
+/** Uploads one account may have running at once; more are refused rather than queued. */
+const UPLOADS_AT_ONCE = 4
+
 const upload: FastifyPluginAsyncTypebox = async (app) => {
   const files = app.services.files
+  const running = new Map<number, number>()
+  const documentReplies = new WeakSet<FastifyRequest>()
+
+  // documents of the merchant application are served only to their account's session or through a
+  // signed link; everything else under "/uploads/" keeps its unguessable public name
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/uploads/')) return
+    const name = decodeURIComponent(request.url.slice('/uploads/'.length).split('?')[0])
+    const row = STORED_NAME.test(name) ? uploadByName(app.db, name.replace(/_cover\.jpg$/, '')) : undefined
+    if (!row?.document) return
+    const owner = resolveToken(app, request.headers.authorization)?.accountId === row.account_id
+    if (!owner && !signedFor(app, row.name, request.query)) {
+      return reply.status(404).send({ code: Code.fail, msg: '文件不存在', data: null })
+    }
+    documentReplies.add(request)
+  })
+  // kept by nobody on the way, and for no longer than the link is good for (the static files' own
+  // caching says a month)
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (documentReplies.has(request)) reply.header('cache-control', 'private, no-store')
+    return payload
+  })
 
   // only names the store generated are served: no listing, no dot files, nothing outside the folder
   await app.register(fastifyStatic, {
@@ -50,12 +91,29 @@ const upload: FastifyPluginAsyncTypebox = async (app) => {
   for (const [url, kind] of ENDPOINTS) {
     app.post(url, { schema: schema.upload }, async (request) => {
       if (!request.isMultipart()) fail('请以文件形式上传')
-      const received = await receive(app, request, kind)
+      const { accountId } = request.auth
+      const quota = request.auth.shopId === null ? NEWCOMER_QUOTA : SHOP_QUOTA
+      // the room left decides how much of this file is read at all
+      const room = roomForUpload(uploadUsage(app.db, accountId, app.services.clock.now()), quota)
+      const base = UPLOAD_RULES[kind]
+      const rule: UploadRule =
+        room.bytes < base.maxBytes ? { ...base, maxBytes: room.bytes, tooLarge: room.message } : base
+      const inFlight = running.get(accountId) ?? 0
+      if (inFlight >= UPLOADS_AT_ONCE) fail(TOO_OFTEN)
+      running.set(accountId, inFlight + 1)
+      let received: Received
+      try {
+        received = await receive(app, request, rule)
+      } finally {
+        const left = (running.get(accountId) ?? 1) - 1
+        if (left > 0) running.set(accountId, left)
+        else running.delete(accountId)
+      }
       const { stored } = received
       if (!stored) fail('请选择要上传的文件')
       try {
         if (kind === 'video') await files.makeVideoCover(stored.name)
-        recordUpload(
+        recordUploadWithinQuota(
           app.db,
           {
             accountId: request.auth.accountId,
@@ -67,6 +125,7 @@ const upload: FastifyPluginAsyncTypebox = async (app) => {
             size: stored.size,
             clientName: received.clientName.slice(0, 255),
           },
+          quota,
           app.services.clock.now(),
         )
       } catch (error) {
@@ -84,8 +143,7 @@ export default upload
  * Reads the parts in whatever order they come. The first "file" part is stored (checked by its content);
  * when a later part breaks a limit, the stored file is removed again so that a refusal keeps nothing.
  */
-async function receive(app: FastifyInstance, request: FastifyRequest, kind: UploadKind): Promise<Received> {
-  const rule = UPLOAD_RULES[kind]
+async function receive(app: FastifyInstance, request: FastifyRequest, rule: UploadRule): Promise<Received> {
   const result: Received = { stored: null, clientName: '', action: '' }
   try {
     const parts = request.parts({

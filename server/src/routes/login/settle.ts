@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox'
 import { isContactPhone, isIdCardNumber, socialCodeError } from '@quenlo/shared/validators'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { uploadName } from '../../document-links.ts'
 import { fail, ok } from '../../envelope.ts'
 import { issueSession, revokeSession } from '../../plugins/auth.ts'
 import { publicBase } from '../../public-url.ts'
 import { isCategoryPair, submitApplication } from '../../repositories/settle.ts'
-import { ownUploadOfUrl } from '../../repositories/uploads.ts'
+import { markDocuments, ownUploadOfUrl } from '../../repositories/uploads.ts'
 import {
   type ApplicationForm,
   type Region as RegionSchema,
@@ -131,6 +132,14 @@ const settle: FastifyPluginAsyncTypebox = async (app) => {
       app.services.clock.now(),
     )
     if (outcome === 'approved') fail('店铺已通过审核，无需重复入驻')
+    // the identity card and licence pictures are documents from now on: no longer public by their address
+    const { useridcard } = record.stepone
+    const documents = [useridcard.front, useridcard.opposite, record.steptwo.img.license]
+    markDocuments(
+      app.db,
+      request.auth.accountId,
+      documents.map((url) => uploadName(url) as string),
+    )
     // the app replaces its session with the one answered here; the old token has no further use
     const token = issueSession(app, request.auth.accountId)
     revokeSession(app, request.auth.sessionId)
