@@ -45,7 +45,7 @@ export function vantIconFont(): Plugin {
         const file = path.posix.relative(path.posix.dirname(asset.fileName), this.getFileName(ref))
         // the icon font's second source is a copy on a third-party CDN: the page policy refuses it, and
         // the app would tell that CDN of every merchant's visit for a font it already ships
-        asset.source = css.replace(font[0], `url(${file}) `).replace(REMOTE_FALLBACK, '')
+        asset.source = css.replace(font[0], `url(${file})`).replace(REMOTE_FALLBACK, '')
       }
     },
   }

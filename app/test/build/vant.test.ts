@@ -24,6 +24,23 @@ describe("Vant's inlined icon font", () => {
   })
 })
 
+describe("the icon font's copy on a third-party CDN", () => {
+  // the page policy refuses it, and it would tell that CDN of every visit
+  it.each([
+    ['protocol-relative', '//at.alicdn.com/t/c/font_1.woff?t=1'],
+    ['https', 'https://at.alicdn.com/t/c/font_1.woff?t=1'],
+    ['quoted', '"//at.alicdn.com/t/c/font_1.woff?t=1"'],
+  ])('is left out of the style sheet (%s)', (_case, remote) => {
+    const font = Buffer.from('wOF2 font bytes').toString('base64')
+    const css = `@font-face{src:url(data:font/woff2;charset=utf-8;base64,${font})format("woff2"),url(${remote})format("woff")}`
+    const bundle = { 'assets/index.css': { type: 'asset', fileName: 'assets/index.css', source: css } }
+    const context = { emitFile: () => 'ref', getFileName: () => 'assets/vant-icon-x1.woff2' }
+    const generateBundle = vantIconFont().generateBundle as (this: unknown, o: unknown, b: unknown) => void
+    generateBundle.call(context, {}, bundle)
+    expect(bundle['assets/index.css'].source).toBe('@font-face{src:url(vant-icon-x1.woff2)format("woff2")}')
+  })
+})
+
 describe('Vant components in screens', () => {
   it('are written in templates (<van-tabs>), where the resolver adds their style sheets', () => {
     const src = path.resolve(import.meta.dirname, '../../src')

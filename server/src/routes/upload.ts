@@ -52,7 +52,8 @@ const upload: FastifyPluginAsyncTypebox = async (app) => {
   // signed link; everything else under "/uploads/" keeps its unguessable public name
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/uploads/')) return
-    const name = decodeURIComponent(request.url.slice('/uploads/'.length).split('?')[0])
+    // the name as the file server will read it: decoded, so that "%61…" cannot pass for another name
+    const name = (request.params as { '*'?: string })['*'] ?? ''
     const row = STORED_NAME.test(name) ? uploadByName(app.db, name.replace(/_cover\.jpg$/, '')) : undefined
     if (!row?.document) return
     const owner = resolveToken(app, request.headers.authorization)?.accountId === row.account_id
