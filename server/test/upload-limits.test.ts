@@ -15,7 +15,8 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const MB = 1024 * 1024
+const KB = 1024
+const MB = 1024 * KB
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 7)])
 const jpegOf = (size: number) => Buffer.concat([JPEG, Buffer.alloc(size - JPEG.length, 1)])
 const uploadsDir = () => path.join(server.dataDir, 'uploads')
@@ -69,16 +70,16 @@ describe('upload quotas', () => {
     [
       'an applicant at its hour’s bytes',
       false,
-      [2, NEWCOMER_QUOTA.hourBytes - MB, 0],
-      2 * MB,
+      [2, NEWCOMER_QUOTA.hourBytes - 64 * KB, 0],
+      128 * KB,
       '上传过于频繁，请稍后再试',
     ],
     ['an applicant at its total count', false, [NEWCOMER_QUOTA.totalFiles, MB, 2 * 3600_000], 64, '空间已满'],
     [
       'an applicant near its total bytes',
       false,
-      [4, NEWCOMER_QUOTA.totalBytes - MB, 2 * 3600_000],
-      2 * MB,
+      [4, NEWCOMER_QUOTA.totalBytes - 64 * KB, 2 * 3600_000],
+      128 * KB,
       '空间已满',
     ],
     ['a shop at its total bytes', true, [1, SHOP_QUOTA.totalBytes, 2 * 3600_000], 64, '空间已满'],
