@@ -110,9 +110,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         )
         await context.addInitScript(() => {
           document.addEventListener('securitypolicyviolation', (event) => {
+            // Chromium reports an inline handler as soon as markup carrying one is parsed, also in the
+            // inert documents the sanitizer parses outside markup in; under the policy it never runs
+            if (event.effectiveDirective === 'script-src-attr') return
             const report = (window as unknown as { __reportPolicyViolation(text: string): void })
               .__reportPolicyViolation
-            report(`${event.effectiveDirective} ${event.blockedURI}`)
+            report(
+              `${event.effectiveDirective} ${event.blockedURI} ${event.sample} at ${event.sourceFile}:${event.lineNumber}`,
+            )
           })
         })
         return { page, context, errors }
