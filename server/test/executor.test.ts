@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type DB, openDatabase } from '../src/plugins/db.ts'
 import { query } from '../src/repositories/executor.ts'
 import { balanceFen as balanceFenOf, postMovement } from '../src/repositories/ledger.ts'
-import { insertOrder, listOrders } from '../src/repositories/orders.ts'
+import { insertOrder, listOrders, listPosition } from '../src/repositories/orders.ts'
 import { insertRefundMovement } from '../src/repositories/refunds.ts'
 
 let dir: string
@@ -160,7 +160,7 @@ describe('built queries', () => {
       compiled.push(sql)
       return prepare(sql)
     }) as typeof db.prepare
-    listOrders(db, shopId, 8, 1)
+    listOrders(db, shopId, listPosition('after_sale', 8), 1)
     db.prepare = prepare
     // the page of the after-sales tab of decided applications
     const rows = compiled.find((sql) => sql.includes('offset')) ?? ''

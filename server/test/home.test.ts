@@ -155,7 +155,7 @@ describe('standard order list', () => {
       const { body } = await server.call<{
         total: number
         data: { order_status: number; refund_status: number }[]
-      }>(path, { body: { page: 1, order_status: 7 }, token: demo.token })
+      }>(path, { body: { page: 1, order_status: 7, scene: 'after_sale' }, token: demo.token })
       expect(body.code).toBe(1)
       expect(body.data.total).toBe(3)
       expect(body.data.data.map((r) => [r.order_status, r.refund_status])).toEqual([

@@ -104,22 +104,29 @@ describe('standard order list', () => {
     order(shop().shopId, { orderStatus: 6, refundStatus: 1 })
   })
 
+  // every order state lands in the tabs whose names say so: on the order tab 退款中 and 已退款 follow the
+  // order's own state, on the after-sales page 待处理 and 已处理 follow the refund case
   it.each([
-    [1, ['unpaid']],
-    [2, ['toShip']],
-    [3, ['refused', 'shipped']],
-    [4, ['received']],
-    [5, ['completed']],
-    [6, ['cancelled']],
-    [7, ['waiting']],
-    [8, ['refused', 'refunded', 'paying']],
-    [9, ['voucher']],
-    [10, ['balance']],
-    [11, ['group']],
-  ])('position %i lists %j with their count', async (position, expected) => {
+    [1, 'order', ['unpaid']],
+    [2, 'order', ['toShip']],
+    [3, 'order', ['refused', 'shipped']],
+    [4, 'order', ['received']],
+    [5, 'order', ['completed']],
+    [6, 'order', ['cancelled']],
+    [7, 'order', ['paying', 'waiting']],
+    [8, 'order', ['refunded']],
+    [9, 'order', ['voucher']],
+    [10, 'order', ['balance']],
+    [11, 'order', ['group']],
+    [7, undefined, ['paying', 'waiting']],
+    [8, undefined, ['refunded']],
+    [7, 'after_sale', ['waiting']],
+    [8, 'after_sale', ['refused', 'refunded', 'paying']],
+    [3, 'after_sale', ['refused', 'shipped']],
+  ])('position %i of scene %s lists %j with their count', async (position, scene, expected) => {
     const { body } = await post<Page<{ order_no: string }>>(
       '/seller/Order/orderList ',
-      { page: 1, order_status: position },
+      { page: 1, order_status: position, ...(scene ? { scene } : {}) },
       s.token,
     )
     expect(body.data.data.map((r) => r.order_no)).toEqual(expected)
@@ -140,7 +147,7 @@ describe('standard order list', () => {
     ])
     const first = await post<Page<Record<string, unknown>>>(
       '/seller/Order/orderList',
-      { page: 1, order_status: 8 },
+      { page: 1, order_status: 8, scene: 'after_sale' },
       s.token,
     )
     expect(first.body.data.data.map((r) => r.refund_status_zh)).toEqual(['已拒绝', '已退款', '退款中'])
@@ -316,13 +323,60 @@ describe('tracking history', () => {
     expect(body.data.map((p) => p.context)).toEqual(['外部:中通快递'])
   })
 
+  it.each([
+    ['a refused refund', { refundStatus: 3, refundRejectReason: '已使用' }],
+    ['an application without a return', { orderStatus: 6, refundStatus: 1 }],
+  ])(
+    'answers type 2 of an order shipped to the buyer with %s with the shipment to the buyer, and says so',
+    async (_t, over) => {
+      const s = shop()
+      const id = order(s.shopId, {
+        orderStatus: 2,
+        logisticsName: '顺丰速运',
+        logisticsCode: 'SF77',
+        ...over,
+      })
+      addTrackingPoint(
+        db(),
+        { orderId: id, kind: 1, context: '已签收', time: Date.UTC(2025, 0, 4, 1) },
+        clock.t,
+      )
+      const { body } = await post('/seller/Order/orderExpressInfo', { id, type: 2 }, s.token)
+      expect(body).toMatchObject({
+        code: 1,
+        data: [{ context: '已签收', time: '2025-01-04 09:00:00' }],
+        shipment: { type: 1, logistics_name: '顺丰速运', logistics_code: 'SF77' },
+      })
+    },
+  )
+
+  it('names the return shipment it answers for type 2, and the shipment to the buyer for type 1', async () => {
+    const s = shop()
+    const id = order(s.shopId, {
+      orderStatus: 6,
+      refundStatus: 1,
+      logisticsName: '顺丰速运',
+      logisticsCode: 'SF78',
+      refundLogisticsCode: 'YT78',
+    })
+    const shipmentOf = async (type: number) =>
+      ((await post('/seller/Order/orderExpressInfo', { id, type }, s.token)).body as { shipment?: unknown })
+        .shipment
+    expect(await shipmentOf(2)).toEqual({ type: 2, logistics_name: '', logistics_code: 'YT78' })
+    expect(await shipmentOf(1)).toEqual({ type: 1, logistics_name: '顺丰速运', logistics_code: 'SF78' })
+  })
+
   it('answers an empty history for an order not shipped, and -1 for another shop', async () => {
     const [s, other] = [shop(), shop()]
     const id = order(s.shopId)
-    expect((await post('/seller/Order/orderExpressInfo', { id, type: 1 }, s.token)).body).toMatchObject({
-      code: 1,
-      data: [],
-    })
+    for (const type of [1, 2]) {
+      expect((await post('/seller/Order/orderExpressInfo', { id, type }, s.token)).body).toEqual({
+        code: 1,
+        msg: '',
+        data: [],
+        shipment: null,
+      })
+    }
     expect((await post('/seller/Order/orderExpressInfo', { id, type: 1 }, other.token)).body.code).toBe(-1)
   })
 })
@@ -368,6 +422,47 @@ describe('refund decisions', () => {
       { status: 0, refund_money: '0.00' },
       { status: 2, refund_money: '40.00' },
     ])
+  })
+
+  it('approving with an amount pays back exactly that amount, to the fen', async () => {
+    const s = shop()
+    const id = application(s.shopId)
+    const reply = await post(
+      '/seller/Order/refundOrder',
+      { id, refund_status: 2, refund_money: '50.12' },
+      s.token,
+    )
+    expect(reply.body).toMatchObject({ code: 1, msg: '退款成功' })
+    expect(row(id)).toMatchObject({ order_status: 7, refund_status: 4, refund_money: '50.12' })
+    expect(movements(id)).toEqual([{ kind: 'refund', amount_fen: -5012 }])
+    expect(paid.at(-1)).toMatchObject({ orderId: id, amountFen: 5012 })
+  })
+
+  it.each([
+    ['above what was paid', '100.01', '退款金额不能超过可退金额100.00元'],
+    ['above what is left after a partial refund of 40', '60.01', '退款金额不能超过可退金额60.00元', true],
+    ['of zero', '0', '请输入正确的退款金额'],
+    ['of zero fen', '0.00', '请输入正确的退款金额'],
+    ['below zero', '-3', undefined],
+    ['finer than a fen', '50.555', undefined],
+    ['that is no number', '五十', undefined],
+  ])('refuses an approval %s and changes nothing', async (_name, refund_money, msg, partFirst = false) => {
+    const s = shop()
+    const id = application(s.shopId)
+    if (partFirst) {
+      const lineB = (
+        db().prepare('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id').pluck().all(id) as number[]
+      )[1]
+      const part = { order_id: id, order_goods_id: lineB, refund_money: '40' }
+      expect((await post('/seller/Order/sectionRefundOrder', part, s.token)).body.code).toBe(1)
+    }
+    const before = row(id)
+    const paidBefore = paid.length
+    const { body } = await post('/seller/Order/refundOrder', { id, refund_status: 2, refund_money }, s.token)
+    expect(body.code).toBe(-1)
+    if (msg) expect(body.msg).toBe(msg)
+    expect(row(id)).toEqual(before)
+    expect(paid.length).toBe(paidBefore)
   })
 
   it('is at refund_status 4 while the payout runs, and back at 2 (unpaid, nothing recorded) when it fails', async () => {
@@ -444,6 +539,45 @@ describe('refund decisions', () => {
     expect((await decide(theirs, s.token, 2)).body).toMatchObject({ code: -1, msg: '订单不存在' })
     expect(row(theirs)).toMatchObject({ order_status: 6, refund_status: 1 })
   })
+})
+
+describe('goods lines offered for refund', () => {
+  // the detail marks a line refundable (status 1) exactly where the partial refund is taken
+  it.each([
+    [0, 0, false],
+    [1, 0, true],
+    [2, 0, true],
+    [2, 3, true],
+    [3, 0, true],
+    [4, 0, true],
+    [5, 0, false],
+    [6, 1, true],
+    [6, 2, false],
+    [6, 4, false],
+    [7, 4, false],
+    [8, 0, true],
+    [9, 0, false],
+    [10, 0, true],
+  ])(
+    'an order at order_status %i, refund_status %i: offered %s',
+    async (orderStatus, refundStatus, offered) => {
+      const s = shop()
+      const id = order(s.shopId, { orderStatus, refundStatus })
+      const { body } = await post<{ getOrderGoods: { id: number; status: number }[] }>(
+        '/seller/Order/orderInfo',
+        { id },
+        s.token,
+      )
+      const line = body.data.getOrderGoods[0]
+      expect(line.status).toBe(offered ? 1 : 0)
+      const reply = await post(
+        '/seller/Order/sectionRefundOrder',
+        { order_id: id, order_goods_id: line.id, refund_money: '10' },
+        s.token,
+      )
+      expect(reply.body.code).toBe(offered ? 1 : -1)
+    },
+  )
 })
 
 describe('partial refund of a goods line', () => {

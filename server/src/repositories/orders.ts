@@ -70,9 +70,9 @@ export const WRITE_OFF_PENDING = OrderStatus.awaitingWriteOff
 
 /**
  * What each status tab of the standard order list shows, by the tab's position (0 is "全部"), as conditions
- * on order_status and refund_status. Positions 7 and 8 are also the after-sales tabs: applications waiting
- * for the merchant, and decided ones. The values go into the SQL text as literals, not parameters, so that
- * the planner can use the partial indexes that match the last two.
+ * on order_status and refund_status; the after-sales page's two tabs follow as lists of their own (see
+ * `listPosition`). The values go into the SQL text as literals, not parameters, so that the planner can
+ * use the partial indexes that match the after-sales lists.
  */
 export type StatusFilter = readonly (readonly [
   'order_status' | 'refund_status',
@@ -87,14 +87,20 @@ const POSITION_FILTERS: readonly StatusFilter[] = [
   [['order_status', 3]],
   [['order_status', 4]],
   [['order_status', 5]],
+  // 退款中: the order's own state reads so (an application waiting, approved or being paid back)
+  [['order_status', 6]],
+  // 已退款
+  [['order_status', 7]],
+  [['order_status', 8]],
+  [['order_status', 9]],
+  [['order_status', 10]],
+  // the after-sales page's 待处理: applications waiting for the merchant
   [
     ['order_status', 6],
     ['refund_status', 1],
   ],
+  // and its 已处理: applications decided, whether refused, approved or paid back
   [['refund_status', [2, 3, 4]]],
-  [['order_status', 8]],
-  [['order_status', 9]],
-  [['order_status', 10]],
 ]
 
 /** The conditions of a status filter, for a table with order_status and refund_status. */
@@ -109,11 +115,42 @@ export const statusConditions =
       ),
     )
 
-export const ORDER_LIST_POSITIONS = POSITION_FILTERS.length
+/** The order tab's positions; the after-sales lists come after them. */
+export const ORDER_LIST_POSITIONS = 12
+
+/** Which screen asks for a list: the order tab, or the after-sales page (its tabs sent as 7 and 8). */
+export type ListScene = 'order' | 'after_sale'
+
+const AFTER_SALE_LISTS: Readonly<Record<number, number>> = {
+  7: ORDER_LIST_POSITIONS,
+  8: ORDER_LIST_POSITIONS + 1,
+}
+
+/**
+ * The list of a status position: on the order tab 7 and 8 are 退款中 and 已退款 by the order's state, on the
+ * after-sales page they are its 待处理 and 已处理 by the refund case.
+ */
+export const listPosition = (scene: ListScene, position: number): number =>
+  (scene === 'after_sale' ? AFTER_SALE_LISTS[position] : undefined) ?? position
 export const ORDER_PAGE_SIZE = PAGE_SIZE
 
 /** Order states in which the goods are paid for and a goods line may be refunded. */
 export const LINE_REFUNDABLE_STATES: ReadonlySet<number> = new Set([1, 2, 3, 4, 6, 8, 10])
+
+/** Whether the order's state lets a goods line be refunded: paid for, and no whole refund approved. */
+export const linesRefundable = (order: { order_status: number; refund_status: number }) =>
+  LINE_REFUNDABLE_STATES.has(order.order_status) &&
+  order.refund_status !== RefundStatus.approved &&
+  order.refund_status !== RefundStatus.paying
+
+/**
+ * A goods line as the detail shows it: a line the order's state does not let be refunded reads 0, so the
+ * app offers 退款 only where the refund would be taken.
+ */
+const lineAsShown =
+  (order: { order_status: number; refund_status: number }) =>
+  (line: OrderGoodsLine): OrderGoodsLine =>
+    line.status === 1 && !linesRefundable(order) ? { ...line, status: 0 } : line
 
 interface OrderRow {
   id: number
@@ -324,7 +361,7 @@ export function orderDetail(db: DB, shopId: number, id: number): OrderDetail | n
     ...fields,
     ...names(order),
     getUserInfo: { user_id: order.user_id, nickname: order.buyer_nickname, phone: order.buyer_phone },
-    getOrderGoods: goodsOf(db, order.id),
+    getOrderGoods: goodsOf(db, order.id).map(lineAsShown(order)),
     created_at: formatDateTime(order.created_at),
     pay_time: formatDateTime(order.pay_time),
     shipped_at: formatDateTime(order.shipped_at),

@@ -8,7 +8,7 @@ import { isCredited, postMovement } from './ledger.ts'
 import { addNotice, refundNotice } from './notices.ts'
 import {
   GOODS_COLUMNS,
-  LINE_REFUNDABLE_STATES,
+  linesRefundable,
   type OrderGoodsLine,
   OrderStatus,
   RefundStatus,
@@ -188,12 +188,14 @@ const TOUCH_ORDER = query((qb, p: { id: number; now: number }) =>
   qb.updateTable('orders').set({ updated_at: p.now }).where('id', '=', p.id),
 )
 
-export type RefundDecision = { approve: true } | { approve: false; reason: string }
+/** Approving pays back `amount` (yuan text), or without one all that is left to refund. */
+export type RefundDecision = { approve: true; amount?: string } | { approve: false; reason: string }
 
 /**
  * The merchant's decision on a waiting application. Approving sets refund_status 2 and the amount to pay
- * back (what was paid less earlier partial refunds); the payout then moves it on (startRefundPayout).
- * Refusing sets 3 with the reason and returns the order to the state it had when the buyer applied.
+ * back: the amount the merchant typed, which may not exceed what was paid less earlier partial refunds
+ * (all of that when none is given); the payout then moves it on (startRefundPayout). Refusing sets 3 with
+ * the reason and returns the order to the state it had when the buyer applied.
  */
 export function decideRefund(db: DB, shopId: number, id: number, decision: RefundDecision, now: number) {
   db.transaction(() => {
@@ -203,7 +205,10 @@ export function decideRefund(db: DB, shopId: number, id: number, decision: Refun
     }
     if (decision.approve) {
       const owedFen = Math.max(0, toFen(order.order_amount) - refundedFen(db, order.id))
-      db.run(APPROVE, { id, money: fenToYuan(owedFen), now })
+      const fen = decision.amount === undefined ? owedFen : toFen(decision.amount)
+      if (decision.amount !== undefined && fen <= 0) fail('请输入正确的退款金额')
+      if (fen > owedFen) fail(`退款金额不能超过可退金额${fenToYuan(owedFen)}元`)
+      db.run(APPROVE, { id, money: fenToYuan(fen), now })
     } else {
       // an application from before the state was remembered: the tracking number tells whether it shipped
       const back = order.status_before_refund ?? (order.logistics_code ? OrderStatus.shipped : 1)
@@ -355,13 +360,7 @@ export function refundGoodsLine(
     const line: OrderGoodsLine =
       db.first(GOODS_LINE, { id: refund.orderGoodsId, orderId: order.id }) ?? fail('订单商品不存在')
     if (line.status !== 1) fail(line.status === 2 ? '该商品已退款' : '该商品不能退款')
-    if (
-      !LINE_REFUNDABLE_STATES.has(order.order_status) ||
-      order.refund_status === RefundStatus.approved ||
-      order.refund_status === RefundStatus.paying
-    ) {
-      fail('该订单当前不能退款')
-    }
+    if (!linesRefundable(order)) fail('该订单当前不能退款')
     const fen = toFen(refund.amount)
     const lowFen = toFen(line.sale_price)
     const highFen = lowFen * line.goods_num

@@ -13,12 +13,18 @@ export interface Shipment {
   code: string
 }
 
-/** The shop's shipment of that kind, or null when the order has none (not shipped, no return). */
+/**
+ * The shop's shipment of that kind, or null when the order has none. The app asks for the return (kind 2)
+ * of every order with a refund case; without a return shipment (a refund refused, or applied for before
+ * delivery) the answer is the shipment to the buyer, so the caller reads `kind` to tell which one it got.
+ */
 export function shipmentOf(db: DB, shopId: number, id: number, kind: ShipmentKind): Shipment | null {
   const order = requireOrder(db, shopId, id)
-  const code = kind === 1 ? order.logistics_code : order.refund_logistics_code
-  if (!code) return null
-  return { orderId: order.id, kind, companyName: kind === 1 ? order.logistics_name : '', code }
+  if (kind === 2 && order.refund_logistics_code) {
+    return { orderId: order.id, kind: 2, companyName: '', code: order.refund_logistics_code }
+  }
+  if (!order.logistics_code) return null
+  return { orderId: order.id, kind: 1, companyName: order.logistics_name, code: order.logistics_code }
 }
 
 export interface TrackingPoint {

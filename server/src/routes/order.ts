@@ -5,6 +5,7 @@ import { shopOf } from '../plugins/auth.ts'
 import {
   isVerifiableCode,
   listOrders,
+  listPosition,
   logisticsCompanies,
   type OrderGoodsLine,
   orderDetail,
@@ -28,8 +29,8 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
 
   for (const url of withTrailingBlank('/seller/Order/orderList')) {
     app.post(url, { schema: schema.orderList }, async (request) => {
-      const { page, order_status } = request.body
-      const { rows, total } = listOrders(app.db, shopOf(request), order_status, page)
+      const { page, order_status, scene } = request.body
+      const { rows, total } = listOrders(app.db, shopOf(request), listPosition(scene, order_status), page)
       return pageReply(rows.map(withLinks), total, page)
     })
   }
@@ -57,14 +58,17 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/seller/Order/orderExpressInfo', { schema: schema.orderExpressInfo }, async (request) => {
     const shipment = shipmentOf(app.db, shopOf(request), request.body.id, request.body.type)
-    // not shipped yet, or no return shipment: an empty history
-    if (!shipment) return ok([])
+    // not shipped yet: an empty history of no shipment
+    if (!shipment) return { ...ok([]), shipment: null }
     const points = await app.services.tracking.track(shipment)
-    return ok(points.map((p) => ({ context: p.context, time: formatDateTime(p.time) })))
+    return {
+      ...ok(points.map((p) => ({ context: p.context, time: formatDateTime(p.time) }))),
+      shipment: { type: shipment.kind, logistics_name: shipment.companyName, logistics_code: shipment.code },
+    }
   })
 
   app.post('/seller/Order/refundOrder', { schema: schema.refundOrder }, async (request) => {
-    const { id, refund_status } = request.body
+    const { id, refund_status, refund_money } = request.body
     const shopId = shopOf(request)
     if (refund_status === 3) {
       const reason = request.body.refund_reject_reason.trim()
@@ -72,7 +76,7 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
       decideRefund(app.db, shopId, id, { approve: false, reason }, app.services.clock.now())
       return ok(null, '拒绝成功')
     }
-    decideRefund(app.db, shopId, id, { approve: true }, app.services.clock.now())
+    decideRefund(app.db, shopId, id, { approve: true, amount: refund_money }, app.services.clock.now())
     // the decision stands even when the payout fails; that refund is paid on a later try
     const paid = await payRefund(app, id)
     return ok(null, paid ? '退款成功' : '已同意退款，退款稍后到账')

@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { AMOUNT_PATTERN } from '../money.ts'
-import { ORDER_LIST_POSITIONS } from '../repositories/orders.ts'
+import { type ListScene, ORDER_LIST_POSITIONS } from '../repositories/orders.ts'
 import { Fields, Id, Nullable, noData, replies, Text } from './base.ts'
 import { listBody, PageOf, StatusTab } from './paging.ts'
 
@@ -81,7 +81,24 @@ export const LogisticsCompany = Type.Object({
 
 export const TrackPoint = Type.Object({ context: Type.String(), time: Type.String() })
 
-export const OrderListBody = listBody({ order_status: StatusTab(ORDER_LIST_POSITIONS) })
+/**
+ * The tracking reply: the points in `data`, and beside them the shipment they belong to (`type` 1 the
+ * shipment to the buyer, 2 the buyer's return), its courier and number; null before anything was shipped.
+ */
+export const TrackingReply = Type.Object({
+  code: Type.Integer(),
+  msg: Type.String(),
+  data: Type.Array(TrackPoint),
+  shipment: Nullable(
+    Type.Object({ type: Type.Integer(), logistics_name: Type.String(), logistics_code: Type.String() }),
+  ),
+})
+
+export const OrderListBody = listBody({
+  order_status: StatusTab(ORDER_LIST_POSITIONS),
+  // the after-sales page sends "after_sale": its 7 and 8 are 待处理 and 已处理
+  scene: Type.Unsafe<ListScene>({ type: 'string', enum: ['order', 'after_sale'], default: 'order' }),
+})
 
 export const OrderIdBody = Type.Object({ id: Id })
 
@@ -100,11 +117,15 @@ export const ExpressInfoBody = Fields({
 
 export const REFUND_REASON_MAX = 200
 
-/** `refund_status` 2 approves, 3 refuses with `refund_reject_reason`. */
+/**
+ * `refund_status` 2 approves, paying back `refund_money` (all that is left when it is left out); 3 refuses
+ * with `refund_reject_reason`.
+ */
 export const RefundBody = Fields({
   id: Id,
   refund_status: Type.Unsafe<2 | 3>({ type: 'integer', enum: [2, 3] }),
   refund_reject_reason: Type.String({ maxLength: REFUND_REASON_MAX, default: '' }),
+  refund_money: Type.Optional(Type.String({ pattern: AMOUNT_PATTERN })),
 })
 
 export const SectionRefundBody = Type.Object({
@@ -121,7 +142,7 @@ export const orderSchemas = {
   orderInfo: { body: OrderIdBody, response: replies(OrderDetail) },
   logisticsCompanyList: { response: replies(Type.Array(LogisticsCompany)) },
   sendOrder: { body: SendOrderBody, response: noData },
-  orderExpressInfo: { body: ExpressInfoBody, response: replies(Type.Array(TrackPoint)) },
+  orderExpressInfo: { body: ExpressInfoBody, response: { 200: TrackingReply } },
   refundOrder: { body: RefundBody, response: noData },
   sectionRefundOrder: { body: SectionRefundBody, response: noData },
   checkWriteOffOrder: { querystring: WriteOffQuery, response: replies(Type.Boolean()) },
