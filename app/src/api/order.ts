@@ -1,3 +1,4 @@
+import type { Envelope } from '@quenlo/shared/envelope'
 import { request } from '@/utils/request'
 
 export type Id = number | string
@@ -90,12 +91,22 @@ export interface TrackPoint {
 /** 1 the shipment to the buyer, 2 the buyer's return shipment. */
 export type TrackingType = 1 | 2
 
+/** The shipment a tracking reply shows: the backend answers a return it has not got with the outgoing one. */
+export interface TrackedShipment {
+  type: TrackingType
+  logistics_name: string
+  logistics_code: string
+}
+
+/** Which screen asks for standard orders: on the after-sales page positions 7 and 8 are 待处理 and 已处理. */
+export type ListScene = 'order' | 'after_sale'
+
 // both list paths end in one blank, as the backend has them
-export const orderList = (page: number, order_status: number) =>
+export const orderList = (page: number, order_status: number, scene: ListScene = 'order') =>
   request<ListPage<OrderRow>>({
     url: '/seller/Order/orderList ',
     method: 'POST',
-    data: { page, order_status },
+    data: { page, order_status, scene },
   })
 
 export const cusOrderList = (page: number, order_status: number) =>
@@ -121,9 +132,18 @@ export const logisticsCompanyList = () =>
 export const sendOrder = (body: { id: Id; logistics_code: string; logistics_name: string }) =>
   request<unknown>({ url: '/seller/Order/sendOrder', method: 'POST', data: body })
 
+/** The points in `data`; beside them `shipment`, the one they belong to (null before anything shipped). */
 export const orderExpressInfo = (id: Id, type: TrackingType) =>
-  request<TrackPoint[]>({ url: '/seller/Order/orderExpressInfo', method: 'POST', data: { id, type } })
+  request<TrackPoint[]>({
+    url: '/seller/Order/orderExpressInfo',
+    method: 'POST',
+    data: { id, type },
+  }) as Promise<Envelope<TrackPoint[]> & { shipment?: TrackedShipment | null }>
 
-/** `refund_status` 2 approves, 3 refuses with `refund_reject_reason`. */
-export const refundOrder = (body: { id: Id; refund_status: 2 | 3; refund_reject_reason: string }) =>
-  request<unknown>({ url: '/seller/Order/refundOrder', method: 'POST', data: body })
+/** `refund_status` 2 approves, paying back `refund_money` (text, two decimals); 3 refuses with a reason. */
+export const refundOrder = (body: {
+  id: Id
+  refund_status: 2 | 3
+  refund_reject_reason: string
+  refund_money?: string
+}) => request<unknown>({ url: '/seller/Order/refundOrder', method: 'POST', data: body })

@@ -27,15 +27,18 @@ afterEach(async () => {
 })
 
 describe('toast and loading', () => {
+  // a message shows above the middle of the screen, where centred popups and forms hold their fields
   it.each([
-    ['none', 'van-toast--text'],
-    ['success', 'van-toast--success'],
-    ['error', 'van-toast--fail'],
-    ['loading', 'van-toast--loading'],
-  ] as const)('icon %s is drawn as %s', async (icon, kind) => {
+    ['none', 'van-toast--text', 'van-toast--top'],
+    ['success', 'van-toast--success', 'van-toast--middle'],
+    ['error', 'van-toast--fail', 'van-toast--middle'],
+    ['loading', 'van-toast--loading', 'van-toast--middle'],
+  ] as const)('icon %s is drawn as %s at %s', async (icon, kind, position) => {
     showToast({ title: '好', icon })
     await settle()
-    expect(document.querySelector('.van-toast:not([style*="display: none"])')?.classList).toContain(kind)
+    const shown = document.querySelector('.van-toast:not([style*="display: none"])')?.classList
+    expect(shown).toContain(kind)
+    expect(shown).toContain(position)
   })
 
   it('stays for its duration; with mask set, touches are blocked while it shows', async () => {

@@ -17,6 +17,8 @@ export interface ToastOptions {
   duration?: number
   /** block touches while the toast shows */
   mask?: boolean
+  /** where it shows; a message without an icon shows near the top (see showToast) */
+  position?: 'top' | 'middle' | 'bottom'
 }
 
 export interface ModalOptions {
@@ -59,9 +61,13 @@ function track(kind: 'toast' | 'loading'): () => void {
 
 export function showToast(options: ToastOptions): void {
   const onClose = track('toast')
+  const icon = options.icon ?? 'none'
   vantToast({
     message: options.title,
-    type: VANT_TYPE[options.icon ?? 'none'] ?? 'text',
+    type: VANT_TYPE[icon] ?? 'text',
+    // a message is mostly about a field: centred popups and forms hold theirs in the middle of the screen and
+    // the keyboard covers the lower half, so a message without an icon shows in the top fifth
+    position: options.position ?? (icon === 'none' ? 'top' : 'middle'),
     duration: options.duration ?? 1500,
     forbidClick: options.mask ?? false,
     onClose,

@@ -28,6 +28,17 @@ describe('LogisticsList', () => {
     expect(document.body.querySelector('.logistics')?.textContent).toContain('暂无物流信息')
   })
 
+  it('names the shipment in its header, and no shipment without one', async () => {
+    const shipment = { type: 1, logistics_name: '顺丰速运', logistics_code: 'SF1' } as const
+    const wrapper = mount(LogisticsList, {
+      props: { points: POINTS, show: true, shipment },
+      attachTo: document.body,
+    })
+    expect(document.body.querySelector('[data-test="shipment"]')?.textContent).toBe('发货物流 顺丰速运 SF1')
+    await wrapper.setProps({ shipment: null })
+    expect(document.body.querySelector('[data-test="shipment"]')).toBeNull()
+  })
+
   it('a tap on the overlay asks to close', async () => {
     const wrapper = mount(LogisticsList, { props: { points: POINTS, show: true }, attachTo: document.body })
     ;(document.body.querySelector('.van-overlay') as HTMLElement).click()

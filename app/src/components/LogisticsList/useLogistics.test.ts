@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { trackingType, useLogistics } from './useLogistics'
+import { shipmentLine, trackingType, useLogistics } from './useLogistics'
 
 const m = vi.hoisted(() => ({ orderExpressInfo: vi.fn() }))
 vi.mock('@/api/order', () => m)
@@ -30,10 +30,13 @@ describe('tracking type', () => {
 })
 
 describe('handleViewLogistics', () => {
-  it('keeps the points and opens the popup', async () => {
+  it('keeps the points and the shipment they belong to, and opens the popup', async () => {
+    const shipment = { type: 1, logistics_name: '顺丰速运', logistics_code: 'SF1' }
+    m.orderExpressInfo.mockResolvedValue({ code: 1, msg: '', data: POINTS, shipment })
     const logistics = useLogistics()
-    await logistics.handleViewLogistics({ id: 5 })
+    await logistics.handleViewLogistics({ id: 5, refundStatus: 3 })
     expect(logistics.points.value).toEqual(POINTS)
+    expect(logistics.shipment.value).toEqual(shipment)
     expect(logistics.show.value).toBe(true)
     expect(logistics.loading.value).toBe(false)
   })
@@ -63,5 +66,17 @@ describe('handleViewLogistics', () => {
     expect(m.orderExpressInfo).toHaveBeenCalledTimes(1)
     expect(logistics.show.value).toBe(false)
     expect(logistics.loading.value).toBe(false)
+  })
+})
+
+describe('shipment line', () => {
+  it.each([
+    [{ type: 1, logistics_name: '顺丰速运', logistics_code: 'SF1' }, '发货物流 顺丰速运 SF1'],
+    [{ type: 2, logistics_name: '', logistics_code: 'YT2' }, '退货物流 YT2'],
+    [{ type: 1, logistics_name: '', logistics_code: '' }, ''],
+    [null, ''],
+    [undefined, ''],
+  ] as const)('%j reads %j', (shipment, line) => {
+    expect(shipmentLine(shipment)).toBe(line)
   })
 })

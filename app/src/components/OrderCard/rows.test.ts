@@ -33,7 +33,9 @@ describe('standard order rows', () => {
   })
 
   it.each([
-    [{ order_status: 6, order_status_zh: '退款中', refund_status: 4 }, '退款中 (退款中)', '退款中(退款中)'],
+    // the state's name says it already: never "退款中 (退款中)"
+    [{ order_status: 6, order_status_zh: '退款中', refund_status: 4 }, '退款中 ', '退款中'],
+    [{ order_status: 3, order_status_zh: '已收货', refund_status: 4 }, '已收货 (退款中)', '已收货(退款中)'],
     [{ order_status: 2, order_status_zh: '已发货', refund_status: 1 }, '已发货 ', '已发货'],
     [{ order_status: 2, order_status_zh: '已发货' }, '已发货 ', '已发货'],
     // paid back: the refund keeps refund_status 4, but nothing is in progress any more

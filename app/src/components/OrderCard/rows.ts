@@ -38,13 +38,18 @@ export const refundInProgress = (row: Pick<OrderRow, 'order_status' | 'refund_st
   row.refund_status === 4 && Number(row.order_status) !== ORDER_REFUNDED
 
 /**
- * The status text of a standard order: the backend's name, then "(退款中)" while a refund runs. The rows
+ * The status text of a standard order: the backend's name, then "(退款中)" while a refund runs, unless the
+ * name says so already (an order being paid back reads "退款中" itself, never "退款中 (退款中)"). The rows
  * put one blank between them (always), the detail's tag none.
  */
-export const statusText = (
+export function statusText(
   row: Pick<OrderRow, 'order_status' | 'order_status_zh' | 'refund_status'>,
   gap = ' ',
-) => `${row.order_status_zh ?? ''}${gap}${refundInProgress(row) ? '(退款中)' : ''}`
+) {
+  const name = row.order_status_zh ?? ''
+  const suffix = refundInProgress(row) && !name.includes('退款中') ? '(退款中)' : ''
+  return `${name}${gap}${suffix}`
+}
 
 /** The tag of an after-sales row: the refund state's name once there is one, else the order state. */
 export function afterSaleTag(row: Pick<OrderRow, 'order_status_zh' | 'refund_status' | 'refund_status_zh'>) {

@@ -126,7 +126,7 @@ describe('status card', () => {
 describe('signed in', () => {
   it('an approved shop sees its balance and waiting after-sales count, reloaded on every show', async () => {
     const wrapper = await show({ type: 'login', status: 1 })
-    expect(m.api.orderList).toHaveBeenCalledWith(1, 7)
+    expect(m.api.orderList).toHaveBeenCalledWith(1, 7, 'after_sale')
     expect(wrapper.get('.home__figures').text()).toContain('￥12860.50')
     expect(wrapper.get('.home__figures').text()).toContain('3')
 

@@ -54,7 +54,7 @@ export function useDashboard() {
         })
         .catch(ignore)
     if (!isLogin.value) return
-    orderList(1, AFTER_SALE_WAITING)
+    orderList(1, AFTER_SALE_WAITING, 'after_sale')
       .then((reply) => {
         afterSaleCount.value = Number(reply.data?.total) || 0
       })

@@ -6,7 +6,9 @@ import OrderDetailPage from './orderDetail.vue'
 
 const m = vi.hoisted(() => ({ orderInfo: vi.fn(), orderExpressInfo: vi.fn() }))
 vi.mock('@/api/order', () => ({ orderInfo: m.orderInfo, orderExpressInfo: m.orderExpressInfo }))
-vi.mock('@/platform/lifecycle', () => ({ onLoad: (hook: (q: { id: string }) => void) => hook({ id: '50' }) }))
+// the query each test opens the page with
+let query: { id?: string } = { id: '50' }
+vi.mock('@/platform/lifecycle', () => ({ onLoad: (hook: (q: { id?: string }) => void) => hook(query) }))
 vi.mock('@/chat/conversation', () => ({ openConversation: vi.fn() }))
 
 const ORDER: OrderDetail = {
@@ -43,17 +45,18 @@ const rowTexts = (wrapper: Awaited<ReturnType<typeof page>>) =>
 
 beforeEach(() => {
   vi.clearAllMocks()
+  query = { id: '50' }
   setActivePinia(createPinia())
 })
 
 describe('order detail', () => {
-  it('marks each goods line by its status: " 已退" with the amount, a "退款" button, or neither', async () => {
+  it('marks each goods line by its status: "已退 ￥" with the amount, a "退款" button, or neither', async () => {
     const lines = (await page()).findAll('.detail__goods')
     expect(
       lines.map(
         (l) => l.find('.detail__refunded').exists() && l.get('.detail__refunded').element.textContent,
       ),
-    ).toEqual([false, ' 已退88.00', false])
+    ).toEqual([false, '已退 ￥88.00', false])
     expect(lines.map((l) => l.find('.detail__refund').exists())).toEqual([true, false, false])
   })
 
@@ -78,7 +81,7 @@ describe('order detail', () => {
 
   it.each([
     [{ order_status: 2 }, '已发货', true],
-    [{ order_status: 6, order_status_zh: '退款中', refund_status: 4 }, '退款中(退款中)', false],
+    [{ order_status: 6, order_status_zh: '退款中', refund_status: 4 }, '退款中', false],
     [{ order_status: 7, order_status_zh: '已退款', refund_status: 4 }, '已退款', false],
   ])('%j is tagged %j; "查看物流": %s', async (over, tag, logistics) => {
     const wrapper = await page(over)
@@ -93,6 +96,38 @@ describe('order detail', () => {
     const without = await page({ getUserInfo: { nickname: '小王', phone: '' } })
     expect(without.get('.detail__value').text()).toBe('小王')
     expect(without.find('.detail__contact').exists()).toBe(false)
+  })
+
+  it('says so when opened without an order, and asks for nothing', async () => {
+    query = {}
+    const wrapper = mount(OrderDetailPage)
+    await flushPromises()
+    expect(wrapper.text()).toContain('未指定订单，无法显示订单详情')
+    expect(m.orderInfo).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [
+      'a paid order',
+      { pay_name: '微信支付', payment_no: 'P1', pay_time: '2024-05-01 10:00:00' },
+      [
+        '买家昵称:小王',
+        '支付方式:微信支付',
+        '支付单号:P1',
+        '下单时间: 2024-05-01',
+        '支付时间: 2024-05-01 10:00:00',
+      ],
+    ],
+    [
+      'an unpaid order',
+      { pay_name: '', payment_no: '', pay_time: '' },
+      ['买家昵称:小王', '下单时间: 2024-05-01', '尚未支付'],
+    ],
+  ])('the payment lines of %s leave out what has no value', async (_t, over, lines) => {
+    const wrapper = await page({ order_status: 0, created_at: '2024-05-01', ...over })
+    expect(
+      wrapper.findAll('.payment-footer > div:not(.payment-footer__divider)').map((d) => d.text()),
+    ).toEqual(lines)
   })
 
   it('draws no blank form when the first load fails', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { exceeds, isRefundAmount, refundBounds, refundMoney } from './rules'
+import { approvalAmount, exceeds, refundBounds, refundMoney } from './rules'
 
 describe('partial refund bounds', () => {
   it.each([
@@ -61,14 +61,19 @@ describe('amount checks', () => {
   })
 
   it.each([
-    ['', false],
-    ['0', false],
-    ['0.00', false],
-    [0, false],
-    ['-5', false],
-    ['0.01', true],
-    [50, true],
-  ])('%j is a refund amount: %s', (value, valid) => {
-    expect(isRefundAmount(value)).toBe(valid)
+    ['', { error: '请输入正确的退款金额' }],
+    ['0', { error: '请输入正确的退款金额' }],
+    ['0.00', { error: '请输入正确的退款金额' }],
+    [0, { error: '请输入正确的退款金额' }],
+    ['-5', { error: '请输入正确的退款金额' }],
+    ['abc', { error: '请输入正确的退款金额' }],
+    ['50.555', { error: '退款金额最多两位小数' }],
+    ['199.01', { error: '退款金额不能超过￥199.00' }],
+    ['0.01', { money: '0.01' }],
+    [50, { money: '50.00' }],
+    [' 100.1 ', { money: '100.10' }],
+    ['199', { money: '199.00' }],
+  ])('approving %j of an order of 199.00 gives %j', (value, result) => {
+    expect(approvalAmount(value, '199.00')).toEqual(result)
   })
 })

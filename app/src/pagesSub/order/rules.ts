@@ -47,8 +47,18 @@ export function exceeds(value: unknown, cap: Amount | undefined): boolean {
   return Boolean(v && c && v.gt(c))
 }
 
-/** An approval needs an amount above zero. */
-export function isRefundAmount(value: unknown): boolean {
+/**
+ * The amount an approval pays back, as text with two decimals ("50.00"), or the message that refuses it:
+ * none, zero or less, finer than a fen (50.555 is not rounded into something the merchant did not type),
+ * or above the cap (what was paid).
+ */
+export function approvalAmount(
+  value: unknown,
+  cap: Amount | undefined,
+): { money: string } | { error: string } {
   const v = toDecimal(value)
-  return Boolean(v?.gt(0))
+  if (!v?.gt(0)) return { error: '请输入正确的退款金额' }
+  if (v.decimalPlaces() > 2) return { error: '退款金额最多两位小数' }
+  if (exceeds(v.toString(), cap)) return { error: `退款金额不能超过￥${cap}` }
+  return { money: v.toFixed(2) }
 }

@@ -88,14 +88,28 @@ describe('the decision sent', () => {
     ['approve', '0', '请输入正确的退款金额'],
     ['approve', '0.00', '请输入正确的退款金额'],
     ['approve', 0, '请输入正确的退款金额'],
+    ['approve', '-3', '请输入正确的退款金额'],
+    ['approve', '50.555', '退款金额最多两位小数'],
+    ['approve', '99.51', '退款金额不能超过￥99.5'],
     ['refuse', '', '请输入退款原因'],
     ['refuse', '   ', '请输入退款原因'],
   ] as const)('%s with %j is refused with %s', (mode, field, error) => {
-    expect(decisionBody(mode, { id: 1 }, field)).toEqual({ error })
+    expect(decisionBody(mode, { id: 1, order_amount: '99.5' }, field)).toEqual({ error })
   })
 
   it.each([
-    ['approve', '50', { id: 11, refund_status: 2, refund_reject_reason: '' }, '退款成功'],
+    [
+      'approve',
+      '50',
+      { id: 11, refund_status: 2, refund_reject_reason: '', refund_money: '50.00' },
+      '退款成功',
+    ],
+    [
+      'approve',
+      '12.3',
+      { id: 11, refund_status: 2, refund_reject_reason: '', refund_money: '12.30' },
+      '退款成功',
+    ],
     [
       'refuse',
       '已超过退货期限',

@@ -3,16 +3,21 @@
 import { nextTick, ref, watch } from 'vue'
 import { type OrderRow, refundOrder } from '@/api/order'
 import { toast } from '@/utils/common'
-import { exceeds, isRefundAmount } from './rules'
+import { approvalAmount, exceeds } from './rules'
 
 export type DecisionMode = 'approve' | 'refuse'
 
-export type DecisionBody = { id: OrderRow['id']; refund_status: 2 | 3; refund_reject_reason: string }
+export type DecisionBody = {
+  id: OrderRow['id']
+  refund_status: 2 | 3
+  refund_reject_reason: string
+  refund_money?: string
+}
 
 /** The request body for a decision, or the message that refuses the input. */
 export function decisionBody(
   mode: DecisionMode,
-  row: Pick<OrderRow, 'id'>,
+  row: Pick<OrderRow, 'id' | 'order_amount'>,
   field: string | number,
 ): { body: DecisionBody } | { error: string } {
   const body: DecisionBody = {
@@ -21,9 +26,10 @@ export function decisionBody(
     refund_reject_reason: '',
   }
   if (mode === 'approve') {
-    // the amount is checked, not sent: which amount is refunded is the backend's
-    if (!isRefundAmount(field)) return { error: '请输入正确的退款金额' }
-    return { body }
+    // the amount typed is the amount paid back: the backend checks it again against what is left
+    const amount = approvalAmount(field, row.order_amount)
+    if ('error' in amount) return amount
+    return { body: { ...body, refund_money: amount.money } }
   }
   const reason = String(field ?? '').trim()
   if (!reason) return { error: '请输入退款原因' }

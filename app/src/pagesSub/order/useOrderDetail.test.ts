@@ -80,6 +80,7 @@ describe('order detail: partial refund', () => {
     ])
     expect(m.api.orderInfo).toHaveBeenCalledTimes(2)
     expect([d.refundOpen.value, d.refunding.value]).toEqual([false, false])
+    expect(m.toast).toHaveBeenCalledWith('退款成功')
     // the next opening starts from the amount last set
     d.chooseLine(LINE)
     d.refundAmount.value = '20.30'

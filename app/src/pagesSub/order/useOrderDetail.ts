@@ -19,6 +19,7 @@ export function useOrderDetail() {
   const refundLine = ref<OrderGoods | null>(null)
   const refundAmount = ref<number | string>(0)
   const refunding = ref(false)
+  const missing = ref(false)
 
   const bounds = computed(() => (refundLine.value ? refundBounds(refundLine.value) : { min: 0, max: 0 }))
 
@@ -28,6 +29,8 @@ export function useOrderDetail() {
   }
 
   function load(id: string | undefined) {
+    // opened without an order: the screen says so rather than staying blank
+    missing.value = !id
     if (!id) return
     orderId.value = id
     reload().catch(() => {
@@ -79,6 +82,8 @@ export function useOrderDetail() {
     try {
       const money = refundMoney(refundAmount.value, refundBounds(line))
       await sectionRefundOrder({ order_id: line.order_id, order_goods_id: line.id, refund_money: money })
+      // said at once: the money has gone even when the reload below fails
+      toast('退款成功')
       // the refreshed order is on screen before the popup goes
       await reload()
       refundOpen.value = false
@@ -97,6 +102,7 @@ export function useOrderDetail() {
     refundLine,
     refundAmount,
     refunding,
+    missing,
     bounds,
     load,
     reload,
