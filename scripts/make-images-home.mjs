@@ -90,13 +90,12 @@ const bannerBackground = `<svg xmlns="http://www.w3.org/2000/svg" width="750" he
     <text x="40" y="120" font-family="${FONT}" font-size="44" font-weight="700" fill="#fff">Quenlo商家端</text>
     <text x="40" y="170" font-family="${FONT}" font-size="26" fill="#fff" opacity="0.85">用心经营每一位顾客</text></svg>`
 
+// a picture, not a control: it draws nothing that looks like a button to tap
 const bannerOverlay = `<svg xmlns="http://www.w3.org/2000/svg" width="690" height="140">
     <rect width="690" height="140" rx="20" fill="#fff"/>
     ${icon('goods', BLUE, 56, 36, 42)}
     <text x="116" y="64" font-family="${FONT}" font-size="30" font-weight="700" fill="#222">开店 · 经营 · 核销</text>
-    <text x="116" y="102" font-family="${FONT}" font-size="22" fill="${GREY}">订单、售后、资金，一站掌握</text>
-    <rect x="548" y="48" width="110" height="44" rx="22" fill="#eef2fe"/>
-    <text x="603" y="78" text-anchor="middle" font-family="${FONT}" font-size="22" fill="${BLUE}">商家中心</text></svg>`
+    <text x="116" y="102" font-family="${FONT}" font-size="22" fill="${GREY}">订单、售后、资金，一站掌握</text></svg>`
 
 const plainIcon = (name, colour, size) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}">${icon(name, colour, size)}</svg>`

@@ -78,6 +78,8 @@ export const PAGE_TABLE = {
     query: query<{ url: string; title?: string }>(),
   },
   test: { path: 'pagesSub/test/index', title: '测试' },
+  // what an address that is no page of the app opens
+  notFound: { path: 'pages/notFound/notFound', title: '页面不存在', query: query<{ from?: string }>() },
   conversationList: { path: 'pagesIM/conversation/conversationList/conversationList', title: '私信列表' },
   chating: {
     path: 'pagesIM/conversation/chating/chating',

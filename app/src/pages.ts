@@ -14,6 +14,7 @@ export type { PageRow, TabItem } from '@/platform/pageTypes'
 export { tabBarList } from '@/tabBar'
 
 export const ENTRY_PAGE = PAGE_TABLE.index.path
+export const MISSING_PAGE = PAGE_TABLE.notFound.path
 
 const screens: { readonly [N in PageName]?: PageScreen } = {
   index: { component: Index },
@@ -45,6 +46,7 @@ const screens: { readonly [N in PageName]?: PageScreen } = {
   withdrawDetail: { load: () => import('@/pagesSub/personal/withdraw/withdrawDetail.vue') },
   bankCardManage: { load: () => import('@/pagesSub/personal/bankCard/bankCardManage.vue') },
   bankCardAdd: { load: () => import('@/pagesSub/personal/bankCard/bankCardAdd.vue') },
+  notFound: { load: () => import('@/pages/notFound/notFound.vue') },
 }
 
 export const pages: PageRow[] = (Object.keys(PAGE_TABLE) as PageName[]).flatMap((name) => {

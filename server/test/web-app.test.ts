@@ -69,6 +69,20 @@ describe('the built app at "/"', () => {
     expect(res.status).toBe(404)
     expect(await res.json()).toEqual({ code: -1, msg: '接口不存在', data: null })
   })
+
+  // a browser opening an address that is no page gets the app, which shows its "页面不存在" page
+  it.each([
+    ['/nothing/here', 404, 'app'],
+    ['/pagesSub/gone/gone', 200, 'app'],
+    ['/seller/Nothing/here', 404, 'envelope'],
+    ['/uploads/none.png', 404, 'envelope'],
+  ])('a browser opening %s is answered %i with the %s', async (address, status, kind) => {
+    const res = await fetch(server.url + address, { headers: { accept: 'text/html,application/xhtml+xml' } })
+    expect(res.status).toBe(status)
+    const text = await res.text()
+    if (kind === 'app') expect(text).toContain('<div id="app">')
+    else expect(JSON.parse(text)).toMatchObject({ code: -1, data: null })
+  })
 })
 
 /** The JSON of the page's block with this id, as the app reads it. */

@@ -93,12 +93,13 @@ function stackOnly() {
 }
 
 /** The host mounted over a fresh stack; `address` is the address the browser opened. */
-async function hosted(options: { address?: string; browser?: boolean } = {}) {
+async function hosted(options: { address?: string; browser?: boolean; missingPage?: string } = {}) {
   if (options.address) window.history.replaceState(null, '', options.address)
   const n = createNavigator({
     pages: table,
     entryPage: 'pages/home/home',
     history: options.browser ? windowHistory() : null,
+    missingPage: options.missingPage,
   })
   nav = n
   const wrapper = mount(PageStack, { props: { navigator: n } })
@@ -383,6 +384,13 @@ describe('browser history', () => {
     await hosted({ address: '/pagesSub/gone/gone?id=1', browser: true })
     expect(routes()).toEqual(['pages/home/home'])
     expect(here()).toBe('/pages/home/home')
+  })
+
+  it('opens the missing page, told the address, for an unknown address when the app has one', async () => {
+    await hosted({ address: '/pagesSub/gone/gone?id=1', browser: true, missingPage: 'sub/x' })
+    expect(getCurrentPages().map((p) => [p.route, p.query])).toEqual([
+      ['sub/x', { from: '/pagesSub/gone/gone?id=1' }],
+    ])
   })
 
   it('keeps the page when onBackPress takes the browser back', async () => {

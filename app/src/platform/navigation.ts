@@ -78,6 +78,8 @@ export interface NavigatorOptions {
   entryPage: string
   /** null: no browser history (the stack alone). */
   history: HistoryPort | null
+  /** Without the leading slash: the page an unknown address opens (the entry page when not given). */
+  missingPage?: string
 }
 
 export type Navigator = ReturnType<typeof createNavigator>
@@ -340,13 +342,19 @@ export function createNavigator(options: NavigatorOptions) {
       popTo: (index) => popPages(stack.length - 1 - index),
     })
 
-  /** Opens the page of the current address (the entry page for "/" or an unknown address). */
+  /**
+   * Opens the page of the current address: the entry page for "/", the missing page (with the address it
+   * was opened at, so that it can say so and lead home) for an address that is no page.
+   */
   async function start(): Promise<void> {
     active = nav
     history?.start()
     const path = port?.path ?? home
     const url = parseUrl(path).route === '' ? home : path
-    await reLaunch(url).catch(() => reLaunch(home))
+    const missing = options.missingPage && `/${options.missingPage}?from=${encodeURIComponent(path)}`
+    await reLaunch(url)
+      .catch(() => (missing && !rows.has(parseUrl(path).route) ? reLaunch(missing) : Promise.reject()))
+      .catch(() => reLaunch(home))
   }
 
   function stop() {

@@ -28,6 +28,9 @@ export function registerSignInProviders(next: SignInProviders): void {
   Object.assign(providers, next)
 }
 
+/** Whether this platform can sign in with the provider: a browser without a native shell cannot. */
+export const hasSignInProvider = (kind: keyof SignInProviders): boolean => providers[kind] !== undefined
+
 const unsupported = (call: string) => Promise.reject({ errMsg: `${call}:fail 当前环境不支持` })
 
 export function wechatAuthorize(): Promise<WechatAuthResult> {

@@ -18,6 +18,13 @@ const HOME_ADDRESSES = new Set(['/', '/index.html', '/pages/index/index'])
 const isPageAddress = (pathname: string) =>
   /^\/(pages|pagesSub|pagesIM)\//.test(pathname) || pathname === '/' || pathname === '/index.html'
 
+/** The backend's own families: a request there that finds nothing is answered in the envelope. */
+const isApiAddress = (pathname: string) => /^\/(seller|api|uploads|msg_gateway|dev)(\/|$)/.test(pathname)
+
+/** A browser opening an address (not a script asking for data): it is shown the app's "页面不存在". */
+const isBrowserOpening = (request: FastifyRequest, pathname: string) =>
+  !isApiAddress(pathname) && (request.headers.accept ?? '').includes('text/html')
+
 /**
  * JSON that can stand inside a <script> element: "<", ">" and "&" as escapes, so no value can close the
  * element ("</script>") or open a comment; U+2028/2029 too, for old script parsers.
@@ -81,11 +88,16 @@ export default fp(
     }
     app.setNotFoundHandler((request, reply) => {
       const pathname = request.url.split('?')[0]
-      if (template !== null && request.method === 'GET' && isPageAddress(pathname)) {
-        return reply
-          .type('text/html; charset=utf-8')
-          .header('cache-control', 'no-cache')
-          .send(pageHtml(template, app, request, pathname))
+      if (template !== null && request.method === 'GET') {
+        const page = isPageAddress(pathname)
+        // an address that is no page: the app opens its "页面不存在" page, answered as not found
+        if (page || isBrowserOpening(request, pathname)) {
+          return reply
+            .status(page ? 200 : 404)
+            .type('text/html; charset=utf-8')
+            .header('cache-control', 'no-cache')
+            .send(pageHtml(template, app, request, pathname))
+        }
       }
       return reply.status(404).send({ code: Code.fail, msg: '接口不存在', data: null })
     })

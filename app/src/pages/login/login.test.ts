@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { sendSmsCode } from '@/api/login'
 import { appleLogin, regUser, setRegistrationID, wechatAppLogin } from '@/api/login-screen'
 import { navigateBack, navigateTo, reLaunch } from '@/platform/navigation'
-import { appleAuthorize, wechatAuthorize } from '@/platform/signin'
+import { appleAuthorize, hasSignInProvider, wechatAuthorize } from '@/platform/signin'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { showModal, showToast } from '@/platform/ui'
 import { useUserStore } from '@/stores/user'
@@ -23,6 +23,7 @@ vi.mock('@/platform/signin', () => ({
   wechatAuthorize: vi.fn(async () => ({ code: 'wx-code' })),
   appleAuthorize: vi.fn(async () => Promise.reject({ errMsg: 'login:fail' })),
   isAppleSignInOffered: () => true,
+  hasSignInProvider: vi.fn(() => true),
 }))
 vi.mock('@/platform/push', () => ({ getRegistrationId: async () => 'push-1' }))
 vi.mock('@/chat/useOpenIM', () => ({ useOpenIM: () => im }))
@@ -101,6 +102,23 @@ describe('agreement popup', () => {
     expect(user.login).not.toHaveBeenCalled()
     expect(toasts()).toEqual([])
     expect(wrapper.find('.van-checkbox__icon--checked').exists()).toBe(true)
+  })
+
+  it.each([
+    ['wechat', '微信登录请在Quenlo商家端App中使用'],
+    ['apple', '苹果登录请在Quenlo商家端App中使用'],
+  ])('on the web %s says that the sign-in is in the app, and asks nothing', async (button, said) => {
+    vi.mocked(hasSignInProvider).mockReturnValue(false)
+    try {
+      const wrapper = await mountLogin()
+      await tap(wrapper, button)
+      expect(toasts()).toEqual([said])
+      expect(popupShown(wrapper)).toBe(false)
+      expect(wechatAuthorize).not.toHaveBeenCalled()
+      expect(appleAuthorize).not.toHaveBeenCalled()
+    } finally {
+      vi.mocked(hasSignInProvider).mockReturnValue(true)
+    }
   })
 
   it('after WeChat was refused, "登录" then "同意" runs the phone sign-in, not WeChat', async () => {

@@ -14,7 +14,7 @@ import { useOpenIM } from '@/chat/useOpenIM'
 import { pageUrl } from '@/pageMap'
 import { reLaunch } from '@/platform/navigation'
 import { getRegistrationId } from '@/platform/push'
-import { appleAuthorize, isAppleSignInOffered, wechatAuthorize } from '@/platform/signin'
+import { appleAuthorize, hasSignInProvider, isAppleSignInOffered, wechatAuthorize } from '@/platform/signin'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { hideLoading, showLoading } from '@/platform/ui'
 import { type SignInResult, useUserStore } from '@/stores/user'
@@ -189,7 +189,15 @@ export function useLogin() {
     await handleResult(result)
   }
 
+  /** On the web there is no WeChat or Apple to ask: the button says where the sign-in is offered. */
+  function providerMissing(kind: 'wechat' | 'apple'): boolean {
+    if (hasSignInProvider(kind)) return false
+    toast(kind === 'wechat' ? '微信登录请在Quenlo商家端App中使用' : '苹果登录请在Quenlo商家端App中使用')
+    return true
+  }
+
   async function wechatSignIn(): Promise<void> {
+    if (providerMissing('wechat')) return
     pendingMethod.value = 'wechat'
     if (!agreed.value) {
       popupShown.value = true
@@ -218,7 +226,7 @@ export function useLogin() {
   }
 
   async function appleSignIn(): Promise<void> {
-    if (busy.value) return
+    if (busy.value || providerMissing('apple')) return
     pendingMethod.value = 'apple'
     if (!agreed.value) {
       popupShown.value = true

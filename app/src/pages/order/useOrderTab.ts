@@ -11,6 +11,8 @@ export const TABS_REMEASURE_DELAY = 50
 export interface OrderTabOptions {
   /** Whether a merchant is signed in: without one nothing is asked for. */
   isLogin: () => boolean
+  /** An account whose shop cannot have orders yet (see merchantGate): nothing is asked for either. */
+  gated?: () => boolean
   /** Measures the status strip again once the new labels are drawn. */
   remeasureTabs?: () => void
 }
@@ -22,7 +24,7 @@ export function useOrderTab(options: OrderTabOptions) {
   const tabs = computed(() => [...STATUS_TABS[kind.value]])
 
   async function fetchPage(page: number): Promise<PageReport<OrderRow | CusOrderRow>> {
-    if (!options.isLogin()) return { rows: [], total: 0 }
+    if (!options.isLogin() || options.gated?.()) return { rows: [], total: 0 }
     const ask = kind.value === 0 ? orderList : cusOrderList
     const { data } = await ask(page, status.value)
     return { rows: data?.data, total: data?.total }

@@ -15,8 +15,10 @@ const ui = vi.hoisted(() => ({
   showActionSheet: vi.fn(),
 }))
 vi.mock('@/platform/ui', () => ui)
+// the query each test opens the page with
+let query: { id?: string } = { id: '7' }
 vi.mock('@/platform/lifecycle', () => ({
-  onLoad: (hook: (q: { id: string }) => void) => hook({ id: '7' }),
+  onLoad: (hook: (q: { id?: string }) => void) => hook(query),
   onPullDownRefresh: vi.fn(),
   stopPullDownRefresh: vi.fn(),
 }))
@@ -54,6 +56,7 @@ beforeAll(async () => {
 afterAll(() => backend.close())
 beforeEach(() => {
   vi.clearAllMocks()
+  query = { id: '7' }
   signedInAt(backend)
   order = { ...ORDER }
   backend.answer(byPath({ ...EMPTY_LISTS, [DETAIL]: () => ok(order), [REPORT]: () => ok() }))
@@ -82,6 +85,14 @@ async function chooseDate(wrapper: VueWrapper, values: string[]) {
 }
 
 describe('custom order detail', () => {
+  it('says so when opened without an order, and asks for nothing', async () => {
+    query = {}
+    const wrapper = mount(CusOrderDetailPage, { global: { stubs: { teleport: true } } })
+    await settled()
+    expect(wrapper.text()).toContain('未指定订单，无法显示订单详情')
+    expect(backend.received).toEqual([])
+  })
+
   it('at stage 11 shows production as "已提交" and neither delivery nor installation', async () => {
     const wrapper = await open({ order_status: 11 })
     expect(wrapper.findAll('.design__caption').map((c) => c.text())).toEqual([
