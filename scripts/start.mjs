@@ -8,6 +8,7 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import readline from 'node:readline'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { shownPath } from './lib/data-folder.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.join(root, 'app', 'dist')
@@ -65,13 +66,14 @@ function buildIfChanged() {
 }
 
 function banner(port, dataDir) {
+  // the data folder as it is: DATA_DIR may be absolute or lie outside the repository
   const address = `http://localhost:${port}`
   console.log(
     [
       '',
       `  Quenlo商家端 is running at ${address}`,
       `  Sign in to the demo shop with phone ${DEMO_PHONE}; the SMS code appears in the server log`,
-      `  (a line "[dev sms] login code for …" here and in ${path.relative(root, path.join(dataDir, 'logs', 'server.log'))}).`,
+      `  (a line "[dev sms] login code for …" here and in ${shownPath(root, dataDir, 'logs', 'server.log')}).`,
       '  Stop with Ctrl+C.',
       '',
     ].join('\n'),

@@ -88,7 +88,7 @@ export function formatComplaints(rows: ComplaintListRow[], uploadBase: string): 
 }
 
 /** The shop of the account with this phone number, or a message saying why there is none. */
-function shopOfPhone(db: DB, phone: string): number | string {
+export function shopOfPhone(db: DB, phone: string): number | string {
   const account = findAccountByPhone(db, normalizePhone(phone) ?? '')
   if (!account) return `no account with the phone number ${phone}`
   const shop = findShopOfAccount(db, account.id)

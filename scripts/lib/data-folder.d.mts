@@ -1,0 +1,1 @@
+export function shownPath(root: string, dataDir: string, ...parts: string[]): string

@@ -1,0 +1,99 @@
+// What buyers do, for development and tests: place an order (paid or not), pay it, and buy a voucher.
+// Refund applications go through requestRefund (refunds.ts), which also sends the shop its notice.
+import { randomInt } from 'node:crypto'
+import { fenToYuan, lineTotalFen } from '../money.ts'
+import { type DB, query } from './executor.ts'
+import { insertOrder, OrderStatus } from './orders.ts'
+
+/** The demo buyer every development order is placed by. */
+export const DEV_BUYER = {
+  userId: 1001,
+  buyerNickname: '林小姐',
+  buyerPhone: '13900001111',
+  consignee: '林小姐',
+  phone: '13900001111',
+  address: '广东省深圳市南山区科技园路1号',
+} as const
+
+export interface BuyerLine {
+  goodsName: string
+  /** yuan with at most two decimals */
+  salePrice: string
+  goodsNum: number
+}
+
+/** An order number not taken yet: "QB", the time and four random digits. */
+const orderNumber = (prefix: string, now: number) =>
+  `${prefix}${now}${String(randomInt(0, 10_000)).padStart(4, '0')}`
+
+const paymentNumber = (now: number) => `WX${now}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+
+/** Places an order of one goods line; `paid` puts it straight at awaiting shipment. Returns id and number. */
+export function placeOrder(
+  db: DB,
+  order: { shopId: number; line: BuyerLine; paid: boolean },
+  now: number,
+): { id: number; orderNo: string; amount: string } {
+  const amount = fenToYuan(lineTotalFen(order.line.salePrice, order.line.goodsNum))
+  const orderNo = orderNumber('QB', now)
+  const id = insertOrder(db, {
+    ...DEV_BUYER,
+    shopId: order.shopId,
+    orderNo,
+    orderType: 1,
+    orderStatus: order.paid ? OrderStatus.awaitingShipment : OrderStatus.awaitingPayment,
+    goodsPrice: amount,
+    orderAmount: amount,
+    payName: order.paid ? '微信支付' : '',
+    paymentNo: order.paid ? paymentNumber(now) : '',
+    payTime: order.paid ? now : null,
+    createdAt: now,
+    goods: [{ ...order.line, specName: '默认', mainImage: '/static/images/goods/3.png' }],
+  })
+  return { id, orderNo, amount }
+}
+
+const PAY = query((qb, p: { orderNo: string; paymentNo: string; now: number }) =>
+  qb
+    .updateTable('orders')
+    .set({
+      order_status: OrderStatus.awaitingShipment,
+      pay_name: '微信支付',
+      payment_no: p.paymentNo,
+      pay_time: p.now,
+      updated_at: p.now,
+    })
+    .where('order_no', '=', p.orderNo)
+    .where('order_status', '=', OrderStatus.awaitingPayment),
+)
+
+/** Pays an order awaiting payment; false when there is no such order waiting to be paid. */
+export const payOrder = (db: DB, orderNo: string, now: number): boolean =>
+  db.run(PAY, { orderNo, paymentNo: paymentNumber(now), now }).changes > 0
+
+/** Buys a paid group-buy voucher order; returns its number and the voucher code to verify. */
+export function buyVoucher(
+  db: DB,
+  voucher: { shopId: number; goodsName: string; salePrice: string },
+  now: number,
+): { id: number; orderNo: string; code: string } {
+  const amount = fenToYuan(lineTotalFen(voucher.salePrice, 1))
+  const orderNo = orderNumber('QV', now)
+  const code = `QLV-${now.toString().slice(-6)}${String(randomInt(0, 100)).padStart(2, '0')}`
+  const id = insertOrder(db, {
+    ...DEV_BUYER,
+    shopId: voucher.shopId,
+    orderNo,
+    orderType: 3,
+    orderStatus: OrderStatus.awaitingWriteOff,
+    goodsPrice: amount,
+    orderAmount: amount,
+    payName: '微信支付',
+    paymentNo: paymentNumber(now),
+    payTime: now,
+    writeOffCode: code,
+    createdAt: now,
+    goods: [{ goodsName: voucher.goodsName, salePrice: voucher.salePrice, goodsNum: 1, specName: '单人券' }],
+  })
+  return { id, orderNo, code }
+}

@@ -1,0 +1,103 @@
+// The buyer's development commands: what each one leaves for the merchant to see in the app.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { parseBuyer, runBuyer } from '../src/cli/buyer.ts'
+import { issueSession } from '../src/plugins/auth.ts'
+import { addAccount, fixedClock, newPhone } from './core-fixtures.ts'
+import { startTestServer, type TestServer } from './helper.ts'
+
+const clock = fixedClock()
+let server: TestServer
+let phone: string
+let token: string
+
+beforeAll(async () => {
+  server = await startTestServer({}, { services: { clock } })
+  phone = newPhone()
+  token = issueSession(server.app, addAccount(server, phone, 1))
+})
+afterAll(() => server.close())
+
+/** Runs a command line the way `npm run buyer --` does, against the test server's database. */
+function buyer(line: string[]) {
+  const parsed = parseBuyer(line)
+  if (typeof parsed === 'string') throw new Error(parsed)
+  return runBuyer(server.app.db, parsed, clock.t)
+}
+const orderNoOf = (out: string) => /order (\S+)/.exec(out)?.[1] ?? ''
+
+const detail = async (orderNo: string) => {
+  const id = server.app.db.prepare('SELECT id FROM orders WHERE order_no = ?').pluck().get(orderNo)
+  return (await server.call<Record<string, unknown>>('/seller/Order/orderInfo', { body: { id }, token })).body
+    .data
+}
+
+describe('npm run buyer', () => {
+  it.each([
+    [['order'], { kind: 'order', goodsName: '北欧落地灯', salePrice: '299.00', goodsNum: 1, paid: true }],
+    [
+      ['order', '--unpaid', '--goods', '花瓶', '--price', '12.5', '--count', '3', '--shop', '13800138000'],
+      { kind: 'order', goodsName: '花瓶', salePrice: '12.5', goodsNum: 3, paid: false, shop: '13800138000' },
+    ],
+    [['pay', 'QB1'], { kind: 'pay', orderNo: 'QB1' }],
+    [
+      ['refund', 'QB1', '尺寸', '不合适'],
+      { kind: 'refund', orderNo: 'QB1', reason: '尺寸 不合适', returnCode: '' },
+    ],
+    [
+      ['refund', 'QB1', '坏了', '--return', 'YT123'],
+      { kind: 'refund', orderNo: 'QB1', reason: '坏了', returnCode: 'YT123' },
+    ],
+    [['voucher', '--price', '99'], { kind: 'voucher', goodsName: '双人下午茶套餐', salePrice: '99' }],
+  ])('%j parses', (args, expected) => {
+    expect(parseBuyer(args)).toEqual(expected)
+  })
+
+  it.each([
+    [[], 'usage'],
+    [['order', '--price', '-3'], 'the price'],
+    [['order', '--price', '50.555'], 'the price'],
+    [['order', '--count', '0'], 'the count'],
+    [['order', '--goods'], 'needs a value'],
+    [['refund', 'QB1'], 'usage'],
+    [['refund', 'QB1', '长'.repeat(201)], 'longer'],
+    [['refund', 'QB1', '坏了', '--return', 'YT 1'], 'tracking number'],
+    [['pay'], 'usage'],
+  ])('%j is refused: %s', (args, said) => {
+    expect(parseBuyer(args)).toEqual(expect.stringContaining(said))
+  })
+
+  it('places an unpaid order, pays it, and applies for a refund with a return shipment', async () => {
+    const placed = buyer(['order', '--unpaid', '--shop', phone, '--price', '100.12'])
+    expect(placed.code).toBe(0)
+    const orderNo = orderNoOf(placed.out)
+    expect(await detail(orderNo)).toMatchObject({ order_status: 0, order_amount: '100.12', pay_name: '' })
+
+    expect(buyer(['pay', orderNo]).code).toBe(0)
+    expect(await detail(orderNo)).toMatchObject({ order_status: 1, pay_name: '微信支付' })
+    // paid once only
+    expect(buyer(['pay', orderNo])).toEqual({ code: 1, out: `order ${orderNo} is not awaiting payment` })
+
+    expect(buyer(['refund', orderNo, '不想要了', '--return', 'YT9']).code).toBe(0)
+    expect(await detail(orderNo)).toMatchObject({
+      order_status: 6,
+      refund_status: 1,
+      refund_reason: '不想要了',
+      refund_logistics_code: 'YT9',
+    })
+    // a second application while the first waits is refused
+    expect(buyer(['refund', orderNo, '再次']).code).toBe(1)
+  })
+
+  it('buys a voucher that the shop can verify, and names a shop that does not exist', async () => {
+    const bought = buyer(['voucher', '--shop', phone])
+    const code = /code to verify: (\S+)/.exec(bought.out)?.[1]
+    expect(bought.code).toBe(0)
+    const reply = await server.call<boolean>(`/seller/Order/checkWriteOffOrder?code=${code}`, {
+      method: 'GET',
+      token,
+    })
+    expect(reply.body.data).toBe(true)
+    expect(buyer(['order', '--shop', '13700000000']).code).toBe(1)
+    expect(buyer(['pay', 'NOPE'])).toEqual({ code: 1, out: 'no order with the number NOPE' })
+  })
+})
