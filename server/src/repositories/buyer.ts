@@ -5,7 +5,7 @@ import { fenToYuan, lineTotalFen } from '../money.ts'
 import { type DB, query } from './executor.ts'
 import { insertOrder, OrderStatus } from './orders.ts'
 
-/** The demo buyer every development order is placed by. */
+/** The demo buyer: the seeded orders' and every development order's. */
 export const DEV_BUYER = {
   userId: 1001,
   buyerNickname: '林小姐',

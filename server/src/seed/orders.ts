@@ -1,4 +1,5 @@
 import type { DB } from '../plugins/db.ts'
+import { DEV_BUYER } from '../repositories/buyer.ts'
 import { insertOrder, type NewOrder } from '../repositories/orders.ts'
 import { demoLine } from './goods.ts'
 
@@ -18,15 +19,7 @@ const line = (goodsName: string, salePrice: string, goodsNum = 1) => {
   return goods
 }
 
-const buyer = {
-  userId: 1001,
-  buyerNickname: '林小姐',
-  buyerPhone: '13900001111',
-  consignee: '林小姐',
-  phone: '13900001111',
-  address: '广东省深圳市南山区科技园路1号',
-  orderType: 2,
-}
+const buyer = { ...DEV_BUYER, orderType: 2 }
 
 const SAMPLES: Sample[] = [
   // after-sales applications waiting for the merchant
