@@ -435,7 +435,7 @@ describe('refund decisions', () => {
     expect(reply.body).toMatchObject({ code: 1, msg: '退款成功' })
     expect(row(id)).toMatchObject({ order_status: 7, refund_status: 4, refund_money: '50.12' })
     expect(movements(id)).toEqual([{ kind: 'refund', amount_fen: -5012 }])
-    expect(paid.at(-1)).toMatchObject({ orderId: id, amountFen: 5012 })
+    expect(paid.at(-1)).toMatchObject({ kind: 'refund', amountFen: 5012 })
   })
 
   it.each([
