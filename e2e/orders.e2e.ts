@@ -1,4 +1,9 @@
+import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { placeOrder } from '../server/src/repositories/buyer.ts'
+import { shipOrder } from '../server/src/repositories/orders.ts'
+import { decideRefund, requestRefund } from '../server/src/repositories/refunds.ts'
+import { addTrackingPoint } from '../server/src/repositories/tracking.ts'
 import {
   demoShop,
   type Harness,
@@ -21,6 +26,19 @@ afterAll(async () => {
 
 const cardOf = (scope: ReturnType<typeof topPage>, orderNo: string) =>
   scope.locator('.order-card', { hasText: `订单号:${orderNo}` })
+
+/** Whether a tap 22 px above and below the control's middle lands on it (a 44 px target). */
+async function takesTapAround(page: Page, control: Locator): Promise<boolean> {
+  const box = await control.boundingBox()
+  if (!box) return false
+  const handle = await control.elementHandle()
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  return page.evaluate(
+    ({ el, x, ys }) => ys.every((y) => el?.contains(document.elementFromPoint(x, y)) ?? false),
+    { el: handle, x, ys: [y - 21.5, y + 21.5] },
+  )
+}
 
 async function chooseStatus(orders: ReturnType<typeof topPage>, label: string) {
   await orders.locator('.order-page__tabs .van-tab', { hasText: new RegExp(`^${label}$`) }).click()
@@ -107,7 +125,7 @@ describe('order journeys', () => {
     expect(errors).toEqual([])
   })
 
-  it('refunds part of a goods line and shows " 已退" with the amount', async () => {
+  it('refunds part of a goods line, says so and shows "已退 ￥" with the amount', async () => {
     const { shopId } = demoShop(harness)
     const line = harness.app.db
       .prepare(
@@ -138,6 +156,7 @@ describe('order journeys', () => {
     await settled(page)
     await screenshot(page, 'order-detail-refund')
     await popup.getByRole('button', { name: '确定' }).click()
+    await page.getByText('退款成功').waitFor()
     await popup.waitFor({ state: 'hidden' })
 
     const refunded = await harness.app.db
@@ -146,7 +165,7 @@ describe('order journeys', () => {
     expect(refunded).toEqual({ status: 2, refund_money: line.price })
     await expect
       .poll(() => detail.locator('.detail__refunded').allTextContents())
-      .toContain(` 已退${line.price}`)
+      .toContain(`已退 ￥${line.price}`)
     expect(errors).toEqual([])
   })
 
@@ -197,6 +216,82 @@ describe('order journeys', () => {
     expect(byNo[refused]).toMatchObject({ refund_status: 3, refund_reject_reason: '商品已使用，不支持退款' })
     await settled(page)
     await screenshot(page, 'after-sales-decided')
+    expect(errors).toEqual([])
+  })
+  it('approves an application with a typed amount and refunds exactly it; a wrong amount is said above the field', async () => {
+    const { shopId } = demoShop(harness)
+    const db = harness.app.db
+    const line = { goodsName: '北欧落地灯', salePrice: '199.00', goodsNum: 1 }
+    const placed = placeOrder(db, { shopId, line, paid: true }, Date.now())
+    requestRefund(db, placed.id, '灯罩有裂痕', Date.now())
+
+    const { page, errors } = await signedInPhone(harness)
+    await page.goto(`${harness.url}/pagesSub/order/afterOrder`)
+    const after = topPage(page, 'pagesSub/order/afterOrder')
+    const card = cardOf(after, placed.orderNo)
+    await card.waitFor()
+    // each tab says how many it holds
+    const waiting = db
+      .prepare('SELECT COUNT(*) FROM orders WHERE shop_id = ? AND order_status = 6 AND refund_status = 1')
+      .pluck()
+      .get(shopId) as number
+    await expect.poll(() => after.locator('.van-tab').first().textContent()).toBe(`待处理(${waiting})`)
+    // the buttons take a thumb's tap from 22 px above and below their middle
+    for (const name of ['拒绝申请', '退款'])
+      expect(await takesTapAround(page, card.getByRole('button', { name }))).toBe(true)
+
+    await card.getByRole('button', { name: '退款' }).click()
+    const popup = page.locator('.decision')
+    const field = popup.locator('input')
+    await field.fill('50.555')
+    await popup.getByRole('button', { name: '提交' }).click()
+    const toast = page.locator('.van-toast', { hasText: '退款金额最多两位小数' })
+    await toast.waitFor()
+    // the message does not cover the field it is about
+    const [toastBox, fieldBox] = [await toast.boundingBox(), await field.boundingBox()]
+    expect(toastBox && fieldBox && toastBox.y + toastBox.height <= fieldBox.y).toBe(true)
+    await settled(page, 200)
+    await screenshot(page, 'after-sales-amount-refused')
+
+    await field.fill('50')
+    await popup.getByRole('button', { name: '提交' }).click()
+    await page.getByText('退款成功').waitFor()
+    await popup.waitFor({ state: 'hidden' })
+    const row = db.prepare('SELECT order_status, refund_money FROM orders WHERE id = ?').get(placed.id)
+    expect(row).toEqual({ order_status: 7, refund_money: '50.00' })
+    const paidBack = db
+      .prepare("SELECT amount_fen FROM money_movements WHERE order_id = ? AND kind = 'refund'")
+      .pluck()
+      .all(placed.id)
+    expect(paidBack).toEqual([-5000])
+    expect(errors).toEqual([])
+  })
+
+  it('shows the shipment to the buyer, named in the header, for an order whose refund was refused', async () => {
+    const { shopId } = demoShop(harness)
+    const db = harness.app.db
+    const now = Date.now()
+    const line = { goodsName: '陶瓷花瓶', salePrice: '88.00', goodsNum: 1 }
+    const placed = placeOrder(db, { shopId, line, paid: true }, now)
+    const company = db
+      .prepare('SELECT company_name FROM logistics_companies WHERE enabled = 1 ORDER BY sort, id')
+      .pluck()
+      .get() as string
+    shipOrder(db, shopId, placed.id, { logisticsName: company, logisticsCode: 'SF20250101' }, now)
+    addTrackingPoint(db, { orderId: placed.id, kind: 1, context: '快件已签收', time: now }, now)
+    requestRefund(db, placed.id, '不想要了', now)
+    decideRefund(db, shopId, placed.id, { approve: false, reason: '商品已签收使用' }, now)
+
+    const { page, errors } = await signedInPhone(harness)
+    await page.goto(`${harness.url}/pagesSub/order/orderDetail?id=${placed.id}`)
+    const detail = topPage(page, 'pagesSub/order/orderDetail')
+    await detail.getByRole('button', { name: '查看物流' }).click()
+    const popup = page.locator('.logistics')
+    await popup.locator('.van-step').first().waitFor()
+    expect(await popup.locator('.logistics__context').first().textContent()).toBe('快件已签收')
+    expect(await popup.locator('[data-test="shipment"]').textContent()).toBe(`发货物流 ${company} SF20250101`)
+    await settled(page)
+    await screenshot(page, 'order-logistics-refused-refund')
     expect(errors).toEqual([])
   })
 })
