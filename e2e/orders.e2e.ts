@@ -250,6 +250,15 @@ describe('order journeys', () => {
     // the message does not cover the field it is about
     const [toastBox, fieldBox] = [await toast.boundingBox(), await field.boundingBox()]
     expect(toastBox && fieldBox && toastBox.y + toastBox.height <= fieldBox.y).toBe(true)
+    // nor takes a tap meant for the page beneath it
+    const underToast = await page.evaluate(
+      ({ x, y }) => Boolean(document.elementFromPoint(x, y)?.closest('.van-toast')),
+      {
+        x: (toastBox?.x ?? 0) + (toastBox?.width ?? 0) / 2,
+        y: (toastBox?.y ?? 0) + (toastBox?.height ?? 0) / 2,
+      },
+    )
+    expect(underToast).toBe(false)
     await settled(page, 200)
     await screenshot(page, 'after-sales-amount-refused')
 
