@@ -1,10 +1,10 @@
 import { performance } from 'node:perf_hooks'
 import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
-import type { WebSocket } from 'ws'
 import { checkFrame, type Fields, isRecord } from './check.ts'
+import { CloseCode, type Connection, createConnections, type GatewayLimits, LIMITS } from './connections.ts'
 import { IMErrCode, IMError, PushEvent } from './protocol.ts'
-import { createRateLimit, TokenBucket } from './rate.ts'
+import { createRateLimit } from './rate.ts'
 import type { IMService, Push } from './service.ts'
 
 // The message gateway: one WebSocket per signed-in client on "/msg_gateway". A frame is one call;
@@ -29,6 +29,8 @@ import type { IMService, Push } from './service.ts'
 //   `stallMs`, or passes `sendClose`, is dropped (its client catches up after reconnecting);
 // - sockets that have not signed in: a few per address, for a short time.
 
+export { CloseCode, type GatewayLimits, LIMITS } from './connections.ts'
+
 /** Largest frame accepted; a bigger one closes the connection (ws answers 1009). */
 export const MAX_FRAME = 256 * 1024
 const KEEPALIVE_MS = 30_000
@@ -38,70 +40,6 @@ const KEEPALIVE_MS = 30_000
  */
 export const SEND_BURST = 200
 export const SEND_PER_SECOND = 20
-
-export const LIMITS = {
-  /**
-   * The call budget of a connection, in units: a call costs one, and its answer one more per
-   * `answerUnit` bytes. A phone's launch (sign-in, catch-up pages, a few lists) takes a few dozen.
-   */
-  connection: { capacity: 600, perSecond: 60 },
-  /** The budget of a user over all its connections. */
-  user: { capacity: 1200, perSecond: 120 },
-  answerUnit: 32 * 1024,
-  /** a connection whose budget falls this far into debt, refused call after refused call, is closed */
-  closeAtDebt: 600,
-  /** one slice: at most so many frames, of them at most so many of one connection, answers and time */
-  sliceFrames: 128,
-  sliceFramesPerConnection: 16,
-  sliceBytes: 1024 * 1024,
-  sliceMs: 20,
-  /** frames waiting for one connection before its socket is no longer read */
-  queuePause: 64,
-  /** bytes of frames waiting for one connection (read before the pause took hold) before it is closed */
-  queueClose: 4 * 1024 * 1024,
-  /** bytes a connection's socket may hold unsent before its calls wait */
-  sendHigh: 1024 * 1024,
-  /** bytes over which a connection is dropped at once */
-  sendClose: 16 * 1024 * 1024,
-  /** how long a connection may stay over `sendHigh` */
-  stallMs: 15_000,
-  /**
-   * sockets of one address that have not signed in; many phones share an address behind a carrier's
-   * NAT, but each is unsigned only for the moment between its connection and its sign-in
-   */
-  unsignedPerAddress: 64,
-  /** time a socket has to sign in */
-  signInMs: 15_000,
-  /** signed-in sockets of one user; a further sign-in closes the oldest */
-  socketsPerUser: 16,
-  sweepMs: 1000,
-}
-
-export type GatewayLimits = typeof LIMITS
-
-/** Close codes of the gateway's own (ws answers 1009 for a frame over MAX_FRAME by itself). */
-export const CloseCode = { policy: 1008, signedOut: 4001 } as const
-
-interface Connection {
-  socket: WebSocket
-  address: string
-  userId: string | null
-  tokenId: number | null
-  alive: boolean
-  budget: TokenBucket
-  /** frames not yet served (null: a binary frame) */
-  queue: (string | null)[]
-  queuedBytes: number
-  /** in the ring of connections with frames to serve */
-  scheduled: boolean
-  /** not read while its queue is long */
-  paused: boolean
-  /** time it went over `sendHigh`; null while under */
-  overSince: number | null
-  /** time by which it must have signed in; null once it has */
-  signInBy: number | null
-  closed: boolean
-}
 
 export interface GatewayStats {
   connections: number
@@ -136,89 +74,18 @@ export async function registerGateway(
   limits: GatewayLimits = LIMITS,
 ): Promise<Gateway> {
   const now = () => app.services.clock.now()
-  const byUser = new Map<string, Set<Connection>>()
-  const connections = new Set<Connection>()
-  const unsignedByAddress = new Map<string, number>()
+  const connections = createConnections(limits, now)
+  const { drop, forget, terminate } = connections
   const sends = createRateLimit({ capacity: SEND_BURST, perSecond: SEND_PER_SECOND, now })
   const userBudgets = createRateLimit({ ...limits.user, now })
   let peakSliceBytes = 0
-
-  const countUnsigned = (conn: Connection, delta: 1 | -1) => {
-    const n = (unsignedByAddress.get(conn.address) ?? 0) + delta
-    if (n > 0) unsignedByAddress.set(conn.address, n)
-    else unsignedByAddress.delete(conn.address)
-  }
-  const markUnsigned = (conn: Connection) => {
-    if (conn.signInBy !== null) return
-    conn.signInBy = now() + limits.signInMs
-    countUnsigned(conn, 1)
-  }
-  const markSigned = (conn: Connection) => {
-    if (conn.signInBy === null) return
-    conn.signInBy = null
-    countUnsigned(conn, -1)
-  }
-
-  const drop = (conn: Connection, code: number, reason: string) => {
-    if (conn.closed) return
-    forget(conn)
-    try {
-      conn.socket.close(code, reason)
-    } catch {
-      conn.socket.terminate()
-    }
-  }
-
-  /** Lets go of everything the connection holds; its socket is closing or closed. */
-  function forget(conn: Connection) {
-    if (conn.closed) return
-    conn.closed = true
-    connections.delete(conn)
-    unbind(conn)
-    markSigned(conn)
-    conn.queue = []
-    conn.queuedBytes = 0
-    // a socket no longer read would never see its client's answer to the closing handshake
-    if (conn.paused) {
-      conn.paused = false
-      conn.socket.resume()
-    }
-  }
-
-  const bind = (conn: Connection, userId: string, tokenId: number) => {
-    unbind(conn)
-    let set = byUser.get(userId)
-    if (!set) {
-      set = new Set()
-      byUser.set(userId, set)
-    }
-    // a user with many sockets open (a client that leaks them, or a script) loses its oldest
-    if (set.size >= limits.socketsPerUser) {
-      const oldest = set.values().next().value
-      if (oldest) drop(oldest, CloseCode.policy, 'too many connections of this user')
-    }
-    conn.userId = userId
-    conn.tokenId = tokenId
-    set.add(conn)
-    markSigned(conn)
-  }
-
-  function unbind(conn: Connection) {
-    if (conn.userId === null) return
-    const set = byUser.get(conn.userId)
-    set?.delete(conn)
-    if (set?.size === 0) byUser.delete(conn.userId)
-    conn.userId = null
-    conn.tokenId = null
-  }
 
   const send = (conn: Connection, text: string) => {
     const { socket } = conn
     if (conn.closed || socket.readyState !== socket.OPEN) return
     if (socket.bufferedAmount > limits.sendClose) {
       // a client this far behind gets nothing more: it catches up after reconnecting
-      forget(conn)
-      socket.terminate()
+      terminate(conn)
       return
     }
     // only a frame that may take the socket over its bound asks to be told when it has left: by then
@@ -250,7 +117,7 @@ export async function registerGateway(
 
   const pushTo = (out: Outbox | null, pushes: Push[], origin?: Connection) => {
     for (const push of pushes) {
-      const targets = byUser.get(push.userId)
+      const targets = connections.ofUser(push.userId)
       if (!targets) continue
       const text = JSON.stringify({ event: push.event, data: push.data })
       for (const conn of targets) {
@@ -264,7 +131,7 @@ export async function registerGateway(
   const gateway: Gateway = {
     kickTokens(tokenIds) {
       const revoked = new Set(tokenIds)
-      for (const set of byUser.values()) {
+      for (const set of connections.users()) {
         for (const conn of [...set]) {
           if (conn.tokenId === null || !revoked.has(conn.tokenId)) continue
           send(conn, JSON.stringify({ event: PushEvent.kicked, data: null }))
@@ -273,11 +140,11 @@ export async function registerGateway(
       }
     },
     deliver: (pushes, origin) => pushTo(null, pushes, origin),
-    connectionCount: (userId) => byUser.get(userId)?.size ?? 0,
+    connectionCount: (userId) => connections.ofUser(userId)?.size ?? 0,
     stats: () => ({
-      connections: connections.size,
-      unsigned: [...unsignedByAddress.values()].reduce((a, b) => a + b, 0),
-      queued: [...connections].reduce((n, c) => n + c.queue.length, 0),
+      connections: connections.all.size,
+      unsigned: connections.unsigned(),
+      queued: [...connections.all].reduce((n, c) => n + c.queue.length, 0),
       peakSliceBytes,
     }),
   }
@@ -323,12 +190,11 @@ export async function registerGateway(
           if (conn.userId !== null && conn.userId !== signIn.userId) {
             throw new IMError(IMErrCode.badArgs, 'already signed in as another user')
           }
-          bind(conn, signIn.userId, signIn.tokenId)
+          connections.bind(conn, signIn.userId, signIn.tokenId)
           return answer(reqId, 0, '', signIn.reply)
         }
         case 'logout':
-          unbind(conn)
-          markUnsigned(conn)
+          connections.signOut(conn)
           return answer(reqId, 0, '')
       }
       if (!service.hasCall(method)) return answer(reqId, IMErrCode.unknownMethod, `unknown method ${method}`)
@@ -408,12 +274,18 @@ export async function registerGateway(
           const conn = turn[i]
           conn.scheduled = false
           if (conn.closed || !servable(conn)) continue
+          // one connection's turn ends after a few frames, or after a share of the slice's answers or
+          // time, so that the others in the ring are reached in this slice too
+          const turnStarted = performance.now()
+          const turnBytes = out.bytes
           for (let n = 0; n < limits.sliceFramesPerConnection && conn.queue.length && !full(); n++) {
             const raw = conn.queue.shift() as string | null
             conn.queuedBytes -= raw?.length ?? 0
             frames.push({ conn, raw })
             onFrame(conn, raw, out)
             if (conn.closed || !servable(conn)) break
+            if (out.bytes - turnBytes >= limits.turnBytes || performance.now() - turnStarted >= limits.turnMs)
+              break
           }
         }
       })
@@ -445,7 +317,7 @@ export async function registerGateway(
   // every second: sockets that did not sign in in time, or stayed behind on what they were sent, go
   const sweep = setInterval(() => {
     const t = now()
-    for (const conn of connections) {
+    for (const conn of connections.all) {
       if (conn.signInBy !== null && t > conn.signInBy) {
         drop(conn, CloseCode.policy, 'sign in first')
       } else if (conn.socket.bufferedAmount < limits.sendHigh) {
@@ -455,8 +327,7 @@ export async function registerGateway(
       } else if (conn.overSince === null) {
         conn.overSince = t
       } else if (t - conn.overSince > limits.stallMs) {
-        forget(conn)
-        conn.socket.terminate()
+        terminate(conn)
       }
     }
   }, limits.sweepMs)
@@ -465,10 +336,9 @@ export async function registerGateway(
   const keepalive = setInterval(() => {
     sends.prune()
     userBudgets.prune()
-    for (const conn of connections) {
+    for (const conn of connections.all) {
       if (!conn.alive) {
-        forget(conn)
-        conn.socket.terminate()
+        terminate(conn)
         continue
       }
       conn.alive = false
@@ -479,33 +349,16 @@ export async function registerGateway(
   app.addHook('onClose', async () => {
     clearInterval(sweep)
     clearInterval(keepalive)
-    for (const conn of connections) conn.socket.terminate()
+    for (const conn of connections.all) conn.socket.terminate()
   })
 
   app.get('/msg_gateway', { websocket: true }, (socket, request) => {
-    const conn: Connection = {
-      socket,
-      address: request.ip,
-      userId: null,
-      tokenId: null,
-      alive: true,
-      budget: new TokenBucket({ ...limits.connection, now }),
-      queue: [],
-      queuedBytes: 0,
-      scheduled: false,
-      paused: false,
-      overSince: null,
-      signInBy: null,
-      closed: false,
-    }
-    socket.on('close', () => forget(conn))
-    if ((unsignedByAddress.get(conn.address) ?? 0) >= limits.unsignedPerAddress) {
-      conn.closed = true
+    const conn = connections.open(socket, request.ip)
+    if (!conn) {
       socket.close(CloseCode.policy, 'too many connections')
       return
     }
-    connections.add(conn)
-    markUnsigned(conn)
+    socket.on('close', () => forget(conn))
     socket.on('pong', () => {
       conn.alive = true
     })
