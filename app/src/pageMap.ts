@@ -92,7 +92,7 @@ export const PAGE_TABLE = {
     title: '',
     ownBar: true,
     pullDownRefresh: false,
-    query: query<{ previewVideoUrl: string }>(),
+    query: query<{ previewVideoUrl: string; snapshotUrl?: string }>(),
   },
 } as const satisfies Record<string, PageSpec>
 

@@ -47,6 +47,8 @@ const screens: { readonly [N in PageName]?: PageScreen } = {
   bankCardManage: { load: () => import('@/pagesSub/personal/bankCard/bankCardManage.vue') },
   bankCardAdd: { load: () => import('@/pagesSub/personal/bankCard/bankCardAdd.vue') },
   notFound: { load: () => import('@/pages/notFound/notFound.vue') },
+  chating: { load: () => import('@/pagesIM/conversation/chating/chating.vue') },
+  previewVideo: { load: () => import('@/pagesIM/conversation/previewVideo/index.vue') },
 }
 
 export const pages: PageRow[] = (Object.keys(PAGE_TABLE) as PageName[]).flatMap((name) => {

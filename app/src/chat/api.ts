@@ -4,12 +4,15 @@
 import { uuid } from './makers'
 import { imClient } from './sdk'
 import type {
+  AtUserInfo,
   ConversationItem,
   HistoryPage,
   HistoryQuery,
   MessageItem,
   OfflinePushInfo,
+  PictureElem,
   SelfUserInfo,
+  VideoElem,
 } from './types'
 
 export interface SdkRecord<T> {
@@ -36,7 +39,21 @@ const call = <T>(method: string, ...args: unknown[]): Promise<SdkRecord<T>> =>
 const answer = async <T>(method: string, ...args: unknown[]): Promise<T> =>
   imClient.answerNow(method, args)?.value as T
 
+// the makers answer at once with a message in its sending state
+const make = (method: string, ...args: unknown[]): MessageItem =>
+  imClient.answerNow(method, args)?.value as MessageItem
+
 export const imSdk = {
+  createTextMessage: (text: string) => make('createTextMessage', text),
+  createQuoteMessage: (text: string, message: MessageItem) => make('createQuoteMessage', text, message),
+  createTextAtMessage: (
+    text: string,
+    atUserIDList: string[],
+    atUsersInfo: AtUserInfo[],
+    message: MessageItem | '',
+  ) => make('createTextAtMessage', text, atUserIDList, atUsersInfo, message),
+  createImageMessageByURL: (elem: PictureElem & { file?: unknown }) => make('createImageMessageByURL', elem),
+  createVideoMessageByURL: (elem: VideoElem) => make('createVideoMessageByURL', elem),
   initSDK: (config: InitConfig) => answer<unknown>('initSDK', config),
   getLoginStatus: () => answer<number>('getLoginStatus'),
   login: (userID: string, token: string) => call<unknown>('login', userID, token),

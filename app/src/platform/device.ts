@@ -60,3 +60,6 @@ export function getSystemInfoSync(): SystemInfo {
 
 /** The browser shows no splash screen; a native shell closes its own here. */
 export function closeSplashscreen(): void {}
+
+/** Whether the app itself was loaded over plain http (a local demo, the journeys). */
+export const servedOverHttp = (): boolean => typeof location !== 'undefined' && location.protocol === 'http:'

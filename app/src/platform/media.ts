@@ -1,9 +1,10 @@
 // Picking, previewing and saving pictures and videos. On the web the pickers are a hidden file input, and
 // the chosen files get blob: URLs (registered in ./files) that stand for them in the app and in uploads.
-import { showImagePreview } from 'vant'
+import { type ImagePreviewOptions, showImagePreview } from 'vant'
 // a Vant function: its style sheet is not found by the template resolver
 import 'vant/es/image-preview/style/index'
 import { fileFor, registerFile } from './files'
+import { showActionSheet } from './ui'
 
 export type SourceType = 'album' | 'camera'
 
@@ -46,6 +47,16 @@ export interface PreviewImageOptions {
   urls: string[]
   /** the URL or the index of the picture to open at */
   current?: string | number
+  /** A long press on a picture offers these entries; `success` gets the entry and the picture's index. */
+  longPressActions?: {
+    itemList: string[]
+    success: (result: { tapIndex: number; index: number }) => void
+  }
+}
+
+export interface ImageInfo {
+  width: number
+  height: number
 }
 
 /** Opens the system file chooser; rejects { errMsg: "<call>:fail cancel" } when it is closed unused. */
@@ -125,10 +136,35 @@ export async function chooseVideo(options: ChooseVideoOptions = {}): Promise<Cho
 }
 
 export function previewImage(options: PreviewImageOptions): void {
-  const { urls, current } = options
+  const { urls, current, longPressActions } = options
   if (!urls.length) return
   const index = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
-  showImagePreview({ images: urls, startPosition: Math.min(index, urls.length - 1), closeable: true })
+  // the viewer's events reach it as listeners among its options; the options type leaves them out
+  const viewer: ImagePreviewOptions & { onLongPress?: (event: { index: number }) => void } = {
+    images: urls,
+    startPosition: Math.min(index, urls.length - 1),
+    closeable: true,
+    onLongPress: longPressActions
+      ? ({ index: at }: { index: number }) => {
+          showActionSheet({ itemList: longPressActions.itemList })
+            .then(({ tapIndex }) => longPressActions.success({ tapIndex, index: at }))
+            .catch(() => {
+              // the sheet was closed without a choice
+            })
+        }
+      : undefined,
+  }
+  showImagePreview(viewer)
+}
+
+/** The size in pixels of a picture (a blob: URL of a picked file, or an address). */
+export function getImageInfo({ src }: { src: string }): Promise<ImageInfo> {
+  return new Promise((resolve, reject) => {
+    const image = new Image()
+    image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight })
+    image.onerror = () => reject({ errMsg: 'getImageInfo:fail' })
+    image.src = src
+  })
 }
 
 function fileNameOf(url: string, fallback: string): string {

@@ -44,20 +44,34 @@ export const useIMMessageStore = defineStore('IMMessageStore', {
         this.previewImageList = [...this.previewImageList, ...getPreviewImageUrls([message])]
       }
     },
-    // The first page (no start given) replaces what is held; an older page goes in front of it. A
-    // failed first page leaves the chat empty; a failed older page keeps every message held.
+    // The first page (no start given) replaces what is held, but for messages that arrived while it was
+    // on its way; an older page goes in front of it. A failed first page leaves the chat empty; a failed
+    // older page keeps every message held (and hasMoreMessage), so the chat on screen is not wiped.
     async getHistoryMesageList(query: HistoryQuery): Promise<HistoryResult> {
       const firstPage = !query.startClientMsgID && !query.lastMinSeq
       this.historyLoading = true
       try {
         const { data } = await imSdk.getAdvancedHistoryMessageList(query)
-        const page = data?.messageList ?? []
+        const answered = data?.messageList ?? []
+        // Messages received or sent while the page was on its way are held already: a message the page
+        // also holds is kept once (the list is keyed by clientMsgID), and the rest keep their order.
+        const held = this.historyMessageList
+        const heldIds = new Set(held.map((m) => m.clientMsgID))
+        const page = firstPage ? answered : answered.filter((m) => !heldIds.has(m.clientMsgID))
+        const pageIds = new Set(page.map((m) => m.clientMsgID))
         const urls = getPreviewImageUrls(page)
-        this.historyMessageList = firstPage ? [...page] : [...page, ...this.historyMessageList]
-        this.previewImageList = firstPage ? urls : [...urls, ...this.previewImageList]
-        this.hasMoreMessage = !data?.isEnd && page.length === HISTORY_PAGE_SIZE
-        if (page.length || firstPage) this.lastMinSeq = data?.lastMinSeq ?? 0
-        return { emptyFlag: page.length === 0, lastMinSeq: data?.lastMinSeq ?? 0 }
+        if (firstPage) {
+          const later = held.filter((m) => !pageIds.has(m.clientMsgID))
+          const laterPictures = later.filter((m) => m.status === MessageStatus.Succeed)
+          this.historyMessageList = [...page, ...later]
+          this.previewImageList = [...urls, ...getPreviewImageUrls(laterPictures)]
+        } else {
+          this.historyMessageList = [...page, ...held]
+          this.previewImageList = [...urls, ...this.previewImageList]
+        }
+        this.hasMoreMessage = !data?.isEnd && answered.length === HISTORY_PAGE_SIZE
+        if (answered.length || firstPage) this.lastMinSeq = data?.lastMinSeq ?? 0
+        return { emptyFlag: answered.length === 0, lastMinSeq: data?.lastMinSeq ?? 0 }
       } catch (error) {
         log.warn('IMMessageStore', 'getAdvancedHistoryMessageList failed', error)
         if (firstPage) this.historyMessageList = []
