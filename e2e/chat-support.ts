@@ -69,3 +69,41 @@ export async function openChatFromOrder(page: Page, harness: Harness, orderId: n
   await chat.locator('.chating__overlay').waitFor({ state: 'hidden' })
   return chat
 }
+
+/** Records a short mp4 (a moving square) in Chromium: a real video for the upload and the preview. */
+export async function recordMp4(page: Page, ms = 1500): Promise<Buffer> {
+  const base64 = (await page.evaluate(`new Promise((resolve, reject) => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 320
+    canvas.height = 240
+    const ctx = canvas.getContext('2d')
+    let x = 0
+    const timer = setInterval(() => {
+      ctx.fillStyle = '#5e81f4'
+      ctx.fillRect(0, 0, 320, 240)
+      ctx.fillStyle = '#fff'
+      ctx.fillRect(x % 280, 100, 40, 40)
+      x += 8
+    }, 40)
+    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/mp4' })
+    const chunks = []
+    recorder.ondataavailable = (e) => chunks.push(e.data)
+    recorder.onerror = reject
+    recorder.onstop = async () => {
+      clearInterval(timer)
+      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer())
+      let text = ''
+      for (const b of bytes) text += String.fromCharCode(b)
+      resolve(btoa(text))
+    }
+    recorder.start()
+    setTimeout(() => recorder.stop(), ${ms})
+  })`)) as string
+  return Buffer.from(base64, 'base64')
+}
+
+/** The customer's received messages (pushed to its socket), by text or content type. */
+export const receivedBy = (socket: RawSocket) =>
+  socket.pushes
+    .filter((frame) => (frame as { event?: string }).event === 'newMessages')
+    .flatMap((frame) => (frame as { data?: { messages?: Record<string, unknown>[] } }).data?.messages ?? [])
