@@ -1,9 +1,10 @@
 // Sending a made message to the open conversation, and resending a failed one: the message shows at once
 // in its sending state, and the answer replaces it (sent) or marks it failed with the client's code.
+
+import { IMErrCode } from '@quenlo/shared/chat/protocol'
 import { sendPush } from '@/api/im'
 import { imSdk, type SdkRecord } from '@/chat/api'
 import { getMessageSummary } from '@/chat/helpers'
-import { IMErrCode } from '@/chat/sdk'
 import { useIMConversationStore } from '@/chat/stores/IMConversationStore'
 import { useIMMessageStore } from '@/chat/stores/IMMessageStore'
 import { useIMUserStore } from '@/chat/stores/IMUserStore'

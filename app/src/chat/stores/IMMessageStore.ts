@@ -50,6 +50,8 @@ export const useIMMessageStore = defineStore('IMMessageStore', {
     async getHistoryMesageList(query: HistoryQuery): Promise<HistoryResult> {
       const firstPage = !query.startClientMsgID && !query.lastMinSeq
       this.historyLoading = true
+      // what is held now is replaced by a first page; what comes while it is on its way is kept
+      const heldAtStart = new Set(this.historyMessageList.map((m) => m.clientMsgID))
       try {
         const { data } = await imSdk.getAdvancedHistoryMessageList(query)
         const answered = data?.messageList ?? []
@@ -61,7 +63,7 @@ export const useIMMessageStore = defineStore('IMMessageStore', {
         const pageIds = new Set(page.map((m) => m.clientMsgID))
         const urls = getPreviewImageUrls(page)
         if (firstPage) {
-          const later = held.filter((m) => !pageIds.has(m.clientMsgID))
+          const later = held.filter((m) => !pageIds.has(m.clientMsgID) && !heldAtStart.has(m.clientMsgID))
           const laterPictures = later.filter((m) => m.status === MessageStatus.Succeed)
           this.historyMessageList = [...page, ...later]
           this.previewImageList = [...urls, ...getPreviewImageUrls(laterPictures)]

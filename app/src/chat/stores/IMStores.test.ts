@@ -261,6 +261,40 @@ describe('IMMessageStore paging upwards', () => {
     expect(store.historyMessageList).toHaveLength(23)
   })
 
+  it.each([
+    ['the first page', false],
+    ['an older page', true],
+  ])(
+    'messages that arrive while %s is on its way end after it, in order, each once',
+    async (_name, older) => {
+      const store = useIMMessageStore()
+      if (older) {
+        answer('getAdvancedHistoryMessageList', () => page('mid', 20, 41))
+        await store.loadOlderMessages('c1')
+      }
+      let release = () => {}
+      answer(
+        'getAdvancedHistoryMessageList',
+        () =>
+          new Promise((resolve) => {
+            // the page was read on the server after the first live message was stored
+            release = () =>
+              resolve(ok({ messageList: [...msgs(19, 'old'), message({ clientMsgID: 'live0' })] }))
+          }),
+      )
+      const loading = store.loadOlderMessages('c1')
+      store.pushNewMessage(message({ clientMsgID: 'live0', isAppend: true }))
+      store.pushNewMessage(message({ clientMsgID: 'live1', isAppend: true }))
+      await vi.waitFor(() => expect(callsOf('getAdvancedHistoryMessageList').length).toBe(older ? 2 : 1))
+      release()
+      await loading
+      const ids = store.historyMessageList.map((m) => m.clientMsgID)
+      expect(new Set(ids).size).toBe(ids.length)
+      expect(ids.slice(-2)).toEqual(['live0', 'live1'])
+      expect(ids.filter((id) => id.startsWith('old'))).toHaveLength(19)
+    },
+  )
+
   it('asks nothing once the oldest message is held, nor while a page is on its way', async () => {
     const store = useIMMessageStore()
     let release = () => {}

@@ -1,7 +1,7 @@
 // The chat list's rules: the lines drawn around a message, the new-message count and when the reader
 // counts as near the bottom.
 
-import { IMErrCode } from '@/chat/sdk'
+import { IMErrCode } from '@quenlo/shared/chat/protocol'
 import { formatCalendarTime, formatRelativeTime } from '@/chat/time'
 import type { MessageItem } from '@/chat/types'
 import { MessageStatus } from '@/chat/types'

@@ -57,11 +57,11 @@ export function useComposer(options: ComposerOptions = {}) {
     return sending
   }
 
-  function sendText(): Promise<MessageItem | null> | undefined {
-    if (!hasText(html.value)) return
+  async function sendText(): Promise<MessageItem | null> {
+    if (!hasText(html.value)) return null
     const { text, mentions } = composeText(html.value)
     const quote = useIMMessageStore().quoteMessage
-    const message = mentions.length
+    const message = await (mentions.length
       ? imSdk.createTextAtMessage(
           text,
           mentions.map((m) => m.atUserID),
@@ -70,7 +70,7 @@ export function useComposer(options: ComposerOptions = {}) {
         )
       : quote
         ? imSdk.createQuoteMessage(text, quote)
-        : imSdk.createTextMessage(text)
+        : imSdk.createTextMessage(text))
     // cleared at once: the next message can be typed while this one is still on its way
     editor?.clear()
     html.value = ''
@@ -92,7 +92,7 @@ export function useComposer(options: ComposerOptions = {}) {
     } catch {
       return
     }
-    const message = imSdk.createImageMessageByURL(pictureElem({ ...picked, ...size }, url))
+    const message = await imSdk.createImageMessageByURL(pictureElem({ ...picked, ...size }, url))
     await show({ ...message, localImage: picked.path }, 'image')
   }
 
@@ -141,7 +141,7 @@ export function useComposer(options: ComposerOptions = {}) {
       return
     }
     const picked = { ...video, path: video.tempFilePath }
-    await show(imSdk.createVideoMessageByURL(videoElem(picked, url)), 'video')
+    await show(await imSdk.createVideoMessageByURL(videoElem(picked, url)), 'video')
   }
 
   /** An entry of the action sheet: 0 pictures, 1 a video, from the album or the camera. */
