@@ -81,7 +81,7 @@ describe('sending pictures', () => {
     for (const path of ['blob:p2', 'blob:p0', 'blob:p1']) finish[path]()
     await sending
     const pictures = sentKinds().map(([kind, m]) => {
-      const message = m as { made: { sourcePicture: { url: string; width: number } }; localImage: string }
+      const message = m as unknown as { made: { sourcePicture: { url: string; width: number } }; localImage: string }
       return [kind, message.made.sourcePicture.url, message.made.sourcePicture.width, message.localImage]
     })
     expect(pictures).toEqual([
@@ -126,7 +126,7 @@ describe('sending a video', () => {
     expect(fileUpload).toHaveBeenCalledWith('blob:v', { type: 'video', showLoading: true })
     const [[kind, message]] = sentKinds()
     expect(kind).toBe('video')
-    expect((message as { made: object }).made).toMatchObject({
+    expect((message as unknown as { made: object }).made).toMatchObject({
       duration: 75,
       videoUrl: 'https://h/v.mp4',
       snapshotUrl: 'https://h/v.mp4_cover.jpg',
