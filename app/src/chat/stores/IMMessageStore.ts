@@ -1,5 +1,6 @@
 // The open conversation's messages, their picture URLs for the image viewer, the paging flag and a quote.
 import { defineStore } from 'pinia'
+import { markRaw } from 'vue'
 import { imSdk } from '@/chat/api'
 import { getPreviewImageUrls } from '@/chat/helpers'
 import type { HistoryQuery, KeyWordsUpdate, MessageItem, UpdateMessageType } from '@/chat/types'
@@ -8,6 +9,11 @@ import { log } from '@/utils/log'
 
 export const HISTORY_PAGE_SIZE = 20
 
+// A long chat holds thousands of messages. The list is only ever replaced, never changed in place, and a
+// changed message is a new record: so it is kept raw (not a deep reactive proxy), and the screens see
+// each new list and each new record without tracking every field of every message.
+const frozen = (list: MessageItem[]): MessageItem[] => markRaw(list)
+
 export interface HistoryResult {
   emptyFlag: boolean
   lastMinSeq: number
@@ -15,7 +21,7 @@ export interface HistoryResult {
 
 export const useIMMessageStore = defineStore('IMMessageStore', {
   state: () => ({
-    historyMessageList: [] as MessageItem[],
+    historyMessageList: frozen([]),
     previewImageList: [] as string[],
     hasMoreMessage: true,
     quoteMessage: undefined as MessageItem | undefined,
@@ -26,7 +32,7 @@ export const useIMMessageStore = defineStore('IMMessageStore', {
   }),
   actions: {
     setHistoryMessageList(list: readonly MessageItem[]) {
-      this.historyMessageList = [...list]
+      this.historyMessageList = frozen([...list])
     },
     setPreviewImageList(list: readonly string[]) {
       this.previewImageList = [...list]
@@ -38,7 +44,7 @@ export const useIMMessageStore = defineStore('IMMessageStore', {
       this.quoteMessage = message
     },
     pushNewMessage(message: MessageItem) {
-      this.historyMessageList = [...this.historyMessageList, message]
+      this.historyMessageList = frozen([...this.historyMessageList, message])
       // a picture still sending has no uploaded URL yet; its sent copy adds it
       if (message.contentType === MessageType.Picture && message.status === MessageStatus.Succeed) {
         this.previewImageList = [...this.previewImageList, ...getPreviewImageUrls([message])]
@@ -65,10 +71,10 @@ export const useIMMessageStore = defineStore('IMMessageStore', {
         if (firstPage) {
           const later = held.filter((m) => !pageIds.has(m.clientMsgID) && !heldAtStart.has(m.clientMsgID))
           const laterPictures = later.filter((m) => m.status === MessageStatus.Succeed)
-          this.historyMessageList = [...page, ...later]
+          this.historyMessageList = frozen([...page, ...later])
           this.previewImageList = [...urls, ...getPreviewImageUrls(laterPictures)]
         } else {
-          this.historyMessageList = [...page, ...held]
+          this.historyMessageList = frozen([...page, ...held])
           this.previewImageList = [...urls, ...this.previewImageList]
         }
         this.hasMoreMessage = !data?.isEnd && answered.length === HISTORY_PAGE_SIZE
@@ -76,7 +82,7 @@ export const useIMMessageStore = defineStore('IMMessageStore', {
         return { emptyFlag: answered.length === 0, lastMinSeq: data?.lastMinSeq ?? 0 }
       } catch (error) {
         log.warn('IMMessageStore', 'getAdvancedHistoryMessageList failed', error)
-        if (firstPage) this.historyMessageList = []
+        if (firstPage) this.historyMessageList = frozen([])
         return { emptyFlag: true, lastMinSeq: firstPage ? 0 : this.lastMinSeq }
       } finally {
         this.historyLoading = false
@@ -102,9 +108,9 @@ export const useIMMessageStore = defineStore('IMMessageStore', {
       keyWords: KeyWordsUpdate | KeyWordsUpdate[] = [],
       isSuccess = false,
     ) {
-      const list = this.historyMessageList
-      const index = list.findIndex((m) => m.clientMsgID === message.clientMsgID)
+      const index = this.historyMessageList.findIndex((m) => m.clientMsgID === message.clientMsgID)
       if (index === -1) return
+      const list = [...this.historyMessageList]
       if (type === UpdateMessageTypes.Overall) {
         const whole = message as MessageItem
         if (whole.contentType === MessageType.Picture && isSuccess) {
@@ -112,13 +118,14 @@ export const useIMMessageStore = defineStore('IMMessageStore', {
         }
         list[index] = { ...whole }
       } else {
-        const held = list[index] as unknown as Record<string, unknown>
-        for (const { key, value } of Array.isArray(keyWords) ? keyWords : [keyWords]) held[key] = value
+        const changed = { ...list[index] } as unknown as Record<string, unknown>
+        for (const { key, value } of Array.isArray(keyWords) ? keyWords : [keyWords]) changed[key] = value
+        list[index] = changed as unknown as MessageItem
       }
-      this.historyMessageList = [...list]
+      this.historyMessageList = frozen(list)
     },
     resetMessageState() {
-      this.historyMessageList = []
+      this.historyMessageList = frozen([])
       this.previewImageList = []
       this.hasMoreMessage = true
       this.quoteMessage = undefined

@@ -81,7 +81,10 @@ describe('sending pictures', () => {
     for (const path of ['blob:p2', 'blob:p0', 'blob:p1']) finish[path]()
     await sending
     const pictures = sentKinds().map(([kind, m]) => {
-      const message = m as unknown as { made: { sourcePicture: { url: string; width: number } }; localImage: string }
+      const message = m as unknown as {
+        made: { sourcePicture: { url: string; width: number } }
+        localImage: string
+      }
       return [kind, message.made.sourcePicture.url, message.made.sourcePicture.width, message.localImage]
     })
     expect(pictures).toEqual([

@@ -54,8 +54,21 @@ const PURIFY = {
 
 export const purifyChatHtml = (html: string): string => DOMPurify.sanitize(html, PURIFY)
 
+// A record is replaced, never changed, when its message changes: its HTML is worked out once, however
+// often the list draws its bubble again while scrolling.
+const htmlOf = new WeakMap<MessageItem, string>()
+
 /** The HTML of a text, mention or quote bubble, safe for v-html. */
 export function textMessageHtml(message: MessageItem): string {
+  let html = htmlOf.get(message)
+  if (html === undefined) {
+    html = buildTextHtml(message)
+    htmlOf.set(message, html)
+  }
+  return html
+}
+
+function buildTextHtml(message: MessageItem): string {
   let html: string
   switch (message.contentType) {
     case MessageType.Quote:
