@@ -48,10 +48,9 @@ export const pagingIndicator = (hasMore: boolean, loading: boolean): PagingIndic
   !hasMore ? 'nomore' : loading ? 'loading' : 'loadmore'
 
 /** A first guess of a row's height in px, until it is measured. */
-export function estimateRowHeight(message: MessageItem, hasTimeLine: boolean): number {
-  const line = hasTimeLine ? 32 : 0
-  if (message.pictureElem || message.videoElem) return 160 + line
+export function estimateRowHeight(message: MessageItem): number {
+  if (message.pictureElem || message.videoElem) return 160
   const text = message.textElem?.content ?? ''
   const lines = Math.max(1, Math.ceil(text.length / 16))
-  return 58 + 21 * (lines - 1) + line
+  return 74 + 21 * (lines - 1)
 }
