@@ -163,16 +163,19 @@ describe('conversations', () => {
     await settled(page)
     await screenshot(page, 'conversation-list')
 
-    // a tap keeps the count while the chat screen is not there
-    await first.click()
-    await page.getByText('聊天暂时无法打开，请稍后再试').waitFor()
-    expect(totalUnread(harness.app.db, shopUser)).toBe(seeded + 1)
-
     const cell = `.qn-page--top .van-swipe-cell:first-child`
     await swipeLeft(page, cell)
     await list.locator('.van-swipe-cell').first().getByRole('button', { name: '标为已读' }).click()
     await expect.poll(() => totalUnread(harness.app.db, shopUser)).toBe(seeded)
     await expect.poll(() => first.locator('[data-test="unread"]').count()).toBe(0)
+
+    // a tap opens the chat with that customer; back comes to the list
+    await first.click()
+    const chat = topPage(page, 'pagesIM/conversation/chating/chating')
+    await chat.locator('[data-test="text-bubble"]', { hasText: '沙发还有现货吗？' }).waitFor()
+    expect(await chat.locator('.van-nav-bar__title').textContent()).toBe('路过的顾客')
+    await page.goBack()
+    await list.waitFor()
 
     await swipeLeft(page, cell)
     await list.locator('.van-swipe-cell').first().getByRole('button', { name: '移除' }).click()
