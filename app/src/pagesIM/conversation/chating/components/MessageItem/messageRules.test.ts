@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { buildLink } from '@/chat/helpers'
 import type { MessageItem } from '@/chat/types'
 import { message, picture } from '../../../../../../test/chat/fakeClient'
 import {
@@ -11,7 +12,8 @@ import {
   textMessageHtml,
 } from './messageRules'
 
-const link = (url: string) => `<a href="${url}" style="color:#0089FF;text-decoration:none;">${url}</a>`
+// the link of an address, as the chat's link helper makes it
+const link = (url: string) => buildLink(url, url)
 
 describe('linkifyText', () => {
   it.each([
@@ -34,9 +36,9 @@ describe('linkifyText', () => {
   })
 
   it('an address holding markup stays inside the escaped link', () => {
-    expect(linkifyText('https://x.cn/"><img src=x onerror=alert(1)>y')).toBe(
-      `<a href="https://x.cn/&quot;&gt;&lt;img" style="color:#0089FF;text-decoration:none;">https://x.cn/&quot;&gt;&lt;img</a> src=x onerror=alert(1)&gt;y`,
-    )
+    const html = linkifyText('https://x.cn/"><img src=x onerror=alert(1)>y')
+    expect(html).toBe(`${link('https://x.cn/"><img')} src=x onerror=alert(1)&gt;y`)
+    expect(html).not.toContain('<img')
   })
 })
 
@@ -59,7 +61,7 @@ describe('textMessageHtml', () => {
         textElem: undefined,
         atTextElem: { text: '@u1 你好', atUsersInfo: [{ atUserID: 'u1', groupNickname: '小王' }] },
       },
-      '<a style="color:#0089FF;text-decoration:none;">@小王 </a>你好',
+      `${buildLink('@小王 ', 'u1')}你好`,
     ],
   ])('%s', (_name, fields, html) => {
     expect(textMessageHtml(message(fields))).toBe(html)
