@@ -121,14 +121,15 @@ describe('voucher check', () => {
     server.call<boolean>('/seller/Order/checkWriteOffOrder', { query: { code }, token })
 
   it.each([
-    ['a verifiable code of the own shop', DEMO_VOUCHER_CODES[0], 1, true],
-    ['a code already verified', 'QLV-100000', 1, false],
-    ['a code of another shop', 'OTHER-SHOP-1', 1, false],
-    ['an unknown code', 'NOPE', 1, false],
-    ['a code with quote and percent signs', "x' OR '1'='1 %", 1, false],
-  ])('%s', async (_name, code, status, data) => {
+    ['a verifiable code of the own shop', DEMO_VOUCHER_CODES[0], { code: 1, data: true }],
+    // refusals say why, so that the merchant can tell the customer
+    ['a code already verified', 'QLV-100000', { code: -1, msg: '该券码已核销', data: null }],
+    ['a code of another shop', 'OTHER-SHOP-1', { code: -1, msg: '券码无效', data: null }],
+    ['an unknown code', 'NOPE', { code: -1, msg: '券码无效', data: null }],
+    ['a code with quote and percent signs', "x' OR '1'='1 %", { code: -1, msg: '券码无效', data: null }],
+  ])('%s', async (_name, code, reply) => {
     const { body } = await check(code, demo.token)
-    expect(body).toMatchObject({ code: status, data })
+    expect(body).toEqual({ msg: '', ...reply })
   })
 
   it('a code arriving percent-encoded is compared decoded', async () => {

@@ -43,6 +43,8 @@ const SELLER: Record<string, Access> = {
   '/seller/Order/refundOrder': 'approved',
   '/seller/Order/sectionRefundOrder': 'approved',
   '/seller/Order/checkWriteOffOrder': 'approved',
+  '/seller/Order/getWriteOffOrder': 'approved',
+  '/seller/Order/updateWriteOffOrder': 'approved',
   '/seller/Goods/getBusinessHasGoodsCate': 'approved',
   '/seller/Goods/goodsList': 'approved',
   '/seller/Goods/changeSaleStatus': 'approved',

@@ -152,7 +152,7 @@ describe('one shop never reaches another shop’s orders', () => {
       token: intruder,
       query: { code: voucher },
     })
-    expect(check.body).toMatchObject({ code: 1, data: false })
+    expect(check.body).toMatchObject({ code: -1, msg: '券码无效', data: null })
     const demoIds = new Set(
       db().prepare('SELECT id FROM orders WHERE shop_id = ?').pluck().all(demoShop) as number[],
     )
@@ -314,7 +314,7 @@ describe('secrets', () => {
       const token = issueSession(prod.app, addAccount(prod, newPhone(), 1))
       const voucher = 'VOUCHER8842913377'
       const check = await prod.call('/seller/Order/checkWriteOffOrder', { token, query: { code: voucher } })
-      expect(check.body.code).toBe(1)
+      expect(check.body).toMatchObject({ code: -1, msg: '券码无效' })
       const log = lines.join('')
       expect(log).toContain('/seller/Order/checkWriteOffOrder')
       expect(log).not.toContain(voucher)

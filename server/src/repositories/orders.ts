@@ -65,9 +65,6 @@ export function refundStatusName(orderStatus: number, refundStatus: number): str
   }
 }
 
-/** The voucher of an order in this state can be verified (until it has been). */
-export const WRITE_OFF_PENDING = OrderStatus.awaitingWriteOff
-
 /**
  * What each status tab of the standard order list shows, by the tab's position (0 is "全部"), as conditions
  * on order_status and refund_status; the after-sales page's two tabs follow as lists of their own (see
@@ -367,20 +364,6 @@ export function orderDetail(db: DB, shopId: number, id: number): OrderDetail | n
     shipped_at: formatDateTime(order.shipped_at),
   }
 }
-
-const VERIFIABLE = query((qb, p: { shopId: number; code: string }) =>
-  qb
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('shop_id', '=', p.shopId)
-    .where('write_off_code', '=', p.code)
-    .where('order_status', '=', WRITE_OFF_PENDING)
-    .where('write_off_at', 'is', null),
-)
-
-/** True when the code is the voucher of one of this shop's orders that has not been verified yet. */
-export const isVerifiableCode = (db: DB, shopId: number, code: string): boolean =>
-  (db.first(VERIFIABLE, { shopId, code })?.n ?? 0) > 0
 
 const ORDER_BY_NUMBER = query((qb, p: { orderNo: string }) =>
   qb.selectFrom('orders').select('id').where('order_no', '=', p.orderNo),

@@ -414,3 +414,28 @@ export function insertRefundMovement(
     now,
   )
 }
+
+/**
+ * The difference a voucher verification gives back: the total the merchant set lies below what the buyer
+ * paid. Recorded in the verification's transaction with the order's other refunds (before the order is
+ * credited, so the credit is the total); returns the record's id.
+ */
+export function recordWriteOffRefund(
+  db: DB,
+  r: { shopId: number; orderId: number; orderNo: string; fen: number },
+  now: number,
+): number {
+  if (!Number.isSafeInteger(r.fen) || r.fen <= 0) throw new RangeError(`invalid refund: ${r.fen}`)
+  return recordMovement(
+    db,
+    {
+      shopId: r.shopId,
+      orderId: r.orderId,
+      orderGoodsId: null,
+      kind: 'refund',
+      fen: -r.fen,
+      note: `订单${r.orderNo}核销退差价`,
+    },
+    now,
+  )
+}

@@ -167,6 +167,20 @@ export interface ShopBuyerYearsTable {
   user_id: number
 }
 
+export interface WriteOffGoodsTable {
+  id: Generated<number>
+  order_id: number
+  goods_id: number
+  spec_id: number
+  goods_name: string
+  spec_name: string
+  sale_price: string
+  quantity_centi: number
+  subtotal_fen: number
+  sort: number
+  created_at: number
+}
+
 export interface GoodsCategoriesTable {
   id: Generated<number>
   parent_id: number | null
@@ -318,6 +332,7 @@ export interface OrdersTable {
   seller_remarks: Generated<string>
   write_off_code: string | null
   write_off_at: number | null
+  write_off_amount: string | null
   created_at: number
   pay_time: number | null
   updated_at: number
@@ -609,4 +624,5 @@ export interface Database {
   sms_codes: SmsCodesTable
   tracking_points: TrackingPointsTable
   uploads: UploadsTable
+  write_off_goods: WriteOffGoodsTable
 }

@@ -3,7 +3,6 @@ import { fail, ok } from '../envelope.ts'
 import { formatDateTime } from '../format.ts'
 import { shopOf } from '../plugins/auth.ts'
 import {
-  isVerifiableCode,
   listOrders,
   listPosition,
   logisticsCompanies,
@@ -13,6 +12,7 @@ import {
 } from '../repositories/orders.ts'
 import { decideRefund, refundGoodsLine } from '../repositories/refunds.ts'
 import { shipmentOf } from '../repositories/tracking.ts'
+import { verifiableOrderId, verifyWriteOff, writeOffOrder } from '../repositories/write-off.ts'
 import { orderSchemas as schema } from '../schemas/order.ts'
 import { pageReply } from '../schemas/paging.ts'
 import { payRefund } from '../services/refunds.ts'
@@ -93,9 +93,30 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '退款成功')
   })
 
-  app.get('/seller/Order/checkWriteOffOrder', { schema: schema.checkWriteOffOrder }, async (request) =>
-    ok(isVerifiableCode(app.db, shopOf(request), request.query.code.trim())),
+  // a code that cannot be verified is refused with why, so that the merchant can tell the customer
+  app.get('/seller/Order/checkWriteOffOrder', { schema: schema.checkWriteOffOrder }, async (request) => {
+    verifiableOrderId(app.db, shopOf(request), request.query.code.trim())
+    return ok(true)
+  })
+
+  app.get('/seller/Order/getWriteOffOrder', { schema: schema.getWriteOffOrder }, async (request) =>
+    ok(withLinks(writeOffOrder(app.db, shopOf(request), request.query.code.trim()))),
   )
+
+  app.post('/seller/Order/updateWriteOffOrder', { schema: schema.updateWriteOffOrder }, async (request) => {
+    const { order_id, order_amount, spec_arr } = request.body
+    verifyWriteOff(
+      app.db,
+      shopOf(request),
+      {
+        orderId: order_id,
+        total: order_amount,
+        lines: spec_arr.map((line) => ({ specId: line.spec_id, quantity: line.goods_num })),
+      },
+      app.services.clock.now(),
+    )
+    return ok(null, '核销成功')
+  })
 }
 
 export default order

@@ -137,6 +137,22 @@ export const SectionRefundBody = Type.Object({
 
 export const WriteOffQuery = Type.Object({ code: Text(200) })
 
+/** A quantity handed over: more than 0, at most two decimals (a number is taken as its decimal text). */
+export const QUANTITY_PATTERN = '^\\d{1,7}(\\.\\d{1,2})?$'
+
+/**
+ * The verification: the final total, and per line the spec handed over and its quantity. The lines name
+ * no goods: the server finds each spec's goods among the shop's own.
+ */
+export const UpdateWriteOffBody = Type.Object({
+  order_id: Id,
+  order_amount: Type.String({ pattern: AMOUNT_PATTERN }),
+  spec_arr: Type.Array(Type.Object({ spec_id: Id, goods_num: Type.String({ pattern: QUANTITY_PATTERN }) }), {
+    minItems: 1,
+    maxItems: 50,
+  }),
+})
+
 export const orderSchemas = {
   orderList: { body: OrderListBody, response: replies(PageOf(OrderListRow)) },
   orderInfo: { body: OrderIdBody, response: replies(OrderDetail) },
@@ -146,4 +162,6 @@ export const orderSchemas = {
   refundOrder: { body: RefundBody, response: noData },
   sectionRefundOrder: { body: SectionRefundBody, response: noData },
   checkWriteOffOrder: { querystring: WriteOffQuery, response: replies(Type.Boolean()) },
+  getWriteOffOrder: { querystring: WriteOffQuery, response: replies(OrderDetail) },
+  updateWriteOffOrder: { body: UpdateWriteOffBody, response: noData },
 }
