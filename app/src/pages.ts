@@ -29,6 +29,7 @@ const screens: { readonly [N in PageName]?: PageScreen } = {
   orderDelivery: { load: () => import('@/pagesSub/order/orderDelivery.vue') },
   afterOrder: { load: () => import('@/pagesSub/order/afterOrder.vue') },
   goodsManage: { load: () => import('@/pagesSub/goods/goodsManage.vue') },
+  writeOff: { load: () => import('@/pagesSub/goods/writeOff.vue') },
   dataCount: { load: () => import('@/pages/dataCount/dataCount.vue') },
   pdfView: { load: () => import('@/pagesSub/pdfView/pdfView.vue') },
   operatingManual: { load: () => import('@/pagesSub/personal/article/operatingManual.vue') },
