@@ -3,7 +3,13 @@ import { fail } from '../envelope.ts'
 import { formatDateTime } from '../format.ts'
 import { toFen } from '../money.ts'
 import { columnsOf, type DB, query } from './executor.ts'
-import { ORDER_PAGE_SIZE, refundStatusName, type StatusFilter, statusConditions } from './orders.ts'
+import {
+  ORDER_PAGE_SIZE,
+  OrderStatus,
+  refundStatusName,
+  type StatusFilter,
+  statusConditions,
+} from './orders.ts'
 import { type Page, type PageWindow, pageOf } from './page.ts'
 import type { Database } from './schema.ts'
 
@@ -89,6 +95,7 @@ const LISTS = POSITION_FILTERS.map((filter) => ({
         'pricing',
         'seller_remarks',
         'created_at',
+        'refund_paid_at',
       ])
       .where('shop_id', '=', p.shopId)
       .where(statusConditions<'custom_orders'>(filter))
@@ -117,12 +124,16 @@ export function listCustomOrders(
   if (list === undefined) throw new RangeError(`unknown custom order list position ${position}`)
   const { rows, total } = pageOf(db, list, { shopId }, page, ORDER_PAGE_SIZE)
   return {
-    rows: rows.map((row) => ({
+    rows: rows.map(({ refund_paid_at, ...row }) => ({
       ...row,
       // the app shows "预约金" for any text but '' and would read "￥0.00" for an order without a deposit
       pricing: toFen(row.pricing) === 0 ? null : row.pricing,
       order_status_zh: CUSTOM_STAGE_NAMES[row.order_status] ?? '',
-      refund_status_zh: refundStatusName(-1, row.refund_status),
+      // a custom order paid back is closed; its refund reads 已退款 as that of a standard order
+      refund_status_zh: refundStatusName(
+        refund_paid_at === null ? -1 : OrderStatus.refunded,
+        row.refund_status,
+      ),
       created_at: formatDateTime(row.created_at),
     })),
     total,

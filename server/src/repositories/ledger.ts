@@ -45,6 +45,8 @@ export interface Movement {
   /** signed: + credit, - debit */
   amountFen: number
   orderId?: number | null
+  /** a movement of a custom order names it here (orderId names standard orders only) */
+  customOrderId?: number | null
   withdrawalId?: number | null
   refundId?: number | null
   remarks: string
@@ -81,6 +83,7 @@ const INSERT = query(
       fen: number
       balance: number
       orderId: number | null
+      customOrderId: number | null
       withdrawalId: number | null
       refundId: number | null
       remarks: string
@@ -94,6 +97,7 @@ const INSERT = query(
       amount_fen: p.fen,
       balance_fen: p.balance,
       order_id: p.orderId,
+      custom_order_id: p.customOrderId,
       withdrawal_id: p.withdrawalId,
       refund_id: p.refundId,
       remarks: p.remarks,
@@ -142,6 +146,7 @@ export function postMovement(db: DB, m: Movement): Posted {
       fen: m.amountFen,
       balance,
       orderId: m.orderId ?? null,
+      customOrderId: m.customOrderId ?? null,
       withdrawalId: m.withdrawalId ?? null,
       refundId: m.refundId ?? null,
       remarks: m.remarks,

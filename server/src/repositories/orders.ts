@@ -182,7 +182,7 @@ export interface OrderListItem extends Omit<OrderRow, 'created_at'> {
   getOrderGoods: OrderGoodsLine[]
 }
 
-interface OrderRecord extends OrderRow {
+export interface OrderRecord extends OrderRow {
   shop_id: number
   user_id: number
   buyer_nickname: string

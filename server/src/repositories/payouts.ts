@@ -11,6 +11,8 @@ export interface Attempt {
   key: string
   shopId: number
   orderId: number | null
+  /** the custom order a refund pays back (orderId is then null) */
+  customOrderId: number | null
   withdrawalId: number | null
   amountFen: number
   heldFen: number
@@ -23,6 +25,7 @@ const COLUMNS = [
   'idempotency_key as key',
   'shop_id as shopId',
   'order_id as orderId',
+  'custom_order_id as customOrderId',
   'withdrawal_id as withdrawalId',
   'amount_fen as amountFen',
   'held_fen as heldFen',
@@ -37,6 +40,7 @@ const INSERT = query(
       key: string
       shopId: number
       orderId: number | null
+      customOrderId: number | null
       withdrawalId: number | null
       fen: number
       now: number
@@ -47,6 +51,7 @@ const INSERT = query(
       idempotency_key: p.key,
       shop_id: p.shopId,
       order_id: p.orderId,
+      custom_order_id: p.customOrderId,
       withdrawal_id: p.withdrawalId,
       amount_fen: p.fen,
       created_at: p.now,
@@ -62,13 +67,16 @@ const PENDING = query((qb) =>
   qb.selectFrom('payout_attempts').select(COLUMNS).where('state', '=', 'pending').orderBy('id'),
 )
 
-const COUNT_OF_ORDER = query((qb, p: { orderId: number }) =>
-  qb
-    .selectFrom('payout_attempts')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('kind', '=', 'refund')
-    .where('order_id', '=', p.orderId),
-)
+const countOf = (column: 'order_id' | 'custom_order_id') =>
+  query((qb, p: { orderId: number }) =>
+    qb
+      .selectFrom('payout_attempts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', 'refund')
+      .where(column, '=', p.orderId),
+  )
+const COUNT_OF_ORDER = countOf('order_id')
+const COUNT_OF_CUSTOM_ORDER = countOf('custom_order_id')
 
 const SETTLE = query((qb, p: { id: number; state: AttemptState; now: number }) =>
   qb
@@ -89,6 +97,7 @@ export function insertAttempt(
     key: string
     shopId: number
     orderId?: number
+    customOrderId?: number
     withdrawalId?: number
     amountFen: number
   },
@@ -99,6 +108,7 @@ export function insertAttempt(
     key: a.key,
     shopId: a.shopId,
     orderId: a.orderId ?? null,
+    customOrderId: a.customOrderId ?? null,
     withdrawalId: a.withdrawalId ?? null,
     fen: a.amountFen,
     now,
@@ -112,8 +122,8 @@ export const attemptOf = (db: DB, id: number): Attempt | undefined => db.first(B
 export const pendingAttempts = (db: DB): Attempt[] => db.all(PENDING)
 
 /** How many payout attempts a refund has had (the next one's key counts on from it). */
-export const refundAttemptCount = (db: DB, orderId: number): number =>
-  Number(db.first(COUNT_OF_ORDER, { orderId })?.n ?? 0)
+export const refundAttemptCount = (db: DB, orderId: number, custom = false): number =>
+  Number(db.first(custom ? COUNT_OF_CUSTOM_ORDER : COUNT_OF_ORDER, { orderId })?.n ?? 0)
 
 /** Moves a pending attempt to its outcome; false when it was settled before (by a resume, another call). */
 export const settleAttemptState = (

@@ -3,13 +3,16 @@
 // of an order already credited to the shop also debits the shop's ledger (see ledger.ts).
 import { fail } from '../envelope.ts'
 import { fenToYuan, toFen } from '../money.ts'
-import { type DB, query } from './executor.ts'
+import { CustomStage } from './custom-orders.ts'
+import { addLogic, requireCustomOrder } from './custom-stages.ts'
+import { type DB, type Query, query } from './executor.ts'
 import { isCredited, postMovement } from './ledger.ts'
 import { addNotice, refundNotice } from './notices.ts'
 import {
   GOODS_COLUMNS,
   linesRefundable,
   type OrderGoodsLine,
+  type OrderRecord,
   OrderStatus,
   RefundStatus,
   requireOrder,
@@ -23,30 +26,36 @@ import {
   settleAttemptState,
 } from './payouts.ts'
 
-const REFUNDED = query((qb, p: { orderId: number }) =>
-  qb
-    .selectFrom('money_movements')
-    .select((eb) => eb.fn.sum<number | null>('amount_fen').as('fen'))
-    .where('order_id', '=', p.orderId)
-    .where('kind', 'in', ['partial_refund', 'refund']),
-)
+const refundedOf = (column: 'order_id' | 'custom_order_id') =>
+  query((qb, p: { orderId: number }) =>
+    qb
+      .selectFrom('money_movements')
+      .select((eb) => eb.fn.sum<number | null>('amount_fen').as('fen'))
+      .where(column, '=', p.orderId)
+      .where('kind', 'in', ['partial_refund', 'refund']),
+  )
+const REFUNDED = refundedOf('order_id')
+const REFUNDED_CUSTOM = refundedOf('custom_order_id')
 
 /** Fen already paid back on the order (partial refunds and an approved application). */
-const refundedFen = (db: DB, orderId: number): number => -(db.first(REFUNDED, { orderId })?.fen ?? 0)
+const refundedFen = (db: DB, orderId: number, custom = false): number =>
+  -(db.first(custom ? REFUNDED_CUSTOM : REFUNDED, { orderId })?.fen ?? 0)
 
 interface Movement {
   shopId: number
-  orderId: number
+  orderId: number | null
+  customOrderId?: number | null
   orderGoodsId: number | null
   kind: 'partial_refund' | 'refund'
   fen: number
   note: string
 }
 
-const INSERT_MOVEMENT = query((qb, p: Movement & { now: number }) =>
+const INSERT_MOVEMENT = query((qb, p: Movement & { customOrderId: number | null; now: number }) =>
   qb.insertInto('money_movements').values({
     shop_id: p.shopId,
     order_id: p.orderId,
+    custom_order_id: p.customOrderId,
     order_goods_id: p.orderGoodsId,
     kind: p.kind,
     amount_fen: p.fen,
@@ -57,7 +66,7 @@ const INSERT_MOVEMENT = query((qb, p: Movement & { now: number }) =>
 
 /** Records money paid back to the buyer; returns the record's id. */
 const recordMovement = (db: DB, m: Movement, now: number): number =>
-  db.run(INSERT_MOVEMENT, { ...m, now }).insertId
+  db.run(INSERT_MOVEMENT, { ...m, customOrderId: m.customOrderId ?? null, now }).insertId
 
 const REQUEST_REFUND = query((qb, p: { orderId: number; reason: string; returnCode: string; now: number }) =>
   qb
@@ -95,20 +104,116 @@ export function requestRefund(db: DB, orderId: number, reason: string, now: numb
   })
 }
 
-const APPROVE = query((qb, p: { id: number; money: string; now: number }) =>
-  qb
-    .updateTable('orders')
-    .set({
-      refund_status: RefundStatus.approved,
-      refund_money: p.money,
-      refund_reject_reason: '',
-      refund_decided_at: p.now,
-      updated_at: p.now,
-    })
-    .where('id', '=', p.id)
-    .where('order_status', '=', OrderStatus.refundRequested)
-    .where('refund_status', '=', RefundStatus.waiting),
-)
+// ---- the refund application, of a standard or of a custom order --------------------------------------
+
+/** Which orders a refund application belongs to: the standard orders or the custom orders. */
+export type RefundKind = 'order' | 'custom'
+
+/** A refund application: its kind of order and the order's id. */
+export interface RefundRef {
+  kind: RefundKind
+  id: number
+}
+
+/** What the decision reads of the application's order. */
+interface Application {
+  id: number
+  order_status: number
+  refund_status: number
+  order_amount: string
+  pay_time: number | null
+}
+
+/**
+ * The queries of one kind of order; the decision and the payout below are the same code for both. A
+ * standard order takes the state 退款中 while its application waits and 已退款 once paid back; a custom
+ * order keeps its stage while its application waits and is closed (已取消) once paid back.
+ */
+interface Book {
+  /** the shop's order (another shop's is "订单不存在") */
+  application: (db: DB, shopId: number, id: number) => Application
+  waiting: (order: Application) => boolean
+  approve: Query<{ id: number; money: string; now: number }, unknown>
+  refuse: (db: DB, order: Application, reason: string, now: number) => void
+  start: Query<{ orderId: number; now: number }, unknown>
+  payoutOf: Query<
+    { orderId: number },
+    { shop_id: number; order_no: string; payment_no: string; refund_money: string }
+  >
+  /** the order is refunded (after its attempt was settled as paid); false when it was not paying */
+  complete: (db: DB, orderId: number, now: number) => boolean
+  abandon: Query<{ orderId: number; now: number }, unknown>
+  approvedUnpaid: Query<Record<never, never>, { id: number }>
+  /** the order's income was credited to the shop's ledger: a refund of it debits the shop */
+  credited: (db: DB, orderId: number) => boolean
+  /** the order's column in payout_attempts, money_movements and ledger_movements */
+  refOf: (orderId: number) => { orderId: number } | { customOrderId: number }
+  /** the payout attempts' keys: `<prefix>:<orderId>:<n>` */
+  keyPrefix: string
+}
+
+const STANDARD: Book = {
+  application: requireOrder,
+  waiting: (o) => o.order_status === OrderStatus.refundRequested && o.refund_status === RefundStatus.waiting,
+  approve: query((qb, p: { id: number; money: string; now: number }) =>
+    qb
+      .updateTable('orders')
+      .set({
+        refund_status: RefundStatus.approved,
+        refund_money: p.money,
+        refund_reject_reason: '',
+        refund_decided_at: p.now,
+        updated_at: p.now,
+      })
+      .where('id', '=', p.id)
+      .where('order_status', '=', OrderStatus.refundRequested)
+      .where('refund_status', '=', RefundStatus.waiting),
+  ),
+  refuse: (db, o, reason, now) => {
+    const order = o as OrderRecord
+    // an application from before the state was remembered: the tracking number tells whether it shipped
+    const back = order.status_before_refund ?? (order.logistics_code ? OrderStatus.shipped : 1)
+    db.run(REFUSE, { id: order.id, back, reason, now })
+  },
+  start: query((qb, p: { orderId: number; now: number }) =>
+    qb
+      .updateTable('orders')
+      .set({ refund_status: RefundStatus.paying, updated_at: p.now })
+      .where('id', '=', p.orderId)
+      .where('order_status', '=', OrderStatus.refundRequested)
+      .where('refund_status', '=', RefundStatus.approved),
+  ),
+  payoutOf: query((qb, p: { orderId: number }) =>
+    qb
+      .selectFrom('orders')
+      .select(['shop_id', 'order_no', 'payment_no', 'refund_money'])
+      .where('id', '=', p.orderId),
+  ),
+  complete: (db, orderId, now) => {
+    if (db.run(COMPLETE_PAYOUT, { orderId, now }).changes === 0) return false
+    db.run(LINES_DONE, { orderId })
+    return true
+  },
+  abandon: query((qb, p: { orderId: number; now: number }) =>
+    qb
+      .updateTable('orders')
+      .set({ refund_status: RefundStatus.approved, updated_at: p.now })
+      .where('id', '=', p.orderId)
+      .where('order_status', '=', OrderStatus.refundRequested)
+      .where('refund_status', '=', RefundStatus.paying),
+  ),
+  approvedUnpaid: query((qb) =>
+    qb
+      .selectFrom('orders')
+      .select('id')
+      .where('order_status', '=', OrderStatus.refundRequested)
+      .where('refund_status', '=', RefundStatus.approved)
+      .orderBy('id'),
+  ),
+  credited: isCredited,
+  refOf: (orderId) => ({ orderId }),
+  keyPrefix: 'refund',
+}
 
 const REFUSE = query((qb, p: { id: number; back: number; reason: string; now: number }) =>
   qb
@@ -125,22 +230,6 @@ const REFUSE = query((qb, p: { id: number; back: number; reason: string; now: nu
     .where('refund_status', '=', RefundStatus.waiting),
 )
 
-const START_PAYOUT = query((qb, p: { orderId: number; now: number }) =>
-  qb
-    .updateTable('orders')
-    .set({ refund_status: RefundStatus.paying, updated_at: p.now })
-    .where('id', '=', p.orderId)
-    .where('order_status', '=', OrderStatus.refundRequested)
-    .where('refund_status', '=', RefundStatus.approved),
-)
-
-const PAYOUT_OF = query((qb, p: { orderId: number }) =>
-  qb
-    .selectFrom('orders')
-    .select(['shop_id', 'order_no', 'payment_no', 'refund_money'])
-    .where('id', '=', p.orderId),
-)
-
 const COMPLETE_PAYOUT = query((qb, p: { orderId: number; now: number }) =>
   qb
     .updateTable('orders')
@@ -154,23 +243,88 @@ const LINES_DONE = query((qb, p: { orderId: number }) =>
   qb.updateTable('order_goods').set({ status: 0 }).where('order_id', '=', p.orderId).where('status', '=', 1),
 )
 
-const ABANDON_PAYOUT = query((qb, p: { orderId: number; now: number }) =>
+const CUSTOM_REFUSE = query((qb, p: { id: number; reason: string; now: number }) =>
   qb
-    .updateTable('orders')
-    .set({ refund_status: RefundStatus.approved, updated_at: p.now })
-    .where('id', '=', p.orderId)
-    .where('order_status', '=', OrderStatus.refundRequested)
-    .where('refund_status', '=', RefundStatus.paying),
+    .updateTable('custom_orders')
+    .set({
+      refund_status: RefundStatus.refused,
+      refund_reject_reason: p.reason,
+      refund_decided_at: p.now,
+      updated_at: p.now,
+    })
+    .where('id', '=', p.id)
+    .where('refund_status', '=', RefundStatus.waiting),
 )
 
-const APPROVED_UNPAID = query((qb) =>
+const CUSTOM_COMPLETE = query((qb, p: { orderId: number; now: number }) =>
   qb
-    .selectFrom('orders')
-    .select('id')
-    .where('order_status', '=', OrderStatus.refundRequested)
-    .where('refund_status', '=', RefundStatus.approved)
-    .orderBy('id'),
+    .updateTable('custom_orders')
+    .set({ order_status: CustomStage.cancelled, refund_paid_at: p.now, updated_at: p.now })
+    .where('id', '=', p.orderId)
+    .where('refund_status', '=', RefundStatus.paying)
+    .where('refund_paid_at', 'is', null),
 )
+
+const CUSTOM: Book = {
+  application: requireCustomOrder,
+  waiting: (o) => o.refund_status === RefundStatus.waiting,
+  approve: query((qb, p: { id: number; money: string; now: number }) =>
+    qb
+      .updateTable('custom_orders')
+      .set({
+        refund_status: RefundStatus.approved,
+        refund_money: p.money,
+        refund_reject_reason: '',
+        refund_decided_at: p.now,
+        updated_at: p.now,
+      })
+      .where('id', '=', p.id)
+      .where('refund_status', '=', RefundStatus.waiting),
+  ),
+  refuse: (db, o, reason, now) => {
+    db.run(CUSTOM_REFUSE, { id: o.id, reason, now })
+  },
+  start: query((qb, p: { orderId: number; now: number }) =>
+    qb
+      .updateTable('custom_orders')
+      .set({ refund_status: RefundStatus.paying, updated_at: p.now })
+      .where('id', '=', p.orderId)
+      .where('refund_status', '=', RefundStatus.approved),
+  ),
+  payoutOf: query((qb, p: { orderId: number }) =>
+    qb
+      .selectFrom('custom_orders')
+      .select(['shop_id', 'order_no', 'payment_no', 'refund_money'])
+      .where('id', '=', p.orderId),
+  ),
+  complete: (db, orderId, now) => {
+    if (db.run(CUSTOM_COMPLETE, { orderId, now }).changes === 0) return false
+    addLogic(db, orderId, CustomStage.cancelled, '退款完成，订单已关闭', now)
+    return true
+  },
+  abandon: query((qb, p: { orderId: number; now: number }) =>
+    qb
+      .updateTable('custom_orders')
+      .set({ refund_status: RefundStatus.approved, updated_at: p.now })
+      .where('id', '=', p.orderId)
+      .where('refund_status', '=', RefundStatus.paying)
+      .where('refund_paid_at', 'is', null),
+  ),
+  approvedUnpaid: query((qb) =>
+    qb
+      .selectFrom('custom_orders')
+      .select('id')
+      .where('refund_status', '=', RefundStatus.approved)
+      .orderBy('id'),
+  ),
+  // a custom order's income is not credited to the shop's ledger (nothing posts order-income for it):
+  // its refund moves no ledger row, as any refund before a credit
+  credited: () => false,
+  refOf: (customOrderId) => ({ customOrderId }),
+  keyPrefix: 'refund:custom',
+}
+
+const BOOKS: Readonly<Record<RefundKind, Book>> = { order: STANDARD, custom: CUSTOM }
 
 const GOODS_LINE = query((qb, p: { id: number; orderId: number }) =>
   qb.selectFrom('order_goods').select(GOODS_COLUMNS).where('id', '=', p.id).where('order_id', '=', p.orderId),
@@ -192,32 +346,42 @@ const TOUCH_ORDER = query((qb, p: { id: number; now: number }) =>
 export type RefundDecision = { approve: true; amount?: string } | { approve: false; reason: string }
 
 /**
- * The merchant's decision on a waiting application. Approving sets refund_status 2 and the amount to pay
- * back: the amount the merchant typed, which may not exceed what was paid less earlier partial refunds
- * (all of that when none is given); the payout then moves it on (startRefundPayout). Refusing sets 3 with
- * the reason and returns the order to the state it had when the buyer applied.
+ * The merchant's decision on a waiting application, of a standard order (`id` alone) or of either kind.
+ * Approving sets refund_status 2 and the amount to pay back: the amount the merchant typed, which may not
+ * exceed what was paid less earlier refunds (all of that when none is given); the payout then moves it on
+ * (startRefundPayout). Refusing sets 3 with the reason; a standard order returns to the state it had when
+ * the buyer applied, a custom order never left its stage. An order that was never paid has nothing to
+ * refund.
  */
-export function decideRefund(db: DB, shopId: number, id: number, decision: RefundDecision, now: number) {
+export function decideRefund(
+  db: DB,
+  shopId: number,
+  ref: number | RefundRef,
+  decision: RefundDecision,
+  now: number,
+) {
+  const { kind, id } = typeof ref === 'number' ? { kind: 'order' as const, id: ref } : ref
+  const book = BOOKS[kind]
   db.transaction(() => {
-    const order = requireOrder(db, shopId, id)
-    if (order.order_status !== OrderStatus.refundRequested || order.refund_status !== RefundStatus.waiting) {
+    const order = book.application(db, shopId, id)
+    if (!book.waiting(order)) {
       fail(order.refund_status > RefundStatus.waiting ? '该退款申请已处理' : '该订单没有待处理的退款申请')
     }
     if (decision.approve) {
-      const owedFen = Math.max(0, toFen(order.order_amount) - refundedFen(db, order.id))
+      const paidFen = kind === 'custom' && order.pay_time === null ? 0 : toFen(order.order_amount)
+      const owedFen = Math.max(0, paidFen - refundedFen(db, order.id, kind === 'custom'))
       const fen = decision.amount === undefined ? owedFen : toFen(decision.amount)
       if (decision.amount !== undefined && fen <= 0) fail('请输入正确的退款金额')
       if (fen > owedFen) fail(`退款金额不能超过可退金额${fenToYuan(owedFen)}元`)
-      db.run(APPROVE, { id, money: fenToYuan(fen), now })
+      db.run(book.approve, { id, money: fenToYuan(fen), now })
     } else {
-      // an application from before the state was remembered: the tracking number tells whether it shipped
-      const back = order.status_before_refund ?? (order.logistics_code ? OrderStatus.shipped : 1)
-      db.run(REFUSE, { id, back, reason: decision.reason, now })
+      book.refuse(db, order, decision.reason, now)
     }
   })
 }
 
 export interface RefundPayout {
+  kind: RefundKind
   orderId: number
   shopId: number
   orderNo: string
@@ -229,35 +393,40 @@ export interface RefundPayout {
   key: string
 }
 
+const refOf = (ref: number | RefundRef): RefundRef =>
+  typeof ref === 'number' ? { kind: 'order', id: ref } : ref
+
 /**
  * Marks an approved refund as being paid back (refund_status 4) and records the payout attempt with its
  * key, in one transaction, before the provider is called. When the order has been credited to the shop,
  * the amount is debited now, so that it cannot be withdrawn while the payout runs; a shop whose balance
  * does not cover it is refused and the refund stays approved. Null when it is not waiting for a payout.
  */
-export function startRefundPayout(db: DB, orderId: number, now: number): RefundPayout | null {
+export function startRefundPayout(db: DB, which: number | RefundRef, now: number): RefundPayout | null {
+  const { kind, id: orderId } = refOf(which)
+  const book = BOOKS[kind]
   return db.transaction(() => {
-    if (db.run(START_PAYOUT, { orderId, now }).changes === 0) return null
-    const o = db.first(PAYOUT_OF, { orderId })
+    if (db.run(book.start, { orderId, now }).changes === 0) return null
+    const o = db.first(book.payoutOf, { orderId })
     if (!o) return null
     const amountFen = toFen(o.refund_money)
     const attempt = insertAttempt(
       db,
       {
         kind: 'refund',
-        key: `refund:${orderId}:${refundAttemptCount(db, orderId) + 1}`,
+        key: `${book.keyPrefix}:${orderId}:${refundAttemptCount(db, orderId, kind === 'custom') + 1}`,
         shopId: o.shop_id,
-        orderId,
+        ...book.refOf(orderId),
         amountFen,
       },
       now,
     )
-    if (amountFen > 0 && isCredited(db, orderId)) {
+    if (amountFen > 0 && book.credited(db, orderId)) {
       postMovement(db, {
         shopId: o.shop_id,
         kind: 'refund',
         amountFen: -amountFen,
-        orderId,
+        ...book.refOf(orderId),
         remarks: `订单${o.order_no}退款`,
         idempotencyKey: `refund-payout:${attempt.id}`,
         at: now,
@@ -265,6 +434,7 @@ export function startRefundPayout(db: DB, orderId: number, now: number): RefundP
       setHeld(db, attempt.id, amountFen)
     }
     return {
+      kind,
       orderId,
       shopId: o.shop_id,
       orderNo: o.order_no,
@@ -278,11 +448,18 @@ export function startRefundPayout(db: DB, orderId: number, now: number): RefundP
 
 /** What a settled refund payout needs to know of its order. */
 export const payoutOfAttempt = (db: DB, attempt: Attempt): RefundPayout | null => {
-  if (attempt.orderId === null) return null
-  const o = db.first(PAYOUT_OF, { orderId: attempt.orderId })
+  const ref: RefundRef | null =
+    attempt.customOrderId !== null
+      ? { kind: 'custom', id: attempt.customOrderId }
+      : attempt.orderId !== null
+        ? { kind: 'order', id: attempt.orderId }
+        : null
+  if (!ref) return null
+  const o = db.first(BOOKS[ref.kind].payoutOf, { orderId: ref.id })
   if (!o) return null
   return {
-    orderId: attempt.orderId,
+    kind: ref.kind,
+    orderId: ref.id,
     shopId: o.shop_id,
     orderNo: o.order_no,
     paymentNo: o.payment_no,
@@ -293,20 +470,23 @@ export const payoutOfAttempt = (db: DB, attempt: Attempt): RefundPayout | null =
 }
 
 /**
- * The provider paid the refund: the attempt is settled, the order refunded, the money paid back recorded,
- * no line refundable any more; all in one transaction, once (a second settle of the attempt does nothing).
+ * The provider paid the refund: the attempt is settled, the order refunded, the money paid back recorded
+ * (a standard order's lines no longer refundable); all in one transaction, once (a second settle of the
+ * attempt does nothing).
  */
 export function completeRefundPayout(db: DB, payout: RefundPayout, now: number): boolean {
+  const book = BOOKS[payout.kind]
   return db.transaction(() => {
     if (!settleAttemptState(db, payout.attemptId, 'paid', now)) return false
-    if (db.run(COMPLETE_PAYOUT, { orderId: payout.orderId, now }).changes === 0) return true
-    db.run(LINES_DONE, { orderId: payout.orderId })
+    if (!book.complete(db, payout.orderId, now)) return true
     if (payout.amountFen > 0) {
+      const ref = book.refOf(payout.orderId)
       recordMovement(
         db,
         {
           shopId: payout.shopId,
-          orderId: payout.orderId,
+          orderId: 'orderId' in ref ? ref.orderId : null,
+          customOrderId: 'customOrderId' in ref ? ref.customOrderId : null,
           orderGoodsId: null,
           kind: 'refund',
           fen: -payout.amountFen,
@@ -324,16 +504,17 @@ export function completeRefundPayout(db: DB, payout: RefundPayout, now: number):
  * approved (a later try makes a new attempt), and an amount debited from the shop is credited back.
  */
 export function abandonRefundPayout(db: DB, payout: RefundPayout, now: number) {
+  const book = BOOKS[payout.kind]
   db.transaction(() => {
     if (!settleAttemptState(db, payout.attemptId, 'failed', now)) return
-    db.run(ABANDON_PAYOUT, { orderId: payout.orderId, now })
+    db.run(book.abandon, { orderId: payout.orderId, now })
     const held = attemptOf(db, payout.attemptId)?.heldFen ?? 0
     if (held > 0) {
       postMovement(db, {
         shopId: payout.shopId,
         kind: 'refund_reversal',
         amountFen: held,
-        orderId: payout.orderId,
+        ...book.refOf(payout.orderId),
         remarks: `订单${payout.orderNo}退款失败退回`,
         idempotencyKey: `refund-payout-reversal:${payout.attemptId}`,
         at: now,
@@ -342,8 +523,11 @@ export function abandonRefundPayout(db: DB, payout: RefundPayout, now: number) {
   })
 }
 
-/** Orders whose approved refund has not been paid back yet. */
-export const approvedUnpaidRefunds = (db: DB): number[] => db.all(APPROVED_UNPAID).map((r) => r.id)
+/** Refunds approved and not paid back yet, of both kinds of order. */
+export const approvedUnpaidRefunds = (db: DB): RefundRef[] =>
+  (['order', 'custom'] as const).flatMap((kind) =>
+    db.all(BOOKS[kind].approvedUnpaid).map((r) => ({ kind, id: r.id })),
+  )
 
 /**
  * Refunds one goods line of a paid order. The amount must lie between the unit price and unit price ×

@@ -115,6 +115,10 @@ export interface CustomOrdersTable {
   created_at: number
   pay_time: number | null
   updated_at: number
+  refund_money: Generated<string>
+  refund_reject_reason: Generated<string>
+  refund_decided_at: number | null
+  refund_paid_at: number | null
 }
 
 export interface GoodsTable {
@@ -284,6 +288,7 @@ export interface MoneyMovementsTable {
   amount_fen: number
   note: Generated<string>
   created_at: number
+  custom_order_id: number | null
 }
 
 export interface OrderCountsTable {
@@ -530,6 +535,7 @@ export interface LedgerMovementsTable {
   remarks: Generated<string>
   idempotency_key: string
   created_at: number
+  custom_order_id: number | null
 }
 
 export interface PayoutAttemptsTable {
@@ -544,6 +550,7 @@ export interface PayoutAttemptsTable {
   held_fen: Generated<number>
   created_at: number
   updated_at: number
+  custom_order_id: number | null
 }
 
 export interface DevPayoutsTable {

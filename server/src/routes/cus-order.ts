@@ -28,6 +28,7 @@ import {
 } from '../repositories/custom-stages.ts'
 import { cusOrderSchemas as schema } from '../schemas/cus-order.ts'
 import { pageReply } from '../schemas/paging.ts'
+import { decideAndPay } from '../services/refunds.ts'
 import { linkOf, withTrailingBlank } from './shared.ts'
 
 /** The kinds of design records by the name their paths use. */
@@ -82,6 +83,11 @@ const cusOrder: FastifyPluginAsyncTypebox = async (app) => {
     const detail = customOrderDetail(app.db, shopOf(request), request.body.id) ?? fail(ORDER_NOT_FOUND)
     return ok({ ...detail, main_image: linkOf(app, detail.main_image) })
   })
+
+  // the refund application of a custom order, decided as that of a standard order
+  app.post('/seller/CusOrder/refundOrder', { schema: schema.refundOrder }, async (request) =>
+    decideAndPay(app, shopOf(request), { kind: 'custom', id: request.body.id }, request.body),
+  )
 
   app.post('/seller/CusOrder/setOrderSchedule', { schema: schema.setOrderSchedule }, async (request) => {
     const { id, schedule_tag, schedule, order_status, data, time } = request.body

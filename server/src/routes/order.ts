@@ -10,12 +10,12 @@ import {
   orderDetail,
   shipOrder,
 } from '../repositories/orders.ts'
-import { decideRefund, refundGoodsLine } from '../repositories/refunds.ts'
+import { refundGoodsLine } from '../repositories/refunds.ts'
 import { shipmentOf } from '../repositories/tracking.ts'
 import { verifiableOrderId, verifyWriteOff, writeOffOrder } from '../repositories/write-off.ts'
 import { orderSchemas as schema } from '../schemas/order.ts'
 import { pageReply } from '../schemas/paging.ts'
-import { payRefund } from '../services/refunds.ts'
+import { decideAndPay } from '../services/refunds.ts'
 import { linkOf, withTrailingBlank } from './shared.ts'
 
 const NOT_FOUND = '订单不存在'
@@ -67,20 +67,9 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
     }
   })
 
-  app.post('/seller/Order/refundOrder', { schema: schema.refundOrder }, async (request) => {
-    const { id, refund_status, refund_money } = request.body
-    const shopId = shopOf(request)
-    if (refund_status === 3) {
-      const reason = request.body.refund_reject_reason.trim()
-      if (!reason) fail('请输入退款原因')
-      decideRefund(app.db, shopId, id, { approve: false, reason }, app.services.clock.now())
-      return ok(null, '拒绝成功')
-    }
-    decideRefund(app.db, shopId, id, { approve: true, amount: refund_money }, app.services.clock.now())
-    // the decision stands even when the payout fails; that refund is paid on a later try
-    const paid = await payRefund(app, id)
-    return ok(null, paid ? '退款成功' : '已同意退款，退款稍后到账')
-  })
+  app.post('/seller/Order/refundOrder', { schema: schema.refundOrder }, async (request) =>
+    decideAndPay(app, shopOf(request), { kind: 'order', id: request.body.id }, request.body),
+  )
 
   app.post('/seller/Order/sectionRefundOrder', { schema: schema.sectionRefundOrder }, async (request) => {
     const { order_id, order_goods_id, refund_money } = request.body

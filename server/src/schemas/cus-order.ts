@@ -2,6 +2,7 @@ import { type TSchema, Type } from 'typebox'
 import { AMOUNT_PATTERN } from '../money.ts'
 import { CUSTOM_LIST_POSITIONS } from '../repositories/custom-orders.ts'
 import { Fields, Id, Nullable, noData, replies, Text } from './base.ts'
+import { RefundBody } from './order.ts'
 import { listBody, PageOf, StatusTab } from './paging.ts'
 
 /** "/seller/CusOrder/…": the custom orders, their stages and their design records. */
@@ -165,6 +166,7 @@ export const cusOrderSchemas = {
     response: noData,
   },
   getOrderDetail: { body: Type.Object({ id: Id }), response: replies(CusOrderDetail) },
+  refundOrder: { body: RefundBody, response: noData },
   setOrderSchedule: { body: StageReportBody, response: noData },
   plan: recordRoutes(PlanRecord, PlanForm),
   rendering: recordRoutes(RenderingRecord, RenderingForm),

@@ -54,7 +54,11 @@ export function settleAttempt(app: FastifyInstance, attempt: Attempt, outcome: P
 }
 
 const payeeOf = (attempt: Attempt) =>
-  attempt.kind === 'refund' ? `order ${attempt.orderId}` : `withdrawal ${attempt.withdrawalId}`
+  attempt.kind === 'withdrawal'
+    ? `withdrawal ${attempt.withdrawalId}`
+    : attempt.customOrderId !== null
+      ? `custom order ${attempt.customOrderId}`
+      : `order ${attempt.orderId}`
 
 const running = new WeakMap<FastifyInstance, Promise<void>>()
 

@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import { fail, ok } from '../envelope.ts'
 import {
   abandonRefundPayout,
   approvedUnpaidRefunds,
   completeRefundPayout,
+  decideRefund,
   type RefundPayout,
+  type RefundRef,
   startRefundPayout,
 } from '../repositories/refunds.ts'
 import { payOrLeavePending } from './payout-runner.ts'
@@ -14,14 +17,14 @@ import { payOrLeavePending } from './payout-runner.ts'
  * leaves the attempt pending for the resume, which asks the provider by its key. Without a provider the
  * refund waits approved. Returns whether the refund has been paid back.
  */
-export async function payRefund(app: FastifyInstance, orderId: number): Promise<boolean> {
+export async function payRefund(app: FastifyInstance, ref: number | RefundRef): Promise<boolean> {
   if (!app.services.payouts) return false
   let payout: RefundPayout | null
   try {
-    payout = startRefundPayout(app.db, orderId, app.services.clock.now())
+    payout = startRefundPayout(app.db, ref, app.services.clock.now())
   } catch (err) {
     // the shop's balance does not cover a refund of an order already credited: it waits approved
-    app.log.warn({ err, orderId }, 'refund payout not started')
+    app.log.warn({ err, ref }, 'refund payout not started')
     return false
   }
   if (!payout) return false
@@ -40,5 +43,35 @@ export async function payRefund(app: FastifyInstance, orderId: number): Promise<
 
 /** Pays the approved refunds that a failed payout or a stop left unpaid. */
 export async function payApprovedRefunds(app: FastifyInstance) {
-  for (const id of approvedUnpaidRefunds(app.db)) await payRefund(app, id)
+  for (const ref of approvedUnpaidRefunds(app.db)) await payRefund(app, ref)
+}
+
+/** The merchant's decision as the app sends it (standard and custom orders alike). */
+export interface DecisionRequest {
+  refund_status: 2 | 3
+  refund_reject_reason: string
+  refund_money?: string
+}
+
+/**
+ * Decides a waiting refund application of the shop's order and, when approved, pays it back at once
+ * where a provider is there. Returns the reply the app toasts.
+ */
+export async function decideAndPay(
+  app: FastifyInstance,
+  shopId: number,
+  ref: RefundRef,
+  body: DecisionRequest,
+) {
+  const now = app.services.clock.now()
+  if (body.refund_status === 3) {
+    const reason = body.refund_reject_reason.trim()
+    if (!reason) fail('请输入退款原因')
+    decideRefund(app.db, shopId, ref, { approve: false, reason }, now)
+    return ok(null, '拒绝成功')
+  }
+  decideRefund(app.db, shopId, ref, { approve: true, amount: body.refund_money }, now)
+  // the decision stands even when the payout fails; that refund is paid on a later try
+  const paid = await payRefund(app, ref)
+  return ok(null, paid ? '退款成功' : '已同意退款，退款稍后到账')
 }

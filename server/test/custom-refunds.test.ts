@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { issueSession } from '../src/plugins/auth.ts'
+import { insertCustomOrder } from '../src/repositories/custom-orders.ts'
+import { balanceFen, checkLedger, postOpening } from '../src/repositories/ledger.ts'
+import { resumePayouts } from '../src/services/payout-runner.ts'
+import type { PayoutOutcome, PayoutProvider, PayoutRequest } from '../src/services/payouts.ts'
+import { payApprovedRefunds } from '../src/services/refunds.ts'
+import { addAccount, fixedClock, newPhone } from './core-fixtures.ts'
+import { startTestServer, type TestServer } from './helper.ts'
+
+const clock = fixedClock()
+let server: TestServer
+
+/** The payout provider: it keeps what it paid by key, as a real one does; each test says how calls go. */
+let payout: (p: PayoutRequest) => Promise<PayoutOutcome> = async () => 'paid'
+const paid: PayoutRequest[] = []
+const payouts: PayoutProvider = {
+  pay: async (p) => {
+    if (paid.some((q) => q.key === p.key)) return 'paid'
+    const outcome = await payout(p)
+    if (outcome === 'paid') paid.push(p)
+    return outcome
+  },
+  status: async (key) => (paid.some((p) => p.key === key) ? 'paid' : 'unknown'),
+}
+
+beforeAll(async () => {
+  server = await startTestServer({}, { services: { clock, payouts } })
+})
+afterAll(() => server.close())
+
+const db = () => server.app.db
+
+function shop() {
+  const accountId = addAccount(server, newPhone(), 1)
+  const shopId = db().prepare('SELECT id FROM shops WHERE account_id = ?').pluck().get(accountId) as number
+  return { shopId, token: issueSession(server.app, accountId) }
+}
+
+let seq = 0
+/** A custom order of 1000.00 at the plan stage whose customer applied for a refund. */
+const application = (shopId: number, over: { paid?: boolean; refundStatus?: number } = {}) =>
+  insertCustomOrder(db(), {
+    shopId,
+    orderNo: `CR${++seq}`,
+    orderStatus: 1,
+    refundStatus: over.refundStatus ?? 1,
+    refundReason: '设计方案不满意',
+    goodsName: '全屋定制衣柜',
+    orderAmount: '1000.00',
+    pricing: '200.00',
+    payName: '微信支付',
+    paymentNo: `P${seq}`,
+    createdAt: clock.t + seq,
+    payTime: over.paid === false ? null : clock.t,
+    logics: [],
+  })
+
+const row = (id: number) =>
+  db().prepare('SELECT * FROM custom_orders WHERE id = ?').get(id) as Record<string, string | number | null>
+const moneyBack = (id: number) =>
+  db()
+    .prepare('SELECT order_id, kind, amount_fen FROM money_movements WHERE custom_order_id = ? ORDER BY id')
+    .all(id)
+const attempts = (id: number) =>
+  db()
+    .prepare('SELECT order_id, amount_fen, state FROM payout_attempts WHERE custom_order_id = ? ORDER BY id')
+    .all(id)
+const paidFor = (orderNo: string) => paid.filter((p) => p.payee.includes(orderNo))
+
+const decide = (id: number, token: string, body: Record<string, unknown>) =>
+  server.call('/seller/CusOrder/refundOrder', { body: { id, ...body }, token })
+
+describe('the refund application of a custom order', () => {
+  it('approved with a typed amount pays exactly that once, records it and closes the order', async () => {
+    const s = shop()
+    postOpening(db(), s.shopId, 50_000, clock.t)
+    const id = application(s.shopId)
+    const { body } = await decide(id, s.token, { refund_status: 2, refund_money: '321.45' })
+    expect(body).toMatchObject({ code: 1, msg: '退款成功' })
+    expect(row(id)).toMatchObject({ order_status: 9, refund_status: 4, refund_money: '321.45' })
+    expect(row(id).refund_paid_at).not.toBeNull()
+    expect(paidFor(row(id).order_no as string)).toMatchObject([{ kind: 'refund', amountFen: 32145 }])
+    expect(attempts(id)).toEqual([{ order_id: null, amount_fen: 32145, state: 'paid' }])
+    expect(moneyBack(id)).toEqual([{ order_id: null, kind: 'refund', amount_fen: -32145 }])
+    // a custom order's income is never credited to the shop: its refund leaves the balance as it was
+    expect(balanceFen(db(), s.shopId)).toBe(50_000)
+    expect(checkLedger(db())).toEqual([])
+    const logics = db()
+      .prepare('SELECT order_status, notes FROM custom_order_logics WHERE order_id = ?')
+      .all(id)
+    expect(logics).toEqual([{ order_status: 9, notes: '退款完成，订单已关闭' }])
+    // the list reads it as paid back
+    const list = await server.call<{ data: { id: number; refund_status_zh: string }[] }>(
+      '/seller/CusOrder/getOrderList',
+      { body: { page: 1, order_status: 0 }, token: s.token },
+    )
+    expect(list.body.data.data.find((r) => r.id === id)?.refund_status_zh).toBe('已退款')
+  })
+
+  it('approved without an amount pays back all that was paid', async () => {
+    const s = shop()
+    const id = application(s.shopId)
+    expect((await decide(id, s.token, { refund_status: 2 })).body.code).toBe(1)
+    expect(moneyBack(id)).toEqual([{ order_id: null, kind: 'refund', amount_fen: -100_000 }])
+  })
+
+  it('refused keeps the stage, takes the reason and leaves the waiting tab', async () => {
+    const s = shop()
+    const id = application(s.shopId)
+    const { body } = await decide(id, s.token, { refund_status: 3, refund_reject_reason: ' 方案已确认 ' })
+    expect(body).toMatchObject({ code: 1, msg: '拒绝成功' })
+    expect(row(id)).toMatchObject({ order_status: 1, refund_status: 3, refund_reject_reason: '方案已确认' })
+    expect(attempts(id)).toEqual([])
+    const waiting = await server.call<{ data: { id: number }[] }>('/seller/CusOrder/getOrderList', {
+      body: { page: 1, order_status: 12 },
+      token: s.token,
+    })
+    expect(waiting.body.data.data.map((r) => r.id)).not.toContain(id)
+  })
+
+  it.each([
+    [
+      'above what was paid',
+      { refund_status: 2, refund_money: '1000.01' },
+      {},
+      '退款金额不能超过可退金额1000.00元',
+    ],
+    ['of zero', { refund_status: 2, refund_money: '0' }, {}, '请输入正确的退款金额'],
+    ['finer than a fen', { refund_status: 2, refund_money: '1.005' }, {}, undefined],
+    ['refused without a reason', { refund_status: 3, refund_reject_reason: '  ' }, {}, '请输入退款原因'],
+    [
+      'of an order never paid',
+      { refund_status: 2, refund_money: '1' },
+      { paid: false },
+      '退款金额不能超过可退金额0.00元',
+    ],
+    ['without an application', { refund_status: 2 }, { refundStatus: 0 }, '该订单没有待处理的退款申请'],
+    ['after a refusal', { refund_status: 2 }, { refundStatus: 3 }, '该退款申请已处理'],
+  ])('refuses a decision %s and changes nothing', async (_name, decision, over, msg) => {
+    const s = shop()
+    const id = application(s.shopId, over)
+    const before = row(id)
+    const { body } = await decide(id, s.token, decision)
+    expect(body.code).toBe(-1)
+    if (msg) expect(body.msg).toBe(msg)
+    expect(row(id)).toEqual(before)
+    expect(attempts(id)).toEqual([])
+  })
+
+  it("is refused for another shop's custom order, which stays waiting", async () => {
+    const [s, other] = [shop(), shop()]
+    const id = application(s.shopId)
+    const before = row(id)
+    for (const decision of [
+      { refund_status: 2, refund_money: '1' },
+      { refund_status: 3, refund_reject_reason: 'x' },
+    ]) {
+      expect((await decide(id, other.token, decision)).body).toMatchObject({ code: -1, msg: '订单不存在' })
+    }
+    expect(row(id)).toEqual(before)
+    expect(attempts(id)).toEqual([])
+  })
+
+  it('replayed (the same decision again, the retry of approved refunds) pays once', async () => {
+    const s = shop()
+    const id = application(s.shopId)
+    const first = decide(id, s.token, { refund_status: 2, refund_money: '10.00' })
+    const again = decide(id, s.token, { refund_status: 2, refund_money: '10.00' })
+    const replies = [(await first).body, (await again).body]
+    expect(replies.map((b) => b.code).sort()).toEqual([-1, 1])
+    expect(replies.find((b) => b.code === -1)?.msg).toBe('该退款申请已处理')
+    await payApprovedRefunds(server.app)
+    await resumePayouts(server.app)
+    expect(paidFor(row(id).order_no as string)).toHaveLength(1)
+    expect(moneyBack(id)).toEqual([{ order_id: null, kind: 'refund', amount_fen: -1000 }])
+  })
+
+  it('whose payout answer was lost is settled by its key on resume, paid once', async () => {
+    const s = shop()
+    const id = application(s.shopId)
+    // the provider pays, then the answer never arrives (a stop mid-call)
+    payout = async (p) => {
+      paid.push(p)
+      throw new Error('connection reset')
+    }
+    try {
+      expect((await decide(id, s.token, { refund_status: 2, refund_money: '88.80' })).body).toMatchObject({
+        code: 1,
+        msg: '已同意退款，退款稍后到账',
+      })
+    } finally {
+      payout = async () => 'paid'
+    }
+    expect(row(id)).toMatchObject({ order_status: 1, refund_status: 4 })
+    expect(attempts(id)).toEqual([{ order_id: null, amount_fen: 8880, state: 'pending' }])
+    expect(moneyBack(id)).toEqual([])
+    await resumePayouts(server.app)
+    await resumePayouts(server.app)
+    expect(attempts(id)).toEqual([{ order_id: null, amount_fen: 8880, state: 'paid' }])
+    expect(paidFor(row(id).order_no as string)).toHaveLength(1)
+    expect(moneyBack(id)).toEqual([{ order_id: null, kind: 'refund', amount_fen: -8880 }])
+    expect(row(id)).toMatchObject({ order_status: 9, refund_status: 4 })
+  })
+
+  it('whose payout the provider refused goes back to approved and is paid by a later try under a new key', async () => {
+    const s = shop()
+    const id = application(s.shopId)
+    payout = async () => 'failed'
+    try {
+      expect((await decide(id, s.token, { refund_status: 2, refund_money: '5' })).body.code).toBe(1)
+    } finally {
+      payout = async () => 'paid'
+    }
+    expect(row(id)).toMatchObject({ order_status: 1, refund_status: 2 })
+    await payApprovedRefunds(server.app)
+    expect(attempts(id)).toEqual([
+      { order_id: null, amount_fen: 500, state: 'failed' },
+      { order_id: null, amount_fen: 500, state: 'paid' },
+    ])
+    expect(moneyBack(id)).toEqual([{ order_id: null, kind: 'refund', amount_fen: -500 }])
+  })
+})
