@@ -140,10 +140,17 @@ export const orderExpressInfo = (id: Id, type: TrackingType) =>
     data: { id, type },
   }) as Promise<Envelope<TrackPoint[]> & { shipment?: TrackedShipment | null }>
 
-/** `refund_status` 2 approves, paying back `refund_money` (text, two decimals); 3 refuses with a reason. */
-export const refundOrder = (body: {
+/** A refund decision: `refund_status` 2 approves, paying back `refund_money` (text, two decimals); 3 refuses with a reason. */
+export type RefundDecisionBody = {
   id: Id
   refund_status: 2 | 3
   refund_reject_reason: string
   refund_money?: string
-}) => request<unknown>({ url: '/seller/Order/refundOrder', method: 'POST', data: body })
+}
+
+export const refundOrder = (body: RefundDecisionBody) =>
+  request<unknown>({ url: '/seller/Order/refundOrder', method: 'POST', data: body })
+
+/** The same decision on a custom order's refund application. */
+export const cusRefundOrder = (body: RefundDecisionBody) =>
+  request<unknown>({ url: '/seller/CusOrder/refundOrder', method: 'POST', data: body })

@@ -80,5 +80,8 @@ export function orderActions(row: Pick<OrderRow, 'order_status' | 'refund_status
 export const showsPricing = (pricing: Amount | null | undefined) =>
   pricing !== undefined && pricing !== null && pricing !== 0 && pricing !== ''
 
-export const cusRefundWaiting = (row: Pick<CusOrderRow, 'order_status' | 'refund_status'>) =>
-  row.order_status === 6 && row.refund_status === 1
+/**
+ * A custom order's refund application waits for the merchant. Unlike a standard order, a custom order
+ * keeps its stage while it waits (its 6 is the installation), so the refund state alone tells.
+ */
+export const cusRefundWaiting = (row: { refund_status?: number | null }) => Number(row.refund_status) === 1

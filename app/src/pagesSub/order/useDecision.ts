@@ -1,23 +1,29 @@
-// The refund decision on an after-sales row: approve ("退款") or refuse ("拒绝申请", with a reason). One
-// field serves both modes and outlives the popup.
+// The refund decision on a refund application, of a standard order (the after-sales rows) or of a custom
+// order (its list row and its detail): approve ("退款") or refuse ("拒绝申请", with a reason). One field
+// serves both modes and outlives the popup.
 import { nextTick, ref, watch } from 'vue'
-import { type OrderRow, refundOrder } from '@/api/order'
+import { type OrderRow, type RefundDecisionBody, refundOrder } from '@/api/order'
+import { showActionSheet } from '@/platform/ui'
 import { toast } from '@/utils/common'
 import { approvalAmount, exceeds } from './rules'
 
 export type DecisionMode = 'approve' | 'refuse'
 
-export type DecisionBody = {
-  id: OrderRow['id']
-  refund_status: 2 | 3
-  refund_reject_reason: string
-  refund_money?: string
-}
+/** The choices of " 处理退款 ", named as the after-sales row's buttons. */
+const CHOICES: readonly { name: string; mode: DecisionMode }[] = [
+  { name: '退款', mode: 'approve' },
+  { name: '拒绝申请', mode: 'refuse' },
+]
+
+export type DecisionBody = RefundDecisionBody
+
+/** What the decision reads of the order whose application it decides. */
+export type DecisionRow = Pick<OrderRow, 'id' | 'order_amount'>
 
 /** The request body for a decision, or the message that refuses the input. */
 export function decisionBody(
   mode: DecisionMode,
-  row: Pick<OrderRow, 'id' | 'order_amount'>,
+  row: DecisionRow,
   field: string | number,
 ): { body: DecisionBody } | { error: string } {
   const body: DecisionBody = {
@@ -38,9 +44,11 @@ export function decisionBody(
 
 export interface DecisionOptions {
   /** The row at a position of the list. */
-  rowAt: (index: number) => OrderRow | undefined
+  rowAt: (index: number) => DecisionRow | undefined
   /** Runs after a decision was taken (the list reloads). */
   onDecided: () => void
+  /** Sends the decision (a standard order's by default; a custom order's goes to its own path). */
+  send?: (body: DecisionBody) => Promise<unknown>
 }
 
 export function useDecision(options: DecisionOptions) {
@@ -49,6 +57,7 @@ export function useDecision(options: DecisionOptions) {
   const field = ref<string | number>('')
   const rowIndex = ref(-1)
   const sending = ref(false)
+  const send = options.send ?? refundOrder
 
   const cap = () => (mode.value === 'approve' ? options.rowAt(rowIndex.value)?.order_amount : undefined)
 
@@ -58,6 +67,18 @@ export function useDecision(options: DecisionOptions) {
     mode.value = next
     rowIndex.value = index
     show.value = true
+  }
+
+  /** " 处理退款 ": asks whether to approve or refuse the application at `index`, then opens that popup. */
+  async function choose(index: number) {
+    let picked: number
+    try {
+      picked = (await showActionSheet({ itemList: CHOICES.map((c) => c.name) })).tapIndex
+    } catch {
+      return // cancelled
+    }
+    const choice = CHOICES[picked]
+    if (choice) open(choice.mode, index)
   }
 
   // an amount above what was paid is brought down to it once the typed text is drawn
@@ -90,7 +111,7 @@ export function useDecision(options: DecisionOptions) {
     }
     sending.value = true
     try {
-      await refundOrder(result.body)
+      await send(result.body)
     } catch {
       // the request client has told the user; the popup stays as it is
       return
@@ -102,5 +123,5 @@ export function useDecision(options: DecisionOptions) {
     options.onDecided()
   }
 
-  return { show, mode, field, rowIndex, sending, open, onBlur, fillAll, submit }
+  return { show, mode, field, rowIndex, sending, open, choose, onBlur, fillAll, submit }
 }

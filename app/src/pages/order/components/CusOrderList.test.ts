@@ -3,13 +3,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CusOrderRow } from '@/api/order'
 import CusOrderList from './CusOrderList.vue'
 
-const m = vi.hoisted(() => ({ navTo: vi.fn(), toast: vi.fn(), editRemarks: vi.fn() }))
+const m = vi.hoisted(() => ({ navTo: vi.fn(), toast: vi.fn(), editRemarks: vi.fn(), cusRefundOrder: vi.fn() }))
 vi.mock('@/utils/common', async (original) => ({
   ...(await original<object>()),
   navTo: m.navTo,
   toast: m.toast,
 }))
-vi.mock('@/api/order', () => ({ editRemarks: m.editRemarks }))
+vi.mock('@/api/order', () => ({ editRemarks: m.editRemarks, cusRefundOrder: m.cusRefundOrder }))
 
 const row = (id: number, over: Partial<CusOrderRow> = {}): CusOrderRow => ({
   id,
@@ -28,6 +28,9 @@ const ROWS: CusOrderRow[] = [
   row(4, { pricing: '' }),
   row(5, { order_status: 6, refund_status: 1, seller_remarks: '浅色' }),
   row(6, { order_status: 6, refund_status: 4 }),
+  // a custom order keeps its stage while its application waits
+  row(7, { order_status: 1, refund_status: 1 }),
+  row(8, { order_status: 6, refund_status: 3 }),
 ]
 
 beforeEach(() => {
@@ -49,12 +52,16 @@ describe('CusOrderList', () => {
       false,
       false,
       false,
+      false,
+      false,
     ])
     expect(cards(wrapper)[0].get('.cus-card__pricing').text()).toBe('预约金 :￥500.00')
     expect(cards(wrapper).map((c) => c.findAll('button').map((b) => b.element.textContent))).toEqual([
       [' 编辑备注 '],
       [' 编辑备注 '],
       [' 编辑备注 '],
+      [' 编辑备注 '],
+      [' 编辑备注 ', ' 处理退款 '],
       [' 编辑备注 '],
       [' 编辑备注 ', ' 处理退款 '],
       [' 编辑备注 '],
@@ -68,10 +75,33 @@ describe('CusOrderList', () => {
     await flushPromises()
     expect(m.navTo).toHaveBeenCalledWith('/pagesSub/order/cusOrderDetail?id=1')
     expect(m.toast).toHaveBeenCalledWith('该功能暂未开放')
-    // " 处理退款 " opens the after-sales list and not the row
-    await cards(wrapper)[4].findAll('button')[1].trigger('click')
-    expect(m.navTo.mock.calls.at(-1)).toEqual(['/pagesSub/order/afterOrder'])
-    expect(m.navTo).toHaveBeenCalledTimes(2)
+  })
+
+  it.each([
+    ['退款', '120.5', { id: 7, refund_status: 2, refund_reject_reason: '', refund_money: '120.50' }, '退款成功'],
+    ['拒绝申请', ' 已开工 ', { id: 7, refund_status: 3, refund_reject_reason: '已开工' }, '拒绝成功'],
+  ])('" 处理退款 " → %s decides the custom application in the popup, toasts and reloads the list', async (choice, typed, body, said) => {
+    m.cusRefundOrder.mockResolvedValue({ code: 1, msg: '', data: null })
+    const wrapper = mount(CusOrderList, { props: { dataList: ROWS }, attachTo: document.body })
+    await cards(wrapper)[6].findAll('button')[1].trigger('click')
+    await flushPromises()
+    // the row itself does not open
+    expect(m.navTo).not.toHaveBeenCalled()
+    const item = [...document.body.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find(
+      (el) => el.textContent === choice,
+    )
+    item?.click()
+    await flushPromises()
+    const input = document.body.querySelector('.decision input') as HTMLInputElement
+    input.value = typed
+    input.dispatchEvent(new Event('input'))
+    await flushPromises()
+    ;(document.body.querySelector('.decision__submit') as HTMLButtonElement).click()
+    await flushPromises()
+    expect(m.cusRefundOrder).toHaveBeenCalledWith(body)
+    expect(m.toast).toHaveBeenCalledWith(said)
+    expect(wrapper.emitted('decided')).toHaveLength(1)
+    wrapper.unmount()
   })
 
   it('a saved remark lands in the row shown, without touching the rows passed in', async () => {
