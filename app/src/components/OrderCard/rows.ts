@@ -1,6 +1,6 @@
 // What an order row shows and offers, as plain rules (shared by the order tab, the after-sales list and the
 // order detail).
-import type { Amount, CusOrderRow, OrderRow } from '@/api/order'
+import type { Amount, OrderRow } from '@/api/order'
 
 /** Names of order types 1 to 4, at position type − 1. */
 export const ORDER_TYPE_NAMES = ['普通订单', '线下非定制订单', '团购订单', '线下定制订单'] as const

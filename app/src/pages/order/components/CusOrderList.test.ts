@@ -3,7 +3,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CusOrderRow } from '@/api/order'
 import CusOrderList from './CusOrderList.vue'
 
-const m = vi.hoisted(() => ({ navTo: vi.fn(), toast: vi.fn(), editRemarks: vi.fn(), cusRefundOrder: vi.fn() }))
+const m = vi.hoisted(() => ({
+  navTo: vi.fn(),
+  toast: vi.fn(),
+  editRemarks: vi.fn(),
+  cusRefundOrder: vi.fn(),
+}))
 vi.mock('@/utils/common', async (original) => ({
   ...(await original<object>()),
   navTo: m.navTo,
@@ -78,31 +83,39 @@ describe('CusOrderList', () => {
   })
 
   it.each([
-    ['退款', '120.5', { id: 7, refund_status: 2, refund_reject_reason: '', refund_money: '120.50' }, '退款成功'],
+    [
+      '退款',
+      '120.5',
+      { id: 7, refund_status: 2, refund_reject_reason: '', refund_money: '120.50' },
+      '退款成功',
+    ],
     ['拒绝申请', ' 已开工 ', { id: 7, refund_status: 3, refund_reject_reason: '已开工' }, '拒绝成功'],
-  ])('" 处理退款 " → %s decides the custom application in the popup, toasts and reloads the list', async (choice, typed, body, said) => {
-    m.cusRefundOrder.mockResolvedValue({ code: 1, msg: '', data: null })
-    const wrapper = mount(CusOrderList, { props: { dataList: ROWS }, attachTo: document.body })
-    await cards(wrapper)[6].findAll('button')[1].trigger('click')
-    await flushPromises()
-    // the row itself does not open
-    expect(m.navTo).not.toHaveBeenCalled()
-    const item = [...document.body.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find(
-      (el) => el.textContent === choice,
-    )
-    item?.click()
-    await flushPromises()
-    const input = document.body.querySelector('.decision input') as HTMLInputElement
-    input.value = typed
-    input.dispatchEvent(new Event('input'))
-    await flushPromises()
-    ;(document.body.querySelector('.decision__submit') as HTMLButtonElement).click()
-    await flushPromises()
-    expect(m.cusRefundOrder).toHaveBeenCalledWith(body)
-    expect(m.toast).toHaveBeenCalledWith(said)
-    expect(wrapper.emitted('decided')).toHaveLength(1)
-    wrapper.unmount()
-  })
+  ])(
+    '" 处理退款 " → %s decides the custom application in the popup, toasts and reloads the list',
+    async (choice, typed, body, said) => {
+      m.cusRefundOrder.mockResolvedValue({ code: 1, msg: '', data: null })
+      const wrapper = mount(CusOrderList, { props: { dataList: ROWS }, attachTo: document.body })
+      await cards(wrapper)[6].findAll('button')[1].trigger('click')
+      await flushPromises()
+      // the row itself does not open
+      expect(m.navTo).not.toHaveBeenCalled()
+      const item = [...document.body.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find(
+        (el) => el.textContent === choice,
+      )
+      item?.click()
+      await flushPromises()
+      const input = document.body.querySelector('.decision input') as HTMLInputElement
+      input.value = typed
+      input.dispatchEvent(new Event('input'))
+      await flushPromises()
+      ;(document.body.querySelector('.decision__submit') as HTMLButtonElement).click()
+      await flushPromises()
+      expect(m.cusRefundOrder).toHaveBeenCalledWith(body)
+      expect(m.toast).toHaveBeenCalledWith(said)
+      expect(wrapper.emitted('decided')).toHaveLength(1)
+      wrapper.unmount()
+    },
+  )
 
   it('a saved remark lands in the row shown, without touching the rows passed in', async () => {
     const given = [row(5, { seller_remarks: '浅色' })]
