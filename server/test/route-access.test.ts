@@ -50,6 +50,7 @@ const SELLER: Record<string, Access> = {
   '/seller/Goods/changeSaleStatus': 'approved',
   '/seller/home/statistics': 'approved',
   '/seller/CusOrder/editRemarks': 'approved',
+  '/seller/CusOrder/refundOrder': 'approved',
   '/seller/CusOrder/getOrderDetail': 'approved',
   '/seller/CusOrder/setOrderSchedule': 'approved',
   '/seller/CusOrder/getCusPlanList': 'approved',

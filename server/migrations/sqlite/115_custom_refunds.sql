@@ -13,3 +13,5 @@ ALTER TABLE ledger_movements ADD COLUMN custom_order_id INTEGER REFERENCES custo
 CREATE INDEX payout_attempts_custom_order ON payout_attempts(custom_order_id) WHERE custom_order_id IS NOT NULL;
 CREATE INDEX money_movements_custom_order ON money_movements(custom_order_id) WHERE custom_order_id IS NOT NULL;
 CREATE INDEX ledger_movements_custom_order ON ledger_movements(custom_order_id) WHERE custom_order_id IS NOT NULL;
+-- the approved refunds a failed payout or a stop left unpaid, found on start without reading every order
+CREATE INDEX custom_orders_refund_state ON custom_orders(refund_status, id);
