@@ -50,17 +50,11 @@ describe('home and personal tabs', () => {
     expect(new URL(reply.url()).searchParams.get('code')).toBe(DEMO_VOUCHER_CODES[0])
     expect(await reply.json()).toMatchObject({ code: 1, data: true })
     expect(await view.count()).toBe(0)
-    // the verification screen opens, or, in a build without it, says that it is not there yet
-    await expect
-      .poll(async () =>
-        (await topPage(page, 'pagesSub/goods/writeOff').count()) > 0
-          ? 'opened'
-          : (await page.getByText('该功能暂未开放').count()) > 0
-            ? 'announced'
-            : 'nothing',
-      )
-      .not.toBe('nothing')
-    if ((await topPage(page, 'pagesSub/goods/writeOff').count()) > 0) await page.goBack()
+    // the verification screen opens with the order of the code
+    const writeOff = topPage(page, 'pagesSub/goods/writeOff')
+    await writeOff.getByText(DEMO_VOUCHER_CODES[0]).waitFor()
+    await page.goBack()
+    await writeOff.waitFor({ state: 'detached' })
 
     await home.locator('.xy-tabbar__item', { hasText: '我的' }).click()
     const personal = topPage(page, 'pages/personal/personal')
