@@ -3,6 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DOCUMENT_LINK_TTL_MS, documentLink } from '../src/document-links.ts'
 import { issueSession } from '../src/plugins/auth.ts'
+import { reviewShop } from '../src/repositories/settle.ts'
 import { NEWCOMER_QUOTA, recordUpload, SHOP_QUOTA } from '../src/repositories/uploads.ts'
 import { addAccount, fixedClock, newPhone } from './core-fixtures.ts'
 import { startTestServer, type TestServer } from './helper.ts'
@@ -26,8 +27,9 @@ const rowsOf = (accountId: number) =>
 
 /** An account signed in: without a shop (an applicant) or with an approved one. */
 function account(shop: boolean) {
-  const id = addAccount(server, newPhone(), shop ? 1 : null)
-  return { id, token: issueSession(server.app, id) }
+  const phone = newPhone()
+  const id = addAccount(server, phone, shop ? 1 : null)
+  return { id, phone, token: issueSession(server.app, id) }
 }
 
 async function upload(token: string, bytes: Buffer = JPEG) {
@@ -115,7 +117,7 @@ describe('upload quotas', () => {
 })
 
 describe('documents of the merchant application', () => {
-  let applicant: { id: number; token: string }
+  let applicant: { id: number; phone: string; token: string }
   let pics: { front: string; back: string; license: string; store: string }
   let sessionAfter: string
 
@@ -176,5 +178,19 @@ describe('documents of the merchant application', () => {
     const again = application({ ...pics, front: link(pics.front) })
     const { body } = await server.call('/seller/Login/reg', { body: again, token: sessionAfter })
     expect(body.code).toBe(1)
+  })
+
+  it('the approved shop’s profile hands its documents out as signed links that open', async () => {
+    reviewShop(server.app.db, applicant.phone, { status: 1 }, clock.now())
+    const { body } = await server.call<{
+      useridcard: { front: string; opposite: string }
+      img: { license: string }
+    }>('/seller/Business/getShopInfo', { method: 'GET', token: issueSession(server.app, applicant.id) })
+    expect(body.code).toBe(1)
+    const shown = [body.data.useridcard.front, body.data.useridcard.opposite, body.data.img.license]
+    for (const url of shown) {
+      expect(url).toMatch(/[?&]signature=/)
+      expect((await get(url)).status).toBe(200)
+    }
   })
 })

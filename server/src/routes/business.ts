@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { isContactPhone, isIdCardNumber } from '@quenlo/shared/validators'
+import { documentLink } from '../document-links.ts'
 import { fail, ok } from '../envelope.ts'
 import { shopUserId } from '../im/protocol.ts'
 import { shopOf } from '../plugins/auth.ts'
@@ -30,9 +31,17 @@ function name(value: string, label: string): string {
 
 /** "/seller/Business/…": the shop profile, the shop's bank cards, and account cancellation. */
 const business: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/seller/Business/getShopInfo', { schema: schema.getShopInfo }, async (request) =>
-    ok(shopInfo(app.db, shopOf(request)) ?? fail('店铺不存在')),
-  )
+  app.get('/seller/Business/getShopInfo', { schema: schema.getShopInfo }, async (request) => {
+    const info = shopInfo(app.db, shopOf(request)) ?? fail('店铺不存在')
+    // the application's documents are served only to a signed link: a picture shown by its plain
+    // address would carry no session and come back as "文件不存在"
+    const link = (url: string) => documentLink(app, request, url)
+    return ok({
+      ...info,
+      useridcard: { front: link(info.useridcard.front), opposite: link(info.useridcard.opposite) },
+      img: { license: link(info.img.license) },
+    })
+  })
 
   for (const url of withTrailingBlank('/seller/Business/saveShopInfo')) {
     app.post(url, { schema: schema.saveShopInfo }, async (request) => {
