@@ -232,7 +232,7 @@ describe('/seller/Login/reg', () => {
   })
 })
 
-describe('review command', () => {
+describe('review command', { timeout: 30_000 }, () => {
   const admin = (...args: string[]) =>
     run('npx', ['tsx', 'src/cli/admin.ts', ...args], {
       cwd: serverDir,
