@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
+import { moduleSizes } from './build/moduleSizes.ts'
 import { pdfjsData } from './build/pdfjs.ts'
 import { precompress } from './build/precompress.ts'
 import { rpxPostcss } from './build/rpx.ts'
@@ -16,8 +18,43 @@ export default defineConfig({
     vantComponents({ dts: true }),
     vantIconFont(),
     pdfjsData(),
+    // the installable app: its manifest, and the service worker of sw/sw.ts with the list of built files
+    // to keep; the app registers the worker itself (platform/serviceWorker.ts), after the first paint
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.ts',
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'Quenlo商家端',
+        short_name: 'Quenlo商家端',
+        description: 'Quenlo平台商家的订单、核销、资金与顾客私信',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#5e81f4',
+        background_color: '#f5f6fa',
+        icons: [
+          { src: '/static/pwa/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/static/pwa/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/static/pwa/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        // the scripts, styles and fonts of the app; the page is kept as served (with its settings), not
+        // as built, and pictures are kept as they are seen. The PDF viewer's data files stay out.
+        globPatterns: ['**/*.{js,css,woff2,woff,ttf}'],
+        globIgnores: ['pdfjs/**', 'sw.js', 'workbox-*.js'],
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      },
+    }),
     // brotli and gzip copies of the built files, for the server to send as they are
     precompress(),
+    // bench:web asks what each module costs
+    ...(process.env.MODULE_SIZES ? [moduleSizes()] : []),
   ],
   resolve: { alias: { '@': src } },
   css: { postcss: { plugins: [rpxPostcss()] } },

@@ -45,6 +45,14 @@ const CHROMIUM_ARGS = [
   '--no-first-run',
 ]
 
+/** gzip bytes of each source module in each built chunk (file name → module id → bytes) */
+let moduleSizes = {}
+// the live alerts, the offline copies and the service worker's registration: at most 5 KB gzip of the first load
+const ALERT_AND_WORKER_MODULES =
+  /\/src\/(alerts\/|platform\/(notifications|serviceWorker|network|offlineCaches)\.ts|utils\/offlineCopy\.ts|components\/OfflineBanner\/)/
+const ALERT_AND_WORKER_FILES = /^\/(sw\.js|manifest\.webmanifest|workbox-[^/]*\.js)$/
+const ALERT_AND_WORKER_KB = 5
+
 const kb = (bytes) => bytes / 1024
 const fmt = (n, digits = 1) => (n === null || Number.isNaN(n) ? 'n/a' : n.toFixed(digits))
 const median = (values) => {
@@ -65,9 +73,15 @@ function run(cmd, args) {
 
 /** Builds the app the usual way; the manifest (read, then removed from the served folder) names each chunk's source. */
 function buildApp() {
-  run('npm', ['run', 'build', '-w', 'app', '--', '--manifest'])
+  process.env.MODULE_SIZES = '1'
+  try {
+    run('npm', ['run', 'build', '-w', 'app', '--', '--manifest'])
+  } finally {
+    delete process.env.MODULE_SIZES
+  }
   const manifestDir = path.join(appDist, '.vite')
   const manifest = JSON.parse(fs.readFileSync(path.join(manifestDir, 'manifest.json'), 'utf8'))
+  moduleSizes = JSON.parse(fs.readFileSync(path.join(manifestDir, 'module-sizes.json'), 'utf8'))
   fs.rmSync(manifestDir, { recursive: true, force: true })
   const byFile = new Map()
   for (const [key, chunk] of Object.entries(manifest)) {
@@ -435,8 +449,27 @@ async function main() {
       : 'no page other than the four tabs and the login page is in the first load',
   )
 
+  // what the live alerts and the installable app (service worker, offline copies) add to that first load
+  const signedIn = kinds[1].runs[kinds[1].runs.length - 1]
+  const added = []
+  for (const file of signedIn.files) {
+    const pathname = new URL(file.url).pathname
+    if (ALERT_AND_WORKER_FILES.test(pathname)) added.push([pathname, file.gzip ?? file.wire])
+    for (const [id, bytes] of Object.entries(moduleSizes[pathname.replace(/^\//, '')] ?? {}))
+      if (ALERT_AND_WORKER_MODULES.test(id)) added.push([path.relative(root, id.split('?')[0]), bytes])
+  }
+  const addedBytes = added.reduce((n, [, bytes]) => n + bytes, 0)
+  console.log('')
+  console.log(
+    "live alerts and the service worker in the home tab's first load (signed in; gzip KB, each alone):",
+  )
+  for (const [name, bytes] of added) console.log(`  ${fmt(kb(bytes), 2).padStart(6)}  ${name}`)
+
   const verdict = (ok) => (ok ? 'met' : 'MISSED')
   const targets = []
+  targets.push(
+    `live alerts + service worker ≤ ${ALERT_AND_WORKER_KB} KB gzip of the first load: ${verdict(kb(addedBytes) <= ALERT_AND_WORKER_KB)} (${fmt(kb(addedBytes), 2)} KB)`,
+  )
   const jsKb = kb(home.jsGzip)
   targets.push(
     `budget: home tab JS ≤ ${BUDGET_JS_KB} KB gzip: ${verdict(jsKb <= BUDGET_JS_KB)} (${fmt(jsKb)} KB)`,

@@ -137,13 +137,13 @@ describe('launch', () => {
     expect(switchTab).not.toHaveBeenCalled()
   })
 
-  it('a tapped notice opens the message tab instead of being broadcast', () => {
+  it('a tapped notice opens the message tab instead of being broadcast', async () => {
     createAppHooks().onLaunch?.()
     const subscriber = vi.fn()
     $on('notificationEmit', subscriber)
     emitForTest({ type: 'notification', event: { notificationEventType: 'notificationOpened', extras: {} } })
     expect(subscriber).not.toHaveBeenCalled()
-    expect(switchTab).toHaveBeenCalledWith('/pages/message/message')
+    await vi.waitFor(() => expect(switchTab).toHaveBeenCalledWith('/pages/message/message'))
   })
 
   it('push connection changes are broadcast as "connectStatusChange" with the flag', () => {

@@ -1,5 +1,6 @@
 // What the app does when it starts, comes to the foreground and meets an uncaught error.
 import { nextTick } from 'vue'
+import { installAlerts, openPushTap } from '@/alerts/alerts'
 import { useOpenIM } from '@/chat/useOpenIM'
 import type { AppHooks, ErrorSource } from '@/platform/app-lifecycle'
 import { getSystemInfoSync } from '@/platform/device'
@@ -18,9 +19,10 @@ import {
   type PushNotificationEvent,
   startPush,
 } from '@/platform/push'
+import { registerServiceWorker } from '@/platform/serviceWorker'
 import { useUserStore } from '@/stores/user'
+import { showModal } from '@/utils/common'
 import { log } from '@/utils/log'
-import { openPage } from '@/utils/openPage'
 import { RequestError, request } from '@/utils/request'
 
 export interface ErrorReport {
@@ -44,10 +46,20 @@ export function buildErrorReport(error: unknown): ErrorReport {
   }
 }
 
-/** A tapped push notice opens the message tab, where the notices and chats are. */
+/**
+ * A tapped push notice opens the screen of the alert its extras carry (through the sign-in when signed
+ * out), or the message tab, where the notices and chats are.
+ */
 export function onNotificationTap(extras: PushNotificationEvent['extras']): void {
   log.info('App', 'notification tapped', extras)
-  void openPage('message')
+  openPushTap(extras)
+}
+
+/** A new version has installed: the merchant reloads into it now, or on the next start of the app. */
+export function offerNewVersion(apply: () => void): void {
+  showModal('发现新版本', '新版本已准备好，重新载入即可使用', 'default', '重新载入')
+    .then(apply)
+    .catch(() => {})
 }
 
 export function createAppHooks(): AppHooks {
@@ -78,6 +90,8 @@ export function createAppHooks(): AppHooks {
       const { tryLogin, setGlobalIMlistener } = useOpenIM()
       tryLogin().catch((error: unknown) => log.warn('App', 'IM sign-in', error))
       setGlobalIMlistener()
+      installAlerts()
+      registerServiceWorker({ onUpdate: offerNewVersion })
     },
     onShow() {
       nextTick().then(() => {

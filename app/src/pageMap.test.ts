@@ -46,7 +46,7 @@ describe('page addresses', () => {
       // @ts-expect-error a field the page does not take
       pageUrl('orderDetail', { orderId: 1 }),
       // @ts-expect-error a page that takes no query
-      pageUrl('afterOrder', { id: 1 }),
+      pageUrl('dataCount', { id: 1 }),
       // @ts-expect-error a link without its required query
       linkUrl({ page: 'writeOff' } satisfies PageLink),
     ]

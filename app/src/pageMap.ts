@@ -69,7 +69,8 @@ export const PAGE_TABLE = {
     query: query<{ id: Id }>(),
   },
   orderDelivery: { path: 'pagesSub/order/orderDelivery', title: '商品发货', query: query<{ id: Id }>() },
-  afterOrder: { path: 'pagesSub/order/afterOrder', title: '售后订单' },
+  // from a refund alert, the application to show
+  afterOrder: { path: 'pagesSub/order/afterOrder', title: '售后订单', query: query<{ id?: Id }>() },
   // from a chat, the conversation the complaint is about
   report: { path: 'pagesSub/report/report', title: '反馈', query: query<{ conversationID?: string }>() },
   pdfView: {

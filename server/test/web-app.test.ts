@@ -25,6 +25,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'assets', 'vendor-Cd34.js.br'), zlib.brotliCompressSync(SCRIPT))
   fs.writeFileSync(path.join(dist, 'assets', 'vendor-Cd34.js.gz'), zlib.gzipSync(SCRIPT))
   fs.writeFileSync(path.join(dist, 'static', 'images', 'logo.png'), 'png')
+  fs.writeFileSync(path.join(dist, 'sw.js'), 'self.skipWaiting')
+  fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Quenlo商家端"}')
   server = await startTestServer({ appDist: dist })
 })
 afterAll(async () => {
@@ -50,6 +52,9 @@ describe('the built app at "/"', () => {
   it.each([
     ['/assets/index-Ab12.js', 'console.log(1)', 'public, max-age=31536000, immutable'],
     ['/static/images/logo.png', 'png', 'public, max-age=86400'],
+    // a kept service worker or manifest would hold a phone on an old build
+    ['/sw.js', 'self.skipWaiting', 'no-cache'],
+    ['/manifest.webmanifest', '{"name":"Quenlo商家端"}', 'no-cache'],
   ])('%s is served as built', async (address, body, cacheControl) => {
     const res = await get(address)
     expect([res.status, await res.text(), res.headers.get('cache-control')]).toEqual([

@@ -465,6 +465,9 @@ export class IMClient {
       case PushEvent.totalUnread:
         this.emit('onTotalUnreadMessageCountChanged', data)
         return
+      case PushEvent.alert:
+        this.emit('onAlert', data)
+        return
       case PushEvent.kicked:
         this.signOut(failure(IMErrCode.badToken, 'signed out by the service'))
         this.emit('onKickedOffline', null)

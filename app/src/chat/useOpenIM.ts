@@ -2,6 +2,7 @@
 // client's events, hands incoming messages to the open chat, and signs out.
 
 import { useDebounceFn, useThrottleFn } from '@vueuse/core'
+import { announceMessage } from '@/alerts/alerts'
 import { imSdk } from '@/chat/api'
 import { sortConversations } from '@/chat/helpers'
 import { subscribe } from '@/chat/sdk'
@@ -220,7 +221,12 @@ export function createIMSession() {
     const typing = message.contentType === MessageType.Typing
 
     if (!belongsToOpenChat(message, open, self)) {
-      if (!typing) alertThrottle(() => void alertCheck(message))
+      if (!typing)
+        alertThrottle(() => {
+          alertCheck(message)
+            .then((may) => may && announceMessage(message))
+            .catch((error: unknown) => log.warn(SOURCE, 'message alert', error))
+        })
       return
     }
     if (single) peerThrottle(() => $emit(IMSignals.peerActivity))
@@ -236,8 +242,8 @@ export function createIMSession() {
     readDebounce(() => markOpenChatRead(conversationID))
   }
 
-  // Decides whether a message outside the open chat may alert the merchant. The browser app has no
-  // alert of its own to raise, so the answer is only returned.
+  // Decides whether a message outside the open chat may alert the merchant (a banner, or a system
+  // notification while the app is in the background).
   async function alertCheck(message: MessageItem): Promise<boolean> {
     const user = useIMUserStore()
     const self = user.selfInfo

@@ -76,6 +76,13 @@ export function removeStorageSync(key: string): void {
   backend()?.removeItem(key)
 }
 
+/** The keys the store holds now. */
+export function storageKeys(): string[] {
+  const store = backend()
+  if (!store) return []
+  return Array.from({ length: store.length }, (_, i) => store.key(i)).filter((k): k is string => k !== null)
+}
+
 export function clearStorageSync(): void {
   backend()?.clear()
 }

@@ -3,11 +3,15 @@
 // system is installed.
 import { useUserStore } from '@/stores/user'
 import { configureRequest } from '@/utils/request'
+import { forgetAccountData } from './signOut'
 
 export function connectSession(): void {
   configureRequest({
     getToken: () => useUserStore().token,
     getType: () => useUserStore().type,
-    onSessionGone: () => useUserStore().removeUserInfo(),
+    onSessionGone: () => {
+      forgetAccountData()
+      useUserStore().removeUserInfo()
+    },
   })
 }

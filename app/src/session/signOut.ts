@@ -7,9 +7,11 @@ import { useIMMessageStore } from '@/chat/stores/IMMessageStore'
 import { useIMUserStore } from '@/chat/stores/IMUserStore'
 import { LoginStatus } from '@/chat/types'
 import { IM_TOKEN_KEY, IM_USER_ID_KEY, useOpenIM } from '@/chat/useOpenIM'
+import { clearAccountPictures } from '@/platform/serviceWorker'
 import { removeStorageSync } from '@/platform/storage'
 import { useUserStore } from '@/stores/user'
 import { log } from '@/utils/log'
+import { clearOfflineCopies } from '@/utils/offlineCopy'
 
 /**
  * Signs out of the IM and the backend, then clears the session. A failing IM sign-out or backend sign-out
@@ -20,7 +22,17 @@ export async function logout(): Promise<void> {
   openIMLogout().catch((error: unknown) => log.info('session/signOut', 'openIMLogout', error))
   await useOpenIM().IMLogout()
   await loginOut()
+  forgetAccountData()
   useUserStore().removeUserInfo()
+}
+
+/**
+ * What the account left on the device besides the session: the lists kept for offline use and the
+ * pictures the service worker kept. No buyer's data outlives the merchant's session.
+ */
+export function forgetAccountData(): void {
+  clearOfflineCopies()
+  void clearAccountPictures()
 }
 
 /**
@@ -38,5 +50,6 @@ export async function forgetCancelledAccount(): Promise<void> {
   removeStorageSync(IM_USER_ID_KEY)
   useIMConversationStore().clearConversation()
   useIMMessageStore().resetMessageState()
+  forgetAccountData()
   useUserStore().removeUserInfo()
 }

@@ -35,6 +35,11 @@ export class RequestError extends Error {
   override name = 'RequestError'
 }
 
+/** The backend could not be reached (no network, a time-out): the user was told "网络错误". */
+export class NetworkError extends RequestError {
+  override name = 'NetworkError'
+}
+
 /** What a failed call rejects with: a RequestError, or one of the plain texts "请求需要认证后进行" / "error". */
 export type RequestFailure = RequestError | string
 
@@ -176,7 +181,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Env
       const errMsg = (failure as { errMsg?: string })?.errMsg ?? String(failure)
       log.warn('utils/request', method, url, errMsg)
       toastText('网络错误')
-      throw new RequestError(errMsg)
+      throw new NetworkError(errMsg)
     }
     return settleReply<T>(reply, loading)
   } finally {

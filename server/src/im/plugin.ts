@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import { registerAlerts } from './alerts.ts'
 import { registerDevCustomer } from './dev-customer.ts'
 import { type Gateway, registerGateway } from './gateway.ts'
 import { createIMService, type IMService } from './service.ts'
@@ -18,6 +19,7 @@ export default fp(
     const service = createIMService(app.db, () => app.services.clock.now())
     const gateway = await registerGateway(app, service)
     app.decorate('im', { service, gateway })
+    registerAlerts(app, gateway)
     if (app.config.dev) registerDevCustomer(app, { tokenTtlMs: app.config.sessionTtl * 1000 })
   },
   { name: 'im', dependencies: ['db', 'services'] },

@@ -12,6 +12,9 @@ import { HOME_BANNER_POSITION } from '../seed/home.ts'
 /** The block of the page that carries the deployment settings; the app reads it before it mounts. */
 const SETTINGS_BLOCK = /<script type="application\/json" id="runtime-config">[\s\S]*?<\/script>/
 
+/** Files at the top of the build that always go back to the server (the service worker, the manifest). */
+const NO_CACHE_FILES = new Set(['sw.js', 'manifest.webmanifest'])
+
 /** Addresses that open the home tab: its banner pictures are known here, so the page names them early. */
 const HOME_ADDRESSES = new Set(['/', '/index.html', '/pages/index/index'])
 
@@ -81,6 +84,9 @@ export default fp(
         setHeaders(reply, file) {
           // the build names these files after their content: a phone may keep them for good
           if (file.startsWith(hashed)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+          // the service worker and the manifest name the current build: a phone must always ask for them
+          // again, or it would hold on to an old version of the app
+          else if (NO_CACHE_FILES.has(path.basename(file))) reply.header('cache-control', 'no-cache')
           // pictures keep their names when redrawn: kept a day, then checked again
           else reply.header('cache-control', 'public, max-age=86400')
         },

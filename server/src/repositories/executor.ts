@@ -89,6 +89,7 @@ export class SqliteExecutor {
   readonly #statements = new Map<string, Statement>()
   readonly #compiled = new WeakMap<Query<never, unknown>, Compiled>()
   readonly #transaction: Sqlite.Transaction<(fn: () => unknown) => unknown>
+  readonly #afterCommit: (() => void)[] = []
 
   constructor(file: string, options: { busyTimeoutMs?: number } = {}) {
     // the busy timeout: how long a write waits for another connection's lock (a CLI tool's) before failing
@@ -187,7 +188,39 @@ export class SqliteExecutor {
    * Inside another transaction it runs in a savepoint of that one.
    */
   transaction<T>(fn: () => T): T {
-    return this.#transaction.immediate(fn) as T
+    const outermost = !this.#db.inTransaction
+    const kept = this.#afterCommit.length
+    let result: T
+    try {
+      result = this.#transaction.immediate(fn) as T
+    } catch (error) {
+      // what the rolled-back part asked to run after its commit never happened
+      this.#afterCommit.length = kept
+      throw error
+    }
+    if (outermost) this.#runAfterCommit()
+    return result
+  }
+
+  /**
+   * Runs `fn` once the transaction open now commits (at once when none is open); a rollback drops it.
+   * For telling the outside world what a transaction did: nothing is announced that was not stored.
+   */
+  afterCommit(fn: () => void): void {
+    if (this.#db.inTransaction) this.#afterCommit.push(fn)
+    else fn()
+  }
+
+  #runAfterCommit() {
+    const due = this.#afterCommit.splice(0)
+    for (const fn of due) {
+      try {
+        fn()
+      } catch (error) {
+        // the transaction is committed: a failing follow-up must not make its caller think otherwise
+        console.error('after-commit callback failed', error)
+      }
+    }
   }
 
   /** True while a transaction is open. */

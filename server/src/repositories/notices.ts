@@ -251,3 +251,21 @@ export function refundNotice(
     sourceKey: `refund:${order.id}:${appliedAt}`,
   }
 }
+
+// ---- announcing new notices ----
+
+/** Notices added after this id, of every shop, oldest first (a page of them). */
+const ADDED_AFTER = query((qb, p: { after: number; limit: number }) =>
+  qb
+    .selectFrom('notices')
+    .select(['id', 'shop_id', 'kind', 'title'])
+    .where('id', '>', p.after)
+    .orderBy('id')
+    .limit(p.limit),
+)
+
+const NEWEST = query((qb) => qb.selectFrom('notices').select((eb) => eb.fn.max('id').as('id')))
+
+export const newestNoticeId = (db: DB): number => Number(db.first(NEWEST)?.id) || 0
+
+export const noticesAddedAfter = (db: DB, after: number, limit = 200) => db.all(ADDED_AFTER, { after, limit })

@@ -1,8 +1,10 @@
 // The refund case of a standard order: the buyer's application, the merchant's decision, the payout,
 // the partial refund of one goods line, and the record of money paid back (`money_movements`). A refund
 // of an order already credited to the shop also debits the shop's ledger (see ledger.ts).
+
 import { fail } from '../envelope.ts'
 import { fenToYuan, toFen } from '../money.ts'
+import { raiseAlert } from './alerts.ts'
 import { CustomStage } from './custom-orders.ts'
 import { addLogic, requireCustomOrder } from './custom-stages.ts'
 import { type DB, type Query, query } from './executor.ts'
@@ -99,8 +101,9 @@ export function requestRefund(db: DB, orderId: number, reason: string, now: numb
     const { changes } = db.run(REQUEST_REFUND, { orderId, reason, returnCode, now })
     if (changes === 0) throw new Error(`order ${orderId} cannot take a refund application`)
     const order = db.first(ORDER_OF_APPLICATION, { orderId })
-    if (order)
-      addNotice(db, refundNotice(order.shop_id, { id: orderId, orderNo: order.order_no, reason }, now), now)
+    if (!order) return
+    addNotice(db, refundNotice(order.shop_id, { id: orderId, orderNo: order.order_no, reason }, now), now)
+    raiseAlert(db, order.shop_id, { kind: 'refundApplied', orderId, orderNo: order.order_no, reason })
   })
 }
 

@@ -4,12 +4,15 @@ import { computed, ref } from 'vue'
 import { deleteNotices, getNoticeList, type Id, type NoticeRow, readAllNotices } from '@/api/message'
 import { type PageReport, usePagedList } from '@/hooks/usePagedList'
 import { showModal, toast } from '@/utils/common'
+import { withOfflineCopy } from '@/utils/offlineCopy'
 import { openPage } from '@/utils/openPage'
 import { allSelected, shownSelection, toggleAll, toggleOne } from './noticeRules'
 
 export interface NoticesOptions {
   /** Whether a merchant is signed in: without one nothing is asked for. */
   isLogin: () => boolean
+  /** The session token, under which the first page is kept for offline use. */
+  token?: () => string
   /** ms between a reply and the list's report (default 20). */
   reportDelay?: number
 }
@@ -34,7 +37,9 @@ export function useNotices(options: NoticesOptions) {
     return { rows, total: data?.list?.total }
   }
 
-  const list = usePagedList<NoticeRow>({ fetchPage, reportDelay: options.reportDelay })
+  // without a network, the first page as last loaded, read-only
+  const copy = withOfflineCopy({ name: () => 'notices', token: options.token ?? (() => ''), fetchPage })
+  const list = usePagedList<NoticeRow>({ fetchPage: copy.fetchPage, reportDelay: options.reportDelay })
   const busy = computed(() => acting.value || list.loading.value)
   const everySelected = computed(() => allSelected(list.rows.value, selection.value))
 
@@ -103,6 +108,8 @@ export function useNotices(options: NoticesOptions) {
 
   return {
     list,
+    offline: copy.offline,
+    savedAt: copy.savedAt,
     noticeCount,
     selectMode,
     selection,

@@ -3,6 +3,7 @@ import { useTimeoutFn } from '@vueuse/core'
 import { computed, ref } from 'vue'
 import { type CusOrderRow, cusOrderList, type OrderRow, orderList } from '@/api/order'
 import { type PageReport, usePagedList } from '@/hooks/usePagedList'
+import { withOfflineCopy } from '@/utils/offlineCopy'
 import { type OrderKind, STATUS_TABS } from './tabs'
 
 /** ms between a kind switch and the strip measuring its new labels. */
@@ -13,6 +14,8 @@ export interface OrderTabOptions {
   isLogin: () => boolean
   /** An account whose shop cannot have orders yet (see merchantGate): nothing is asked for either. */
   gated?: () => boolean
+  /** The session token, under which the list is kept for offline use. */
+  token?: () => string
   /** Measures the status strip again once the new labels are drawn. */
   remeasureTabs?: () => void
 }
@@ -23,14 +26,20 @@ export function useOrderTab(options: OrderTabOptions) {
   // a new list only when the kind changes: the strip measures itself again on every new list
   const tabs = computed(() => [...STATUS_TABS[kind.value]])
 
-  async function fetchPage(page: number): Promise<PageReport<OrderRow | CusOrderRow>> {
+  async function loadPage(page: number): Promise<PageReport<OrderRow | CusOrderRow>> {
     if (!options.isLogin() || options.gated?.()) return { rows: [], total: 0 }
     const ask = kind.value === 0 ? orderList : cusOrderList
     const { data } = await ask(page, status.value)
     return { rows: data?.data, total: data?.total }
   }
 
-  const list = usePagedList<OrderRow | CusOrderRow>({ fetchPage })
+  // without a network, the first page of each kind and status as last loaded
+  const copy = withOfflineCopy({
+    name: () => `orders:${kind.value}:${status.value}`,
+    token: options.token ?? (() => ''),
+    fetchPage: loadPage,
+  })
+  const list = usePagedList<OrderRow | CusOrderRow>({ fetchPage: copy.fetchPage })
 
   /** A status tab: ignored while a page loads, so that the rows of two tabs never mix. */
   function chooseStatus(position: number) {
@@ -51,5 +60,5 @@ export function useOrderTab(options: OrderTabOptions) {
     list.reset()
   }
 
-  return { kind, status, tabs, list, chooseStatus, chooseKind }
+  return { kind, status, tabs, list, offline: copy.offline, savedAt: copy.savedAt, chooseStatus, chooseKind }
 }

@@ -3,7 +3,7 @@
 // so the app takes it in without the schema library (the frames' schemas are in ./schemas).
 //
 // Client → server: { reqId, method, data }     Server → client reply: { reqId, errCode, errMsg, data }
-// Server → client push: { event, data }
+// Server → client push: { event, data }; the event "alert" carries an `Alert`
 
 /** Error codes of the chat service (1xxx) and of the client itself (10xxx). */
 export const IMErrCode = {
@@ -45,7 +45,22 @@ export const PushEvent = {
   totalUnread: 'totalUnread',
   /** this connection's token was revoked: the client is signed out */
   kicked: 'kicked',
+  /** a business event of the signed-in shop (`Alert`); a client that does not know it ignores it */
+  alert: 'alert',
 } as const
+
+/**
+ * A business event a shop is told of at once: a paid order, a refund application, a notice, and (made by
+ * the app from the chat's own pushes) a customer's message. The same payload travels in a native push
+ * notice's extras, so a tap on either opens the same screen.
+ */
+export type Alert =
+  | { kind: 'orderPaid'; orderId: number; orderNo: string; money: string; custom: boolean }
+  | { kind: 'refundApplied'; orderId: number; orderNo: string; reason: string }
+  | { kind: 'notice'; noticeId: number; title: string }
+  | { kind: 'message'; peerID: string; nickname: string; text: string }
+
+export type AlertKind = Alert['kind']
 
 /** Message kinds as they travel in `contentType`. */
 export const ContentType = {

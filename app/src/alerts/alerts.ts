@@ -1,0 +1,75 @@
+// Live alerts in the app: the business events the chat connection brings (push "alert"), the customer
+// messages the chat session hands over, and taps on native pushes and system notifications. An alert
+// updates the counts on screen at once (ALERT_EVENT), shows a banner with a sound, or a system
+// notification while the app is in the background, and a tap opens its screen, through the sign-in first
+// when no merchant is signed in. Only the listening is here: how an alert shows (./announce) and opens
+// (./open) loads with the first alert, so the first paint of the app does not carry it.
+import { subscribe } from '@/chat/sdk'
+import type { MessageItem } from '@/chat/types'
+import { $emit, $off, $on } from '@/platform/events'
+import { onWorkerClick } from '@/platform/serviceWorker'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { log } from '@/utils/log'
+import type { Alert } from './rules'
+
+/** The app-wide event an alert raises, with the alert: screens refresh their counts and lists on it. */
+export const ALERT_EVENT = 'alertArrived'
+
+/** Storage key of the merchant's choice of a sound with each alert (false: silent). */
+export const ALERT_SOUND_KEY = 'alertSound'
+
+export const alertSoundOn = (): boolean => getStorageSync(ALERT_SOUND_KEY) !== false
+export const setAlertSound = (on: boolean): void => setStorageSync(ALERT_SOUND_KEY, on)
+
+const failed = (what: string) => (error: unknown) => log.warn('alerts', what, error)
+
+/** Tells the merchant of an alert. */
+export function announceAlert(alert: Alert): void {
+  $emit(ALERT_EVENT, alert)
+  Promise.all([import('./announce'), import('./open')])
+    .then(([{ showAlert }, { openAlert }]) =>
+      showAlert(alert, { sound: alertSoundOn(), onTap: () => void openAlert(alert) }),
+    )
+    .catch(failed('alert not shown'))
+}
+
+/** A customer's message outside the open chat, which the chat session lets alert the merchant. */
+export function announceMessage(message: MessageItem): void {
+  import('./rules')
+    .then(({ messageAlert }) => announceAlert(messageAlert(message)))
+    .catch(failed('message alert not shown'))
+}
+
+/**
+ * A tap on a native push notice or a notification of the worker: its payload carries an alert, whose
+ * screen opens; anything else opens the message tab.
+ */
+export function openPushTap(payload: unknown): void {
+  import('./open').then(({ openTapped }) => openTapped(payload)).catch(failed('tap not handled'))
+}
+
+/** Listens for alerts; called once at launch. */
+export function installAlerts(): () => void {
+  const stopPush = subscribe('onAlert', (event: { data?: unknown }) => {
+    import('./rules')
+      .then(({ parseAlert }) => {
+        const alert = parseAlert(event.data)
+        if (alert) announceAlert(alert)
+      })
+      .catch(failed('alert not read'))
+  })
+  const stopWorker = onWorkerClick(openPushTap)
+  return () => {
+    stopPush()
+    stopWorker()
+  }
+}
+
+/** Runs `handler` on every alert of these kinds; answers the function that stops it. */
+export function onAlertOf(kinds: readonly Alert['kind'][], handler: (alert: Alert) => void): () => void {
+  const listener = (alert: unknown) => {
+    if (kinds.includes((alert as Alert).kind)) handler(alert as Alert)
+  }
+  $on(ALERT_EVENT, listener)
+  return () => $off(ALERT_EVENT, listener)
+}
