@@ -3,7 +3,8 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { shopUserId } from '../server/src/im/protocol.ts'
-import { insertOrder } from '../server/src/repositories/orders.ts'
+import { payOrder, placeOrder } from '../server/src/repositories/buyer.ts'
+import { requestRefund } from '../server/src/repositories/refunds.ts'
 import { RawSocket, textMessage } from '../server/test/im-fixtures.ts'
 import { type Harness, screenshot, signedInPhone, startHarness, topPage } from './harness.ts'
 
@@ -11,7 +12,6 @@ import { type Harness, screenshot, signedInPhone, startHarness, topPage } from '
 // at once (a banner, or a system notification while the app is in the background); a tap opens the screen.
 
 let harness: Harness
-let seq = 0
 
 beforeAll(async () => {
   harness = await startHarness()
@@ -20,28 +20,13 @@ afterAll(async () => {
   await harness?.close()
 })
 
-/** An order of the demo shop in the given state, as a buyer's app would have placed it. */
-function placeOrder(shopId: number, orderStatus: number) {
-  const orderNo = `E2EAL${Date.now()}${++seq}`
-  const id = insertOrder(harness.app.db, {
-    shopId,
-    orderNo,
-    orderStatus,
-    goodsPrice: '88.00',
-    orderAmount: '88.00',
-    buyerNickname: '提醒买家',
-    createdAt: Date.now(),
-    goods: [{ goodsName: '提醒测试台灯', goodsNum: 1, salePrice: '88.00' }],
-  })
-  return { id, orderNo }
-}
-
-const buyer = (route: string, body: unknown) =>
-  fetch(`${harness.url}/api/dev/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  }).then((r) => r.json() as Promise<{ code: number }>)
+/** What the buyer command does (here in the server's process): an order placed, paid or not. */
+const placeFor = (shopId: number, paid: boolean) =>
+  placeOrder(
+    harness.app.db,
+    { shopId, line: { goodsName: '提醒测试台灯', salePrice: '88.00', goodsNum: 1 }, paid },
+    Date.now(),
+  )
 
 /**
  * The approved merchant on the home tab with the IM signed in (the message badge shows the unread count).
@@ -91,13 +76,14 @@ async function merchantOnHome(options: { background?: boolean } = {}) {
   return phone
 }
 
-const banner = (page: Page) => page.locator('.van-notify.app-banner')
+// the newest banner: the one before it may still be on its way out
+const banner = (page: Page) => page.locator('.van-notify.app-banner').last()
 
 describe('live alerts', () => {
   it('a paid order: the banner comes, and a tap opens that order', async () => {
     const { page, errors, shopId } = await merchantOnHome()
-    const order = placeOrder(shopId, 0)
-    expect((await buyer('payOrder', { orderNo: order.orderNo })).code).toBe(1)
+    const order = placeFor(shopId, false)
+    expect(payOrder(harness.app.db, order.orderNo, Date.now())).toBe(true)
 
     await expect.poll(() => banner(page).textContent(), { timeout: 3000 }).toContain('新订单已付款')
     expect(await banner(page).textContent()).toContain(order.orderNo)
@@ -114,8 +100,8 @@ describe('live alerts', () => {
   it('in the background with permission: a system notification, whose click opens the order', async () => {
     const { page, errors, shopId } = await merchantOnHome({ background: true })
     await page.evaluate(() => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(true))
-    const order = placeOrder(shopId, 0)
-    expect((await buyer('payOrder', { orderNo: order.orderNo })).code).toBe(1)
+    const order = placeFor(shopId, false)
+    expect(payOrder(harness.app.db, order.orderNo, Date.now())).toBe(true)
 
     const shown = () =>
       page.evaluate(() => (window as unknown as { __shown: { title: string; body: string }[] }).__shown)
@@ -138,8 +124,8 @@ describe('live alerts', () => {
 
   it('a refund application: a tap opens the after-sales list at that application', async () => {
     const { page, errors, shopId } = await merchantOnHome()
-    const order = placeOrder(shopId, 1)
-    expect((await buyer('applyRefund', { orderNo: order.orderNo, reason: '尺寸不合适' })).code).toBe(1)
+    const order = placeFor(shopId, true)
+    requestRefund(harness.app.db, order.id, '尺寸不合适', Date.now())
 
     await expect.poll(() => banner(page).textContent(), { timeout: 3000 }).toContain('您有新的退款申请')
     expect(await banner(page).textContent()).toContain('尺寸不合适')

@@ -1,13 +1,17 @@
 // How long a paid order takes to reach the merchant's screen as a banner, on loopback: a report, not a
 // test. Run with `npm run bench:alerts` after `npm run build` (it stops at once when the app is not built).
 // The real server and the built app in headless Chromium at 375x667; the demo merchant signed in on the
-// home tab with the chat connection up. Each round a buyer pays a new order through the development
-// route, and the time is taken from just before the request to the moment the banner with that order's
-// number is in the page (both clocks are this machine's). The first alert loads the banner code and is
-// shown apart. Prints the median (target ≤ 200 ms), p90 and the slowest; exits 0 whatever the figures.
+// home tab with the chat connection up. Each round a buyer pays a new order, and the time is taken from
+// just before the payment to the moment the banner with that order's number is in the page (both clocks
+// are this machine's). Two ways a payment is made: by the server itself (its commit wakes the sending at
+// once) and by another process on the same database, as the buyer command pays (found by the server's
+// next look, every 250 ms). The first alert loads the banner code and is shown apart. Prints the median
+// (target ≤ 200 ms), p90 and the slowest of each; exits 0 whatever the figures.
 import fs from 'node:fs'
 import path from 'node:path'
-import { insertOrder } from '../server/src/repositories/orders.ts'
+import { openDatabase } from '../server/src/plugins/db.ts'
+import { payOrder, placeOrder } from '../server/src/repositories/buyer.ts'
+import type { DB } from '../server/src/repositories/executor.ts'
 import { appDist, signedInPhone, startHarness, topPage } from './harness.ts'
 
 const ROUNDS = Number(process.env.BENCH_RUNS) || 40
@@ -29,7 +33,7 @@ try {
     Object.assign(window, { __bannerSeen: seen })
     new MutationObserver(() => {
       const text = document.querySelector('.van-notify.app-banner')?.textContent ?? ''
-      const no = /E2EBN\d+/.exec(text)?.[0]
+      const no = /QB\d+/.exec(text)?.[0]
       if (no && !(no in seen)) seen[no] = Date.now()
     }).observe(document, { subtree: true, childList: true, characterData: true })
   })
@@ -41,45 +45,63 @@ try {
     timeout: 15_000,
   })
 
-  const times: number[] = []
-  for (let round = 0; round <= ROUNDS; round++) {
-    const orderNo = `E2EBN${Date.now()}${round}`
-    insertOrder(harness.app.db, {
-      shopId,
-      orderNo,
-      orderStatus: 0,
-      goodsPrice: '9.90',
-      orderAmount: '9.90',
-      createdAt: Date.now(),
-      goods: [{ goodsName: '测速商品', goodsNum: 1, salePrice: '9.90' }],
-    })
+  const round = async (db: DB): Promise<number> => {
+    const { orderNo } = placeOrder(
+      db,
+      { shopId, line: { goodsName: '测速商品', salePrice: '9.90', goodsNum: 1 }, paid: false },
+      Date.now(),
+    )
     const start = Date.now()
-    const reply = await fetch(`${harness.url}/api/dev/payOrder`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ orderNo }),
-    })
-    if (((await reply.json()) as { code: number }).code !== 1) throw new Error(`payOrder ${orderNo} refused`)
+    if (!payOrder(db, orderNo, start)) throw new Error(`payOrder ${orderNo} refused`)
     const shownAt = await page.waitForFunction(
       (no) => (window as unknown as { __bannerSeen: Record<string, number> }).__bannerSeen[no],
       orderNo,
       { timeout: 10_000, polling: 5 },
     )
-    times.push((await shownAt.jsonValue()) - start)
+    const ms = (await shownAt.jsonValue()) - start
     // the screen refreshes its figures on each alert: let that settle before the next round
     await page.waitForTimeout(150)
+    return ms
   }
 
-  const [first, ...rest] = times
-  const sorted = [...rest].sort((a, b) => a - b)
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-  const median = sorted.length % 2 ? at(0.5) : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2
-  console.log(`paid order → banner on loopback, ${rest.length} rounds (ms):`)
+  const first = await round(harness.app.db)
+  const other = await openDatabase(path.join(harness.dataDir, 'quenlo.db'))
+  const byServer: number[] = []
+  const byOther: number[] = []
+  try {
+    for (let i = 0; i < ROUNDS; i++) {
+      byServer.push(await round(harness.app.db))
+      byOther.push(await round(other))
+    }
+  } finally {
+    other.close()
+  }
+
+  const figures = (times: number[]) => {
+    const sorted = [...times].sort((a, b) => a - b)
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+    const mid = sorted.length / 2
+    const median = sorted.length % 2 ? sorted[Math.floor(mid)] : (sorted[mid - 1] + sorted[mid]) / 2
+    return { median, p90: at(0.9), slowest: sorted[sorted.length - 1] }
+  }
+  const server = figures(byServer)
+  const command = figures(byOther)
+  console.log(`paid order → banner on loopback, ${ROUNDS} rounds each (ms):`)
   console.log(`  first alert (loads the banner code): ${first}`)
-  console.log(`  median ${median}   p90 ${at(0.9)}   slowest ${sorted[sorted.length - 1]}`)
-  console.log(`  all: ${rest.join(' ')}`)
+  console.log(
+    `  paid by the server:           median ${server.median}   p90 ${server.p90}   slowest ${server.slowest}`,
+  )
+  console.log(
+    `  paid by another process:      median ${command.median}   p90 ${command.p90}   slowest ${command.slowest}`,
+  )
   console.log('')
-  console.log(`target: median ≤ ${TARGET_MS} ms: ${median <= TARGET_MS ? 'met' : 'MISSED'} (${median} ms)`)
+  const verdict = (ms: number) => (ms <= TARGET_MS ? 'met' : 'MISSED')
+  console.log(
+    `target: median ≤ ${TARGET_MS} ms, paid by the server: ${verdict(server.median)} (${server.median} ms)`,
+  )
+  console.log(
+    `target: median ≤ ${TARGET_MS} ms, paid by another process: ${verdict(command.median)} (${command.median} ms)`,
+  )
 } finally {
   await harness.close()
 }

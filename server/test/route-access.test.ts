@@ -88,8 +88,6 @@ const OUTSIDE: Record<string, string> = {
   '/msg_gateway': 'the chat gateway: an IM token in its first frame',
   '/api/dev/customerToken': 'development mode only: a stand-in customer',
   '/api/dev/shops': 'development mode only: a stand-in customer',
-  '/api/dev/payOrder': 'development mode only: a stand-in buyer',
-  '/api/dev/applyRefund': 'development mode only: a stand-in buyer',
   '/dev/customer.html': 'development mode only: a stand-in customer',
   '/dev/chat-wire.js': 'development mode only: the wire module of the stand-in customer page',
 }

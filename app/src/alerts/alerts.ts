@@ -23,21 +23,24 @@ export const setAlertSound = (on: boolean): void => setStorageSync(ALERT_SOUND_K
 
 const failed = (what: string) => (error: unknown) => log.warn('alerts', what, error)
 
+// alerts show one after another in the order they came, whatever loads first: the newest stays on screen
+let shown: Promise<unknown> = Promise.resolve()
+const inTurn = (task: () => Promise<unknown>, what: string) => {
+  shown = shown.then(task).catch(failed(what))
+}
+
 /** Tells the merchant of an alert. */
 export function announceAlert(alert: Alert): void {
   $emit(ALERT_EVENT, alert)
-  Promise.all([import('./announce'), import('./open')])
-    .then(([{ showAlert }, { openAlert }]) =>
-      showAlert(alert, { sound: alertSoundOn(), onTap: () => void openAlert(alert) }),
-    )
-    .catch(failed('alert not shown'))
+  inTurn(async () => {
+    const [{ showAlert }, { openAlert }] = await Promise.all([import('./announce'), import('./open')])
+    showAlert(alert, { sound: alertSoundOn(), onTap: () => void openAlert(alert) })
+  }, 'alert not shown')
 }
 
 /** A customer's message outside the open chat, which the chat session lets alert the merchant. */
 export function announceMessage(message: MessageItem): void {
-  import('./rules')
-    .then(({ messageAlert }) => announceAlert(messageAlert(message)))
-    .catch(failed('message alert not shown'))
+  inTurn(async () => announceAlert((await import('./rules')).messageAlert(message)), 'message alert not read')
 }
 
 /**
@@ -51,12 +54,10 @@ export function openPushTap(payload: unknown): void {
 /** Listens for alerts; called once at launch. */
 export function installAlerts(): () => void {
   const stopPush = subscribe('onAlert', (event: { data?: unknown }) => {
-    import('./rules')
-      .then(({ parseAlert }) => {
-        const alert = parseAlert(event.data)
-        if (alert) announceAlert(alert)
-      })
-      .catch(failed('alert not read'))
+    inTurn(async () => {
+      const alert = (await import('./rules')).parseAlert(event.data)
+      if (alert) announceAlert(alert)
+    }, 'alert not read')
   })
   const stopWorker = onWorkerClick(openPushTap)
   return () => {

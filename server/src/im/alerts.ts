@@ -1,45 +1,57 @@
 import type { FastifyInstance } from 'fastify'
-import { onAlert } from '../repositories/alerts.ts'
-import { newestNoticeId, noticesAddedAfter } from '../repositories/notices.ts'
+import { alertsAfter, newestAlertId, onAlertsCommitted, pruneAlerts } from '../repositories/alerts.ts'
 import type { Gateway } from './gateway.ts'
 import { PushEvent, shopUserId } from './protocol.ts'
 
-// Business events to the signed-in shop, over the chat connection its app already holds (the push "alert").
-// Paid orders and refund applications are raised by the repositories after their commit. Notices are also
-// written by other processes (the platform's admin tools), so new notice rows are looked for here: a
-// read of the newest ids by primary key, twice a second, costs the server next to nothing.
+// Business events to the signed-in shop, over the chat connection its app already holds (the push
+// "alert"): the committed rows of shop_alerts after the last one sent. A commit of this server wakes the
+// look at once; rows of other processes (the buyer and admin commands) are found by a look every quarter
+// of a second, a read of a few rows by primary key. Each server sends to its own connections, so several
+// servers over one database each tell theirs.
 
-/** ms between two looks for new notices. */
-export const NOTICE_WATCH_MS = 500
+/** ms between two looks for events of other processes. */
+export const ALERT_LOOK_MS = 250
+/** Events are kept this long (ms), then forgotten: a phone that was away catches up through its lists. */
+export const ALERT_KEEP_MS = 24 * 3600_000
+const PRUNE_EVERY_MS = 10 * 60_000
 
 export function registerAlerts(app: FastifyInstance, gateway: Gateway): void {
-  const tell = (shopId: number, data: unknown) =>
-    gateway.deliver([{ userId: shopUserId(shopId), event: PushEvent.alert, data }])
+  let sent = newestAlertId(app.db)
+  let prunedAt = 0
 
-  const stop = onAlert(app.db, tell)
-
-  let seen = newestNoticeId(app.db)
   const look = () => {
     try {
-      for (
-        let rows = noticesAddedAfter(app.db, seen);
-        rows.length > 0;
-        rows = noticesAddedAfter(app.db, seen)
-      ) {
-        for (const row of rows) {
-          seen = row.id
-          // a refund application's notice is announced as the application itself
-          if (row.kind !== 'refund') tell(row.shop_id, { kind: 'notice', noticeId: row.id, title: row.title })
-        }
+      for (;;) {
+        const { rows, last } = alertsAfter(app.db, sent)
+        for (const { shopId, alert } of rows)
+          gateway.deliver([{ userId: shopUserId(shopId), event: PushEvent.alert, data: alert }])
+        if (last === sent) break
+        sent = last
+      }
+      const now = app.services.clock.now()
+      if (now - prunedAt > PRUNE_EVERY_MS) {
+        prunedAt = now
+        pruneAlerts(app.db, now - ALERT_KEEP_MS)
       }
     } catch (error) {
-      app.log.warn({ err: error }, 'looking for new notices failed')
+      app.log.warn({ err: error }, 'sending business events failed')
     }
   }
-  const watch = setInterval(look, NOTICE_WATCH_MS)
-  watch.unref()
+
+  // one look for a burst of commits
+  let woken = false
+  const stopWaking = onAlertsCommitted(app.db, () => {
+    if (woken) return
+    woken = true
+    setImmediate(() => {
+      woken = false
+      look()
+    })
+  })
+  const timer = setInterval(look, ALERT_LOOK_MS)
+  timer.unref()
   app.addHook('onClose', async () => {
-    clearInterval(watch)
-    stop()
+    clearInterval(timer)
+    stopWaking()
   })
 }

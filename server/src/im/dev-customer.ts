@@ -1,20 +1,14 @@
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { fail, ok } from '../envelope.ts'
+import { ok } from '../envelope.ts'
 import { approvedShops } from '../repositories/accounts.ts'
-import { payOrder } from '../repositories/buyer.ts'
 import { ensureCustomerUser, ensureShopUser, findIMUser, issueIMToken } from '../repositories/im.ts'
-import { orderIdByNumber } from '../repositories/orders.ts'
-import { requestRefund } from '../repositories/refunds.ts'
 import { CUSTOMER_PAGE } from './customer-page.ts'
 import { customerUserId } from './protocol.ts'
 
-// The customer side for development: a customer IM token for any customer id, the list of shops to write
-// to, a small chat page, and a buyer paying an order or applying for its refund. Registered only in
-// development mode.
-
-const ORDER_NO = { type: 'string', minLength: 1, maxLength: 64 } as const
+// The customer side of the chat for development: a customer IM token for any customer id, the list of
+// shops to write to, and a small chat page. Registered only in development mode.
 
 export function registerDevCustomer(app: FastifyInstance, { tokenTtlMs }: { tokenTtlMs: number }) {
   app.post<{ Body: { customerId: number; nickname?: string } }>(
@@ -42,39 +36,6 @@ export function registerDevCustomer(app: FastifyInstance, { tokenTtlMs }: { toke
       const userID = ensureCustomerUser(app.db, customerId, { nickname }, now)
       const token = issueIMToken(app.db, userID, app.config.imPlatformId, tokenTtlMs, now)
       return ok({ token, userID, platformID: app.config.imPlatformId })
-    },
-  )
-
-  app.post<{ Body: { orderNo: string } }>(
-    '/api/dev/payOrder',
-    { schema: { body: { type: 'object', required: ['orderNo'], properties: { orderNo: ORDER_NO } } } },
-    async (request) => {
-      const id = orderIdByNumber(app.db, request.body.orderNo)
-      if (id === undefined || !payOrder(app.db, id, app.services.clock.now())) fail('该订单不在待付款状态')
-      return ok({ id })
-    },
-  )
-
-  app.post<{ Body: { orderNo: string; reason?: string } }>(
-    '/api/dev/applyRefund',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['orderNo'],
-          properties: { orderNo: ORDER_NO, reason: { type: 'string', maxLength: 200 } },
-        },
-      },
-    },
-    async (request) => {
-      const id = orderIdByNumber(app.db, request.body.orderNo)
-      if (id === undefined) fail('订单不存在')
-      try {
-        requestRefund(app.db, id, request.body.reason ?? '', app.services.clock.now())
-      } catch {
-        fail('该订单不能申请退款')
-      }
-      return ok({ id })
     },
   )
 

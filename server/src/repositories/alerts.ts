@@ -1,31 +1,76 @@
 import type { Alert } from '@quenlo/shared/chat/protocol'
-import type { DB } from './executor.ts'
+import { type DB, query } from './executor.ts'
 
-// The business events a shop is told of at once (a paid order, a refund application). The repository that
-// makes the change raises the event inside its transaction; listeners hear of it only after the commit, so
-// a merchant is never sent to an order whose payment was rolled back. Listeners are kept per database, so
-// two servers in one process (the tests) never hear each other's events.
+// The business events a shop's signed-in app is told of at once (a paid order, a refund application, a
+// notice). The repository that makes the change raises the event inside its own transaction: a row of
+// shop_alerts, committed or rolled back with the change, so a merchant is never sent to an order whose
+// payment did not happen, and an event of another process (the buyer and admin commands) is not lost.
+// The chat service reads the rows after the last one it sent (im/alerts.ts); a commit in this process
+// wakes it at once, another process's rows are found on its next look.
 
 export type { Alert }
 
-type Listener = (shopId: number, alert: Alert) => void
-
-const listeners = new WeakMap<DB, Set<Listener>>()
-
-/** Listens for the events of this database; answers the function that stops listening. */
-export function onAlert(db: DB, listener: Listener): () => void {
-  let set = listeners.get(db)
-  if (!set) {
-    set = new Set()
-    listeners.set(db, set)
-  }
-  set.add(listener)
-  return () => set.delete(listener)
+export interface StoredAlert {
+  id: number
+  shopId: number
+  alert: Alert
 }
 
-/** Raises an event of a shop, heard once the current transaction commits (at once outside one). */
-export function raiseAlert(db: DB, shopId: number, alert: Alert): void {
+const INSERT = query((qb, p: { shopId: number; payload: string; now: number }) =>
+  qb.insertInto('shop_alerts').values({ shop_id: p.shopId, payload: p.payload, created_at: p.now }),
+)
+
+const AFTER = query((qb, p: { after: number; limit: number }) =>
+  qb
+    .selectFrom('shop_alerts')
+    .select(['id', 'shop_id', 'payload'])
+    .where('id', '>', p.after)
+    .orderBy('id')
+    .limit(p.limit),
+)
+
+const NEWEST = query((qb) => qb.selectFrom('shop_alerts').select((eb) => eb.fn.max('id').as('id')))
+
+const PRUNE = query((qb, p: { before: number }) =>
+  qb.deleteFrom('shop_alerts').where('created_at', '<', p.before),
+)
+
+const wakers = new WeakMap<DB, Set<() => void>>()
+
+/** Raises an event of a shop, in the transaction under way (or on its own). */
+export function raiseAlert(db: DB, shopId: number, alert: Alert, now: number): void {
+  db.run(INSERT, { shopId, payload: JSON.stringify(alert), now })
   db.afterCommit(() => {
-    for (const listener of [...(listeners.get(db) ?? [])]) listener(shopId, alert)
+    for (const wake of wakers.get(db) ?? []) wake()
   })
 }
+
+/** Runs `wake` after each commit of this connection that raised an event; answers the function that stops it. */
+export function onAlertsCommitted(db: DB, wake: () => void): () => void {
+  let set = wakers.get(db)
+  if (!set) {
+    set = new Set()
+    wakers.set(db, set)
+  }
+  set.add(wake)
+  return () => set.delete(wake)
+}
+
+/** The events after this id, oldest first (a page of them); a row whose payload cannot be read is left out. */
+export function alertsAfter(db: DB, after: number, limit = 200): { rows: StoredAlert[]; last: number } {
+  const found = db.all(AFTER, { after, limit })
+  const rows: StoredAlert[] = []
+  for (const row of found) {
+    try {
+      rows.push({ id: row.id, shopId: row.shop_id, alert: JSON.parse(row.payload) as Alert })
+    } catch {
+      // written by this code only; a damaged row must not stop the ones behind it
+    }
+  }
+  return { rows, last: found.at(-1)?.id ?? after }
+}
+
+export const newestAlertId = (db: DB): number => Number(db.first(NEWEST)?.id) || 0
+
+/** Forgets the events older than `before` (ms). */
+export const pruneAlerts = (db: DB, before: number): number => db.run(PRUNE, { before }).changes

@@ -1,7 +1,9 @@
 // What buyers do, for development and tests: place an order (paid or not), pay it, and buy a voucher.
-// Refund applications go through requestRefund (refunds.ts), which also sends the shop its notice.
+// Refund applications go through requestRefund (refunds.ts), which also sends the shop its notice. A
+// payment is told to the shop's app at once (raiseAlert, in the payment's transaction).
 import { randomInt } from 'node:crypto'
 import { fenToYuan, lineTotalFen } from '../money.ts'
+import { raiseAlert } from './alerts.ts'
 import { type DB, query } from './executor.ts'
 import { insertOrder, OrderStatus } from './orders.ts'
 
@@ -36,22 +38,38 @@ export function placeOrder(
 ): { id: number; orderNo: string; amount: string } {
   const amount = fenToYuan(lineTotalFen(order.line.salePrice, order.line.goodsNum))
   const orderNo = orderNumber('QB', now)
-  const id = insertOrder(db, {
-    ...DEV_BUYER,
-    shopId: order.shopId,
-    orderNo,
-    orderType: 1,
-    orderStatus: order.paid ? OrderStatus.awaitingShipment : OrderStatus.awaitingPayment,
-    goodsPrice: amount,
-    orderAmount: amount,
-    payName: order.paid ? '微信支付' : '',
-    paymentNo: order.paid ? paymentNumber(now) : '',
-    payTime: order.paid ? now : null,
-    createdAt: now,
-    goods: [{ ...order.line, specName: '默认', mainImage: '/static/images/goods/3.png' }],
+  return db.transaction(() => {
+    const id = insertOrder(db, {
+      ...DEV_BUYER,
+      shopId: order.shopId,
+      orderNo,
+      orderType: 1,
+      orderStatus: order.paid ? OrderStatus.awaitingShipment : OrderStatus.awaitingPayment,
+      goodsPrice: amount,
+      orderAmount: amount,
+      payName: order.paid ? '微信支付' : '',
+      paymentNo: order.paid ? paymentNumber(now) : '',
+      payTime: order.paid ? now : null,
+      createdAt: now,
+      goods: [{ ...order.line, specName: '默认', mainImage: '/static/images/goods/3.png' }],
+    })
+    if (order.paid) paidAlert(db, order.shopId, { id, orderNo, amount }, now)
+    return { id, orderNo, amount }
   })
-  return { id, orderNo, amount }
 }
+
+const paidAlert = (
+  db: DB,
+  shopId: number,
+  order: { id: number; orderNo: string; amount: string },
+  now: number,
+) =>
+  raiseAlert(
+    db,
+    shopId,
+    { kind: 'orderPaid', orderId: order.id, orderNo: order.orderNo, money: order.amount, custom: false },
+    now,
+  )
 
 const PAY = query((qb, p: { orderNo: string; paymentNo: string; now: number }) =>
   qb
@@ -67,9 +85,22 @@ const PAY = query((qb, p: { orderNo: string; paymentNo: string; now: number }) =
     .where('order_status', '=', OrderStatus.awaitingPayment),
 )
 
+const WAITING = query((qb, p: { orderNo: string }) =>
+  qb
+    .selectFrom('orders')
+    .select(['id', 'shop_id', 'order_amount'])
+    .where('order_no', '=', p.orderNo)
+    .where('order_status', '=', OrderStatus.awaitingPayment),
+)
+
 /** Pays an order awaiting payment; false when there is no such order waiting to be paid. */
 export const payOrder = (db: DB, orderNo: string, now: number): boolean =>
-  db.run(PAY, { orderNo, paymentNo: paymentNumber(now), now }).changes > 0
+  db.transaction(() => {
+    const order = db.first(WAITING, { orderNo })
+    if (!order || db.run(PAY, { orderNo, paymentNo: paymentNumber(now), now }).changes === 0) return false
+    paidAlert(db, order.shop_id, { id: order.id, orderNo, amount: order.order_amount }, now)
+    return true
+  })
 
 /** Buys a paid group-buy voucher order; returns its number and the voucher code to verify. */
 export function buyVoucher(
@@ -80,20 +111,25 @@ export function buyVoucher(
   const amount = fenToYuan(lineTotalFen(voucher.salePrice, 1))
   const orderNo = orderNumber('QV', now)
   const code = `QLV-${now.toString().slice(-6)}${String(randomInt(0, 100)).padStart(2, '0')}`
-  const id = insertOrder(db, {
-    ...DEV_BUYER,
-    shopId: voucher.shopId,
-    orderNo,
-    orderType: 3,
-    orderStatus: OrderStatus.awaitingWriteOff,
-    goodsPrice: amount,
-    orderAmount: amount,
-    payName: '微信支付',
-    paymentNo: paymentNumber(now),
-    payTime: now,
-    writeOffCode: code,
-    createdAt: now,
-    goods: [{ goodsName: voucher.goodsName, salePrice: voucher.salePrice, goodsNum: 1, specName: '单人券' }],
+  return db.transaction(() => {
+    const id = insertOrder(db, {
+      ...DEV_BUYER,
+      shopId: voucher.shopId,
+      orderNo,
+      orderType: 3,
+      orderStatus: OrderStatus.awaitingWriteOff,
+      goodsPrice: amount,
+      orderAmount: amount,
+      payName: '微信支付',
+      paymentNo: paymentNumber(now),
+      payTime: now,
+      writeOffCode: code,
+      createdAt: now,
+      goods: [
+        { goodsName: voucher.goodsName, salePrice: voucher.salePrice, goodsNum: 1, specName: '单人券' },
+      ],
+    })
+    paidAlert(db, voucher.shopId, { id, orderNo, amount }, now)
+    return { id, orderNo, code }
   })
-  return { id, orderNo, code }
 }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { raiseAlert } from './alerts.ts'
 import { type DB, query } from './executor.ts'
 import { type Page, type PageWindow, pageWindow } from './page.ts'
 import type { ReviewDecision } from './settle.ts'
@@ -204,6 +205,9 @@ export function addNotice(db: DB, notice: NewNotice, now: number): number | null
     })
     if (changes !== 1) return null
     db.run(COUNT_NEW, { shopId: notice.shopId })
+    // the app is told at once; a refund application's notice is told as the application itself
+    if (notice.kind !== 'refund')
+      raiseAlert(db, notice.shopId, { kind: 'notice', noticeId: insertId, title: notice.title }, now)
     return insertId
   })
 }
@@ -251,21 +255,3 @@ export function refundNotice(
     sourceKey: `refund:${order.id}:${appliedAt}`,
   }
 }
-
-// ---- announcing new notices ----
-
-/** Notices added after this id, of every shop, oldest first (a page of them). */
-const ADDED_AFTER = query((qb, p: { after: number; limit: number }) =>
-  qb
-    .selectFrom('notices')
-    .select(['id', 'shop_id', 'kind', 'title'])
-    .where('id', '>', p.after)
-    .orderBy('id')
-    .limit(p.limit),
-)
-
-const NEWEST = query((qb) => qb.selectFrom('notices').select((eb) => eb.fn.max('id').as('id')))
-
-export const newestNoticeId = (db: DB): number => Number(db.first(NEWEST)?.id) || 0
-
-export const noticesAddedAfter = (db: DB, after: number, limit = 200) => db.all(ADDED_AFTER, { after, limit })

@@ -103,7 +103,7 @@ export function requestRefund(db: DB, orderId: number, reason: string, now: numb
     const order = db.first(ORDER_OF_APPLICATION, { orderId })
     if (!order) return
     addNotice(db, refundNotice(order.shop_id, { id: orderId, orderNo: order.order_no, reason }, now), now)
-    raiseAlert(db, order.shop_id, { kind: 'refundApplied', orderId, orderNo: order.order_no, reason })
+    raiseAlert(db, order.shop_id, { kind: 'refundApplied', orderId, orderNo: order.order_no, reason }, now)
   })
 }
 

@@ -469,6 +469,14 @@ export interface NoticesTable {
   created_at: number
 }
 
+/** A business event for a shop's app, as JSON (`Alert`); sent once committed, forgotten after a day. */
+export interface ShopAlertsTable {
+  id: Generated<number>
+  shop_id: number
+  payload: string
+  created_at: number
+}
+
 export interface NoticeCountsTable {
   shop_id: number
   live: Generated<number>
@@ -612,6 +620,7 @@ export interface Database {
   dev_payouts: DevPayoutsTable
   bank_cards: BankCardsTable
   shop_profiles: ShopProfilesTable
+  shop_alerts: ShopAlertsTable
   notice_counts: NoticeCountsTable
   notices: NoticesTable
   order_counts: OrderCountsTable
