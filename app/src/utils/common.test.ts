@@ -98,8 +98,8 @@ describe('navBack', () => {
 
 describe('showModal', () => {
   it.each([
-    ['default', '#5e81f4'],
-    ['danger', '#fa541c'],
+    ['default', 'var(--color-6)'],
+    ['danger', 'var(--color-warning)'],
   ] as const)('type %s confirms in %s, cancel in light grey', async (type, colour) => {
     vi.mocked(platformModal).mockResolvedValue({ confirm: true, cancel: false })
     await expect(showModal('删除', '确定删除吗？', type, '删除')).resolves.toBe(true)
@@ -107,7 +107,7 @@ describe('showModal', () => {
       expect.objectContaining({
         confirmText: '删除',
         confirmColor: colour,
-        cancelColor: '#ccc',
+        cancelColor: 'var(--color-text-secondary)',
         showCancel: true,
       }),
     )

@@ -47,7 +47,7 @@ export function toast(message: string, duration = 1500, mask = false): void {
 
 export type ModalType = 'default' | 'danger'
 
-const CONFIRM_COLOR: Record<ModalType, string> = { default: '#5e81f4', danger: '#fa541c' }
+const CONFIRM_COLOR: Record<ModalType, string> = { default: 'var(--color-6)', danger: 'var(--color-warning)' }
 
 /**
  * A confirmation gate: resolves with true on confirm, rejects with false on cancel, so the step chained
@@ -65,7 +65,7 @@ export async function showModal(
     showCancel: true,
     confirmText,
     confirmColor: CONFIRM_COLOR[type] ?? CONFIRM_COLOR.default,
-    cancelColor: '#ccc',
+    cancelColor: 'var(--color-text-secondary)',
   })
   if (!confirm) throw false
   return true

@@ -1,0 +1,196 @@
+// Every screen that opens with the demo data, checked by axe-core in Chromium: no serious or critical
+// violation (labels, alternative text, contrast, zoom), and every control a finger taps at least 44 px.
+import { createRequire } from 'node:module'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { PageName } from '../app/src/pageMap.ts'
+import { PAGE_TABLE } from '../app/src/pageMap.ts'
+import { demoShop, type Harness, settled, signedInPhone, startHarness, topPage } from './harness.ts'
+
+const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+let harness: Harness
+
+beforeAll(async () => {
+  harness = await startHarness()
+})
+
+afterAll(async () => {
+  await harness?.close()
+})
+
+const one = (sql: string, ...params: unknown[]) =>
+  harness.app.db
+    .prepare(sql)
+    .pluck()
+    .get(...params) as number | string
+
+/** The query a page is opened with, from the demo shop's own records. */
+type Opening = (shopId: number) => string
+
+const PAGES: [PageName, Opening][] = [
+  ['index', () => ''],
+  ['order', () => ''],
+  ['message', () => ''],
+  [
+    'messageDetail',
+    (shop) => `id=${one('SELECT id FROM notices WHERE shop_id = ? ORDER BY id LIMIT 1', shop)}`,
+  ],
+  ['personal', () => ''],
+  ['settled', () => ''],
+  ['turnover', () => ''],
+  [
+    'turnoverDetail',
+    (shop) => `id=${one('SELECT id FROM ledger_movements WHERE shop_id = ? ORDER BY id DESC LIMIT 1', shop)}`,
+  ],
+  ['personalInfo', () => ''],
+  ['myFund', () => ''],
+  ['withdraw', () => ''],
+  ['bankCardManage', () => ''],
+  ['bankCardAdd', () => ''],
+  ['operatingManual', () => ''],
+  ['richText', () => `id=${one('SELECT id FROM articles ORDER BY id LIMIT 1')}`],
+  ['orderDetail', (shop) => `id=${one('SELECT id FROM orders WHERE shop_id = ? ORDER BY id LIMIT 1', shop)}`],
+  [
+    'orderDelivery',
+    (shop) =>
+      `id=${one('SELECT id FROM orders WHERE shop_id = ? AND order_status = 1 ORDER BY id LIMIT 1', shop)}`,
+  ],
+  [
+    'cusOrderDetail',
+    (shop) => `id=${one('SELECT id FROM custom_orders WHERE shop_id = ? ORDER BY id LIMIT 1', shop)}`,
+  ],
+  ['afterOrder', () => ''],
+  ['report', () => ''],
+  [
+    'pdfView',
+    (shop) =>
+      `url=${encodeURIComponent(
+        `${harness.url}/uploads/${one("SELECT name FROM uploads WHERE shop_id = ? AND mime = 'application/pdf' LIMIT 1", shop)}`,
+      )}&title=${encodeURIComponent('设计方案')}`,
+  ],
+  ['conversationList', () => ''],
+]
+
+interface Finding {
+  rule: string
+  impact: string
+  help: string
+  targets: string[]
+}
+
+/** axe-core over the page on top; the serious and critical violations. */
+async function axeViolations(page: Page): Promise<Finding[]> {
+  await page.addScriptTag({ path: axeSource })
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe
+    const result = await axe.run(document, {
+      runOnly: {
+        type: 'tag',
+        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+      },
+      resultTypes: ['violations'],
+    })
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        rule: v.id,
+        impact: v.impact ?? '',
+        help: v.help,
+        targets: v.nodes.slice(0, 8).map((n) => {
+          const data = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | null
+          const colours = data?.fgColor ? ` ${data.fgColor} on ${data.bgColor} ${data.contrastRatio}` : ''
+          return `${n.target.join(' ')}${colours}`
+        }),
+      }))
+  })
+}
+
+/**
+ * Visible controls on the page on top smaller than 44x44 px: an element's own box, or its `::after` hit
+ * area where a tap there reaches the control.
+ */
+function smallTargets(page: Page, route: string) {
+  return page.evaluate((route) => {
+    const top = document.querySelector(`.qn-page--top[data-page="${route}"]`)
+    if (!top) return ['no page']
+    const controls = top.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type="hidden"]):not([type="file"]), [role="button"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"], [role="link"], [tabindex="0"]',
+    )
+    const small: string[] = []
+    for (const el of controls) {
+      const box = el.getBoundingClientRect()
+      if (box.width === 0 || box.height === 0) continue
+      if (box.bottom < 0 || box.top > window.innerHeight) continue
+      if (el.closest('[aria-hidden="true"], .van-swipe-cell__right, .van-swipe-cell__left')) continue
+      const after = getComputedStyle(el, '::after')
+      let width = box.width
+      let height = box.height
+      if (after.content !== 'none' && after.position === 'absolute') {
+        // the area is centred on the control; it counts only where a tap near its edges reaches the
+        // control (not clipped by a container, not covered by a neighbour)
+        const x = (box.left + box.right) / 2
+        const y = (box.top + box.bottom) / 2
+        const half = (size: string, own: number) => Math.max(Number.parseFloat(size) || 0, own) / 2
+        const area = {
+          left: x - half(after.width, box.width),
+          right: x + half(after.width, box.width),
+          top: y - half(after.height, box.height),
+          bottom: y + half(after.height, box.height),
+        }
+        const edges = [
+          [x, area.top + 1],
+          [x, area.bottom - 1],
+          [area.left + 1, y],
+          [area.right - 1, y],
+        ]
+        const lands = edges.every(([px, py]) => {
+          const hit = document.elementFromPoint(px as number, py as number)
+          return hit !== null && el.contains(hit)
+        })
+        if (lands) {
+          width = Math.max(width, area.right - area.left)
+          height = Math.max(height, area.bottom - area.top)
+        }
+      }
+      if (width < 43.5 || height < 43.5) {
+        const name = (el.getAttribute('aria-label') || el.textContent || el.className || el.tagName).trim()
+        small.push(`${name.slice(0, 30)} ${Math.round(width)}x${Math.round(height)}`)
+      }
+    }
+    return small
+  }, route)
+}
+
+describe('accessible screens', () => {
+  it('the viewport never disables pinch zoom', async () => {
+    const html = await (await fetch(`${harness.url}/`)).text()
+    const viewport = /<meta name="viewport" content="([^"]*)"/.exec(html)?.[1] ?? ''
+    expect(viewport).toContain('width=device-width')
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0)?\b/)
+  })
+
+  it.each(PAGES)('%s passes axe-core and has tap targets of 44 px', async (name, opening) => {
+    const { shopId } = demoShop(harness)
+    const route = PAGE_TABLE[name].path
+    const query = opening(shopId)
+    const { page, context, errors } = await signedInPhone(harness, { status: 1, name: 'Quenlo示例店' })
+    await page.goto(`${harness.url}/${route}${query ? `?${query}` : ''}`)
+    await topPage(page, route).waitFor()
+    await settled(page, 800)
+    expect(await axeViolations(page)).toEqual([])
+    expect(await smallTargets(page, route)).toEqual([])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('the sign-in page passes axe-core', async () => {
+    const { page, context } = await harness.phone()
+    await page.goto(`${harness.url}/${PAGE_TABLE.login.path}`)
+    await topPage(page, PAGE_TABLE.login.path).waitFor()
+    await settled(page, 800)
+    expect(await axeViolations(page)).toEqual([])
+    expect(await smallTargets(page, PAGE_TABLE.login.path)).toEqual([])
+    await context.close()
+  })
+})
