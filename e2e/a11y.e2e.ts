@@ -38,6 +38,8 @@ const PAGES: [PageName, Opening][] = [
   ],
   ['personal', () => ''],
   ['settled', () => ''],
+  ['dataCount', () => ''],
+  ['goodsManage', () => ''],
   ['turnover', () => ''],
   [
     'turnoverDetail',
@@ -181,6 +183,32 @@ describe('accessible screens', () => {
     expect(await axeViolations(page)).toEqual([])
     expect(await smallTargets(page, route)).toEqual([])
     expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it.each([
+    ['personalInfo', '.profile__link'],
+    ['withdraw', '.withdraw__all'],
+  ] as const)('no control that %s gives the keyboard hides its outline', async (name, ready) => {
+    const { page, context } = await signedInPhone(harness, { status: 1, name: 'Quenlo示例店' })
+    await page.goto(`${harness.url}/${PAGE_TABLE[name].path}`)
+    await topPage(page, PAGE_TABLE[name].path).locator(ready).waitFor()
+    const outlines: string[] = []
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab')
+      outlines.push(
+        await page.evaluate(() => {
+          const el = document.activeElement
+          if (!el || el === document.body) return ''
+          const style = getComputedStyle(el)
+          return `${el.tagName} ${style.outlineStyle} ${style.outlineWidth}`
+        }),
+      )
+    }
+    // past the last control the focus leaves the page
+    const reached = outlines.filter(Boolean)
+    expect(reached.length).toBeGreaterThan(2)
+    expect(reached.filter((o) => / (none|0px)$/.test(o))).toEqual([])
     await context.close()
   })
 
