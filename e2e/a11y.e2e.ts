@@ -1,5 +1,6 @@
 // Every screen that opens with the demo data, checked by axe-core in Chromium: no serious or critical
 // violation (labels, alternative text, contrast, zoom), and every control a finger taps at least 44 px.
+import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -7,7 +8,8 @@ import type { PageName } from '../app/src/pageMap.ts'
 import { PAGE_TABLE } from '../app/src/pageMap.ts'
 import { demoShop, type Harness, settled, signedInPhone, startHarness, topPage } from './harness.ts'
 
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+// run through the debugging protocol, which the page's content security policy does not govern
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 let harness: Harness
 
@@ -83,7 +85,7 @@ interface Finding {
 
 /** axe-core over the page on top; the serious and critical violations. */
 async function axeViolations(page: Page): Promise<Finding[]> {
-  await page.addScriptTag({ path: axeSource })
+  await page.evaluate(axeSource)
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe
     const result = await axe.run(document, {
@@ -123,7 +125,8 @@ function smallTargets(page: Page, route: string) {
     for (const el of controls) {
       const box = el.getBoundingClientRect()
       if (box.width === 0 || box.height === 0) continue
-      if (box.bottom < 0 || box.top > window.innerHeight) continue
+      // only what shows whole: a row cut by the screen's edge is judged by the rows above it
+      if (box.top < 0 || box.bottom > window.innerHeight) continue
       if (el.closest('[aria-hidden="true"], .van-swipe-cell__right, .van-swipe-cell__left')) continue
       const after = getComputedStyle(el, '::after')
       let width = box.width
@@ -146,8 +149,10 @@ function smallTargets(page: Page, route: string) {
           [area.left + 1, y],
           [area.right - 1, y],
         ]
+        // a point past the screen's edge is tried at the edge (the list scrolls it into view to be tapped)
         const lands = edges.every(([px, py]) => {
-          const hit = document.elementFromPoint(px as number, py as number)
+          const inView = Math.min(Math.max(py as number, 1), window.innerHeight - 1)
+          const hit = document.elementFromPoint(px as number, inView)
           return hit !== null && el.contains(hit)
         })
         if (lands) {
