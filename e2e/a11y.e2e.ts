@@ -217,6 +217,23 @@ describe('accessible screens', () => {
     await context.close()
   })
 
+  it('the chat with a customer passes axe-core and has tap targets of 44 px', async () => {
+    const { page, context, errors } = await signedInPhone(harness, { status: 1, name: 'Quenlo示例店' })
+    await page.goto(`${harness.url}/${PAGE_TABLE.conversationList.path}`)
+    await topPage(page, PAGE_TABLE.conversationList.path)
+      .locator('[data-test="conversation-row"]')
+      .first()
+      .click()
+    const chat = topPage(page, PAGE_TABLE.chating.path)
+    await chat.waitFor()
+    await chat.locator('.chating__overlay').waitFor({ state: 'hidden' })
+    await settled(page, 800)
+    expect(await axeViolations(page)).toEqual([])
+    expect(await smallTargets(page, PAGE_TABLE.chating.path)).toEqual([])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('the sign-in page passes axe-core', async () => {
     const { page, context } = await harness.phone()
     await page.goto(`${harness.url}/${PAGE_TABLE.login.path}`)
