@@ -1,29 +1,33 @@
-// The standard order list under load: a shop with 100 000 orders in a temporary database.
-// Prints, for page 1 and page 500 of every status tab position, the median and p99 server time of the
-// list request, then requests per second with 50 concurrent clients on loopback next to a bare Fastify
-// route answering a fixed envelope (the floor). Targets (printed, not enforced): p99 under 10 ms, and at
-// least a third of the bare route's rate. Last, the time to write one page of the list as JSON, by its reply
-// schema (what the route does) next to plain JSON.stringify.
-// Run: npm run bench:orders   (BENCH_ORDERS, BENCH_SAMPLES, BENCH_SECONDS change the sizes)
+// The standard order list under load, with autocannon: one shop with 100 000 orders, then the same shop
+// grown to 1 000 000, in a temporary database. At each size, for every status tab position, page 1, the page
+// 90 % deep and the last page:
+//   - round trip p50/p99 with one connection (autocannon, its own worker thread), the page asked for the way
+//     the app asks for it (with the cursor of the page before, where the list hands one out) and by its
+//     page number alone (what any other client may send);
+//   - requests per second with 50 connections for page 1, the 90 % page and the last page of "全部", next
+//     to a bare Fastify route that sends a reply of the same bytes with the same compression (the floor).
+// The last lines are the figures against the targets: p99 ≤ 10 ms on every page, and at least a third of
+// the bare route's rate.
+// Run: npm run bench:orders   (BENCH_ORDERS=100000,1000000, BENCH_SAMPLES=300 requests per page,
+// BENCH_SECONDS=5 per rate run)
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
-import fastJson from 'fast-json-stringify'
+import compress from '@fastify/compress'
 import Fastify from 'fastify'
-import { buildApp } from '../src/app.ts'
+import { buildApp, REPLY_COMPRESSION } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { issueSession } from '../src/plugins/auth.ts'
 import type { DB } from '../src/plugins/db.ts'
 import { ORDER_LIST_POSITIONS } from '../src/repositories/orders.ts'
-import { orderSchemas } from '../src/schemas/order.ts'
 
-const ORDERS = Number(process.env.BENCH_ORDERS) || 100_000
-const SAMPLES = Number(process.env.BENCH_SAMPLES) || 200
+const SIZES = (process.env.BENCH_ORDERS || '100000,1000000').split(',').map(Number)
+const SAMPLES = Number(process.env.BENCH_SAMPLES) || 300
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5
-const CLIENTS = 50
-const PAGES = [1, 500]
+const CONNECTIONS = 50
 const P99_TARGET_MS = 10
+const RATE_TARGET = 1 / 3
 
 // (order_status, refund_status) pairs the orders cycle through: every tab position has thousands of rows
 const STATES: [number, number][] = [
@@ -42,17 +46,23 @@ const STATES: [number, number][] = [
   [10, 0],
 ]
 
-function seedShop(db: DB): { accountId: number } {
+function seedShop(db: DB): number {
   const now = Date.now()
   const accountId = Number(
     db.prepare('INSERT INTO accounts (phone, created_at) VALUES (?, ?)').run('13800009999', now)
       .lastInsertRowid,
   )
-  const shopId = Number(
-    db
-      .prepare('INSERT INTO shops (account_id, status, name, created_at, updated_at) VALUES (?, 1, ?, ?, ?)')
-      .run(accountId, '压测店', now, now).lastInsertRowid,
-  )
+  db.prepare(
+    'INSERT INTO shops (account_id, status, name, created_at, updated_at) VALUES (?, 1, ?, ?, ?)',
+  ).run(accountId, '压测店', now, now)
+  return accountId
+}
+
+const EPOCH = Date.UTC(2025, 0, 1)
+
+/** Orders from..to-1 of the shop, one a second from EPOCH on; a few share a moment, as real ones do. */
+function addOrders(db: DB, from: number, to: number) {
+  const shopId = db.prepare("SELECT id FROM shops WHERE name = '压测店'").pluck().get() as number
   const order = db.prepare(
     `INSERT INTO orders (shop_id, order_no, order_type, order_status, refund_status, goods_price, order_amount,
        logistics_code, created_at, updated_at)
@@ -63,82 +73,69 @@ function seedShop(db: DB): { accountId: number } {
      VALUES (?, ?, ?, '默认', ?, ?)`,
   )
   db.transaction(() => {
-    for (let i = 0; i < ORDERS; i++) {
+    for (let i = from; i < to; i++) {
       const [status, refund] = STATES[i % STATES.length]
-      // a few orders share a moment, as real ones do
-      const createdAt = now - (ORDERS - i) * 1000 + (i % 7 === 0 ? 1000 : 0)
+      const createdAt = EPOCH + i * 1000 - (i % 7 === 0 ? 1000 : 0)
+      const code = status >= 2 ? `SF${i}` : ''
       const id = Number(
-        order.run(
-          shopId,
-          `B${i}`,
-          status,
-          refund,
-          '99.00',
-          '99.00',
-          status >= 2 ? `SF${i}` : '',
-          createdAt,
-          now,
-        ).lastInsertRowid,
+        order.run(shopId, `B${i}`, status, refund, '99.00', '99.00', code, createdAt, createdAt)
+          .lastInsertRowid,
       )
       line.run(id, `商品${i % 50}`, `/static/images/goods/${(i % 12) + 1}.png`, 1 + (i % 3), '33.00')
       if (i % 4 === 0) line.run(id, `配件${i % 20}`, '/static/images/goods/1.png', 1, '10.00')
     }
   })
-  db.pragma('optimize')
-  return { accountId }
+  db.exec('ANALYZE')
 }
 
-const WRITES = 20_000
-
-/** Microseconds per call of `write`, the best of five runs. */
-function bestOf(write: () => string): number {
-  let best = Number.POSITIVE_INFINITY
-  for (let run = 0; run < 5; run++) {
-    const started = process.hrtime.bigint()
-    for (let i = 0; i < WRITES; i++) write()
-    best = Math.min(best, Number(process.hrtime.bigint() - started) / 1000 / WRITES)
-  }
-  return best
+interface LoadResult {
+  rps: number
+  failed: number
+  bytes: number
+  times: number[]
 }
 
-const quantile = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]
+/** Replies left out of the figures at the start of a run of a fixed number (connecting, warming up); a rate
+ * run leaves out its first half second. */
+const WARM_UP = 50
 
-/** The load generator runs in a worker thread so that it does not share the server's event loop. */
-const LOAD = `
-const { parentPort, workerData } = require('node:worker_threads')
-const { url, body, headers, clients, seconds } = workerData
-let done = 0, failed = 0
-const until = Date.now() + seconds * 1000
-async function client() {
-  while (Date.now() < until) {
-    try {
-      const res = await fetch(url, { method: 'POST', headers, body })
-      const reply = await res.json()
-      if (reply.code === 1) done++; else failed++
-    } catch { failed++ }
-  }
-}
-Promise.all(Array.from({ length: clients }, client)).then(() => parentPort.postMessage({ done, failed }))
-`
-
-function load(
-  url: string,
-  body: unknown,
-  headers: Record<string, string>,
-): Promise<{ rps: number; failed: number }> {
+function load(options: {
+  url: string
+  headers: Record<string, string>
+  body?: string
+  connections: number
+  amount?: number
+  duration?: number
+}): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(LOAD, {
-      eval: true,
-      workerData: { url, body: JSON.stringify(body), headers, clients: CLIENTS, seconds: SECONDS },
+    const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
+      workerData: {
+        method: 'POST',
+        ...options,
+        amount: options.amount && options.amount + WARM_UP,
+        skip: options.amount ? WARM_UP : 0,
+        warmUpMs: options.duration ? 500 : 0,
+      },
     })
-    worker.once('message', (m: { done: number; failed: number }) => {
-      resolve({ rps: m.done / SECONDS, failed: m.failed })
+    worker.once('message', (result: LoadResult) => {
+      resolve(result)
       void worker.terminate()
     })
     worker.once('error', reject)
   })
 }
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]
+}
+
+interface ListReply {
+  code: number
+  data: { data: unknown[]; total: number; next_cursor?: string }
+}
+
+const ms = (n: number) => n.toFixed(2).padStart(7)
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-bench-'))
@@ -146,87 +143,113 @@ async function main() {
     loadConfig({}, { dataDir, appDist: null, logLevel: 'silent', dev: true, port: 0 }),
     { logger: false },
   )
-  let bare: ReturnType<typeof Fastify> | null = null
+  const bare = Fastify({ logger: false })
+  const summary: string[] = []
   try {
-    const started = Date.now()
-    const { accountId } = seedShop(app.db)
-    console.log(`seeded ${ORDERS} orders in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+    const accountId = seedShop(app.db)
     const token = issueSession(app, accountId)
-
-    // server time of each list request, as Fastify measures it from arrival to the reply sent
-    let times: number[] | null = null
-    app.addHook('onResponse', async (_request, reply) => {
-      times?.push(reply.elapsedTime)
-    })
     const url = `${await app.listen({ port: 0, host: '127.0.0.1' })}/seller/Order/orderList%20`
     const headers = { 'content-type': 'application/json', authorization: token }
+    const ask = async (body: object) =>
+      (await (await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) })).json()) as ListReply
 
-    console.log(`\nserver time of the order list, ${SAMPLES} requests each (ms)`)
-    console.log('position  page   rows  total    median    p99')
-    let worstP99 = 0
-    for (let position = 0; position < ORDER_LIST_POSITIONS; position++) {
-      for (const page of PAGES) {
-        const body = JSON.stringify({ page, order_status: position })
-        let rows = 0
-        let total = 0
-        for (let i = 0; i < 20; i++)
-          await fetch(url, { method: 'POST', headers, body }).then((r) => r.arrayBuffer())
-        times = []
-        for (let i = 0; i < SAMPLES; i++) {
-          const reply = (await (await fetch(url, { method: 'POST', headers, body })).json()) as {
-            data: { data: unknown[]; total: number }
-          }
-          rows = reply.data.data.length
-          total = reply.data.total
-        }
-        const sorted = times.sort((a, b) => a - b)
-        times = null
-        const p99 = quantile(sorted, 0.99)
-        worstP99 = Math.max(worstP99, p99)
-        console.log(
-          `${String(position).padStart(8)}  ${String(page).padStart(4)}  ${String(rows).padStart(5)}  ${String(total).padStart(6)}  ${quantile(sorted, 0.5).toFixed(3).padStart(8)}  ${p99.toFixed(3).padStart(6)}`,
-        )
-      }
-    }
-    console.log(
-      `worst p99 ${worstP99.toFixed(3)} ms (target < ${P99_TARGET_MS} ms): ${worstP99 < P99_TARGET_MS ? 'met' : 'MISSED'}`,
+    // the floor: the same bytes as a page of the list, through the same compression
+    let bareBody = ''
+    await bare.register(compress, REPLY_COMPRESSION)
+    bare.post('/bare', async (_request, reply) =>
+      reply.type('application/json; charset=utf-8').send(bareBody),
     )
-
-    bare = Fastify({ logger: false })
-    bare.post('/bare', async () => ({ code: 1, msg: '', data: { data: [], total: 0 } }))
     const bareUrl = `${await bare.listen({ port: 0, host: '127.0.0.1' })}/bare`
 
-    console.log(`\nrequests per second, ${CLIENTS} concurrent clients for ${SECONDS} s on loopback`)
-    const listRate = await load(url, { page: 1, order_status: 0 }, headers)
-    const deepRate = await load(url, { page: 500, order_status: 0 }, headers)
-    const bareRate = await load(bareUrl, {}, { 'content-type': 'application/json' })
-    const share = (r: number) => `${((r / bareRate.rps) * 100).toFixed(0)}% of bare`
-    console.log(
-      `order list page 1    ${listRate.rps.toFixed(0).padStart(7)}  (${share(listRate.rps)}, ${listRate.failed} failed)`,
-    )
-    console.log(
-      `order list page 500  ${deepRate.rps.toFixed(0).padStart(7)}  (${share(deepRate.rps)}, ${deepRate.failed} failed)`,
-    )
-    console.log(`bare Fastify route   ${bareRate.rps.toFixed(0).padStart(7)}  (the floor)`)
-    const worst = Math.min(listRate.rps, deepRate.rps) / bareRate.rps
-    console.log(`target at least 1/3 of bare: ${worst >= 1 / 3 ? 'met' : 'MISSED'}`)
+    let seeded = 0
+    for (const size of SIZES) {
+      const started = Date.now()
+      addOrders(app.db, seeded, size)
+      seeded = size
+      console.log(`\n${size} orders (seeded in ${((Date.now() - started) / 1000).toFixed(1)} s)`)
 
-    const page = (await (
-      await fetch(url, { method: 'POST', headers, body: JSON.stringify({ page: 1, order_status: 0 }) })
-    ).json()) as object
-    const bySchema = fastJson(orderSchemas.orderList.response[200])
-    console.log(`\nwriting one page of the order list as JSON, best of 5 runs of ${WRITES} (µs per page)`)
-    const plain = bestOf(() => JSON.stringify(page))
-    const schema = bestOf(() => bySchema(page))
-    console.log(`JSON.stringify       ${plain.toFixed(2).padStart(7)}`)
-    console.log(
-      `reply schema         ${schema.toFixed(2).padStart(7)}  (${(plain / schema).toFixed(1)}× as fast)`,
-    )
+      /** The body the app sends for a page: with the cursor its page before handed out, if any. */
+      const appBody = async (position: number, page: number) => {
+        if (page === 1) return { page, order_status: position }
+        const before = await ask({ page: page - 1, order_status: position })
+        const cursor = before.data.next_cursor
+        return cursor ? { page, order_status: position, cursor } : { page, order_status: position }
+      }
+
+      console.log(`round trip of one page, ${SAMPLES} requests one after another (ms)`)
+      console.log('position  page of    rows   as the app p50    p99   by number p50    p99')
+      let worstApp = 0
+      let worstNumber = 0
+      for (let position = 0; position < ORDER_LIST_POSITIONS; position++) {
+        const { total } = (await ask({ page: 1, order_status: position })).data
+        const last = Math.max(1, Math.ceil(total / 10))
+        for (const page of [...new Set([1, Math.max(1, Math.ceil(last * 0.9)), last])]) {
+          const asApp = await appBody(position, page)
+          const byNumber = { page, order_status: position }
+          const check = await ask(asApp)
+          const run = (body: object) =>
+            load({ url, headers, body: JSON.stringify(body), connections: 1, amount: SAMPLES })
+          const app1 = await run(asApp)
+          const num = await run(byNumber)
+          const appP99 = quantile(app1.times, 0.99)
+          const numP99 = quantile(num.times, 0.99)
+          worstApp = Math.max(worstApp, appP99)
+          worstNumber = Math.max(worstNumber, numP99)
+          console.log(
+            `${String(position).padStart(8)}  ${`${page}/${last}`.padStart(11)}  ${String(check.data.data.length).padStart(4)}  ` +
+              `${ms(quantile(app1.times, 0.5))}  ${ms(appP99)}   ${ms(quantile(num.times, 0.5))}  ${ms(numP99)}` +
+              (app1.failed + num.failed ? `  (${app1.failed + num.failed} failed)` : ''),
+          )
+        }
+      }
+
+      console.log(`requests per second, ${CONNECTIONS} connections for ${SECONDS} s`)
+      const { total } = (await ask({ page: 1, order_status: 0 })).data
+      const last = Math.ceil(total / 10)
+      const rates: { name: string; rps: number }[] = []
+      for (const [name, page] of [
+        ['page 1', 1],
+        ['90 % deep', Math.ceil(last * 0.9)],
+        ['last page', last],
+      ] as const) {
+        const body = await appBody(0, page)
+        bareBody = JSON.stringify(await ask(body))
+        const list = await load({
+          url,
+          headers,
+          body: JSON.stringify(body),
+          connections: CONNECTIONS,
+          duration: SECONDS,
+        })
+        const floor = await load({
+          url: bareUrl,
+          headers,
+          body: JSON.stringify(body),
+          connections: CONNECTIONS,
+          duration: SECONDS,
+        })
+        rates.push({ name, rps: list.rps / floor.rps })
+        console.log(
+          `  ${name.padEnd(10)} (page ${page}, ${Math.round(list.bytes)} B a reply)  list ${list.rps.toFixed(0).padStart(6)}  ` +
+            `bare ${floor.rps.toFixed(0).padStart(6)}  ${((100 * list.rps) / floor.rps).toFixed(0)} % of bare` +
+            (list.failed ? `  (${list.failed} failed)` : ''),
+        )
+      }
+      const worstRate = rates.reduce((a, b) => (b.rps < a.rps ? b : a))
+      const met = (ok: boolean) => (ok ? 'met' : 'MISSED')
+      summary.push(
+        `${size} orders: worst p99 as the app pages ${worstApp.toFixed(2)} ms (target ≤ ${P99_TARGET_MS} ms): ${met(worstApp <= P99_TARGET_MS)}`,
+        `${size} orders: worst p99 by page number alone ${worstNumber.toFixed(2)} ms (target ≤ ${P99_TARGET_MS} ms): ${met(worstNumber <= P99_TARGET_MS)}`,
+        `${size} orders: lowest rate ${(100 * worstRate.rps).toFixed(0)} % of bare (${worstRate.name}; target ≥ 33 %): ${met(worstRate.rps >= RATE_TARGET)}`,
+      )
+    }
   } finally {
-    await bare?.close()
+    await bare.close()
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
+  console.log('')
+  for (const line of summary) console.log(line)
 }
 
 await main()

@@ -30,6 +30,16 @@ declare module 'fastify' {
   }
 }
 
+// The built app comes compressed from the build (web-app); this is for replies made per request. Measured
+// on loopback, gzip through this plugin costs about 3 ms a reply (its streams, not the deflate), which took
+// the order list's p99 from 0.75 to 4.9 ms at a 1 KB threshold. A reply under one initial TCP window
+// (10 packets, about 14 KB; an order page is about 5 KB) reaches the phone in the same round trip
+// compressed or not, costing only its extra bytes' link time (some 25 ms on slow 4G); larger ones need
+// more round trips uncompressed, and there the saving outweighs the cost. gzip only: on-the-fly brotli at
+// its default quality costs more CPU than it saves.
+// (The order bench gives its bare route the same.)
+export const REPLY_COMPRESSION = { global: true, threshold: 16 * 1024, encodings: ['gzip' as const] }
+
 export interface BuildOptions {
   /** Replace services (SMS sender, sign-in exchangers, ...) for tests or other deployments. */
   services?: ServiceOverrides
@@ -99,14 +109,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     return reply.status(500).send({ code: Code.fail, msg: '服务器繁忙，请稍后再试', data: null })
   })
 
-  // The built app comes compressed from the build (web-app); this is for replies made per request. Measured
-  // on loopback, gzip through this plugin costs about 3 ms a reply (its streams, not the deflate), which took
-  // the order list's p99 from 0.75 to 4.9 ms at a 1 KB threshold. A reply under one initial TCP window
-  // (10 packets, about 14 KB; an order page is about 5 KB) reaches the phone in the same round trip
-  // compressed or not, costing only its extra bytes' link time (some 25 ms on slow 4G); larger ones need
-  // more round trips uncompressed, and there the saving outweighs the cost. gzip only: on-the-fly brotli at
-  // its default quality costs more CPU than it saves.
-  await app.register(compress, { global: true, threshold: 16 * 1024, encodings: ['gzip'] })
+  await app.register(compress, REPLY_COMPRESSION)
   await app.register(securityHeaders)
   ensurePrivateDir(config.dataDir)
   const dbFile = path.join(config.dataDir, 'quenlo.db')

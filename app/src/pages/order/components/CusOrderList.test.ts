@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CusOrderRow } from '@/api/order'
+import { viewport } from '../../../../test/support/viewport'
 import CusOrderList from './CusOrderList.vue'
 
 const m = vi.hoisted(() => ({
@@ -49,7 +50,7 @@ const cards = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('.cus-card'
 
 describe('CusOrderList', () => {
   it('shows the deposit only when there is one, and " 处理退款 " only for a waiting application', () => {
-    const wrapper = mount(CusOrderList, { props: { dataList: ROWS } })
+    const wrapper = mount(CusOrderList, { props: { dataList: ROWS, scroller: viewport() } })
     expect(cards(wrapper).map((c) => c.find('.cus-card__pricing').exists())).toEqual([
       true,
       false,
@@ -74,7 +75,7 @@ describe('CusOrderList', () => {
   })
 
   it('a row tap opens the custom detail, and says so plainly while that screen is not there', async () => {
-    const wrapper = mount(CusOrderList, { props: { dataList: ROWS } })
+    const wrapper = mount(CusOrderList, { props: { dataList: ROWS, scroller: viewport() } })
     m.navTo.mockRejectedValueOnce(new Error('no such page'))
     await cards(wrapper)[0].trigger('click')
     await flushPromises()
@@ -119,7 +120,10 @@ describe('CusOrderList', () => {
 
   it('a saved remark lands in the row shown, without touching the rows passed in', async () => {
     const given = [row(5, { seller_remarks: '浅色' })]
-    const wrapper = mount(CusOrderList, { props: { dataList: given }, attachTo: document.body })
+    const wrapper = mount(CusOrderList, {
+      props: { dataList: given, scroller: viewport() },
+      attachTo: document.body,
+    })
     await wrapper.get('.order-btn').trigger('click')
     const area = document.body.querySelector('textarea') as HTMLTextAreaElement
     expect(area.value).toBe('浅色')

@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { OrderRow } from '@/api/order'
+import { viewport } from '../../../../test/support/viewport'
 import OrderList from './OrderList.vue'
 
 const m = vi.hoisted(() => ({ navTo: vi.fn(), orderExpressInfo: vi.fn() }))
@@ -47,7 +48,7 @@ beforeEach(() => {
 
 describe('OrderList', () => {
   it('draws each row as the merchant reads it', () => {
-    const cards = mount(OrderList, { props: { dataList: ROWS } }).findAll('.order-card')
+    const cards = mount(OrderList, { props: { dataList: ROWS, scroller: viewport() } }).findAll('.order-card')
     expect(cards.map((c) => c.find('.order-card__tag').text())).toEqual([
       '待发货',
       '已发货 (退款中)',
@@ -65,7 +66,7 @@ describe('OrderList', () => {
   })
 
   it('an action opens its screen and not the row; the rest of the row opens the detail', async () => {
-    const wrapper = mount(OrderList, { props: { dataList: ROWS } })
+    const wrapper = mount(OrderList, { props: { dataList: ROWS, scroller: viewport() } })
     const cards = wrapper.findAll('.order-card')
     await cards[0].get('button').trigger('click')
     await cards[2].get('button').trigger('click')
@@ -78,7 +79,10 @@ describe('OrderList', () => {
   })
 
   it('"查看物流" asks for the tracking of that order', async () => {
-    const wrapper = mount(OrderList, { props: { dataList: ROWS }, attachTo: document.body })
+    const wrapper = mount(OrderList, {
+      props: { dataList: ROWS, scroller: viewport() },
+      attachTo: document.body,
+    })
     await wrapper.findAll('.order-card')[1].get('button').trigger('click')
     await flushPromises()
     // refund_status 4: the buyer's return shipment
