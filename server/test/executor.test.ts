@@ -160,12 +160,12 @@ describe('built queries', () => {
       compiled.push(sql)
       return prepare(sql)
     }) as typeof db.prepare
-    listOrders(db, shopId, listPosition('after_sale', 8), 1)
+    listOrders(db, shopId, listPosition('after_sale', 8), { page: 1 })
     db.prepare = prepare
     // the page of the after-sales tab of decided applications
-    const rows = compiled.find((sql) => sql.includes('offset')) ?? ''
+    const rows = compiled.find((sql) => sql.includes('limit') && !sql.includes('offset')) ?? ''
     expect(rows).toMatch(/"refund_status" IN \(2, 3, 4\)/)
-    const plan = db.prepare(`EXPLAIN QUERY PLAN ${rows}`).all(shopId, 10, 0) as { detail: string }[]
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${rows}`).all(shopId, 1, 1, 1, 10) as { detail: string }[]
     expect(plan.map((r) => r.detail).join('\n')).toMatch(/orders_shop_refund_decided/)
   })
 })

@@ -10,7 +10,7 @@ import {
   type StatusFilter,
   statusConditions,
 } from './orders.ts'
-import { type Page, type PageWindow, pageOf } from './page.ts'
+import { type KeyedPage, keyedList, keyedPageOf } from './page.ts'
 import type { Database } from './schema.ts'
 
 /** The stages of a custom order (`order_status`); 11 sits between production (4) and delivery (5). */
@@ -79,50 +79,65 @@ export interface CustomOrderListItem {
   created_at: string
 }
 
-const LISTS = POSITION_FILTERS.map((filter) => ({
-  rows: query((qb, p: { shopId: number } & PageWindow) =>
-    qb
-      .selectFrom('custom_orders')
-      .select([
-        'id',
-        'order_no',
-        'order_status',
-        'refund_status',
-        'main_image',
-        'goods_name',
-        'spec_name',
-        'order_amount',
-        'pricing',
-        'seller_remarks',
-        'created_at',
-        'refund_paid_at',
-      ])
-      .where('shop_id', '=', p.shopId)
-      .where(statusConditions<'custom_orders'>(filter))
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(p.limit)
-      .offset(p.offset),
-  ),
-  total: query((qb, p: { shopId: number }) =>
-    qb
-      .selectFrom('custom_orders')
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .where('shop_id', '=', p.shopId)
-      .where(statusConditions<'custom_orders'>(filter)),
-  ),
-}))
+/** A custom order row as the list reads it, before its names and times are filled in. */
+type CustomOrderRow = Omit<
+  CustomOrderListItem,
+  'order_status_zh' | 'refund_status_zh' | 'created_at' | 'pricing'
+> & {
+  pricing: string
+  created_at: number
+  refund_paid_at: number | null
+}
 
-/** One page (1-based, newest first) of the shop's custom orders at a status tab position, and their count. */
+// Each tab position is a list paged by key (see `keyedList`); its count comes from custom_order_counts.
+const LISTS = POSITION_FILTERS.map((filter, position) =>
+  keyedList<{ shopId: number }, CustomOrderRow>({
+    name: `c${position}`,
+    from: (qb, p) =>
+      qb
+        .selectFrom('custom_orders')
+        .where('shop_id', '=', p.shopId)
+        .where(statusConditions<'custom_orders'>(filter)),
+    columns: [
+      'id',
+      'order_no',
+      'order_status',
+      'refund_status',
+      'main_image',
+      'goods_name',
+      'spec_name',
+      'order_amount',
+      'pricing',
+      'seller_remarks',
+      'created_at',
+      'refund_paid_at',
+    ],
+    total: query((qb, p: { shopId: number }) =>
+      qb
+        .selectFrom('custom_order_counts')
+        .select((eb) => eb.fn.sum<number | null>('n').as('total'))
+        .where('shop_id', '=', p.shopId)
+        .where(statusConditions<'custom_order_counts'>(filter)),
+    ),
+  }),
+)
+
+/** The keyed list of a tab position, for tools and tests (query plans). */
+export const customOrderListAt = (position: number) => LISTS[position]
+
+/**
+ * One page (1-based, newest first) of the shop's custom orders at a status tab position, their count and the
+ * cursor of the next page: the rows after `cursor` when it is one of this list's, else page `page`.
+ */
 export function listCustomOrders(
   db: DB,
   shopId: number,
   position: number,
-  page: number,
-): Page<CustomOrderListItem> {
+  page: { page: number; cursor?: string },
+): KeyedPage<CustomOrderListItem> {
   const list = LISTS[position]
   if (list === undefined) throw new RangeError(`unknown custom order list position ${position}`)
-  const { rows, total } = pageOf(db, list, { shopId }, page, ORDER_PAGE_SIZE)
+  const { rows, total, nextCursor } = keyedPageOf(db, list, { shopId }, page, { size: ORDER_PAGE_SIZE })
   return {
     rows: rows.map(({ refund_paid_at, ...row }) => ({
       ...row,
@@ -137,6 +152,7 @@ export function listCustomOrders(
       created_at: formatDateTime(row.created_at),
     })),
     total,
+    nextCursor,
   }
 }
 

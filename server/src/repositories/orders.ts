@@ -2,7 +2,7 @@ import { type ExpressionBuilder, type Insertable, type SqlBool, sql } from 'kyse
 import { fail } from '../envelope.ts'
 import { formatDateTime } from '../format.ts'
 import { columnsOf, type DB, query } from './executor.ts'
-import { PAGE_SIZE, type Page, type PageWindow, pageOf } from './page.ts'
+import { type KeyedPage, keyedList, keyedPageOf, PAGE_SIZE } from './page.ts'
 import type { Database } from './schema.ts'
 
 /** The states of a standard order (`order_status`). */
@@ -102,7 +102,7 @@ const POSITION_FILTERS: readonly StatusFilter[] = [
 
 /** The conditions of a status filter, for a table with order_status and refund_status. */
 export const statusConditions =
-  <T extends 'orders' | 'order_counts' | 'custom_orders'>(filter: StatusFilter) =>
+  <T extends 'orders' | 'order_counts' | 'custom_orders' | 'custom_order_counts'>(filter: StatusFilter) =>
   (eb: ExpressionBuilder<Database, T>) =>
     eb.and(
       filter.map(([column, value]) =>
@@ -283,44 +283,41 @@ const names = (row: { order_status: number; refund_status: number; order_type: n
   order_type_zh: ORDER_TYPE_NAMES[row.order_type] ?? '',
 })
 
-// The page's ids come from the index alone (the rows skipped by OFFSET are never read), then the rows.
-// Ties in created_at are ordered by id, so that a page never repeats or skips a row of the one before.
-// The count comes from the per-state counters the triggers keep, not from counting the orders.
-const LISTS = POSITION_FILTERS.map((filter) => ({
-  rows: query((qb, p: { shopId: number } & PageWindow) =>
-    qb
-      .selectFrom('orders')
-      .select(ROW_COLUMNS)
-      .where(
-        'id',
-        'in',
-        qb
-          .selectFrom('orders')
-          .select('id')
-          .where('shop_id', '=', p.shopId)
-          .where(statusConditions<'orders'>(filter))
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(p.limit)
-          .offset(p.offset),
-      )
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc'),
-  ),
-  total: query((qb, p: { shopId: number }) =>
-    qb
-      .selectFrom('order_counts')
-      .select((eb) => eb.fn.sum<number | null>('n').as('total'))
-      .where('shop_id', '=', p.shopId)
-      .where(statusConditions<'order_counts'>(filter)),
-  ),
-}))
+// Each tab position is a list paged by key (see `keyedList`): its index yields the rows newest first, ties
+// in created_at by id, so a page never repeats or skips a row of the one before. The count comes from the
+// per-state counters the triggers keep, not from counting the orders.
+const LISTS = POSITION_FILTERS.map((filter, position) =>
+  keyedList<{ shopId: number }, OrderRow>({
+    name: `o${position}`,
+    from: (qb, p) =>
+      qb.selectFrom('orders').where('shop_id', '=', p.shopId).where(statusConditions<'orders'>(filter)),
+    columns: ROW_COLUMNS,
+    total: query((qb, p: { shopId: number }) =>
+      qb
+        .selectFrom('order_counts')
+        .select((eb) => eb.fn.sum<number | null>('n').as('total'))
+        .where('shop_id', '=', p.shopId)
+        .where(statusConditions<'order_counts'>(filter)),
+    ),
+  }),
+)
 
-/** One page (1-based, newest first) of the shop's standard orders at a status tab position, and their count. */
-export function listOrders(db: DB, shopId: number, position: number, page: number): Page<OrderListItem> {
+/** The keyed list of a tab position, for tools and tests (query plans). */
+export const orderListAt = (position: number) => LISTS[position]
+
+/**
+ * One page (1-based, newest first) of the shop's standard orders at a status tab position, their count and
+ * the cursor of the next page: the rows after `cursor` when it is one of this list's, else page `page`.
+ */
+export function listOrders(
+  db: DB,
+  shopId: number,
+  position: number,
+  page: { page: number; cursor?: string },
+): KeyedPage<OrderListItem> {
   const list = LISTS[position]
   if (list === undefined) throw new RangeError(`unknown order list position ${position}`)
-  const { rows, total } = pageOf(db, list, { shopId }, page, ORDER_PAGE_SIZE)
+  const { rows, total, nextCursor } = keyedPageOf(db, list, { shopId }, page, { size: ORDER_PAGE_SIZE })
   const goods = goodsOfOrders(
     db,
     rows.map((r) => r.id),
@@ -331,7 +328,7 @@ export function listOrders(db: DB, shopId: number, position: number, page: numbe
     created_at: formatDateTime(row.created_at),
     getOrderGoods: goods.get(row.id) ?? [],
   }))
-  return { rows: items, total }
+  return { rows: items, total, nextCursor }
 }
 
 const NOT_FOUND = '订单不存在'

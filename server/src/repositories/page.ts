@@ -1,4 +1,6 @@
-import type { DB, Query } from './executor.ts'
+import { type SelectQueryBuilder, type SqlBool, sql } from 'kysely'
+import { type DB, type Query, type QueryBuilder, query } from './executor.ts'
+import type { Database } from './schema.ts'
 
 /** Rows per page of the merchant's lists. */
 export const PAGE_SIZE = 10
@@ -34,4 +36,143 @@ export function pageOf<P, R>(
   const rows = db.all(list.rows, { ...values, ...pageWindow(page, size) })
   const total = db.first(list.total, values)?.total ?? 0
   return { rows, total: Number(total) }
+}
+
+// ---- lists paged by key ------------------------------------------------------------------------------
+//
+// A list shown newest first is paged by the key of its rows, (time, id), rather than by OFFSET: its index
+// (shop, state, time DESC, id DESC) yields the rows in order, and a page after a key starts where the index
+// holds that key, so every page costs the same however deep it is. The page-number contract stays: a reply
+// carries a cursor, the key of its last row ("o3:1735689600000:4711": the list's name, the time, the id);
+// the app sends it back with the next page number, and that page is the rows after the key. A page asked
+// for by number alone (no cursor, or one of another list) is found by its offset, counted on the index only
+// and from whichever end of the list is nearer, and then read by key as well: correct for any page, and
+// cheap for the pages near either end. The count comes from a table of counts the list keeps (`total`), so
+// no request counts rows. The next lists that show a shop's rows newest first (notices, money flow, goods)
+// take the same shape: `keyedList` over their filtered query, an index (shop, filter, time DESC, id DESC),
+// a counts table kept by triggers, and `KeyedPageOf`/`keyedPageReply` on the wire.
+
+/** The key of a row of a list shown newest first: its time, and its id among rows of the same time. */
+export interface RowKey {
+  at: number
+  id: number
+}
+
+/** A keyed page: the rows, the count of all rows, and the cursor after its last row ('' when none follow). */
+export interface KeyedPage<R> extends Page<R> {
+  nextCursor: string
+}
+
+/** The values the key queries of a list take besides the list's own. */
+interface Before extends RowKey {
+  limit: number
+}
+
+/** The queries of one keyed list; build it with `keyedList`. */
+export interface KeyedList<P, R> {
+  name: string
+  /** `limit` rows, newest first, strictly before the key (at, id) */
+  before: Query<P & Before, R>
+  /** the key of the row `offset` rows from the newest */
+  keyFromNewest: Query<P & { offset: number }, RowKey>
+  /** the key of the row `offset` rows from the oldest */
+  keyFromOldest: Query<P & { offset: number }, RowKey>
+  total: Query<P, { total: number | null }>
+}
+
+/** The base of a keyed list: the table with the list's conditions (no select, order or limit). */
+// biome-ignore lint/suspicious/noExplicitAny: a list's base may be any table of the schema
+type Base<P> = (qb: QueryBuilder, p: P) => SelectQueryBuilder<Database, any, object>
+
+/**
+ * The queries of a list paged by key. `from` is the table with the list's conditions, `columns` what a row
+ * shows (its time column and `id` among them), `time` the time column the list is ordered by, `total` the
+ * query of its count (from a counts table). `name` names the list in its cursors; give each filter of a list
+ * its own ("o3": the standard orders at tab position 3).
+ */
+export function keyedList<P, R>(options: {
+  name: string
+  from: Base<P>
+  columns: readonly string[]
+  time?: string
+  total: Query<P, { total: number | null }>
+}): KeyedList<P, R> {
+  const { name, from, columns, total } = options
+  const time = sql.ref(options.time ?? 'created_at')
+  const newestFirst = sql`${time} DESC, id DESC`
+  const oldestFirst = sql`${time} ASC, id ASC`
+  const keyAt = (order: typeof newestFirst) =>
+    query((qb, p: P & { offset: number }) =>
+      from(qb, p)
+        .select([sql<number>`${time}`.as('at'), sql<number>`id`.as('id')])
+        .orderBy(order)
+        .limit(1)
+        .offset(p.offset),
+    ) as unknown as Query<P & { offset: number }, RowKey>
+  return {
+    name,
+    before: query((qb, p: P & Before) =>
+      from(qb, p)
+        .select(columns)
+        // a range on the time alone (the index seeks it); the id decides only among rows of the same time
+        .where(sql<SqlBool>`${time} <= ${p.at} AND (${time} < ${p.at} OR id < ${p.id})`)
+        .orderBy(newestFirst)
+        .limit(p.limit),
+    ) as unknown as Query<P & Before, R>,
+    keyFromNewest: keyAt(newestFirst),
+    keyFromOldest: keyAt(oldestFirst),
+    total,
+  }
+}
+
+const CURSOR = /^([a-z]+\d*):(\d{1,16}):(\d{1,16})$/
+
+/** The cursor after `key` in the list `name`. */
+export const cursorAfter = (name: string, key: RowKey): string => `${name}:${key.at}:${key.id}`
+
+/** The key a cursor of the list `name` holds; null for no cursor or one of another list. */
+export function cursorKey(name: string, cursor: string | undefined): RowKey | null {
+  const match = cursor ? CURSOR.exec(cursor) : null
+  if (!match || match[1] !== name) return null
+  return { at: Number(match[2]), id: Number(match[3]) }
+}
+
+/** The key before every row: the top of the list. */
+const TOP: RowKey = { at: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER }
+
+/**
+ * One page (1-based) of a keyed list: the rows after the cursor when it is one of this list's, else the page
+ * by its number. Rows are `R` with the list's time column under `time` (default `created_at`).
+ */
+export function keyedPageOf<P, R extends { id: number }>(
+  db: DB,
+  list: KeyedList<P, R>,
+  values: P,
+  page: { page: number; cursor?: string },
+  options: { size?: number; time?: keyof R } = {},
+): KeyedPage<R> {
+  const size = options.size ?? PAGE_SIZE
+  const timeOf = (row: R) => Number(row[(options.time ?? 'created_at') as keyof R])
+  const total = Number(db.first(list.total, values)?.total ?? 0)
+  let after = cursorKey(list.name, page.cursor)
+  if (!after) {
+    const { offset } = pageWindow(page.page, size)
+    if (offset === 0) after = TOP
+    else if (offset >= total) return { rows: [], total, nextCursor: '' }
+    else {
+      // the key of the last row of the page before, counted from the nearer end of the list
+      const last = offset - 1
+      const fromOldest = last >= total / 2
+      const key = fromOldest
+        ? db.first(list.keyFromOldest, { ...values, offset: total - 1 - last })
+        : db.first(list.keyFromNewest, { ...values, offset: last })
+      if (!key) return { rows: [], total, nextCursor: '' }
+      after = key
+    }
+  }
+  const rows = db.all(list.before, { ...values, at: after.at, id: after.id, limit: size })
+  const lastRow = rows[rows.length - 1]
+  const nextCursor =
+    rows.length === size && lastRow ? cursorAfter(list.name, { at: timeOf(lastRow), id: lastRow.id }) : ''
+  return { rows, total, nextCursor }
 }

@@ -291,6 +291,7 @@ export interface MoneyMovementsTable {
   custom_order_id: number | null
 }
 
+/** The counts of a shop's orders by state (order_counts; custom_order_counts for the custom orders). */
 export interface OrderCountsTable {
   shop_id: number
   order_status: number
@@ -597,6 +598,7 @@ export interface Database {
   complaints: ComplaintsTable
   custom_order_bases: CustomOrderBasesTable
   custom_order_logics: CustomOrderLogicsTable
+  custom_order_counts: OrderCountsTable
   custom_order_plans: CustomOrderPlansTable
   custom_order_renderings: CustomOrderRenderingsTable
   custom_order_reports: CustomOrderReportsTable

@@ -27,7 +27,7 @@ import {
   reportStage,
 } from '../repositories/custom-stages.ts'
 import { cusOrderSchemas as schema } from '../schemas/cus-order.ts'
-import { pageReply } from '../schemas/paging.ts'
+import { keyedPageReply } from '../schemas/paging.ts'
 import { decideAndPay } from '../services/refunds.ts'
 import { linkOf, withTrailingBlank } from './shared.ts'
 
@@ -63,11 +63,10 @@ const cusOrder: FastifyPluginAsyncTypebox = async (app) => {
 
   for (const url of withTrailingBlank('/seller/CusOrder/getOrderList')) {
     app.post(url, { schema: schema.getOrderList }, async (request) => {
-      const { page, order_status } = request.body
-      const { rows, total } = listCustomOrders(app.db, shopOf(request), order_status, page)
-      return pageReply(
-        rows.map((row) => ({ ...row, main_image: linkOf(app, row.main_image) })),
-        total,
+      const { page, cursor, order_status } = request.body
+      const found = listCustomOrders(app.db, shopOf(request), order_status, { page, cursor })
+      return keyedPageReply(
+        { ...found, rows: found.rows.map((row) => ({ ...row, main_image: linkOf(app, row.main_image) })) },
         page,
       )
     })

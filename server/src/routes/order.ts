@@ -14,7 +14,7 @@ import { refundGoodsLine } from '../repositories/refunds.ts'
 import { shipmentOf } from '../repositories/tracking.ts'
 import { verifiableOrderId, verifyWriteOff, writeOffOrder } from '../repositories/write-off.ts'
 import { orderSchemas as schema } from '../schemas/order.ts'
-import { pageReply } from '../schemas/paging.ts'
+import { keyedPageReply } from '../schemas/paging.ts'
 import { decideAndPay } from '../services/refunds.ts'
 import { linkOf, withTrailingBlank } from './shared.ts'
 
@@ -29,9 +29,10 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
 
   for (const url of withTrailingBlank('/seller/Order/orderList')) {
     app.post(url, { schema: schema.orderList }, async (request) => {
-      const { page, order_status, scene } = request.body
-      const { rows, total } = listOrders(app.db, shopOf(request), listPosition(scene, order_status), page)
-      return pageReply(rows.map(withLinks), total, page)
+      const { page, cursor, order_status, scene } = request.body
+      const position = listPosition(scene, order_status)
+      const found = listOrders(app.db, shopOf(request), position, { page, cursor })
+      return keyedPageReply({ ...found, rows: found.rows.map(withLinks) }, page)
     })
   }
 

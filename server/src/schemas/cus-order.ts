@@ -3,7 +3,7 @@ import { AMOUNT_PATTERN } from '../money.ts'
 import { CUSTOM_LIST_POSITIONS } from '../repositories/custom-orders.ts'
 import { Fields, Id, Nullable, noData, replies, Text } from './base.ts'
 import { RefundBody } from './order.ts'
-import { listBody, PageOf, StatusTab } from './paging.ts'
+import { KeyedPageOf, keyedListBody, StatusTab } from './paging.ts'
 
 /** "/seller/CusOrder/…": the custom orders, their stages and their design records. */
 
@@ -158,8 +158,8 @@ const recordRoutes = <R extends TSchema, F extends TSchema>(record: R, form: F) 
 
 export const cusOrderSchemas = {
   getOrderList: {
-    body: listBody({ order_status: StatusTab(CUSTOM_LIST_POSITIONS) }),
-    response: replies(PageOf(CusOrderRow)),
+    body: keyedListBody({ order_status: StatusTab(CUSTOM_LIST_POSITIONS) }),
+    response: replies(KeyedPageOf(CusOrderRow)),
   },
   editRemarks: {
     body: Type.Object({ id: Id, seller_remarks: Text(REMARKS_MAX) }),

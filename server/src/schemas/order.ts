@@ -2,7 +2,7 @@ import { Type } from 'typebox'
 import { AMOUNT_PATTERN } from '../money.ts'
 import { type ListScene, ORDER_LIST_POSITIONS } from '../repositories/orders.ts'
 import { Fields, Id, Nullable, noData, replies, Text } from './base.ts'
-import { listBody, PageOf, StatusTab } from './paging.ts'
+import { KeyedPageOf, keyedListBody, StatusTab } from './paging.ts'
 
 /** "/seller/Order/…": the standard orders. */
 
@@ -94,7 +94,7 @@ export const TrackingReply = Type.Object({
   ),
 })
 
-export const OrderListBody = listBody({
+export const OrderListBody = keyedListBody({
   order_status: StatusTab(ORDER_LIST_POSITIONS),
   // the after-sales page sends "after_sale": its 7 and 8 are 待处理 and 已处理
   scene: Type.Unsafe<ListScene>({ type: 'string', enum: ['order', 'after_sale'], default: 'order' }),
@@ -154,7 +154,7 @@ export const UpdateWriteOffBody = Type.Object({
 })
 
 export const orderSchemas = {
-  orderList: { body: OrderListBody, response: replies(PageOf(OrderListRow)) },
+  orderList: { body: OrderListBody, response: replies(KeyedPageOf(OrderListRow)) },
   orderInfo: { body: OrderIdBody, response: replies(OrderDetail) },
   logisticsCompanyList: { response: replies(Type.Array(LogisticsCompany)) },
   sendOrder: { body: SendOrderBody, response: noData },

@@ -1,6 +1,6 @@
 import { type TProperties, type TSchema, Type } from 'typebox'
 import { ok } from '../envelope.ts'
-import { PAGE_SIZE } from '../repositories/page.ts'
+import { type KeyedPage, PAGE_SIZE } from '../repositories/page.ts'
 import { Fields } from './base.ts'
 
 /**
@@ -54,3 +54,21 @@ export const CountedPageOf = <T extends TSchema>(row: T) =>
 /** The counted reply: the page under `list`, and `count` (the notices' unread count) beside it. */
 export const countedPageReply = <T>(rows: T[], total: number, page: number, count: number) =>
   ok({ list: pageReply(rows, total, page).data, count })
+
+/**
+ * `cursor`: the `next_cursor` of the page before, sent back with the next page number; the page is then the
+ * rows after it (the list pages by key, see `keyedList`). Empty or missing: the page by its number.
+ */
+export const Cursor = Type.String({ maxLength: 64, pattern: '^([a-z]+[0-9]*:[0-9]{1,16}:[0-9]{1,16})?$' })
+
+/** The body of a list paged by key: `listBody` with the optional `cursor`. */
+export const keyedListBody = <P extends TProperties>(filters: P) =>
+  listBody({ cursor: Type.Optional(Cursor), ...filters })
+
+/** `data` of a reply of a list paged by key: `PageOf` and `next_cursor` ('' when no rows follow). */
+export const KeyedPageOf = <T extends TSchema>(row: T) =>
+  Type.Object({ ...PageOf(row).properties, next_cursor: Type.String() })
+
+/** The reply of a list paged by key: the paged reply with the cursor of the next page. */
+export const keyedPageReply = <T>(page: KeyedPage<T>, pageNumber: number) =>
+  ok({ ...pageReply(page.rows, page.total, pageNumber).data, next_cursor: page.nextCursor })
