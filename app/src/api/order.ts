@@ -58,6 +58,8 @@ export interface CusOrderRow {
 export interface ListPage<Row> {
   data?: Row[]
   total?: number
+  /** where the next page starts, on a list paged by key; '' when no rows follow */
+  next_cursor?: string
   [key: string]: unknown
 }
 
@@ -102,18 +104,19 @@ export interface TrackedShipment {
 export type ListScene = 'order' | 'after_sale'
 
 // both list paths end in one blank, as the backend has them
-export const orderList = (page: number, order_status: number, scene: ListScene = 'order') =>
+// the order lists page by key: `cursor` is the `next_cursor` of the page before (none for page 1)
+export const orderList = (page: number, order_status: number, scene: ListScene = 'order', cursor?: string) =>
   request<ListPage<OrderRow>>({
     url: '/seller/Order/orderList ',
     method: 'POST',
-    data: { page, order_status, scene },
+    data: { page, order_status, scene, ...(cursor && { cursor }) },
   })
 
-export const cusOrderList = (page: number, order_status: number) =>
+export const cusOrderList = (page: number, order_status: number, cursor?: string) =>
   request<ListPage<CusOrderRow>>({
     url: '/seller/CusOrder/getOrderList ',
     method: 'POST',
-    data: { page, order_status },
+    data: { page, order_status, ...(cursor && { cursor }) },
   })
 
 export const editRemarks = (id: Id, seller_remarks: string) =>

@@ -6,11 +6,14 @@ type Row = { id: number }
 const rows = (from: number, count: number): Row[] =>
   Array.from({ length: count }, (_, i) => ({ id: from + i }))
 
-/** A backend of `all` rows in pages of 10, whose replies the test releases one by one. */
+/**
+ * A backend of `all` rows in pages of 10, whose replies the test releases one by one; each page hands out
+ * the cursor of the next ("after10" after row 10), as a list paged by key does.
+ */
 function pagedBackend(all: number) {
   const pending: { page: number; settle: () => void; fail: () => void }[] = []
   const fetchPage = vi.fn(
-    (page: number) =>
+    (page: number, _cursor?: string) =>
       new Promise<PageReport<Row>>((resolve, reject) => {
         pending.push({
           page,
@@ -18,6 +21,7 @@ function pagedBackend(all: number) {
             resolve({
               rows: rows((page - 1) * 10, Math.max(0, Math.min(10, all - (page - 1) * 10))),
               total: all,
+              cursor: `after${page * 10}`,
             }),
           fail: () => reject(new Error('boom')),
         })
@@ -47,7 +51,7 @@ describe('usePagedList', () => {
   it('asks for page 1 at once, shows its rows, and reports the counts 20 ms after the reply', async () => {
     const backend = pagedBackend(25)
     const list = start(() => usePagedList({ fetchPage: backend.fetchPage }))
-    expect(backend.fetchPage).toHaveBeenCalledWith(1)
+    expect(backend.fetchPage).toHaveBeenCalledWith(1, undefined)
     expect(list.state.value).toBe('loading')
 
     await reply(backend.pending[0].settle)
@@ -68,7 +72,11 @@ describe('usePagedList', () => {
       // a second request while one runs is not sent
       list.loadMore()
       expect(backend.fetchPage).toHaveBeenCalledTimes(page)
-      expect(backend.fetchPage).toHaveBeenLastCalledWith(page)
+      // from page 2 on with the cursor the page before handed out
+      expect(backend.fetchPage).toHaveBeenLastCalledWith(
+        page,
+        page > 1 ? `after${(page - 1) * 10}` : undefined,
+      )
       await reply(backend.pending[page - 1].settle)
       await vi.advanceTimersByTimeAsync(20)
     }
@@ -104,7 +112,7 @@ describe('usePagedList', () => {
     list.loadMore()
     expect(backend.fetchPage).toHaveBeenCalledTimes(2)
     list.retry()
-    expect(backend.fetchPage).toHaveBeenLastCalledWith(2)
+    expect(backend.fetchPage).toHaveBeenLastCalledWith(2, 'after10')
     await reply(backend.pending[2].settle)
     await vi.advanceTimersByTimeAsync(20)
     expect([list.state.value, list.rows.value.length]).toEqual(['idle', 20])
@@ -118,7 +126,8 @@ describe('usePagedList', () => {
     list.loadMore()
     list.reset()
     expect(list.rows.value).toEqual([])
-    expect(backend.fetchPage).toHaveBeenLastCalledWith(1)
+    // page 1 again, without the cursor of the list before
+    expect(backend.fetchPage).toHaveBeenLastCalledWith(1, undefined)
     // the old page 2 answers late: its rows must not land in the new list
     await reply(backend.pending[1].settle)
     expect(list.rows.value).toEqual([])
@@ -126,6 +135,8 @@ describe('usePagedList', () => {
     await vi.advanceTimersByTimeAsync(20)
     expect(list.rows.value.map((r) => r.id)).toEqual(rows(0, 10).map((r) => r.id))
     expect(list.page.value).toBe(1)
+    list.loadMore()
+    expect(backend.fetchPage).toHaveBeenLastCalledWith(2, 'after10')
   })
 
   it('a reset between a reply and its report drops that report', async () => {

@@ -12,11 +12,16 @@ export interface PageReport<Row> {
   rows: readonly Row[] | null | undefined
   total?: number | string | null
   lastPage?: number | string | null
+  /** a list paged by key hands out where the next page starts (`next_cursor`); it is sent with that page */
+  cursor?: string | null
 }
 
 export interface PagedListOptions<Row> {
-  /** Loads one page; a rejection puts the list in its error state (the request client told the user). */
-  fetchPage: (page: number) => Promise<PageReport<Row>>
+  /**
+   * Loads one page; a rejection puts the list in its error state (the request client told the user).
+   * `cursor` is what the page before reported (none for page 1): a list paged by key sends it along.
+   */
+  fetchPage: (page: number, cursor?: string) => Promise<PageReport<Row>>
   /** Load page 1 at once (default true). */
   immediate?: boolean
   /** ms between a reply and the report that decides whether more pages follow (default 20). */
@@ -54,12 +59,16 @@ export function usePagedList<Row>(options: PagedListOptions<Row>): PagedList<Row
   const page = ref(0)
   const total = ref(0)
   let failedPage = 1
+  // the cursor of the next page, as the last page reported it; the one a failed page was asked with
+  let nextCursor: string | undefined
+  let failedCursor: string | undefined
   // each load takes a number; a reply or report of an older load is dropped (after a reset)
   let generation = 0
   let timer: ReturnType<typeof setTimeout> | undefined
 
   function settle(target: number, count: number, report: PageReport<Row>) {
     page.value = target
+    nextCursor = report.cursor || undefined
     const all = finite(report.total)
     const last = finite(report.lastPage)
     total.value = all ?? rows.value.length
@@ -70,17 +79,18 @@ export function usePagedList<Row>(options: PagedListOptions<Row>): PagedList<Row
     state.value = count > 0 && more ? 'idle' : 'done'
   }
 
-  async function run(target: number) {
+  async function run(target: number, cursor: string | undefined) {
     const mine = ++generation
     clearTimeout(timer)
     if (target === 1) rows.value = []
     state.value = 'loading'
     let report: PageReport<Row>
     try {
-      report = await fetchPage(target)
+      report = await fetchPage(target, cursor)
     } catch {
       if (mine !== generation) return
       failedPage = target
+      failedCursor = cursor
       state.value = 'error'
       return
     }
@@ -94,13 +104,14 @@ export function usePagedList<Row>(options: PagedListOptions<Row>): PagedList<Row
   }
 
   const reset = () => {
-    run(1)
+    nextCursor = undefined
+    run(1, undefined)
   }
   const loadMore = () => {
-    if (state.value === 'idle') run(page.value + 1)
+    if (state.value === 'idle') run(page.value + 1, nextCursor)
   }
   const retry = () => {
-    if (state.value === 'error') run(failedPage)
+    if (state.value === 'error') run(failedPage, failedCursor)
   }
 
   if (getCurrentScope()) {

@@ -27,12 +27,12 @@ export interface OfflineCopyOptions<Row> {
   name: () => string
   /** the session token; empty when signed out (nothing is kept then) */
   token: () => string
-  fetchPage: (page: number) => Promise<PageReport<Row>>
+  fetchPage: (page: number, cursor?: string) => Promise<PageReport<Row>>
   now?: () => number
 }
 
 export interface OfflineCopy<Row> {
-  fetchPage: (page: number) => Promise<PageReport<Row>>
+  fetchPage: (page: number, cursor?: string) => Promise<PageReport<Row>>
   /** the list shows the kept copy: the backend could not be reached */
   offline: Ref<boolean>
   /** when the copy shown was loaded (ms) */
@@ -52,9 +52,9 @@ export function withOfflineCopy<Row>(options: OfflineCopyOptions<Row>): OfflineC
     return token ? `${PREFIX}${sessionMark(token)}:${options.name()}` : ''
   }
 
-  async function fetchPage(page: number): Promise<PageReport<Row>> {
+  async function fetchPage(page: number, cursor?: string): Promise<PageReport<Row>> {
     try {
-      const report = await options.fetchPage(page)
+      const report = await options.fetchPage(page, cursor)
       if (page === 1) {
         offline.value = false
         const k = key()

@@ -54,7 +54,10 @@ describe('PagedList', () => {
     expect(retry.text()).toBe('加载失败，点击重试')
     await retry.trigger('click')
     await vi.advanceTimersByTimeAsync(20)
-    expect(fetchPage.mock.calls).toEqual([[1], [1]])
+    expect(fetchPage.mock.calls).toEqual([
+      [1, undefined],
+      [1, undefined],
+    ])
     expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['3'])
   })
 })

@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { type Component, defineComponent, h } from 'vue'
 import { viewport } from '../../../test/support/viewport'
 import VirtualList from './VirtualList.vue'
 
@@ -12,7 +12,8 @@ function inside(scroller: HTMLElement) {
     defineComponent({
       setup: () => () =>
         h(
-          VirtualList<Row>,
+          // the slots the list declares are optional to give; the generic component's type wants them all
+          VirtualList as Component,
           {
             items: ROWS,
             itemKey: (row: Row) => row.id,

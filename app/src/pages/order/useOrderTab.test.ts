@@ -37,7 +37,7 @@ afterEach(() => {
 describe('order tab', () => {
   it('starts on standard orders, "全部", page 1', async () => {
     const view = await tab()
-    expect(api.orderList.mock.calls).toEqual([[1, 0]])
+    expect(api.orderList.mock.calls).toEqual([[1, 0, 'order', undefined]])
     expect(view.tabs.value[2]).toBe('待发货')
     expect(view.list.rows.value).toEqual([{ id: 1 }, { id: 2 }])
   })
@@ -46,13 +46,13 @@ describe('order tab', () => {
     const view = await tab()
     view.chooseStatus(5)
     await vi.advanceTimersByTimeAsync(20)
-    expect(lastCall(api.orderList)).toEqual([1, 5])
+    expect(lastCall(api.orderList)).toEqual([1, 5, 'order', undefined])
 
     view.chooseKind(1)
     expect([view.kind.value, view.status.value]).toEqual([1, 0])
     expect(view.tabs.value[2]).toBe('方案')
     expect(view.tabs.value).toHaveLength(13)
-    expect(api.cusOrderList.mock.calls).toEqual([[1, 0]])
+    expect(api.cusOrderList.mock.calls).toEqual([[1, 0, undefined]])
     // the rows of the other kind are gone at once
     expect(view.list.rows.value).toEqual([])
     await vi.advanceTimersByTimeAsync(50)
@@ -67,9 +67,9 @@ describe('order tab', () => {
     view.chooseKind(0)
     expect(view.status.value).toBe(3)
     expect(api.orderList.mock.calls).toEqual([
-      [1, 0],
-      [1, 3],
-      [1, 3],
+      [1, 0, 'order', undefined],
+      [1, 3, 'order', undefined],
+      [1, 3, 'order', undefined],
     ])
   })
 
@@ -90,7 +90,7 @@ describe('order tab', () => {
     release()
     await vi.advanceTimersByTimeAsync(20)
     view.chooseStatus(4)
-    expect(lastCall(api.orderList)).toEqual([1, 4])
+    expect(lastCall(api.orderList)).toEqual([1, 4, 'order', undefined])
   })
 
   it('a failed page frees the tabs again', async () => {
@@ -100,7 +100,7 @@ describe('order tab', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(view.list.state.value).toBe('error')
     view.chooseStatus(3)
-    expect(lastCall(api.orderList)).toEqual([1, 3])
+    expect(lastCall(api.orderList)).toEqual([1, 3, 'order', undefined])
   })
 
   it('asks for nothing when no merchant is signed in, and shows the empty list', async () => {

@@ -26,11 +26,12 @@ export function useOrderTab(options: OrderTabOptions) {
   // a new list only when the kind changes: the strip measures itself again on every new list
   const tabs = computed(() => [...STATUS_TABS[kind.value]])
 
-  async function loadPage(page: number): Promise<PageReport<OrderRow | CusOrderRow>> {
+  async function loadPage(page: number, cursor?: string): Promise<PageReport<OrderRow | CusOrderRow>> {
     if (!options.isLogin() || options.gated?.()) return { rows: [], total: 0 }
-    const ask = kind.value === 0 ? orderList : cusOrderList
-    const { data } = await ask(page, status.value)
-    return { rows: data?.data, total: data?.total }
+    const { data } = await (kind.value === 0
+      ? orderList(page, status.value, 'order', cursor)
+      : cusOrderList(page, status.value, cursor))
+    return { rows: data?.data, total: data?.total, cursor: data?.next_cursor }
   }
 
   // without a network, the first page of each kind and status as last loaded

@@ -24,7 +24,7 @@ export function useAfterOrder() {
   }
 
   const list = usePagedList<OrderRow>({
-    fetchPage: async (page) => {
+    fetchPage: async (page, cursor) => {
       const shown = tab.value
       if (page === 1) {
         AFTER_SALE_TABS.forEach((other, index) => {
@@ -36,9 +36,9 @@ export function useAfterOrder() {
             })
         })
       }
-      const { data } = await orderList(page, AFTER_SALE_TABS[shown].status, 'after_sale')
+      const { data } = await orderList(page, AFTER_SALE_TABS[shown].status, 'after_sale', cursor)
       if (page === 1) setCount(shown, data?.total)
-      return { rows: data?.data, total: data?.total }
+      return { rows: data?.data, total: data?.total, cursor: data?.next_cursor }
     },
   })
 
