@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { type Component, defineComponent, h } from 'vue'
 import { viewport } from '../../../test/support/viewport'
 import VirtualList from './VirtualList.vue'
@@ -29,6 +29,14 @@ function inside(scroller: HTMLElement) {
 }
 
 const drawn = (wrapper: ReturnType<typeof inside>) => wrapper.findAll('.row').map((r) => Number(r.text()))
+
+// jsdom lays nothing out: every row measures 100 px high, as it would in a browser with rows of that height
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    return new DOMRect(0, 0, 375, this.classList.contains('virtual-list__row') ? 100 : 0)
+  })
+})
+afterEach(() => vi.restoreAllMocks())
 
 describe('VirtualList inside another scroller', () => {
   it('draws only the rows of the visible part and holds the height of all of them', async () => {

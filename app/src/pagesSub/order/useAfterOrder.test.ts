@@ -37,7 +37,7 @@ describe('after-sales tabs', () => {
     const view = await page()
     expect(api.orderList.mock.calls).toEqual([
       [1, 8, 'after_sale'],
-      [1, 7, 'after_sale'],
+      [1, 7, 'after_sale', undefined],
     ])
     expect(view.list.rows.value).toEqual([{ id: 7 }])
     expect(view.tabs.value).toEqual(['待处理(3)', '已处理(12)'])
@@ -60,7 +60,7 @@ describe('after-sales tabs', () => {
     await vi.advanceTimersByTimeAsync(20)
     expect(api.orderList.mock.calls.slice(-2)).toEqual([
       [1, 7, 'after_sale'],
-      [1, 8, 'after_sale'],
+      [1, 8, 'after_sale', undefined],
     ])
     expect(view.tabs.value).toEqual(['待处理(2)', '已处理(13)'])
   })
