@@ -95,7 +95,10 @@ describe('CusOrderList', () => {
     '" 处理退款 " → %s decides the custom application in the popup, toasts and reloads the list',
     async (choice, typed, body, said) => {
       m.cusRefundOrder.mockResolvedValue({ code: 1, msg: '', data: null })
-      const wrapper = mount(CusOrderList, { props: { dataList: ROWS }, attachTo: document.body })
+      const wrapper = mount(CusOrderList, {
+        props: { dataList: ROWS, scroller: viewport() },
+        attachTo: document.body,
+      })
       await cards(wrapper)[6].findAll('button')[1].trigger('click')
       await flushPromises()
       // the row itself does not open
