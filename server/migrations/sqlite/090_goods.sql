@@ -16,7 +16,7 @@ CREATE TABLE goods (
   -- a top category of the platform tree, and one of its sub-categories or none
   first_category_id INTEGER NOT NULL REFERENCES goods_categories(id),
   second_category_id INTEGER REFERENCES goods_categories(id),
-  -- JSON lists: [{"label","value"}] and the spec groups [{"specName","specItems":[{"specItemName"}]}]
+  -- JSON lists: [{"label","value"}] and the goods spec groups [{"specName","specItems":[{"specItemName"}]}]
   parameter TEXT NOT NULL DEFAULT '[]',
   spec_groups TEXT NOT NULL DEFAULT '[]',
   created_at INTEGER NOT NULL,

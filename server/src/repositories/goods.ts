@@ -20,7 +20,7 @@ export const LIST_FILTER_STATUS: Readonly<Record<1 | 2, SaleStatusValue>> = {
   2: SaleStatus.on,
 }
 
-/** The spec every goods has when the platform defined none. */
+/** The one goods spec ("默认") of a goods the platform defined none for. */
 export const DEFAULT_SPEC = '默认'
 
 export interface GoodsParameter {
@@ -50,7 +50,7 @@ export interface GoodsRecord {
   getFirstCategory: { id: number; name: string }
   getSecondCategory: { id: number; name: string } | null
   parameter: GoodsParameter[]
-  /** the spec groups the goods was defined with; empty for goods with the default spec only */
+  /** the goods spec groups it was defined with; empty for goods with the default spec only */
   goods_spec: SpecGroup[]
   /** what a verification chooses from: every goods has at least one */
   goodsSpecsMessage: GoodsSpec[]

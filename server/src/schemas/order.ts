@@ -141,7 +141,7 @@ export const WriteOffQuery = Type.Object({ code: Text(200) })
 export const QUANTITY_PATTERN = '^\\d{1,7}(\\.\\d{1,2})?$'
 
 /**
- * The verification: the final total, and per line the spec handed over and its quantity. The lines name
+ * The verification: the final total, and per line the goods spec handed over and its quantity. The lines name
  * no goods: the server finds each spec's goods among the shop's own.
  */
 export const UpdateWriteOffBody = Type.Object({

@@ -102,7 +102,7 @@ export function useWriteOff() {
     recompute()
   }
 
-  // the spec popup: the list on show and the entry it serves
+  // the goods-spec popup: the list on show and the entry it serves
   const specFor = ref<number | null>(null)
   function openSpecs(index: number) {
     const specs = entries.value[index]?.goodsSpecsMessage
