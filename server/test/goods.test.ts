@@ -170,7 +170,7 @@ describe('putting goods on and off sale', () => {
   })
 
   it.each([
-    ["another shop's goods", (own: number, theirs: number) => ({ id: theirs, sale_status: 1 }), 200],
+    ["another shop's goods", (_own: number, theirs: number) => ({ id: theirs, sale_status: 1 }), 200],
     ['a goods that does not exist', () => ({ id: 9_999_999, sale_status: 1 }), 200],
     ['a status of the list coding', (own: number) => ({ id: own, sale_status: 2 }), 400],
     ['no id', () => ({ sale_status: 1 }), 400],

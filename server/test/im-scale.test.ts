@@ -196,10 +196,10 @@ describe('queries of a big shop', () => {
     conversationsChangedSince(db, 'shop_1', 0, null, 20)
     conversationsChangedSince(db, 'shop_1', 0, { updatedAt: 5, conversationId: 'si_x' }, 20)
     totalUnread(db, 'shop_1')
-    // the approved refunds of standard and of custom orders
+    // the approved refunds of standard and of custom orders, and the differences verifications owe
     approvedUnpaidRefunds(db)
     db.prepare = prepare
-    expect(plans.size).toBe(6)
+    expect(plans.size).toBe(7)
     for (const [sql, plan] of plans) {
       // a page taken off an index first ("MATERIALIZE page") is a handful of rows: reading and sorting
       // those is fine, reading or sorting every row of the owner is not

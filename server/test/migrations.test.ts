@@ -5,6 +5,7 @@ import Sqlite from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrate, migrationsDir, openDatabase } from '../src/plugins/db.ts'
 import { SqliteExecutor } from '../src/repositories/executor.ts'
+import { insertOrder } from '../src/repositories/orders.ts'
 
 const folder = migrationsDir('sqlite')
 const files = fs
@@ -96,6 +97,44 @@ describe('migrations', () => {
       // the pending migrations run in one transaction: the one before the failing file is undone too
       expect(db.prepare("SELECT name FROM sqlite_master WHERE name IN ('a', 'b')").all()).toEqual([])
       expect(executed(db)).toEqual([])
+    } finally {
+      db.close()
+    }
+  })
+
+  it('owe the buyer the differences that verifications recorded before they were paid out', async () => {
+    oldBuildDatabase(files.filter((f) => f < '140'))
+    const old = new SqliteExecutor(file)
+    old.exec(
+      "INSERT INTO shops (id, account_id, status, name, created_at, updated_at) VALUES (7, 1, 1, '店', 1, 1)",
+    )
+    const order = (no: string) =>
+      insertOrder(old, {
+        shopId: 7,
+        orderNo: no,
+        orderStatus: 4,
+        goodsPrice: '300.00',
+        orderAmount: '300.00',
+        createdAt: 1,
+        payTime: 1,
+        goods: [{ goodsName: '除醛套餐', goodsNum: 1, salePrice: '300.00' }],
+      })
+    const verified = order('W1')
+    const applied = order('W2')
+    old.prepare('UPDATE orders SET write_off_at = 5 WHERE id = ?').run(verified)
+    const movement = old.prepare(
+      "INSERT INTO money_movements (shop_id, order_id, kind, amount_fen, note, created_at) VALUES (7, ?, 'refund', ?, ?, 5)",
+    )
+    movement.run(verified, -17_950, '订单W1核销退差价')
+    // an approved application's refund was paid out already
+    movement.run(applied, -1_000, '订单W2退款')
+    old.close()
+
+    const db = await openDatabase(file)
+    try {
+      expect(db.prepare('SELECT order_id, shop_id, amount_fen, state FROM write_off_refunds').all()).toEqual([
+        { order_id: verified, shop_id: 7, amount_fen: 17_950, state: 'owed' },
+      ])
     } finally {
       db.close()
     }

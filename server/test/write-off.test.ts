@@ -3,14 +3,33 @@ import { issueSession } from '../src/plugins/auth.ts'
 import { insertGoods, SaleStatus } from '../src/repositories/goods.ts'
 import { balanceFen, checkLedger } from '../src/repositories/ledger.ts'
 import { insertOrder } from '../src/repositories/orders.ts'
+import { verifyWriteOff } from '../src/repositories/write-off.ts'
+import { resumePayouts } from '../src/services/payout-runner.ts'
+import type { PayoutProvider, PayoutRequest } from '../src/services/payouts.ts'
+import { payApprovedRefunds } from '../src/services/refunds.ts'
 import { addAccount, fixedClock, newPhone } from './core-fixtures.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 
 const clock = fixedClock()
 let server: TestServer
 
+/** The payout provider: it pays a key once, as a real one does; `lose` makes its next call fail unseen. */
+const paid: PayoutRequest[] = []
+let lose = false
+const payouts: PayoutProvider = {
+  pay: async (p) => {
+    if (lose) {
+      lose = false
+      throw new Error('connection reset before the provider got it')
+    }
+    if (!paid.some((q) => q.key === p.key)) paid.push(p)
+    return 'paid'
+  },
+  status: async (key) => (paid.some((p) => p.key === key) ? 'paid' : 'unknown'),
+}
+
 beforeAll(async () => {
-  server = await startTestServer({}, { services: { clock } })
+  server = await startTestServer({}, { services: { clock, payouts } })
 })
 afterAll(() => server.close())
 
@@ -276,5 +295,91 @@ describe('verifying a voucher', () => {
       db().prepare('SELECT COUNT(*) FROM ledger_movements WHERE order_id = ?').pluck().get(shop.orderId),
     ).toBe(1)
     expect(balanceFen(db(), shop.shopId)).toBe(9900)
+  })
+})
+
+describe('the difference below what was paid', () => {
+  /** What reached the buyer of the order, and where the difference stands. */
+  const paidBack = (shop: Shop) => ({
+    payouts: paid
+      .filter((p) => p.key.startsWith(`refund:write-off:${shop.orderId}:`))
+      .map((p) => p.amountFen),
+    owed: db()
+      .prepare('SELECT amount_fen, state FROM write_off_refunds WHERE order_id = ?')
+      .all(shop.orderId),
+    recorded: db()
+      .prepare('SELECT amount_fen FROM money_movements WHERE order_id = ?')
+      .pluck()
+      .all(shop.orderId),
+    balance: balanceFen(db(), shop.shopId),
+  })
+  const DONE = {
+    payouts: [17_950],
+    owed: [{ amount_fen: 17_950, state: 'paid' }],
+    recorded: [-17_950],
+    balance: 12_050,
+  }
+  const body = (shop: Shop) => ({
+    order_amount: '120.50',
+    spec_arr: [{ spec_id: shop.specs.cushion, goods_num: 1 }],
+  })
+  /** The sweep a start runs, twice: what it pays, it pays once. */
+  const restart = async () => {
+    for (let i = 0; i < 2; i++) {
+      await resumePayouts(server.app)
+      await payApprovedRefunds(server.app)
+    }
+  }
+
+  it('reaches the buyer once when the verification is sent again and again', async () => {
+    const shop = voucherShop({ paid: '300.00', deposit: '100.00' })
+    const replies = await Promise.all(Array.from({ length: 3 }, () => verify(shop, body(shop))))
+    expect(replies.map((r) => r.body.msg).sort()).toEqual(['核销成功', '该券码已核销', '该券码已核销'])
+    expect(paidBack(shop)).toEqual(DONE)
+    expect((await verify(shop, body(shop))).body.msg).toBe('该券码已核销')
+    await restart()
+    expect(paidBack(shop)).toEqual(DONE)
+    expect(checkLedger(db())).toEqual([])
+  })
+
+  it.each<[string, (shop: Shop) => Promise<void>]>([
+    [
+      'a stop right after the verification was recorded',
+      async (shop) => {
+        // the route's transaction committed and the process ended before its payout started
+        verifyWriteOff(
+          db(),
+          shop.shopId,
+          { orderId: shop.orderId, total: '120.50', lines: [{ specId: shop.specs.cushion, quantity: '1' }] },
+          clock.now(),
+        )
+      },
+    ],
+    [
+      'a payout call that never reached the provider',
+      async (shop) => {
+        lose = true
+        expect((await verify(shop, body(shop))).body).toMatchObject({ code: 1, msg: '核销成功' })
+        expect(
+          db()
+            .prepare('SELECT state FROM payout_attempts WHERE write_off_order_id = ?')
+            .pluck()
+            .all(shop.orderId),
+        ).toEqual(['pending'])
+      },
+    ],
+  ])('reaches the buyer once, after %s, by the sweep at start', async (_, crash) => {
+    const shop = voucherShop({ paid: '300.00', deposit: '100.00' })
+    await crash(shop)
+    expect(paidBack(shop).payouts).toEqual([])
+    expect(paidBack(shop).balance).toBe(12_050)
+    await restart()
+    expect(paidBack(shop)).toEqual(DONE)
+    expect(
+      db()
+        .prepare('SELECT idempotency_key, state FROM payout_attempts WHERE write_off_order_id = ?')
+        .all(shop.orderId),
+    ).toEqual([{ idempotency_key: `refund:write-off:${shop.orderId}:1`, state: 'paid' }])
+    expect(checkLedger(db())).toEqual([])
   })
 })

@@ -17,6 +17,8 @@
 //     withdrawal:<withdrawalId>           a withdrawal debits the shop when it is requested
 //     withdrawal-reversal:<withdrawalId>  a failed withdrawal credits the amount back
 // - A refund before the order is credited moves nothing here: it lowers what the credit will be.
+//   So does the difference a voucher verification gives back: the verified total is the credit, and the
+//   difference is paid out to the buyer (a payout attempt naming `write_off_order_id`) without a movement.
 //   A custom order is never credited here, so the refund of one moves nothing here either; movements and
 //   payout attempts of a custom order name it by `custom_order_id` (`order_id` names standard orders).
 //   `money_movements` stays the record of the buyer's payments paid back (partial refunds, refunds); it

@@ -13,6 +13,8 @@ export interface Attempt {
   orderId: number | null
   /** the custom order a refund pays back (orderId is then null) */
   customOrderId: number | null
+  /** the verified order whose difference below what was paid this refund pays back (orderId is then null) */
+  writeOffOrderId: number | null
   withdrawalId: number | null
   amountFen: number
   heldFen: number
@@ -26,6 +28,7 @@ const COLUMNS = [
   'shop_id as shopId',
   'order_id as orderId',
   'custom_order_id as customOrderId',
+  'write_off_order_id as writeOffOrderId',
   'withdrawal_id as withdrawalId',
   'amount_fen as amountFen',
   'held_fen as heldFen',
@@ -41,6 +44,7 @@ const INSERT = query(
       shopId: number
       orderId: number | null
       customOrderId: number | null
+      writeOffOrderId: number | null
       withdrawalId: number | null
       fen: number
       now: number
@@ -52,6 +56,7 @@ const INSERT = query(
       shop_id: p.shopId,
       order_id: p.orderId,
       custom_order_id: p.customOrderId,
+      write_off_order_id: p.writeOffOrderId,
       withdrawal_id: p.withdrawalId,
       amount_fen: p.fen,
       created_at: p.now,
@@ -67,7 +72,7 @@ const PENDING = query((qb) =>
   qb.selectFrom('payout_attempts').select(COLUMNS).where('state', '=', 'pending').orderBy('id'),
 )
 
-const countOf = (column: 'order_id' | 'custom_order_id') =>
+const countOf = (column: 'order_id' | 'custom_order_id' | 'write_off_order_id') =>
   query((qb, p: { orderId: number }) =>
     qb
       .selectFrom('payout_attempts')
@@ -77,6 +82,7 @@ const countOf = (column: 'order_id' | 'custom_order_id') =>
   )
 const COUNT_OF_ORDER = countOf('order_id')
 const COUNT_OF_CUSTOM_ORDER = countOf('custom_order_id')
+const COUNT_OF_WRITE_OFF = countOf('write_off_order_id')
 
 const SETTLE = query((qb, p: { id: number; state: AttemptState; now: number }) =>
   qb
@@ -98,6 +104,7 @@ export function insertAttempt(
     shopId: number
     orderId?: number
     customOrderId?: number
+    writeOffOrderId?: number
     withdrawalId?: number
     amountFen: number
   },
@@ -109,6 +116,7 @@ export function insertAttempt(
     shopId: a.shopId,
     orderId: a.orderId ?? null,
     customOrderId: a.customOrderId ?? null,
+    writeOffOrderId: a.writeOffOrderId ?? null,
     withdrawalId: a.withdrawalId ?? null,
     fen: a.amountFen,
     now,
@@ -121,9 +129,18 @@ export const attemptOf = (db: DB, id: number): Attempt | undefined => db.first(B
 /** Attempts whose outcome is not known: their call runs, or the server stopped during it. */
 export const pendingAttempts = (db: DB): Attempt[] => db.all(PENDING)
 
+/** Which refund an attempt pays: an application of a standard or custom order, or a verification's difference. */
+export type RefundOf = 'order' | 'custom' | 'writeOff'
+
+const COUNTS: Readonly<Record<RefundOf, typeof COUNT_OF_ORDER>> = {
+  order: COUNT_OF_ORDER,
+  custom: COUNT_OF_CUSTOM_ORDER,
+  writeOff: COUNT_OF_WRITE_OFF,
+}
+
 /** How many payout attempts a refund has had (the next one's key counts on from it). */
-export const refundAttemptCount = (db: DB, orderId: number, custom = false): number =>
-  Number(db.first(custom ? COUNT_OF_CUSTOM_ORDER : COUNT_OF_ORDER, { orderId })?.n ?? 0)
+export const refundAttemptCount = (db: DB, orderId: number, of: RefundOf = 'order'): number =>
+  Number(db.first(COUNTS[of], { orderId })?.n ?? 0)
 
 /** Moves a pending attempt to its outcome; false when it was settled before (by a resume, another call). */
 export const settleAttemptState = (

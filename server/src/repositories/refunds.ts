@@ -1,6 +1,7 @@
 // The refund case of a standard order: the buyer's application, the merchant's decision, the payout,
 // the partial refund of one goods line, and the record of money paid back (`money_movements`). A refund
-// of an order already credited to the shop also debits the shop's ledger (see ledger.ts).
+// of an order already credited to the shop also debits the shop's ledger (see ledger.ts). The difference
+// a voucher verification gives back is paid out by the same payout code as an approved application.
 
 import { fail } from '../envelope.ts'
 import { fenToYuan, toFen } from '../money.ts'
@@ -23,6 +24,7 @@ import {
   type Attempt,
   attemptOf,
   insertAttempt,
+  type RefundOf,
   refundAttemptCount,
   setHeld,
   settleAttemptState,
@@ -110,9 +112,18 @@ export function requestRefund(db: DB, orderId: number, reason: string, now: numb
 // ---- the refund application, of a standard or of a custom order --------------------------------------
 
 /** Which orders a refund application belongs to: the standard orders or the custom orders. */
-export type RefundKind = 'order' | 'custom'
+export type ApplicationKind = 'order' | 'custom'
+
+/** What a refund pays back: an application of either kind, or the difference of a voucher verification. */
+export type RefundKind = RefundOf
 
 /** A refund application: its kind of order and the order's id. */
+export interface ApplicationRef {
+  kind: ApplicationKind
+  id: number
+}
+
+/** A refund to pay out: its kind and the order's id. */
 export interface RefundRef {
   kind: RefundKind
   id: number
@@ -127,22 +138,38 @@ interface Application {
   pay_time: number | null
 }
 
-/**
- * The queries of one kind of order; the decision and the payout below are the same code for both. A
- * standard order takes the state 退款中 while its application waits and 已退款 once paid back; a custom
- * order keeps its stage while its application waits and is closed (已取消) once paid back.
- */
-interface Book {
-  /** the shop's order (another shop's is "订单不存在") */
-  application: (db: DB, shopId: number, id: number) => Application
-  waiting: (order: Application) => boolean
-  approve: Query<{ id: number; money: string; now: number }, unknown>
-  refuse: (db: DB, order: Application, reason: string, now: number) => void
+/** What a payout needs of the order it pays back. */
+interface PayoutOrder {
+  shopId: number
+  orderNo: string
+  paymentNo: string
+  amountFen: number
+}
+
+/** The payout of an approved amount (`refund_money`) of a standard or custom order. */
+const approvedPayoutOf =
+  (
+    q: Query<
+      { orderId: number },
+      { shop_id: number; order_no: string; payment_no: string; refund_money: string }
+    >,
+  ) =>
+  (db: DB, orderId: number): PayoutOrder | undefined => {
+    const o = db.first(q, { orderId })
+    return (
+      o && {
+        shopId: o.shop_id,
+        orderNo: o.order_no,
+        paymentNo: o.payment_no,
+        amountFen: toFen(o.refund_money),
+      }
+    )
+  }
+
+/** The queries of one kind of refund to pay out; the payout below is the same code for every kind. */
+interface PayoutBook {
   start: Query<{ orderId: number; now: number }, unknown>
-  payoutOf: Query<
-    { orderId: number },
-    { shop_id: number; order_no: string; payment_no: string; refund_money: string }
-  >
+  payoutOf: (db: DB, orderId: number) => PayoutOrder | undefined
   /** the order is refunded (after its attempt was settled as paid); false when it was not paying */
   complete: (db: DB, orderId: number, now: number) => boolean
   abandon: Query<{ orderId: number; now: number }, unknown>
@@ -150,9 +177,24 @@ interface Book {
   /** the order's income was credited to the shop's ledger: a refund of it debits the shop */
   credited: (db: DB, orderId: number) => boolean
   /** the order's column in payout_attempts, money_movements and ledger_movements */
-  refOf: (orderId: number) => { orderId: number } | { customOrderId: number }
+  refOf: (orderId: number) => { orderId: number } | { customOrderId: number } | { writeOffOrderId: number }
   /** the payout attempts' keys: `<prefix>:<orderId>:<n>` */
   keyPrefix: string
+  /** the money paid back is recorded once paid; false where it was recorded when it became owed */
+  recordOnPaid: boolean
+}
+
+/**
+ * The queries of one kind of order; the decision and the payout below are the same code for both. A
+ * standard order takes the state 退款中 while its application waits and 已退款 once paid back; a custom
+ * order keeps its stage while its application waits and is closed (已取消) once paid back.
+ */
+interface Book extends PayoutBook {
+  /** the shop's order (another shop's is "订单不存在") */
+  application: (db: DB, shopId: number, id: number) => Application
+  waiting: (order: Application) => boolean
+  approve: Query<{ id: number; money: string; now: number }, unknown>
+  refuse: (db: DB, order: Application, reason: string, now: number) => void
 }
 
 const STANDARD: Book = {
@@ -186,11 +228,13 @@ const STANDARD: Book = {
       .where('order_status', '=', OrderStatus.refundRequested)
       .where('refund_status', '=', RefundStatus.approved),
   ),
-  payoutOf: query((qb, p: { orderId: number }) =>
-    qb
-      .selectFrom('orders')
-      .select(['shop_id', 'order_no', 'payment_no', 'refund_money'])
-      .where('id', '=', p.orderId),
+  payoutOf: approvedPayoutOf(
+    query((qb, p: { orderId: number }) =>
+      qb
+        .selectFrom('orders')
+        .select(['shop_id', 'order_no', 'payment_no', 'refund_money'])
+        .where('id', '=', p.orderId),
+    ),
   ),
   complete: (db, orderId, now) => {
     if (db.run(COMPLETE_PAYOUT, { orderId, now }).changes === 0) return false
@@ -216,6 +260,7 @@ const STANDARD: Book = {
   credited: isCredited,
   refOf: (orderId) => ({ orderId }),
   keyPrefix: 'refund',
+  recordOnPaid: true,
 }
 
 const REFUSE = query((qb, p: { id: number; back: number; reason: string; now: number }) =>
@@ -294,11 +339,13 @@ const CUSTOM: Book = {
       .where('id', '=', p.orderId)
       .where('refund_status', '=', RefundStatus.approved),
   ),
-  payoutOf: query((qb, p: { orderId: number }) =>
-    qb
-      .selectFrom('custom_orders')
-      .select(['shop_id', 'order_no', 'payment_no', 'refund_money'])
-      .where('id', '=', p.orderId),
+  payoutOf: approvedPayoutOf(
+    query((qb, p: { orderId: number }) =>
+      qb
+        .selectFrom('custom_orders')
+        .select(['shop_id', 'order_no', 'payment_no', 'refund_money'])
+        .where('id', '=', p.orderId),
+    ),
   ),
   complete: (db, orderId, now) => {
     if (db.run(CUSTOM_COMPLETE, { orderId, now }).changes === 0) return false
@@ -325,9 +372,56 @@ const CUSTOM: Book = {
   credited: () => false,
   refOf: (customOrderId) => ({ customOrderId }),
   keyPrefix: 'refund:custom',
+  recordOnPaid: true,
 }
 
-const BOOKS: Readonly<Record<RefundKind, Book>> = { order: STANDARD, custom: CUSTOM }
+const WRITE_OFF_PAYOUT = query((qb, p: { orderId: number }) =>
+  qb
+    .selectFrom('write_off_refunds as w')
+    .innerJoin('orders as o', 'o.id', 'w.order_id')
+    .select(['w.shop_id', 'o.order_no', 'o.payment_no', 'w.amount_fen'])
+    .where('w.order_id', '=', p.orderId),
+)
+
+const writeOffState = (from: 'owed' | 'paying', to: 'owed' | 'paying' | 'paid') =>
+  query((qb, p: { orderId: number; now: number }) =>
+    qb
+      .updateTable('write_off_refunds')
+      .set({ state: to, updated_at: p.now, ...(to === 'paid' ? { paid_at: p.now } : {}) })
+      .where('order_id', '=', p.orderId)
+      .where('state', '=', from),
+  )
+const WRITE_OFF_PAID = writeOffState('paying', 'paid')
+
+/**
+ * The difference a voucher verification gives back (write_off_refunds): owed from the verification on,
+ * paid out like an approved application. The money paid back was recorded with the verification, before
+ * the order was credited, so the shop was credited with the total only: the difference was never the
+ * shop's, and its payout moves nothing in the shop's ledger.
+ */
+const WRITE_OFF: PayoutBook = {
+  start: writeOffState('owed', 'paying'),
+  payoutOf: (db, orderId) => {
+    const o = db.first(WRITE_OFF_PAYOUT, { orderId })
+    return o && { shopId: o.shop_id, orderNo: o.order_no, paymentNo: o.payment_no, amountFen: o.amount_fen }
+  },
+  complete: (db, orderId, now) => db.run(WRITE_OFF_PAID, { orderId, now }).changes > 0,
+  abandon: writeOffState('paying', 'owed'),
+  approvedUnpaid: query((qb) =>
+    qb
+      .selectFrom('write_off_refunds')
+      .select('order_id as id')
+      .where('state', '=', 'owed')
+      .orderBy('order_id'),
+  ),
+  credited: () => false,
+  refOf: (writeOffOrderId) => ({ writeOffOrderId }),
+  keyPrefix: 'refund:write-off',
+  recordOnPaid: false,
+}
+
+const BOOKS: Readonly<Record<ApplicationKind, Book>> = { order: STANDARD, custom: CUSTOM }
+const PAYOUT_BOOKS: Readonly<Record<RefundKind, PayoutBook>> = { ...BOOKS, writeOff: WRITE_OFF }
 
 const GOODS_LINE = query((qb, p: { id: number; orderId: number }) =>
   qb.selectFrom('order_goods').select(GOODS_COLUMNS).where('id', '=', p.id).where('order_id', '=', p.orderId),
@@ -359,7 +453,7 @@ export type RefundDecision = { approve: true; amount?: string } | { approve: fal
 export function decideRefund(
   db: DB,
   shopId: number,
-  ref: number | RefundRef,
+  ref: number | ApplicationRef,
   decision: RefundDecision,
   now: number,
 ) {
@@ -407,18 +501,18 @@ const refOf = (ref: number | RefundRef): RefundRef =>
  */
 export function startRefundPayout(db: DB, which: number | RefundRef, now: number): RefundPayout | null {
   const { kind, id: orderId } = refOf(which)
-  const book = BOOKS[kind]
+  const book = PAYOUT_BOOKS[kind]
   return db.transaction(() => {
     if (db.run(book.start, { orderId, now }).changes === 0) return null
-    const o = db.first(book.payoutOf, { orderId })
+    const o = book.payoutOf(db, orderId)
     if (!o) return null
-    const amountFen = toFen(o.refund_money)
+    const { amountFen } = o
     const attempt = insertAttempt(
       db,
       {
         kind: 'refund',
-        key: `${book.keyPrefix}:${orderId}:${refundAttemptCount(db, orderId, kind === 'custom') + 1}`,
-        shopId: o.shop_id,
+        key: `${book.keyPrefix}:${orderId}:${refundAttemptCount(db, orderId, kind) + 1}`,
+        shopId: o.shopId,
         ...book.refOf(orderId),
         amountFen,
       },
@@ -426,11 +520,11 @@ export function startRefundPayout(db: DB, which: number | RefundRef, now: number
     )
     if (amountFen > 0 && book.credited(db, orderId)) {
       postMovement(db, {
-        shopId: o.shop_id,
+        shopId: o.shopId,
         kind: 'refund',
         amountFen: -amountFen,
         ...book.refOf(orderId),
-        remarks: `订单${o.order_no}退款`,
+        remarks: `订单${o.orderNo}退款`,
         idempotencyKey: `refund-payout:${attempt.id}`,
         at: now,
       })
@@ -439,9 +533,9 @@ export function startRefundPayout(db: DB, which: number | RefundRef, now: number
     return {
       kind,
       orderId,
-      shopId: o.shop_id,
-      orderNo: o.order_no,
-      paymentNo: o.payment_no,
+      shopId: o.shopId,
+      orderNo: o.orderNo,
+      paymentNo: o.paymentNo,
       amountFen,
       attemptId: attempt.id,
       key: attempt.key,
@@ -452,20 +546,22 @@ export function startRefundPayout(db: DB, which: number | RefundRef, now: number
 /** What a settled refund payout needs to know of its order. */
 export const payoutOfAttempt = (db: DB, attempt: Attempt): RefundPayout | null => {
   const ref: RefundRef | null =
-    attempt.customOrderId !== null
-      ? { kind: 'custom', id: attempt.customOrderId }
-      : attempt.orderId !== null
-        ? { kind: 'order', id: attempt.orderId }
-        : null
+    attempt.writeOffOrderId !== null
+      ? { kind: 'writeOff', id: attempt.writeOffOrderId }
+      : attempt.customOrderId !== null
+        ? { kind: 'custom', id: attempt.customOrderId }
+        : attempt.orderId !== null
+          ? { kind: 'order', id: attempt.orderId }
+          : null
   if (!ref) return null
-  const o = db.first(BOOKS[ref.kind].payoutOf, { orderId: ref.id })
+  const o = PAYOUT_BOOKS[ref.kind].payoutOf(db, ref.id)
   if (!o) return null
   return {
     kind: ref.kind,
     orderId: ref.id,
-    shopId: o.shop_id,
-    orderNo: o.order_no,
-    paymentNo: o.payment_no,
+    shopId: o.shopId,
+    orderNo: o.orderNo,
+    paymentNo: o.paymentNo,
     amountFen: attempt.amountFen,
     attemptId: attempt.id,
     key: attempt.key,
@@ -478,11 +574,11 @@ export const payoutOfAttempt = (db: DB, attempt: Attempt): RefundPayout | null =
  * attempt does nothing).
  */
 export function completeRefundPayout(db: DB, payout: RefundPayout, now: number): boolean {
-  const book = BOOKS[payout.kind]
+  const book = PAYOUT_BOOKS[payout.kind]
   return db.transaction(() => {
     if (!settleAttemptState(db, payout.attemptId, 'paid', now)) return false
     if (!book.complete(db, payout.orderId, now)) return true
-    if (payout.amountFen > 0) {
+    if (payout.amountFen > 0 && book.recordOnPaid) {
       const ref = book.refOf(payout.orderId)
       recordMovement(
         db,
@@ -507,7 +603,7 @@ export function completeRefundPayout(db: DB, payout: RefundPayout, now: number):
  * approved (a later try makes a new attempt), and an amount debited from the shop is credited back.
  */
 export function abandonRefundPayout(db: DB, payout: RefundPayout, now: number) {
-  const book = BOOKS[payout.kind]
+  const book = PAYOUT_BOOKS[payout.kind]
   db.transaction(() => {
     if (!settleAttemptState(db, payout.attemptId, 'failed', now)) return
     db.run(book.abandon, { orderId: payout.orderId, now })
@@ -526,10 +622,10 @@ export function abandonRefundPayout(db: DB, payout: RefundPayout, now: number) {
   })
 }
 
-/** Refunds approved and not paid back yet, of both kinds of order. */
+/** Refunds approved (or owed by a verification) and not paid back yet, of every kind. */
 export const approvedUnpaidRefunds = (db: DB): RefundRef[] =>
-  (['order', 'custom'] as const).flatMap((kind) =>
-    db.all(BOOKS[kind].approvedUnpaid).map((r) => ({ kind, id: r.id })),
+  (['order', 'custom', 'writeOff'] as const).flatMap((kind) =>
+    db.all(PAYOUT_BOOKS[kind].approvedUnpaid).map((r) => ({ kind, id: r.id })),
   )
 
 /**
@@ -602,10 +698,22 @@ export function insertRefundMovement(
   )
 }
 
+const OWE_WRITE_OFF = query((qb, p: { orderId: number; shopId: number; fen: number; now: number }) =>
+  qb.insertInto('write_off_refunds').values({
+    order_id: p.orderId,
+    shop_id: p.shopId,
+    amount_fen: p.fen,
+    paid_at: null,
+    created_at: p.now,
+    updated_at: p.now,
+  }),
+)
+
 /**
  * The difference a voucher verification gives back: the total the merchant set lies below what the buyer
  * paid. Recorded in the verification's transaction with the order's other refunds (before the order is
- * credited, so the credit is the total); returns the record's id.
+ * credited, so the credit is the total), and owed to the buyer until its payout (startRefundPayout with
+ * kind 'writeOff'; the sweep at start pays what a stop left owed); returns the record's id.
  */
 export function recordWriteOffRefund(
   db: DB,
@@ -613,6 +721,8 @@ export function recordWriteOffRefund(
   now: number,
 ): number {
   if (!Number.isSafeInteger(r.fen) || r.fen <= 0) throw new RangeError(`invalid refund: ${r.fen}`)
+  // one row per order: a second verification of the order cannot owe it twice
+  db.run(OWE_WRITE_OFF, { orderId: r.orderId, shopId: r.shopId, fen: r.fen, now })
   return recordMovement(
     db,
     {

@@ -560,6 +560,17 @@ export interface PayoutAttemptsTable {
   created_at: number
   updated_at: number
   custom_order_id: number | null
+  write_off_order_id: number | null
+}
+
+export interface WriteOffRefundsTable {
+  order_id: number
+  shop_id: number
+  amount_fen: number
+  state: Generated<'owed' | 'paying' | 'paid'>
+  paid_at: number | null
+  created_at: number
+  updated_at: number
 }
 
 export interface DevPayoutsTable {
@@ -643,4 +654,5 @@ export interface Database {
   tracking_points: TrackingPointsTable
   uploads: UploadsTable
   write_off_goods: WriteOffGoodsTable
+  write_off_refunds: WriteOffRefundsTable
 }

@@ -8,8 +8,9 @@
 // down by them. The total is never below the order's deposit (`pricing`). Then the order moves on:
 // - a total above what the buyer paid (`order_amount`): the order waits for the balance (9);
 // - otherwise it is completed (4): the difference below what was paid is refunded to the buyer, recorded
-//   with the order's other refunds, and the shop is credited with the total through the ledger, once
-//   (`order-income:<orderId>`).
+//   with the order's other refunds and owed to the buyer (`write_off_refunds`, paid out after the commit
+//   like an approved refund application), and the shop is credited with the total through the ledger,
+//   once (`order-income:<orderId>`).
 import Decimal from 'decimal.js'
 import { fail } from '../envelope.ts'
 import { fenToYuan, toFen } from '../money.ts'

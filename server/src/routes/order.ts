@@ -15,7 +15,7 @@ import { shipmentOf } from '../repositories/tracking.ts'
 import { verifiableOrderId, verifyWriteOff, writeOffOrder } from '../repositories/write-off.ts'
 import { orderSchemas as schema } from '../schemas/order.ts'
 import { keyedPageReply } from '../schemas/paging.ts'
-import { decideAndPay } from '../services/refunds.ts'
+import { decideAndPay, payRefund } from '../services/refunds.ts'
 import { linkOf, withTrailingBlank } from './shared.ts'
 
 const NOT_FOUND = '订单不存在'
@@ -95,7 +95,7 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/seller/Order/updateWriteOffOrder', { schema: schema.updateWriteOffOrder }, async (request) => {
     const { order_id, order_amount, spec_arr } = request.body
-    verifyWriteOff(
+    const outcome = verifyWriteOff(
       app.db,
       shopOf(request),
       {
@@ -105,6 +105,9 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
       },
       app.services.clock.now(),
     )
+    // the difference below what was paid goes back to the buyer now where a provider is there; a payout
+    // that fails or is cut short is paid by the sweep (at start and every 30 s) under its key
+    if (outcome.refundedFen > 0) await payRefund(app, { kind: 'writeOff', id: order_id })
     return ok(null, '核销成功')
   })
 }

@@ -58,7 +58,7 @@ const payeeOf = (attempt: Attempt) =>
     ? `withdrawal ${attempt.withdrawalId}`
     : attempt.customOrderId !== null
       ? `custom order ${attempt.customOrderId}`
-      : `order ${attempt.orderId}`
+      : `order ${attempt.orderId ?? attempt.writeOffOrderId}`
 
 const running = new WeakMap<FastifyInstance, Promise<void>>()
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../envelope.ts'
 import {
+  type ApplicationRef,
   abandonRefundPayout,
   approvedUnpaidRefunds,
   completeRefundPayout,
@@ -41,7 +42,7 @@ export async function payRefund(app: FastifyInstance, ref: number | RefundRef): 
   return outcome === 'paid'
 }
 
-/** Pays the approved refunds that a failed payout or a stop left unpaid. */
+/** Pays the approved refunds (and verifications' differences) that a failed payout or a stop left unpaid. */
 export async function payApprovedRefunds(app: FastifyInstance) {
   for (const ref of approvedUnpaidRefunds(app.db)) await payRefund(app, ref)
 }
@@ -60,7 +61,7 @@ export interface DecisionRequest {
 export async function decideAndPay(
   app: FastifyInstance,
   shopId: number,
-  ref: RefundRef,
+  ref: ApplicationRef,
   body: DecisionRequest,
 ) {
   const now = app.services.clock.now()
