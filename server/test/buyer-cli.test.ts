@@ -1,7 +1,11 @@
 // The buyer's development commands: what each one leaves for the merchant to see in the app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { shopOfPhone } from '../src/cli/admin.ts'
 import { parseBuyer, runBuyer } from '../src/cli/buyer.ts'
 import { issueSession } from '../src/plugins/auth.ts'
+import { insertGoods, SaleStatus } from '../src/repositories/goods.ts'
+import { balanceFen, checkLedger } from '../src/repositories/ledger.ts'
+import { insertOrder } from '../src/repositories/orders.ts'
 import { addAccount, fixedClock, newPhone } from './core-fixtures.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 
@@ -39,6 +43,7 @@ describe('npm run buyer', () => {
       { kind: 'order', goodsName: '花瓶', salePrice: '12.5', goodsNum: 3, paid: false, shop: '13800138000' },
     ],
     [['pay', 'QB1'], { kind: 'pay', orderNo: 'QB1' }],
+    [['balance', 'QV1'], { kind: 'balance', orderNo: 'QV1' }],
     [
       ['refund', 'QB1', '尺寸', '不合适'],
       { kind: 'refund', orderNo: 'QB1', reason: '尺寸 不合适', returnCode: '' },
@@ -62,6 +67,7 @@ describe('npm run buyer', () => {
     [['refund', 'QB1', '长'.repeat(201)], 'longer'],
     [['refund', 'QB1', '坏了', '--return', 'YT 1'], 'tracking number'],
     [['pay'], 'usage'],
+    [['balance', 'QV1', 'QV2'], 'usage'],
   ])('%j is refused: %s', (args, said) => {
     expect(parseBuyer(args)).toEqual(expect.stringContaining(said))
   })
@@ -99,5 +105,113 @@ describe('npm run buyer', () => {
     expect(reply.body.data).toBe(true)
     expect(buyer(['order', '--shop', '13700000000']).code).toBe(1)
     expect(buyer(['pay', 'NOPE'])).toEqual({ code: 1, out: 'no order with the number NOPE' })
+  })
+
+  it('pays the balance of a voucher verified above what was paid: completed, the shop credited once', async () => {
+    const shopId = server.app.db
+      .prepare('SELECT id FROM shops ORDER BY id DESC LIMIT 1')
+      .pluck()
+      .get() as number
+    const bought = buyer(['voucher', '--shop', phone, '--price', '128'])
+    const orderNo = orderNoOf(bought.out)
+    const code = /code to verify: (\S+)/.exec(bought.out)?.[1] as string
+    const goods = insertGoods(server.app.db, {
+      shopId,
+      goodsName: '除醛加项',
+      salePrice: '30.05',
+      stockCenti: 1000,
+      firstCategoryId: 3,
+      secondCategoryId: 301,
+      saleStatus: SaleStatus.on,
+      now: clock.t,
+    })
+    const order = (await detail(orderNo)) as { id: number }
+    const verified = await server.call('/seller/Order/updateWriteOffOrder', {
+      token,
+      body: {
+        order_id: order.id,
+        order_amount: '188.10',
+        spec_arr: [{ spec_id: goods.specIds[0], goods_num: 2 }],
+      },
+    })
+    expect(verified.body.msg).toBe('核销成功')
+    const before = balanceFen(server.app.db, shopId)
+    const tab = async (position: number) =>
+      (
+        await server.call<{ data: { order_no: string; order_status_zh: string }[] }>(
+          '/seller/Order/orderList',
+          {
+            token,
+            body: { page: 1, order_status: position },
+          },
+        )
+      ).body.data.data
+        .filter((r) => r.order_no === orderNo)
+        .map((r) => r.order_status_zh)
+    // 待支付尾款 is tab 10, 已完成 tab 5
+    expect([await tab(10), await tab(5)]).toEqual([['待支付尾款'], []])
+    expect(await detail(orderNo)).toMatchObject({
+      order_status: 9,
+      order_amount: '128.00',
+      write_off_amount: '188.10',
+      balance_due: '60.10',
+      balance_amount: null,
+    })
+
+    expect(buyer(['balance', orderNo])).toEqual({
+      code: 0,
+      out: `balance ￥60.10 of ${orderNo} paid, order completed`,
+    })
+    expect(buyer(['balance', orderNo])).toEqual({
+      code: 1,
+      out: `order ${orderNo} is not awaiting a balance`,
+    })
+    expect([await tab(10), await tab(5)]).toEqual([[], ['已完成']])
+    expect(await detail(orderNo)).toMatchObject({
+      order_status: 4,
+      order_status_zh: '已完成',
+      order_amount: '188.10',
+      balance_due: '0.00',
+      balance_amount: '60.10',
+    })
+    expect(balanceFen(server.app.db, shopId) - before).toBe(18_810)
+    expect(
+      server.app.db
+        .prepare('SELECT amount_fen FROM ledger_movements WHERE order_id = ?')
+        .pluck()
+        .all(order.id),
+    ).toEqual([18_810])
+    expect(checkLedger(server.app.db)).toEqual([])
+    // an order that never waited for a balance
+    expect(buyer(['balance', orderNoOf(buyer(['order', '--shop', phone]).out)]).code).toBe(1)
+  })
+
+  it('pays the balance of an offline order booked with a deposit: its amount less the deposit', async () => {
+    const shopId = shopOfPhone(server.app.db, phone) as number
+    const id = insertOrder(server.app.db, {
+      shopId,
+      orderNo: 'QD-BALANCE-1',
+      orderType: 4,
+      orderStatus: 9,
+      goodsPrice: '1000.00',
+      orderAmount: '1000.00',
+      pricing: '200.00',
+      createdAt: clock.t,
+      payTime: clock.t,
+      goods: [{ goodsName: '实木餐桌', goodsNum: 1, salePrice: '1000.00' }],
+    })
+    expect(await detail('QD-BALANCE-1')).toMatchObject({ balance_due: '800.00', write_off_amount: null })
+    const before = balanceFen(server.app.db, shopId)
+    expect(buyer(['balance', 'QD-BALANCE-1']).out).toBe(
+      'balance ￥800.00 of QD-BALANCE-1 paid, order completed',
+    )
+    expect(await detail('QD-BALANCE-1')).toMatchObject({
+      id,
+      order_status: 4,
+      order_amount: '1000.00',
+      balance_amount: '800.00',
+      balance_due: '0.00',
+    })
+    expect(balanceFen(server.app.db, shopId) - before).toBe(100_000)
   })
 })

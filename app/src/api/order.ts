@@ -78,6 +78,12 @@ export interface OrderDetail extends OrderRow {
   payment_no?: string
   created_at?: string
   pay_time?: string
+  /** the total a voucher was verified with; null before */
+  write_off_amount?: Amount | null
+  /** what the buyer still owes above what was paid, while the order waits for its balance (9) */
+  balance_due?: Amount
+  /** the balance the buyer paid; null until paid */
+  balance_amount?: Amount | null
 }
 
 export interface LogisticsCompany {

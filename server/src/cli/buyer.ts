@@ -1,6 +1,7 @@
 // Development: what a buyer does, on the database under DATA_DIR (the running server sees it at once):
 //   npm run buyer -- order [--unpaid] [--shop <phone>] [--goods <name>] [--price <yuan>] [--count <n>]
 //   npm run buyer -- pay <order_no>
+//   npm run buyer -- balance <order_no>
 //   npm run buyer -- refund <order_no> <reason> [--return <tracking number>]
 //   npm run buyer -- voucher [--shop <phone>] [--goods <name>] [--price <yuan>]
 // Without --shop the order goes to the first approved shop (the demo shop).
@@ -9,7 +10,7 @@ import { loadConfig } from '../config.ts'
 import { AMOUNT_PATTERN } from '../money.ts'
 import { type DB, openDatabase } from '../plugins/db.ts'
 import { approvedShops } from '../repositories/accounts.ts'
-import { buyVoucher, payOrder, placeOrder } from '../repositories/buyer.ts'
+import { buyVoucher, payBalance, payOrder, placeOrder } from '../repositories/buyer.ts'
 import { orderIdByNumber } from '../repositories/orders.ts'
 import { requestRefund } from '../repositories/refunds.ts'
 import { shopOfPhone } from './admin.ts'
@@ -17,6 +18,7 @@ import { shopOfPhone } from './admin.ts'
 const USAGE = `usage:
   npm run buyer -- order [--unpaid] [--shop <phone>] [--goods <name>] [--price <yuan>] [--count <n>]
   npm run buyer -- pay <order_no>
+  npm run buyer -- balance <order_no>
   npm run buyer -- refund <order_no> <reason> [--return <tracking number>]
   npm run buyer -- voucher [--shop <phone>] [--goods <name>] [--price <yuan>]`
 
@@ -26,6 +28,7 @@ const NAME_MAX = 60
 export type BuyerCommand =
   | { kind: 'order'; shop?: string; goodsName: string; salePrice: string; goodsNum: number; paid: boolean }
   | { kind: 'pay'; orderNo: string }
+  | { kind: 'balance'; orderNo: string }
   | { kind: 'refund'; orderNo: string; reason: string; returnCode: string }
   | { kind: 'voucher'; shop?: string; goodsName: string; salePrice: string }
 
@@ -89,7 +92,8 @@ export function parseBuyer(args: string[]): BuyerCommand | string {
       return { kind: 'voucher', shop: opts.get('--shop'), goodsName, salePrice }
     }
     case 'pay':
-      return words.length === 1 ? { kind: 'pay', orderNo: words[0] as string } : USAGE
+    case 'balance':
+      return words.length === 1 ? { kind: command, orderNo: words[0] as string } : USAGE
     case 'refund': {
       const [orderNo, ...reasonWords] = words
       const reason = reasonWords.join(' ').trim()
@@ -132,6 +136,12 @@ export function runBuyer(db: DB, command: BuyerCommand, now: number): { code: nu
     return payOrder(db, command.orderNo, now)
       ? { code: 0, out: `order ${command.orderNo} paid, awaiting shipment` }
       : { code: 1, out: `order ${command.orderNo} is not awaiting payment` }
+  }
+  if (command.kind === 'balance') {
+    const paid = payBalance(db, command.orderNo, now)
+    return paid
+      ? { code: 0, out: `balance ￥${paid.balance} of ${command.orderNo} paid, order completed` }
+      : { code: 1, out: `order ${command.orderNo} is not awaiting a balance` }
   }
   try {
     requestRefund(db, orderId, command.reason, now, command.returnCode)

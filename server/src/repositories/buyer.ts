@@ -1,11 +1,13 @@
-// What buyers do, for development and tests: place an order (paid or not), pay it, and buy a voucher.
+// What buyers do, for development and tests: place an order (paid or not), pay it, buy a voucher, and
+// pay the balance of a verified voucher whose total exceeds what was paid.
 // Refund applications go through requestRefund (refunds.ts), which also sends the shop its notice. A
 // payment is told to the shop's app at once (raiseAlert, in the payment's transaction).
 import { randomInt } from 'node:crypto'
 import { fenToYuan, lineTotalFen } from '../money.ts'
 import { raiseAlert } from './alerts.ts'
 import { type DB, query } from './executor.ts'
-import { insertOrder, OrderStatus } from './orders.ts'
+import { creditOrderIncome } from './ledger.ts'
+import { balanceDueFen, insertOrder, OrderStatus } from './orders.ts'
 
 /** The demo buyer: the seeded orders' and every development order's. */
 export const DEV_BUYER = {
@@ -131,5 +133,55 @@ export function buyVoucher(
     })
     paidAlert(db, voucher.shopId, { id, orderNo, amount }, now)
     return { id, orderNo, code }
+  })
+}
+
+const AWAITING_BALANCE = query((qb, p: { orderNo: string }) =>
+  qb
+    .selectFrom('orders')
+    .select(['id', 'shop_id', 'order_status', 'order_amount', 'pricing', 'write_off_amount'])
+    .where('order_no', '=', p.orderNo)
+    .where('order_status', '=', OrderStatus.awaitingBalance),
+)
+
+const PAY_BALANCE = query(
+  (qb, p: { id: number; total: string; balance: string; paymentNo: string; now: number }) =>
+    qb
+      .updateTable('orders')
+      .set({
+        order_status: OrderStatus.completed,
+        order_amount: p.total,
+        balance_amount: p.balance,
+        balance_payment_no: p.paymentNo,
+        balance_paid_at: p.now,
+        updated_at: p.now,
+      })
+      .where('id', '=', p.id)
+      .where('order_status', '=', OrderStatus.awaitingBalance),
+)
+
+/**
+ * The buyer pays the balance of an order waiting for it (a verified voucher's total above what was paid;
+ * see balanceDueFen): in one transaction the order is completed with the total as what the buyer paid,
+ * and the shop is credited once through the ledger (`order-income:<orderId>`). Returns the balance paid;
+ * null when the order does not wait for a balance (never, or paid already: a replay changes nothing).
+ */
+export function payBalance(
+  db: DB,
+  orderNo: string,
+  now: number,
+): { orderId: number; balance: string } | null {
+  return db.transaction(() => {
+    const order = db.first(AWAITING_BALANCE, { orderNo })
+    if (!order) return null
+    const { totalFen, dueFen } = balanceDueFen(order)
+    if (dueFen <= 0) return null
+    const balance = fenToYuan(dueFen)
+    const total = fenToYuan(totalFen)
+    const paid = db.run(PAY_BALANCE, { id: order.id, total, balance, paymentNo: paymentNumber(now), now })
+    if (paid.changes === 0) return null
+    creditOrderIncome(db, order.id, now)
+    paidAlert(db, order.shop_id, { id: order.id, orderNo, amount: balance }, now)
+    return { orderId: order.id, balance }
   })
 }

@@ -1,6 +1,7 @@
 import { type ExpressionBuilder, type Insertable, type SqlBool, sql } from 'kysely'
 import { fail } from '../envelope.ts'
 import { formatDateTime } from '../format.ts'
+import { fenToYuan, toFen } from '../money.ts'
 import { columnsOf, type DB, query } from './executor.ts'
 import { type KeyedPage, keyedList, keyedPageOf, PAGE_SIZE } from './page.ts'
 import type { Database } from './schema.ts'
@@ -203,6 +204,10 @@ export interface OrderRecord extends OrderRow {
   seller_remarks: string
   refund_money: string
   status_before_refund: number | null
+  /** the total of a verified voucher; null before */
+  write_off_amount: string | null
+  /** the balance the buyer paid above the first payment; null until paid */
+  balance_amount: string | null
   pay_time: number | null
   shipped_at: number | null
 }
@@ -213,9 +218,27 @@ export interface OrderDetail extends Omit<OrderRecord, 'created_at' | 'pay_time'
   order_type_zh: string
   getUserInfo: { user_id: number; nickname: string; phone: string }
   getOrderGoods: OrderGoodsLine[]
+  /** what the buyer still owes above what was paid (while the order waits for its balance), else "0.00" */
+  balance_due: string
   created_at: string
   pay_time: string
   shipped_at: string
+}
+
+/**
+ * The balance of an order awaiting it, in fen: a verified voucher owes its verified total less what was
+ * paid (order_amount); an order that waits for its balance without a verification (an offline order
+ * booked with a deposit, as the demo's) owes its amount less the deposit (pricing). 0 for any other order.
+ */
+export function balanceDueFen(
+  order: Pick<OrderRecord, 'order_status' | 'order_amount' | 'pricing' | 'write_off_amount'>,
+): { totalFen: number; dueFen: number } {
+  if (order.order_status !== OrderStatus.awaitingBalance)
+    return { totalFen: toFen(order.order_amount), dueFen: 0 }
+  const verified = order.write_off_amount !== null
+  const totalFen = toFen(verified ? (order.write_off_amount as string) : order.order_amount)
+  const paidFen = toFen(verified ? order.order_amount : order.pricing)
+  return { totalFen, dueFen: Math.max(0, totalFen - paidFen) }
 }
 
 const ROW_COLUMNS = [
@@ -356,6 +379,7 @@ export function orderDetail(db: DB, shopId: number, id: number): OrderDetail | n
     ...names(order),
     getUserInfo: { user_id: order.user_id, nickname: order.buyer_nickname, phone: order.buyer_phone },
     getOrderGoods: goodsOf(db, order.id).map(lineAsShown(order)),
+    balance_due: fenToYuan(balanceDueFen(order).dueFen),
     created_at: formatDateTime(order.created_at),
     pay_time: formatDateTime(order.pay_time),
     shipped_at: formatDateTime(order.shipped_at),

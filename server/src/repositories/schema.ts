@@ -339,6 +339,9 @@ export interface OrdersTable {
   write_off_code: string | null
   write_off_at: number | null
   write_off_amount: string | null
+  balance_amount: string | null
+  balance_payment_no: Generated<string>
+  balance_paid_at: number | null
   created_at: number
   pay_time: number | null
   updated_at: number

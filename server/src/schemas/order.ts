@@ -67,6 +67,10 @@ export const OrderDetail = Type.Object(
     seller_remarks: Type.String(),
     refund_money: Type.String(),
     status_before_refund: Nullable(Type.Integer()),
+    /** the total of a verified voucher (null before), what the buyer still owes of it, and the balance paid */
+    write_off_amount: Nullable(Type.String()),
+    balance_due: Type.String(),
+    balance_amount: Nullable(Type.String()),
     pay_time: Type.String(),
     shipped_at: Type.String(),
   },

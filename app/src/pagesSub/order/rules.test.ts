@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { approvalAmount, exceeds, refundBounds, refundMoney } from './rules'
+import { approvalAmount, balanceRows, exceeds, refundBounds, refundMoney } from './rules'
 
 describe('partial refund bounds', () => {
   it.each([
@@ -75,5 +75,33 @@ describe('amount checks', () => {
     ['199', { money: '199.00' }],
   ])('approving %j of an order of 199.00 gives %j', (value, result) => {
     expect(approvalAmount(value, '199.00')).toEqual(result)
+  })
+})
+
+describe('the money rows of an order paid in two parts', () => {
+  it.each([
+    ['never verified', { order_status: 8, write_off_amount: null, balance_due: '0.00' }, []],
+    [
+      'waiting for its balance',
+      { order_status: 9, write_off_amount: '188.10', balance_due: '60.10', balance_amount: null },
+      ['核销总价 ￥188.10', '待付尾款 ￥60.10'],
+    ],
+    [
+      'completed once the balance was paid',
+      { order_status: 4, write_off_amount: '188.10', balance_due: '0.00', balance_amount: '60.10' },
+      ['核销总价 ￥188.10', '已付尾款 ￥60.10'],
+    ],
+    [
+      'an offline order waiting for its balance after a deposit',
+      { order_status: 9, write_off_amount: null, balance_due: '1200.00', balance_amount: null },
+      ['待付尾款 ￥1200.00'],
+    ],
+    [
+      'completed at or below what was paid',
+      { order_status: 4, write_off_amount: '99.00', balance_due: '0.00', balance_amount: null },
+      ['核销总价 ￥99.00'],
+    ],
+  ])('%s', (_, detail, rows) => {
+    expect(balanceRows(detail).map((r) => `${r.label} ${r.value}`)).toEqual(rows)
   })
 })

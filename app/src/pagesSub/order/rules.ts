@@ -1,6 +1,6 @@
 // The order screens' number and field rules, as plain functions.
 import Decimal from 'decimal.js'
-import type { Amount, OrderGoods } from '@/api/order'
+import type { Amount, OrderDetail, OrderGoods } from '@/api/order'
 
 /** The value as an exact decimal, or null when it is no finite number. */
 export function toDecimal(value: unknown): Decimal | null {
@@ -61,4 +61,26 @@ export function approvalAmount(
   if (v.decimalPlaces() > 2) return { error: '退款金额最多两位小数' }
   if (exceeds(v.toString(), cap)) return { error: `退款金额不能超过￥${cap}` }
   return { money: v.toFixed(2) }
+}
+
+/** The order state of a verified voucher whose total exceeds what was paid. */
+export const AWAITING_BALANCE = 9
+
+const present = (v: Amount | null | undefined): v is Amount => v !== undefined && v !== null && v !== ''
+
+/**
+ * The money rows of an order paid in two parts on the detail: the total a voucher was verified with, then
+ * the balance the buyer still owes (while the order waits for it) or has paid. None for other orders.
+ */
+export function balanceRows(
+  d: Pick<OrderDetail, 'order_status' | 'write_off_amount' | 'balance_due' | 'balance_amount'>,
+): { label: string; value: string; due?: true }[] {
+  const rows: { label: string; value: string; due?: true }[] = []
+  if (present(d.write_off_amount)) rows.push({ label: '核销总价', value: `￥${d.write_off_amount}` })
+  if (Number(d.order_status) === AWAITING_BALANCE && present(d.balance_due)) {
+    rows.push({ label: '待付尾款', value: `￥${d.balance_due}`, due: true })
+  } else if (present(d.balance_amount)) {
+    rows.push({ label: '已付尾款', value: `￥${d.balance_amount}` })
+  }
+  return rows
 }
