@@ -4,6 +4,7 @@ import path from 'node:path'
 import Sqlite from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrate, migrationsDir, openDatabase } from '../src/plugins/db.ts'
+import { insertCustomOrder } from '../src/repositories/custom-orders.ts'
 import { SqliteExecutor } from '../src/repositories/executor.ts'
 import { insertOrder } from '../src/repositories/orders.ts'
 
@@ -135,6 +136,57 @@ describe('migrations', () => {
       expect(db.prepare('SELECT order_id, shop_id, amount_fen, state FROM write_off_refunds').all()).toEqual([
         { order_id: verified, shop_id: 7, amount_fen: 17_950, state: 'owed' },
       ])
+    } finally {
+      db.close()
+    }
+  })
+
+  it("count the custom orders already paid in the shop's daily figures", async () => {
+    oldBuildDatabase(files.filter((f) => f < '142'))
+    const old = new SqliteExecutor(file)
+    old.exec(
+      "INSERT INTO shops (id, account_id, status, name, created_at, updated_at) VALUES (7, 1, 1, '店', 1, 1)",
+    )
+    // 2025-01-07 10:00 in China, day 20095
+    const at = Date.parse('2025-01-07T10:00:00+08:00')
+    insertOrder(old, {
+      shopId: 7,
+      orderNo: 'S1',
+      userId: 1,
+      orderStatus: 1,
+      goodsPrice: '100.00',
+      orderAmount: '100.00',
+      createdAt: at,
+      payTime: at,
+      goods: [{ goodsName: '床头柜', goodsNum: 1, salePrice: '100.00' }],
+    })
+    for (const [no, payTime, userId] of [
+      ['C1', at, 1],
+      ['C2', at, 5],
+      ['C3', null, 6],
+    ] as const) {
+      insertCustomOrder(old, {
+        shopId: 7,
+        orderNo: no,
+        userId,
+        orderStatus: payTime === null ? 0 : 1,
+        goodsName: '衣柜',
+        orderAmount: '1000.50',
+        createdAt: at,
+        payTime,
+        logics: [],
+      })
+    }
+    old.close()
+
+    const db = await openDatabase(file)
+    try {
+      expect(
+        db.prepare('SELECT day, paid_orders, paid_fen FROM shop_sales_days WHERE shop_id = 7').all(),
+      ).toEqual([{ day: 20095, paid_orders: 3, paid_fen: 210_100 }])
+      expect(
+        db.prepare('SELECT user_id FROM shop_buyer_days WHERE shop_id = 7 ORDER BY user_id').pluck().all(),
+      ).toEqual([1, 5])
     } finally {
       db.close()
     }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../src/plugins/auth.ts'
+import { insertCustomOrder } from '../src/repositories/custom-orders.ts'
 import { insertOrder } from '../src/repositories/orders.ts'
 import { insertRefundMovement } from '../src/repositories/refunds.ts'
 import { contrastText } from '../src/repositories/statistics.ts'
@@ -174,6 +175,56 @@ describe('statistics of a month, quarter and year', () => {
     const reply = await server.call('/seller/home/statistics', { token, query })
     expect(reply.status).toBe(400)
     expect(reply.body.code).toBe(-1)
+  })
+})
+
+describe('custom orders in the statistics', () => {
+  const custom = (shopId: number, at: string | null, amount: string, userId: number) =>
+    insertCustomOrder(db(), {
+      shopId,
+      orderNo: `SC${++seq}`,
+      userId,
+      orderStatus: at === null ? 0 : 1,
+      goodsName: '全屋定制衣柜',
+      orderAmount: amount,
+      pricing: '200.00',
+      createdAt: china('2025-01-06T08:00:00'),
+      payTime: at === null ? null : china(at),
+      logics: [],
+    })
+
+  it('counts their payments, buyers and refunds beside the standard orders, and another shop never', async () => {
+    const { shopId, token } = shop()
+    paid(shopId, '2025-01-06T10:00:00', '100.00', 1)
+    // the same buyer's custom order: one buyer
+    const refunded = custom(shopId, '2025-01-07T10:00:00', '1000.50', 1)
+    // its plan accepted later sets the amount
+    const planned = custom(shopId, '2025-01-08T09:00:00', '200.00', 5)
+    db().prepare("UPDATE custom_orders SET order_amount = '12800.00' WHERE id = ?").run(planned)
+    // paid after it was placed
+    const later = custom(shopId, null, '0.50', 6)
+    db()
+      .prepare('UPDATE custom_orders SET pay_time = ? WHERE id = ?')
+      .run(china('2025-01-09T12:00:00'), later)
+    // never paid
+    custom(shopId, null, '700.00', 7)
+    db()
+      .prepare(
+        "INSERT INTO money_movements (shop_id, custom_order_id, kind, amount_fen, note, created_at) VALUES (?, ?, 'refund', -100050, '退款', ?)",
+      )
+      .run(shopId, refunded, china('2025-01-10T10:00:00'))
+    custom(shop().shopId, '2025-01-07T10:00:00', '300.00', 1)
+
+    expect((await stats(token, 'week', 'order_amount')).data).toMatchObject({
+      user_num: 3,
+      order_num: 4,
+      order_amount: '13901.00',
+      refund_amount: '1000.50',
+      histogram: [1, 2, 3, 4, 5, 6, 7].map((time, i) => ({
+        time,
+        value: [100, 1000.5, 12800, 0.5, 0, 0, 0][i],
+      })),
+    })
   })
 })
 

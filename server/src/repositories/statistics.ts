@@ -1,6 +1,8 @@
 // The shop's figures for a week, month, quarter or year, in China time, read from the daily figures the
-// triggers of the orders and money movements keep (migration 090): a year is at most 366 rows however many
-// orders the shop has. Weeks start on Monday.
+// triggers of the orders, the custom orders and money movements keep (migrations 090 and 142): a year is
+// at most 366 rows however many orders the shop has. Weeks start on Monday. Custom orders count like
+// standard ones: paid on their pay_time with their order_amount (what their refund may pay back at most,
+// so that a shop's refunded figure, which counts their refunds, never outgrows its paid one).
 import Decimal from 'decimal.js'
 import { fenToYuan } from '../money.ts'
 import { type DB, query } from './executor.ts'
