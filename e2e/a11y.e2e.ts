@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PageName } from '../app/src/pageMap.ts'
 import { PAGE_TABLE } from '../app/src/pageMap.ts'
+import { DEMO_VOUCHER_CODES } from '../server/src/seed/orders.ts'
 import { demoShop, type Harness, settled, signedInPhone, startHarness, topPage } from './harness.ts'
 
 // run through the debugging protocol, which the page's content security policy does not govern
@@ -42,6 +43,7 @@ const PAGES: [PageName, Opening][] = [
   ['settled', () => ''],
   ['dataCount', () => ''],
   ['goodsManage', () => ''],
+  ['writeOff', () => `code=${encodeURIComponent(DEMO_VOUCHER_CODES[0])}`],
   ['turnover', () => ''],
   [
     'turnoverDetail',

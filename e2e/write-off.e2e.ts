@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { payBalance } from '../server/src/repositories/buyer.ts'
 import { DEMO_VOUCHER_CODES } from '../server/src/seed/orders.ts'
 import { type Harness, screenshot, settled, signedInPhone, startHarness, topPage } from './harness.ts'
 
@@ -100,6 +101,34 @@ describe('voucher verification', () => {
     await page.waitForTimeout(300)
     expect(await topPage(page, 'pagesSub/goods/writeOff').count()).toBe(0)
     expect(new URL(page.url()).pathname).toBe('/pages/index/index')
+
+    // above the 99.00 paid, the order waits for its balance; the buyer pays it and the order is completed
+    const { id, order_no } = harness.app.db
+      .prepare('SELECT id, order_no FROM orders WHERE write_off_code = ?')
+      .get(DEMO_VOUCHER_CODES[0]) as { id: number; order_no: string }
+    const detailRows = async () => {
+      await page.goto(`${harness.url}/pagesSub/order/orderDetail?id=${id}`)
+      const detail = topPage(page, 'pagesSub/order/orderDetail')
+      await detail.locator('.detail__tag').waitFor()
+      await settled(page)
+      return {
+        tag: await detail.locator('.detail__tag').textContent(),
+        rows: (await detail.locator('.detail__row').allTextContents()).filter((t) =>
+          /尾款|核销总价|订单总计/.test(t),
+        ),
+      }
+    }
+    expect(await detailRows()).toEqual({
+      tag: '待支付尾款',
+      rows: ['核销总价￥451.50', '待付尾款￥352.50', '订单总计￥99.00'],
+    })
+    await screenshot(page, 'write-off-balance-due')
+    expect(payBalance(harness.app.db, order_no, Date.now())).toMatchObject({ balance: '352.50' })
+    expect(await detailRows()).toEqual({
+      tag: '已完成',
+      rows: ['核销总价￥451.50', '已付尾款￥352.50', '订单总计￥451.50'],
+    })
+    await screenshot(page, 'write-off-balance-paid')
     expect(errors).toEqual([])
   })
 })

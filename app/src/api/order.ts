@@ -5,6 +5,9 @@ export type Id = number | string
 /** The backend sends amounts as text or as numbers; they are shown as received. */
 export type Amount = number | string
 
+/** The largest amount the backend takes (nine digits of yuan, two decimals): a stepper's real maximum. */
+export const AMOUNT_MAX = 999_999_999.99
+
 /** One goods line of a standard order. */
 export interface OrderGoods {
   id: Id
