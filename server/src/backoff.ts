@@ -1,3 +1,6 @@
+import type { DB } from './repositories/executor.ts'
+import { countEvent, eventsInSpan, pruneWindows, takeBackEvent } from './repositories/limits.ts'
+
 // Growing delays instead of bans: the first `free` events of a window pass at once, each further one must
 // wait twice as long after the one before as the previous did, up to `maxMs`. Somebody who keeps going is
 // slowed to one event per `maxMs`; somebody who stops is back to normal when the window has passed. Nobody
@@ -35,31 +38,28 @@ export function waitText(ms: number): string {
 }
 
 /**
- * Growing delays per key (a client address), held in memory: a restart forgets them, which the limits
- * kept in the database (per code, per phone) make harmless. Keys whose window has passed are swept (at
- * most once a minute) once many are held.
+ * Growing delays per key (a client address), counted in the database (`limit_windows`), so that every
+ * server process sees the same events of an address. Windows older than the rule's are swept at most
+ * once a minute.
  */
-export function createBackoff(rule: DelayRule) {
-  const seen = new Map<string, number[]>()
+export function createBackoff(db: DB, scope: string, rule: DelayRule) {
   let sweptAt = 0
-  const recent = (key: string, now: number) => (seen.get(key) ?? []).filter((t) => now - t < rule.windowMs)
   return {
     /** Milliseconds the key must still wait before its next event; 0 when it may go on. */
     wait(key: string, now: number): number {
-      return waitFor(recent(key, now), now, rule)
+      const { count, lastAt } = eventsInSpan(db, scope, key, now, rule.windowMs)
+      return lastAt === null ? 0 : Math.max(0, lastAt + gapAfter(count, rule) - now)
     },
     record(key: string, now: number) {
-      if (seen.size > 1000 && now - sweptAt > 60_000) {
+      if (now - sweptAt > 60_000) {
         sweptAt = now
-        for (const k of seen.keys()) if (recent(k, now).length === 0) seen.delete(k)
+        pruneWindows(db, scope, now - 2 * rule.windowMs)
       }
-      seen.set(key, [...recent(key, now), now])
+      countEvent(db, scope, key, now, rule.windowMs)
     },
     /** Takes back an event that came to nothing (a code that was refused or not delivered). */
     giveBack(key: string, at: number) {
-      const times = seen.get(key)
-      const i = times?.lastIndexOf(at) ?? -1
-      if (times && i >= 0) times.splice(i, 1)
+      takeBackEvent(db, scope, key, at, rule.windowMs)
     },
   }
 }

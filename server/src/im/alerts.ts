@@ -4,10 +4,14 @@ import type { Gateway } from './gateway.ts'
 import { PushEvent, shopUserId } from './protocol.ts'
 
 // Business events to the signed-in shop, over the chat connection its app already holds (the push
-// "alert"): the committed rows of shop_alerts after the last one sent. A commit of this server wakes the
-// look at once; rows of other processes (the buyer and admin commands) are found by a look every quarter
-// of a second, a read of a few rows by primary key. Each server sends to its own connections, so several
+// "alert"): the committed rows of shop_alerts after the last one sent. A commit of a server wakes the
+// look of every server at once through the fan-out (the publication says only that there are new rows);
+// rows of the buyer and admin commands, which publish nothing, are found by a look every quarter of a
+// second, a read of a few rows by primary key. Each server sends to its own connections, so several
 // servers over one database each tell theirs.
+
+/** The fan-out channel on which a server says that it committed events. */
+export const ALERTS_CHANNEL = 'shop.alerts'
 
 /** ms between two looks for events of other processes. */
 export const ALERT_LOOK_MS = 250
@@ -38,20 +42,23 @@ export function registerAlerts(app: FastifyInstance, gateway: Gateway): void {
     }
   }
 
-  // one look for a burst of commits
+  // one publication for a burst of commits
+  const { fanout } = app.services
   let woken = false
   const stopWaking = onAlertsCommitted(app.db, () => {
     if (woken) return
     woken = true
     setImmediate(() => {
       woken = false
-      look()
+      fanout.publish(ALERTS_CHANNEL, null)
     })
   })
+  const stopListening = fanout.subscribe(ALERTS_CHANNEL, look)
   const timer = setInterval(look, ALERT_LOOK_MS)
   timer.unref()
   app.addHook('onClose', async () => {
     clearInterval(timer)
     stopWaking()
+    stopListening()
   })
 }

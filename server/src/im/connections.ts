@@ -1,9 +1,17 @@
 import type { WebSocket } from 'ws'
+import type { DB } from '../repositories/executor.ts'
+import { holdSlot, pruneSlots, releaseSlot, renewSlots, type Slot } from '../repositories/limits.ts'
 import { TokenBucket } from './rate.ts'
 
 // The gateway's connections: what each holds, the users they are signed in as, and the admission
 // limits (sockets of an address that have not signed in, signed-in sockets of a user). The serving of
 // their frames is the gateway's.
+//
+// The admission limits hold over every server process: each socket of an address that has not signed in,
+// and each signed-in socket of a user, holds a slot in the database (`limit_slots`). A socket evicted by
+// another process (the user's oldest, when it signs in a further one) is closed by its own process when
+// the fan-out tells it, or at the latest when it renews its slots and finds that one gone. What belongs
+// to one socket (its call budget, its queue, what it has not read) stays with its process.
 
 export const LIMITS = {
   /**
@@ -52,6 +60,8 @@ export type GatewayLimits = typeof LIMITS
 export const CloseCode = { policy: 1008, signedOut: 4001 } as const
 
 export interface Connection {
+  /** unique over every process: the instance's name and a number */
+  id: string
   socket: WebSocket
   address: string
   userId: string | null
@@ -72,27 +82,68 @@ export interface Connection {
   closed: boolean
 }
 
-/** The connections of the gateway, by user and by address. */
-export function createConnections(limits: GatewayLimits, now: () => number) {
-  const all = new Set<Connection>()
-  const byUser = new Map<string, Set<Connection>>()
-  const unsignedByAddress = new Map<string, number>()
+/** Where the admission slots are kept, and how the process holding an evicted socket learns of it. */
+export interface SharedAdmission {
+  db: DB
+  /** this process's name */
+  owner: string
+  /** tells every process to close these sockets (ids), the slots of which were given to newer ones */
+  evicted(ids: string[]): void
+  /** a slot that could not be let go of (it lapses by itself) */
+  warn(error: unknown): void
+}
 
-  const countUnsigned = (conn: Connection, delta: 1 | -1) => {
-    const n = (unsignedByAddress.get(conn.address) ?? 0) + delta
-    if (n > 0) unsignedByAddress.set(conn.address, n)
-    else unsignedByAddress.delete(conn.address)
+/** Slots of signed-in sockets outlive a stopped process by this much, unless renewed. */
+const SIGNED_SLOT_MS = 90_000
+
+const UNSIGNED = 'im.unsigned'
+const SIGNED = 'im.user'
+
+/** The connections of the gateway, by user and by address. */
+export function createConnections(limits: GatewayLimits, now: () => number, shared: SharedAdmission) {
+  const { db, owner } = shared
+  const all = new Set<Connection>()
+  const byId = new Map<string, Connection>()
+  const byUser = new Map<string, Set<Connection>>()
+  let unsignedHere = 0
+  let opened = 0
+
+  const unsignedSlot = (conn: Connection): Slot => ({
+    scope: UNSIGNED,
+    key: conn.address,
+    holder: conn.id,
+    owner,
+  })
+  const signedSlot = (conn: Connection, userId: string): Slot => ({
+    scope: SIGNED,
+    key: userId,
+    holder: conn.id,
+    owner,
+  })
+
+  // a socket closing lets go of its slots; when the database refuses just then, they lapse by themselves
+  const release = (slot: Slot) => {
+    try {
+      releaseSlot(db, slot)
+    } catch (error) {
+      shared.warn(error)
+    }
   }
+
   /** The connection has this long to sign in, and counts against its address until it has. */
-  const markUnsigned = (conn: Connection) => {
-    if (conn.signInBy !== null) return
-    conn.signInBy = now() + limits.signInMs
-    countUnsigned(conn, 1)
+  const markUnsigned = (conn: Connection, max = Number.POSITIVE_INFINITY): boolean => {
+    if (conn.signInBy !== null) return true
+    const t = now()
+    if (!holdSlot(db, unsignedSlot(conn), { max, now: t, until: t + limits.signInMs }).held) return false
+    conn.signInBy = t + limits.signInMs
+    unsignedHere++
+    return true
   }
   const markSigned = (conn: Connection) => {
     if (conn.signInBy === null) return
     conn.signInBy = null
-    countUnsigned(conn, -1)
+    unsignedHere--
+    release(unsignedSlot(conn))
   }
 
   function unbind(conn: Connection) {
@@ -100,6 +151,7 @@ export function createConnections(limits: GatewayLimits, now: () => number) {
     const set = byUser.get(conn.userId)
     set?.delete(conn)
     if (set?.size === 0) byUser.delete(conn.userId)
+    release(signedSlot(conn, conn.userId))
     conn.userId = null
     conn.tokenId = null
   }
@@ -109,6 +161,7 @@ export function createConnections(limits: GatewayLimits, now: () => number) {
     if (conn.closed) return
     conn.closed = true
     all.delete(conn)
+    byId.delete(conn.id)
     unbind(conn)
     markSigned(conn)
     conn.queue = []
@@ -141,8 +194,9 @@ export function createConnections(limits: GatewayLimits, now: () => number) {
     all,
     /** A new socket's connection; null when its address holds too many that have not signed in. */
     open(socket: WebSocket, address: string): Connection | null {
-      if ((unsignedByAddress.get(address) ?? 0) >= limits.unsignedPerAddress) return null
       const conn: Connection = {
+        // ordered as opened, for the eviction of a user's oldest socket
+        id: `${owner}:${String(++opened).padStart(12, '0')}`,
         socket,
         address,
         userId: null,
@@ -157,22 +211,28 @@ export function createConnections(limits: GatewayLimits, now: () => number) {
         signInBy: null,
         closed: false,
       }
+      if (!markUnsigned(conn, limits.unsignedPerAddress)) return null
       all.add(conn)
-      markUnsigned(conn)
+      byId.set(conn.id, conn)
       return conn
     },
     bind(conn: Connection, userId: string, tokenId: number) {
-      unbind(conn)
+      if (conn.userId !== userId) unbind(conn)
       let set = byUser.get(userId)
       if (!set) {
         set = new Set()
         byUser.set(userId, set)
       }
-      // a user with many sockets open (a client that leaks them, or a script) loses its oldest
-      if (set.size >= limits.socketsPerUser) {
-        const oldest = set.values().next().value
-        if (oldest) drop(oldest, CloseCode.policy, 'too many connections of this user')
-      }
+      // a user with many sockets open (a client that leaks them, or a script) loses its oldest, in
+      // whichever process it is
+      const t = now()
+      const { evicted } = holdSlot(db, signedSlot(conn, userId), {
+        max: limits.socketsPerUser,
+        now: t,
+        until: t + SIGNED_SLOT_MS,
+        evict: true,
+      })
+      if (evicted.length > 0) shared.evicted(evicted.map((slot) => slot.holder))
       conn.userId = userId
       conn.tokenId = tokenId
       set.add(conn)
@@ -184,8 +244,22 @@ export function createConnections(limits: GatewayLimits, now: () => number) {
       markUnsigned(conn)
     },
     ofUser: (userId: string): ReadonlySet<Connection> | undefined => byUser.get(userId),
+    byId: (id: string): Connection | undefined => byId.get(id),
     users: () => byUser.values(),
-    unsigned: () => [...unsignedByAddress.values()].reduce((a, b) => a + b, 0),
+    unsigned: () => unsignedHere,
+    /**
+     * Renews the slots of this process's signed-in sockets; a socket whose slot another process gave away
+     * (and whose closing this process missed) is closed now.
+     */
+    renew() {
+      const bound = [...all].filter((conn) => conn.userId !== null)
+      const t = now()
+      pruneSlots(db, t)
+      const held = renewSlots(db, owner, SIGNED, t + SIGNED_SLOT_MS)
+      for (const conn of bound)
+        if (!conn.closed && conn.userId !== null && !held.has(conn.id))
+          drop(conn, CloseCode.policy, 'too many connections of this user')
+    },
     forget,
     drop,
     terminate,

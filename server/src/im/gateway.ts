@@ -1,10 +1,11 @@
 import { performance } from 'node:perf_hooks'
 import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
+import { instanceName } from '../instance.ts'
 import { checkFrame, type Fields, isRecord } from './check.ts'
 import { CloseCode, type Connection, createConnections, type GatewayLimits, LIMITS } from './connections.ts'
 import { IMErrCode, IMError, PushEvent } from './protocol.ts'
-import { createRateLimit } from './rate.ts'
+import { createSharedRateLimit } from './rate.ts'
 import type { IMService, Push } from './service.ts'
 
 // The message gateway: one WebSocket per signed-in client on "/msg_gateway". A frame is one call;
@@ -31,6 +32,9 @@ import type { IMService, Push } from './service.ts'
 
 export { CloseCode, type GatewayLimits, LIMITS } from './connections.ts'
 
+/** The fan-out channels of the chat: pushes of stored calls, sign-outs, sockets given up for newer ones. */
+export const Channel = { push: 'im.push', kick: 'im.kick', drop: 'im.drop' } as const
+
 /** Largest frame accepted; a bigger one closes the connection (ws answers 1009). */
 export const MAX_FRAME = 256 * 1024
 const KEEPALIVE_MS = 30_000
@@ -51,9 +55,10 @@ export interface GatewayStats {
 }
 
 export interface Gateway {
-  /** Signs out the connections that signed in with one of these tokens. */
+  /** Signs out the connections that signed in with one of these tokens, in every process. */
   kickTokens(tokenIds: number[]): void
-  deliver(pushes: Push[], origin?: Connection): void
+  /** Sends pushes to this process's sockets of their users (what every process reads for itself). */
+  deliver(pushes: Push[]): void
   /** Connections signed in per user, for tests and operators. */
   connectionCount(userId: string): number
   stats(): GatewayStats
@@ -74,10 +79,21 @@ export async function registerGateway(
   limits: GatewayLimits = LIMITS,
 ): Promise<Gateway> {
   const now = () => app.services.clock.now()
-  const connections = createConnections(limits, now)
+  const { fanout } = app.services
+  const connections = createConnections(limits, now, {
+    db: app.db,
+    owner: instanceName(app),
+    evicted: (ids) => fanout.publish(Channel.drop, { ids }),
+    warn: (err) => app.log.warn({ err }, 'chat socket slot not let go of'),
+  })
   const { drop, forget, terminate } = connections
-  const sends = createRateLimit({ capacity: SEND_BURST, perSecond: SEND_PER_SECOND, now })
-  const userBudgets = createRateLimit({ ...limits.user, now })
+  // a user's budgets hold over all its connections, whichever processes hold them
+  const sends = createSharedRateLimit(app.db, 'im.sends', {
+    capacity: SEND_BURST,
+    perSecond: SEND_PER_SECOND,
+    now,
+  })
+  const userBudgets = createSharedRateLimit(app.db, 'im.calls', { ...limits.user, now })
   let peakSliceBytes = 0
 
   const send = (conn: Connection, text: string) => {
@@ -103,34 +119,60 @@ export async function registerGateway(
     })
   }
 
-  /** Where a slice puts its answers and pushes until its commit. */
-  type Outbox = { entries: [Connection, string][]; bytes: number }
+  /** Pushes as published: each push's frame text once, for every process to send to its sockets of the user. */
+  type Publication = {
+    origin: string | null
+    pushes: { userId: string; text: string; skipOrigin?: boolean }[]
+  }
+  /** Where a slice puts its answers and publications until its commit, in the order the calls made them. */
+  type Outbox = { entries: ([Connection, string] | Publication)[]; bytes: number }
+
+  // most frames are far too small to cost anything: their UTF-16 length bounds their bytes closely enough
+  const sizeOf = (text: string) =>
+    text.length * 3 < limits.answerUnit ? text.length : Buffer.byteLength(text)
 
   /** Holds a frame for its connection; returns its size in bytes (exact for a frame that may cost). */
   const hold = (out: Outbox, conn: Connection, text: string) => {
-    // most frames are far too small to cost anything: their UTF-16 length bounds their bytes closely enough
-    const bytes = text.length * 3 < limits.answerUnit ? text.length : Buffer.byteLength(text)
+    const bytes = sizeOf(text)
     out.entries.push([conn, text])
     out.bytes += bytes
     return bytes
   }
 
-  const pushTo = (out: Outbox | null, pushes: Push[], origin?: Connection) => {
+  /** Sends a publication to this process's sockets of its users. */
+  const sendHere = ({ origin, pushes }: Publication) => {
     for (const push of pushes) {
-      const targets = connections.ofUser(push.userId)
-      if (!targets) continue
-      const text = JSON.stringify({ event: push.event, data: push.data })
-      for (const conn of targets) {
-        if (push.skipOrigin && conn === origin) continue
-        if (out) hold(out, conn, text)
-        else send(conn, text)
+      for (const conn of connections.ofUser(push.userId) ?? []) {
+        if (push.skipOrigin && conn.id === origin) continue
+        send(conn, push.text)
       }
     }
   }
 
-  const gateway: Gateway = {
-    kickTokens(tokenIds) {
-      const revoked = new Set(tokenIds)
+  const publication = (pushes: Push[], origin?: Connection): Publication => ({
+    origin: origin?.id ?? null,
+    pushes: pushes.map(({ userId, event, data, skipOrigin }) => ({
+      userId,
+      text: JSON.stringify({ event, data }),
+      ...(skipOrigin ? { skipOrigin } : {}),
+    })),
+  })
+
+  /** Holds a call's pushes until the commit, for every process; their bytes count as this process's sockets take them. */
+  const publishAfterCommit = (out: Outbox, pushes: Push[], origin: Connection) => {
+    if (pushes.length === 0) return
+    const entry = publication(pushes, origin)
+    out.entries.push(entry)
+    for (const push of entry.pushes) {
+      const here = connections.ofUser(push.userId)?.size ?? 0
+      if (here > 0) out.bytes += sizeOf(push.text) * here
+    }
+  }
+
+  const stopListening = [
+    fanout.subscribe(Channel.push, (payload) => sendHere(payload as Publication)),
+    fanout.subscribe(Channel.kick, (payload) => {
+      const revoked = new Set((payload as { tokenIds: number[] }).tokenIds)
       for (const set of connections.users()) {
         for (const conn of [...set]) {
           if (conn.tokenId === null || !revoked.has(conn.tokenId)) continue
@@ -138,8 +180,20 @@ export async function registerGateway(
           drop(conn, CloseCode.signedOut, 'signed out')
         }
       }
+    }),
+    fanout.subscribe(Channel.drop, (payload) => {
+      for (const id of (payload as { ids: string[] }).ids) {
+        const conn = connections.byId(id)
+        if (conn) drop(conn, CloseCode.policy, 'too many connections of this user')
+      }
+    }),
+  ]
+
+  const gateway: Gateway = {
+    kickTokens(tokenIds) {
+      if (tokenIds.length > 0) fanout.publish(Channel.kick, { tokenIds })
     },
-    deliver: (pushes, origin) => pushTo(null, pushes, origin),
+    deliver: (pushes) => sendHere(publication(pushes)),
     connectionCount: (userId) => connections.ofUser(userId)?.size ?? 0,
     stats: () => ({
       connections: connections.all.size,
@@ -213,7 +267,7 @@ export async function registerGateway(
         conn.budget.charge(cost)
         userBudgets.charge(userId, cost)
       }
-      pushTo(out, outcome.pushes, conn)
+      publishAfterCommit(out, outcome.pushes, conn)
     } catch (error) {
       if (error instanceof IMError) return answer(reqId, error.errCode, error.message)
       app.log.error({ err: error, method: isRecord(frame) ? frame.method : undefined }, 'chat call failed')
@@ -298,7 +352,10 @@ export async function registerGateway(
         hold(out, conn, replyText(reqIdOf(raw), IMErrCode.serverError, 'server error'))
     }
     peakSliceBytes = Math.max(peakSliceBytes, out.bytes)
-    for (const [conn, text] of out.entries) send(conn, text)
+    for (const entry of out.entries) {
+      if (Array.isArray(entry)) send(entry[0], entry[1])
+      else fanout.publish(Channel.push, entry)
+    }
     // the connections not reached in this slice go first in the next, then the ones served
     const next = turn.slice(i)
     for (const conn of next) conn.scheduled = false
@@ -334,8 +391,13 @@ export async function registerGateway(
   sweep.unref()
   // connections that stopped answering pings (a phone that lost its network) are dropped
   const keepalive = setInterval(() => {
-    sends.prune()
-    userBudgets.prune()
+    try {
+      sends.prune()
+      userBudgets.prune()
+      connections.renew()
+    } catch (error) {
+      app.log.warn({ err: error }, 'chat limits not renewed')
+    }
     for (const conn of connections.all) {
       if (!conn.alive) {
         terminate(conn)
@@ -349,6 +411,7 @@ export async function registerGateway(
   app.addHook('onClose', async () => {
     clearInterval(sweep)
     clearInterval(keepalive)
+    for (const stop of stopListening) stop()
     for (const conn of connections.all) conn.socket.terminate()
   })
 

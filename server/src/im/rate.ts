@@ -1,3 +1,6 @@
+import type { DB } from '../repositories/executor.ts'
+import { chargeTokens, pruneBuckets, takeToken } from '../repositories/limits.ts'
+
 // Token buckets. `take` spends tokens when they are there and says whether they were; `charge` spends
 // them whatever the level, for a cost known only after the work is done (the size of an answer), so
 // that a bucket can go into debt and the calls after it wait until the refill has paid it back. Tokens
@@ -68,6 +71,21 @@ export function createRateLimit(options: BucketOptions): RateLimit {
     charge: (key, cost) => bucket(key).charge(cost),
     prune() {
       for (const [key, b] of buckets) if (b.full()) buckets.delete(key)
+    },
+  }
+}
+
+/**
+ * A bucket per key kept in the database (`limit_buckets`), the same for every server process: for limits
+ * a client could otherwise multiply by reaching several processes (a user's calls, a shop's pushes).
+ */
+export function createSharedRateLimit(db: DB, scope: string, options: BucketOptions): RateLimit {
+  const rate = { capacity: options.capacity, perSecond: options.perSecond }
+  return {
+    take: (key, cost = 1) => takeToken(db, scope, key, rate, options.now(), cost),
+    charge: (key, cost) => chargeTokens(db, scope, key, rate, options.now(), cost),
+    prune() {
+      pruneBuckets(db, scope, options.now())
     },
   }
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { type AppleExchanger, defaultExchangers, type WechatExchanger } from '../services/exchangers.ts'
+import { createLocalFanOut, type FanOut } from '../services/fanout.ts'
 import { createFileStore, type FileStore } from '../services/files.ts'
 import { defaultPayoutProvider, type PayoutProvider } from '../services/payouts.ts'
 import { createDevSmsSender, type SmsSender } from '../services/sms.ts'
@@ -26,6 +27,8 @@ export interface Services {
   /** pays refunds and withdrawals; null where no provider is configured (outside development mode) */
   payouts: PayoutProvider | null
   tracking: TrackingProvider
+  /** carries what one server process publishes to every other (chat pushes, sign-outs, alerts) */
+  fanout: FanOut
 }
 
 export type ServiceOverrides = Partial<Services>
@@ -46,8 +49,11 @@ export default fp<ServiceOverrides>(
       apple: overrides.apple ?? defaultExchangers(app).apple,
       payouts: overrides.payouts !== undefined ? overrides.payouts : defaultPayoutProvider(app),
       tracking: overrides.tracking ?? createRecordedTracking(app),
+      fanout:
+        overrides.fanout ?? createLocalFanOut((err) => app.log.error({ err }, 'fan-out listener failed')),
     }
     app.decorate('services', services)
+    app.addHook('onClose', () => services.fanout.close())
   },
   { name: 'services', dependencies: ['db'] },
 )

@@ -603,6 +603,29 @@ export interface ShopProfilesTable {
   updated_at: number
 }
 
+export interface LimitBucketsTable {
+  scope: string
+  key: string
+  full_at: number
+}
+
+export interface LimitWindowsTable {
+  scope: string
+  key: string
+  window_start: number
+  count: number
+  last_at: number
+}
+
+export interface LimitSlotsTable {
+  scope: string
+  key: string
+  holder: string
+  owner: string
+  since: number
+  until: number
+}
+
 export interface Database {
   accounts: AccountsTable
   app_errors: AppErrorsTable
@@ -627,6 +650,9 @@ export interface Database {
   im_tokens: ImTokensTable
   im_unread_totals: ImUnreadTotalsTable
   im_users: ImUsersTable
+  limit_buckets: LimitBucketsTable
+  limit_slots: LimitSlotsTable
+  limit_windows: LimitWindowsTable
   link_keys: LinkKeysTable
   logistics_companies: LogisticsCompaniesTable
   money_movements: MoneyMovementsTable

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { fail, ok } from '../envelope.ts'
 import { shopUserId, singleConversationId } from '../im/protocol.ts'
-import { createRateLimit } from '../im/rate.ts'
+import { createSharedRateLimit } from '../im/rate.ts'
 import { shopOf } from '../plugins/auth.ts'
 import {
   ensureShopUser,
@@ -32,8 +32,8 @@ export const PUSH_LIMITS = {
 const openim: FastifyPluginAsyncTypebox = async (app) => {
   const tokenTtlMs = app.config.sessionTtl * 1000
   const now = () => app.services.clock.now()
-  const pushesPerShop = createRateLimit({ ...PUSH_LIMITS.shop, now })
-  const pushesPerCustomer = createRateLimit({ ...PUSH_LIMITS.customer, now })
+  const pushesPerShop = createSharedRateLimit(app.db, 'push.shop', { ...PUSH_LIMITS.shop, now })
+  const pushesPerCustomer = createSharedRateLimit(app.db, 'push.customer', { ...PUSH_LIMITS.customer, now })
   let pushCalls = 0
 
   app.get('/seller/OpenIM/getIMToken', { schema: schema.getIMToken }, async (request) => {

@@ -1,11 +1,14 @@
+import crypto from 'node:crypto'
 import type { MultipartFile } from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { signedFor } from '../document-links.ts'
 import { AppError, Code, fail, ok } from '../envelope.ts'
+import { instanceName } from '../instance.ts'
 import { resolveToken } from '../plugins/auth.ts'
 import { publicBase } from '../public-url.ts'
+import { holdSlot, releaseSlot } from '../repositories/limits.ts'
 import {
   NEWCOMER_QUOTA,
   recordUploadWithinQuota,
@@ -17,6 +20,7 @@ import {
 } from '../repositories/uploads.ts'
 import { uploadSchemas as schema } from '../schemas/upload.ts'
 import {
+  STALE_PART_MS,
   STORED_NAME,
   type StoredFile,
   UPLOAD_RULES,
@@ -45,7 +49,7 @@ const UPLOADS_AT_ONCE = 4
 
 const upload: FastifyPluginAsyncTypebox = async (app) => {
   const files = app.services.files
-  const running = new Map<number, number>()
+  const owner = instanceName(app)
   const documentReplies = new WeakSet<FastifyRequest>()
 
   // documents of the merchant application are served only to their account's session or through a
@@ -99,16 +103,16 @@ const upload: FastifyPluginAsyncTypebox = async (app) => {
       const base = UPLOAD_RULES[kind]
       const rule: UploadRule =
         room.bytes < base.maxBytes ? { ...base, maxBytes: room.bytes, tooLarge: room.message } : base
-      const inFlight = running.get(accountId) ?? 0
-      if (inFlight >= UPLOADS_AT_ONCE) fail(TOO_OFTEN)
-      running.set(accountId, inFlight + 1)
+      // counted over every server process; an upload cut off by a stop lets go when its time is up
+      const slot = { scope: 'uploads', key: String(accountId), holder: crypto.randomUUID(), owner }
+      const at = app.services.clock.now()
+      if (!holdSlot(app.db, slot, { max: UPLOADS_AT_ONCE, now: at, until: at + STALE_PART_MS }).held)
+        fail(TOO_OFTEN)
       let received: Received
       try {
         received = await receive(app, request, rule)
       } finally {
-        const left = (running.get(accountId) ?? 1) - 1
-        if (left > 0) running.set(accountId, left)
-        else running.delete(accountId)
+        releaseSlot(app.db, slot)
       }
       const { stored } = received
       if (!stored) fail('请选择要上传的文件')

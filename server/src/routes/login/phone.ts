@@ -41,8 +41,8 @@ export const ADDRESS_GUESS_DELAYS: DelayRule = {
 const phoneSignIn: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   const now = () => app.services.clock.now()
-  const codesPerAddress = createBackoff(ADDRESS_CODE_DELAYS)
-  const guessesPerAddress = createBackoff(ADDRESS_GUESS_DELAYS)
+  const codesPerAddress = createBackoff(db, 'sign-in.codes', ADDRESS_CODE_DELAYS)
+  const guessesPerAddress = createBackoff(db, 'sign-in.guesses', ADDRESS_GUESS_DELAYS)
 
   /**
    * Checks the entered code for the phone, as sign-in and registration both do: refused without looking

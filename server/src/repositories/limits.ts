@@ -1,0 +1,252 @@
+// The limits shared by every server process (migration 160): token buckets, counted windows and slots held
+// at once. Each take is one atomic statement (an upsert) or one short transaction, so two processes
+// answering one client at the same moment both count.
+import { sql } from 'kysely'
+import { type DB, query } from './executor.ts'
+
+// ---- token buckets ------------------------------------------------------------------------------
+
+/** A burst of `capacity`, refilled at `perSecond`. */
+export interface Rate {
+  capacity: number
+  perSecond: number
+}
+
+// the larger of the stored full_at and now, in a form both engines read (no two-argument MAX)
+const later = (now: unknown) =>
+  sql<number>`(CASE WHEN limit_buckets.full_at > ${now} THEN limit_buckets.full_at ELSE ${now} END)`
+
+interface BucketValues {
+  scope: string
+  key: string
+  now: number
+  /** ms the call adds: cost * 1000 / perSecond */
+  step: number
+  /** ms ahead of now that full_at may reach: capacity * 1000 / perSecond */
+  room: number
+}
+
+// a bucket without a row is full; the first take inserts it. A refused take changes nothing and returns
+// no row.
+const TAKE = query((qb, p: BucketValues) =>
+  qb
+    .insertInto('limit_buckets')
+    .values({ scope: p.scope, key: p.key, full_at: sql<number>`${p.now} + ${p.step}` })
+    .onConflict((oc) =>
+      oc
+        .columns(['scope', 'key'])
+        .doUpdateSet({ full_at: sql<number>`${later(p.now)} + ${p.step}` })
+        .where(sql<boolean>`${later(p.now)} + ${p.step} - ${p.now} <= ${p.room}`),
+    )
+    .returning('full_at'),
+)
+
+const CHARGE = query((qb, p: Omit<BucketValues, 'room'>) =>
+  qb
+    .insertInto('limit_buckets')
+    .values({ scope: p.scope, key: p.key, full_at: sql<number>`${p.now} + ${p.step}` })
+    .onConflict((oc) =>
+      oc.columns(['scope', 'key']).doUpdateSet({ full_at: sql<number>`${later(p.now)} + ${p.step}` }),
+    )
+    .returning('full_at'),
+)
+
+const PRUNE_BUCKETS = query((qb, p: { scope: string; now: number }) =>
+  qb.deleteFrom('limit_buckets').where('scope', '=', p.scope).where('full_at', '<=', p.now),
+)
+
+// float sums of steps and a product of the capacity may differ in the last digits
+const EPSILON_MS = 1e-6
+
+/** Spends `cost` of the key's bucket when it holds that much; false (and nothing spent) when not. */
+export function takeToken(db: DB, scope: string, key: string, rate: Rate, now: number, cost = 1): boolean {
+  const interval = 1000 / rate.perSecond
+  const room = rate.capacity * interval + EPSILON_MS
+  if (cost * interval > room) return false
+  return db.first(TAKE, { scope, key, now, step: cost * interval, room }) !== undefined
+}
+
+/** Spends `cost` whatever the level (a cost known only after the work); returns the level after, below 0 in debt. */
+export function chargeTokens(
+  db: DB,
+  scope: string,
+  key: string,
+  rate: Rate,
+  now: number,
+  cost: number,
+): number {
+  const interval = 1000 / rate.perSecond
+  const row = db.first(CHARGE, { scope, key, now, step: cost * interval })
+  return rate.capacity - ((row?.full_at ?? now) - now) / interval
+}
+
+/** Forgets the buckets of a scope that are full again (they start full anyway). */
+export const pruneBuckets = (db: DB, scope: string, now: number): number =>
+  db.run(PRUNE_BUCKETS, { scope, now }).changes
+
+// ---- counted windows ----------------------------------------------------------------------------
+
+const COUNT_EVENT = query((qb, p: { scope: string; key: string; start: number; at: number }) =>
+  qb
+    .insertInto('limit_windows')
+    .values({ scope: p.scope, key: p.key, window_start: p.start, count: 1, last_at: p.at })
+    .onConflict((oc) =>
+      oc.columns(['scope', 'key', 'window_start']).doUpdateSet({
+        count: sql<number>`limit_windows.count + 1`,
+        last_at: sql<number>`(CASE WHEN limit_windows.last_at > ${p.at} THEN limit_windows.last_at ELSE ${p.at} END)`,
+      }),
+    ),
+)
+
+const TAKE_BACK = query((qb, p: { scope: string; key: string; start: number }) =>
+  qb
+    .updateTable('limit_windows')
+    .set({ count: sql<number>`count - 1` })
+    .where('scope', '=', p.scope)
+    .where('key', '=', p.key)
+    .where('window_start', '=', p.start)
+    .where('count', '>', 0),
+)
+
+const WINDOWS_SINCE = query((qb, p: { scope: string; key: string; since: number }) =>
+  qb
+    .selectFrom('limit_windows')
+    .select((eb) => [eb.fn.sum<number>('count').as('count'), eb.fn.max('last_at').as('lastAt')])
+    .where('scope', '=', p.scope)
+    .where('key', '=', p.key)
+    .where('window_start', '>', p.since),
+)
+
+const PRUNE_WINDOWS = query((qb, p: { scope: string; before: number }) =>
+  qb.deleteFrom('limit_windows').where('scope', '=', p.scope).where('window_start', '<', p.before),
+)
+
+/** A span counted in windows of `windowMs / WINDOWS_PER_SPAN`: its count may hold events up to one window older. */
+export const WINDOWS_PER_SPAN = 60
+
+const windowOf = (at: number, spanMs: number) => {
+  const length = Math.max(1, Math.floor(spanMs / WINDOWS_PER_SPAN))
+  return { length, start: Math.floor(at / length) * length }
+}
+
+/** Counts an event of the key at `at`, in a span of `spanMs`. */
+export function countEvent(db: DB, scope: string, key: string, at: number, spanMs: number) {
+  db.run(COUNT_EVENT, { scope, key, start: windowOf(at, spanMs).start, at })
+}
+
+/** Takes back an event counted at `at` (the time of the last event stays: a wait it causes may be a bit longer). */
+export function takeBackEvent(db: DB, scope: string, key: string, at: number, spanMs: number) {
+  db.run(TAKE_BACK, { scope, key, start: windowOf(at, spanMs).start })
+}
+
+/** The events of the key in the span up to `now` (and up to one window before it), and the time of the last. */
+export function eventsInSpan(
+  db: DB,
+  scope: string,
+  key: string,
+  now: number,
+  spanMs: number,
+): { count: number; lastAt: number | null } {
+  const { length, start } = windowOf(now - spanMs, spanMs)
+  const row = db.first(WINDOWS_SINCE, { scope, key, since: start - length })
+  const count = Number(row?.count) || 0
+  return { count, lastAt: count > 0 ? Number(row?.lastAt) : null }
+}
+
+/** Forgets the windows of a scope that began before `before`. */
+export const pruneWindows = (db: DB, scope: string, before: number): number =>
+  db.run(PRUNE_WINDOWS, { scope, before }).changes
+
+// ---- slots held at once -------------------------------------------------------------------------
+
+export interface Slot {
+  scope: string
+  key: string
+  holder: string
+  /** the process that holds it */
+  owner: string
+}
+
+const DROP_LAPSED = query((qb, p: { scope: string; key: string; now: number }) =>
+  qb
+    .deleteFrom('limit_slots')
+    .where('scope', '=', p.scope)
+    .where('key', '=', p.key)
+    .where('until', '<=', p.now),
+)
+
+const HOLDERS = query((qb, p: { scope: string; key: string }) =>
+  qb
+    .selectFrom('limit_slots')
+    .select(['holder', 'owner'])
+    .where('scope', '=', p.scope)
+    .where('key', '=', p.key)
+    .orderBy('since')
+    .orderBy('holder'),
+)
+
+const HOLD = query((qb, p: Slot & { now: number; until: number }) =>
+  qb
+    .insertInto('limit_slots')
+    .values({ scope: p.scope, key: p.key, holder: p.holder, owner: p.owner, since: p.now, until: p.until })
+    .onConflict((oc) => oc.columns(['scope', 'key', 'holder']).doUpdateSet({ until: p.until })),
+)
+
+const RELEASE = query((qb, p: { scope: string; key: string; holder: string }) =>
+  qb
+    .deleteFrom('limit_slots')
+    .where('scope', '=', p.scope)
+    .where('key', '=', p.key)
+    .where('holder', '=', p.holder),
+)
+
+const RENEW = query((qb, p: { owner: string; scope: string; until: number }) =>
+  qb
+    .updateTable('limit_slots')
+    .set({ until: p.until })
+    .where('owner', '=', p.owner)
+    .where('scope', '=', p.scope),
+)
+
+const OWNED = query((qb, p: { owner: string; scope: string }) =>
+  qb.selectFrom('limit_slots').select('holder').where('owner', '=', p.owner).where('scope', '=', p.scope),
+)
+
+const PRUNE_SLOTS = query((qb, p: { now: number }) =>
+  qb.deleteFrom('limit_slots').where('until', '<=', p.now),
+)
+
+/**
+ * Holds a slot of the key until `until` when fewer than `max` are held (a holder that holds one already
+ * keeps it); `evict` instead makes room by letting go of the oldest ones. Answers whether it is held and
+ * the slots let go of, for their processes to close what they stood for.
+ */
+export function holdSlot(
+  db: DB,
+  slot: Slot,
+  { max, now, until, evict = false }: { max: number; now: number; until: number; evict?: boolean },
+): { held: boolean; evicted: Slot[] } {
+  return db.transaction(() => {
+    db.run(DROP_LAPSED, { scope: slot.scope, key: slot.key, now })
+    const others = db.all(HOLDERS, slot).filter((h) => h.holder !== slot.holder)
+    const over = others.length - max + 1
+    if (over > 0 && !evict) return { held: false, evicted: [] }
+    const evicted = over > 0 ? others.slice(0, over).map((h) => ({ ...slot, ...h })) : []
+    for (const gone of evicted) db.run(RELEASE, gone)
+    db.run(HOLD, { ...slot, now, until })
+    return { held: true, evicted }
+  })
+}
+
+export const releaseSlot = (db: DB, slot: Omit<Slot, 'owner'>) => db.run(RELEASE, slot)
+
+/** Holders of a scope held by one process, after renewing them all until `until`. */
+export function renewSlots(db: DB, owner: string, scope: string, until: number): Set<string> {
+  return db.transaction(() => {
+    db.run(RENEW, { owner, scope, until })
+    return new Set(db.all(OWNED, { owner, scope }).map((r) => r.holder))
+  })
+}
+
+/** Forgets every lapsed slot. */
+export const pruneSlots = (db: DB, now: number): number => db.run(PRUNE_SLOTS, { now }).changes
