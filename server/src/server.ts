@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import path from 'node:path'
 import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
@@ -50,6 +51,8 @@ const shutdown = async (signal: string) => {
   process.exit(0)
 }
 process.on('SIGINT', () => void shutdown('SIGINT'))
+// a worker of the cluster launcher whose launcher is gone stops as well
+if (cluster.isWorker) process.on('disconnect', () => void shutdown('launcher gone'))
 process.on('SIGTERM', () => void shutdown('SIGTERM'))
 
 await app.listen({ port: config.port, host: config.host })

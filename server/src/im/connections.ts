@@ -232,7 +232,8 @@ export function createConnections(limits: GatewayLimits, now: () => number, shar
         until: t + SIGNED_SLOT_MS,
         evict: true,
       })
-      if (evicted.length > 0) shared.evicted(evicted.map((slot) => slot.holder))
+      // told once the slots are given away for good (a slice's sign-ins commit with the slice)
+      if (evicted.length > 0) db.afterCommit(() => shared.evicted(evicted.map((slot) => slot.holder)))
       conn.userId = userId
       conn.tokenId = tokenId
       set.add(conn)

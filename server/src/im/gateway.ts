@@ -191,7 +191,7 @@ export async function registerGateway(
 
   const gateway: Gateway = {
     kickTokens(tokenIds) {
-      if (tokenIds.length > 0) fanout.publish(Channel.kick, { tokenIds })
+      if (tokenIds.length > 0) app.db.afterCommit(() => fanout.publish(Channel.kick, { tokenIds }))
     },
     deliver: (pushes) => sendHere(publication(pushes)),
     connectionCount: (userId) => connections.ofUser(userId)?.size ?? 0,

@@ -178,17 +178,17 @@ const DROP_LAPSED = query((qb, p: { scope: string; key: string; now: number }) =
 const HOLDERS = query((qb, p: { scope: string; key: string }) =>
   qb
     .selectFrom('limit_slots')
-    .select(['holder', 'owner'])
+    .select(['holder', 'owner', 'since'])
     .where('scope', '=', p.scope)
     .where('key', '=', p.key)
     .orderBy('since')
     .orderBy('holder'),
 )
 
-const HOLD = query((qb, p: Slot & { now: number; until: number }) =>
+const HOLD = query((qb, p: Slot & { since: number; until: number }) =>
   qb
     .insertInto('limit_slots')
-    .values({ scope: p.scope, key: p.key, holder: p.holder, owner: p.owner, since: p.now, until: p.until })
+    .values({ scope: p.scope, key: p.key, holder: p.holder, owner: p.owner, since: p.since, until: p.until })
     .onConflict((oc) => oc.columns(['scope', 'key', 'holder']).doUpdateSet({ until: p.until })),
 )
 
@@ -231,9 +231,12 @@ export function holdSlot(
     const others = db.all(HOLDERS, slot).filter((h) => h.holder !== slot.holder)
     const over = others.length - max + 1
     if (over > 0 && !evict) return { held: false, evicted: [] }
-    const evicted = over > 0 ? others.slice(0, over).map((h) => ({ ...slot, ...h })) : []
+    const evicted =
+      over > 0 ? others.slice(0, over).map(({ holder, owner }) => ({ ...slot, holder, owner })) : []
     for (const gone of evicted) db.run(RELEASE, gone)
-    db.run(HOLD, { ...slot, now, until })
+    // later than every slot of the key, so that "the oldest" is the one held first, whatever the processes
+    const since = Math.max(now, ...others.map((h) => h.since + 1))
+    db.run(HOLD, { ...slot, since, until })
     return { held: true, evicted }
   })
 }
