@@ -25,6 +25,8 @@ const RESTART_MAX_MS = 30_000
 const STEADY_MS = 60_000
 
 cluster.setupPrimary({ exec: path.join(import.meta.dirname, 'server.ts') })
+// workers over one SQLite file hear each other's chat through a table of it
+const fanout = process.env.FANOUT || (count > 1 ? 'table' : 'local')
 
 let stopping = false
 const started = new Map<Worker, number>()
@@ -32,7 +34,7 @@ const pauses = new Map<number, number>()
 
 function fork(slot: number, first: boolean): Worker {
   // only the first worker ever adds the demo data, so that two never race for it
-  const worker = cluster.fork({ SEED_DEMO: first ? process.env.SEED_DEMO : '0' })
+  const worker = cluster.fork({ FANOUT: fanout, SEED_DEMO: first ? process.env.SEED_DEMO : '0' })
   started.set(worker, Date.now())
   worker.on('exit', (code, signal) => {
     const ranMs = Date.now() - (started.get(worker) ?? Date.now())

@@ -33,6 +33,12 @@ export interface ServerConfig {
    * let it pick the host of the links handed out, the app's backend address among them.
    */
   trustProxy: boolean | string
+  /**
+   * How this process hears what other processes on the same database publish (chat pushes, sign-outs):
+   * "local" when it runs alone, "table" for several processes over one SQLite file (the cluster launcher
+   * sets it).
+   */
+  fanout: 'local' | 'table'
 }
 
 const trustProxySetting = (value: string | undefined): boolean | string => {
@@ -42,6 +48,12 @@ const trustProxySetting = (value: string | undefined): boolean | string => {
   // Fastify takes a hop count but then trusts no peer at all: it cannot tell the proxy from a client
   if (/^\d+$/.test(v))
     throw new Error(`TRUST_PROXY takes "true" or proxy addresses, not a hop count ("${v}")`)
+  return v
+}
+
+const fanoutSetting = (value: string | undefined): 'local' | 'table' => {
+  const v = value?.trim() || 'local'
+  if (v !== 'local' && v !== 'table') throw new Error(`FANOUT takes "local" or "table", got "${value}"`)
   return v
 }
 
@@ -80,6 +92,7 @@ export function loadConfig(
     appDist: env.APP_DIST === undefined ? defaultDist : env.APP_DIST || null,
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: trustProxySetting(env.TRUST_PROXY),
+    fanout: fanoutSetting(env.FANOUT),
     ...overrides,
   }
 }

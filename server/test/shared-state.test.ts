@@ -5,22 +5,22 @@ import { LIMITS } from '../src/im/gateway.ts'
 import { issueSession } from '../src/plugins/auth.ts'
 import { ADDRESS_CODE_DELAYS } from '../src/routes/login/phone.ts'
 import { PUSH_LIMITS } from '../src/routes/openim.ts'
-import { createLocalFanOut } from '../src/services/fanout.ts'
 import { readLatestCode } from '../src/services/sms.ts'
 import { addAccount, fixedClock, newPhone } from './core-fixtures.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 import { addCustomer, addMerchant, type Frame, imTokenOf, RawSocket, textMessage } from './im-fixtures.ts'
 
-// Two servers on one database, as two processes behind a load balancer would be: whatever a client does on
-// one counts on the other. The limits go through the database only; the chat between the two goes through
-// a fan-out they share (in-process here; PostgreSQL's LISTEN/NOTIFY between real processes).
+// Two servers on one database file, as two workers of the cluster launcher are: whatever a client does on
+// one counts on the other, and the chat between them goes through the file's fan-out table.
 const clock = fixedClock(Date.now())
-const fanout = createLocalFanOut()
 let a: TestServer
 let b: TestServer
 beforeAll(async () => {
-  a = await startTestServer({ trustProxy: true }, { services: { clock, fanout } })
-  b = await startTestServer({ trustProxy: true, dataDir: a.dataDir }, { services: { clock, fanout } })
+  a = await startTestServer({ trustProxy: true, fanout: 'table' }, { services: { clock } })
+  b = await startTestServer(
+    { trustProxy: true, fanout: 'table', dataDir: a.dataDir },
+    { services: { clock } },
+  )
 })
 afterAll(async () => {
   await b.close()

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { type AppleExchanger, defaultExchangers, type WechatExchanger } from '../services/exchangers.ts'
-import { createLocalFanOut, type FanOut } from '../services/fanout.ts'
+import { createLocalFanOut, createTableFanOut, type FanOut } from '../services/fanout.ts'
 import { createFileStore, type FileStore } from '../services/files.ts'
 import { defaultPayoutProvider, type PayoutProvider } from '../services/payouts.ts'
 import { createDevSmsSender, type SmsSender } from '../services/sms.ts'
@@ -39,6 +39,12 @@ declare module 'fastify' {
   }
 }
 
+function defaultFanOut(app: FastifyInstance): FanOut {
+  const onError = (err: unknown) => app.log.error({ err }, 'fan-out failed')
+  if (app.config.fanout === 'table') return createTableFanOut(app.db, { now: Date.now, onError })
+  return createLocalFanOut(onError)
+}
+
 export default fp<ServiceOverrides>(
   async (app: FastifyInstance, overrides) => {
     const services: Services = {
@@ -49,8 +55,7 @@ export default fp<ServiceOverrides>(
       apple: overrides.apple ?? defaultExchangers(app).apple,
       payouts: overrides.payouts !== undefined ? overrides.payouts : defaultPayoutProvider(app),
       tracking: overrides.tracking ?? createRecordedTracking(app),
-      fanout:
-        overrides.fanout ?? createLocalFanOut((err) => app.log.error({ err }, 'fan-out listener failed')),
+      fanout: overrides.fanout ?? defaultFanOut(app),
     }
     app.decorate('services', services)
     app.addHook('onClose', () => services.fanout.close())

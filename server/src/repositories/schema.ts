@@ -603,6 +603,13 @@ export interface ShopProfilesTable {
   updated_at: number
 }
 
+export interface FanoutMessagesTable {
+  id: Generated<number>
+  channel: string
+  payload: string
+  created_at: number
+}
+
 export interface LimitBucketsTable {
   scope: string
   key: string
@@ -640,6 +647,7 @@ export interface Database {
   custom_order_renderings: CustomOrderRenderingsTable
   custom_order_reports: CustomOrderReportsTable
   custom_orders: CustomOrdersTable
+  fanout_messages: FanoutMessagesTable
   goods: GoodsTable
   goods_categories: GoodsCategoriesTable
   goods_specs: GoodsSpecsTable

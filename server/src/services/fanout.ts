@@ -4,14 +4,17 @@
 // sign-outs that close sockets; each process delivers to the sockets it holds. Payloads are small JSON
 // values: what a receiver needs beyond them it reads from the database.
 //
-// One process needs nothing more than this file's in-process fan-out. Several processes on PostgreSQL use
-// its LISTEN/NOTIFY; Redis or NATS can take over behind the same interface when one channel no longer
-// carries the load.
+// One process needs nothing more than the in-process fan-out; several processes over one SQLite file (the
+// cluster launcher's workers) share a table; several processes on PostgreSQL use its LISTEN/NOTIFY. Redis
+// or NATS can take over behind the same interface when one channel no longer carries the load.
+
+import type { DB } from '../repositories/executor.ts'
+import { fanOutRowsAfter, insertFanOutRow, newestFanOutRow, pruneFanOutRows } from '../repositories/fanout.ts'
 
 export type FanOutListener = (payload: unknown) => void
 
 export interface FanOut {
-  /** Sends to every subscriber of the channel, in every process; in order per publishing process. */
+  /** Sends to every subscriber of the channel in every process, this one included; all receive in one order. */
   publish(channel: string, payload: unknown): void
   /** Listens to a channel; answers the function that stops it. */
   subscribe(channel: string, listener: FanOutListener): () => void
@@ -23,16 +26,12 @@ export interface FanOut {
   close(): Promise<void>
 }
 
-/**
- * The fan-out of a single process: a publication reaches the subscribers at once, before `publish`
- * returns, so that what a call answers and what it publishes reach the sockets in the order they were made.
- */
-export function createLocalFanOut(onError: (error: unknown) => void = console.error): FanOut {
+/** The listeners of this process, by channel; a failing listener does not keep a publication from the others. */
+function createListeners(onError: (error: unknown) => void) {
   const channels = new Map<string, Set<FanOutListener>>()
   return {
-    publish(channel, payload) {
+    deliver(channel: string, payload: unknown) {
       for (const listener of [...(channels.get(channel) ?? [])]) {
-        // one failing listener must not keep the publication from the others
         try {
           listener(payload)
         } catch (error) {
@@ -40,7 +39,7 @@ export function createLocalFanOut(onError: (error: unknown) => void = console.er
         }
       }
     },
-    subscribe(channel, listener) {
+    subscribe(channel: string, listener: FanOutListener) {
       let set = channels.get(channel)
       if (!set) {
         set = new Set()
@@ -51,10 +50,91 @@ export function createLocalFanOut(onError: (error: unknown) => void = console.er
         set.delete(listener)
       }
     },
+    clear: () => channels.clear(),
+  }
+}
+
+/**
+ * The fan-out of a single process: a publication reaches the subscribers at once, before `publish`
+ * returns, so that what a call answers and what it publishes reach the sockets in the order they were made.
+ */
+export function createLocalFanOut(onError: (error: unknown) => void = console.error): FanOut {
+  const listeners = createListeners(onError)
+  return {
+    publish: listeners.deliver,
+    subscribe: listeners.subscribe,
     // nothing is ever lost within one process
     onGap: () => () => {},
     async close() {
-      channels.clear()
+      listeners.clear()
+    },
+  }
+}
+
+/** How often a process of several on one SQLite file looks for what the others published (ms). */
+export const TABLE_LOOK_MS = 25
+/** How long the rows of publications are kept (ms). */
+const TABLE_KEEP_MS = 60_000
+
+/**
+ * The fan-out of several processes over one SQLite file (the cluster launcher's workers): a publication
+ * is a row of `fanout_messages`, which every process reads in the order of the rows (SQLite commits one
+ * write at a time), the publishing one at once and the others within a look; so every process delivers
+ * the publications of all in the same order. Publish after the commit of what the publication tells of.
+ */
+export function createTableFanOut(
+  db: DB,
+  { now, onError }: { now: () => number; onError: (error: unknown) => void },
+): FanOut {
+  const listeners = createListeners(onError)
+  let last = newestFanOutRow(db)
+  let prunedAt = 0
+  const look = () => {
+    try {
+      for (;;) {
+        const rows = fanOutRowsAfter(db, last)
+        for (const row of rows) {
+          last = row.id
+          listeners.deliver(row.channel, JSON.parse(row.payload))
+        }
+        if (rows.length === 0) break
+      }
+      const t = now()
+      if (t - prunedAt > TABLE_KEEP_MS) {
+        prunedAt = t
+        pruneFanOutRows(db, t - TABLE_KEEP_MS)
+      }
+    } catch (error) {
+      onError(error)
+    }
+  }
+  const timer = setInterval(look, TABLE_LOOK_MS)
+  timer.unref()
+  let lookQueued = false
+  return {
+    publish(channel, payload) {
+      try {
+        insertFanOutRow(db, { channel, payload: JSON.stringify(payload) }, now())
+      } catch (error) {
+        // the other processes miss this one; this process's own listeners still get it
+        onError(error)
+        listeners.deliver(channel, payload)
+        return
+      }
+      // one look for a burst of publications
+      if (lookQueued) return
+      lookQueued = true
+      setImmediate(() => {
+        lookQueued = false
+        look()
+      })
+    },
+    subscribe: listeners.subscribe,
+    // rows are kept a minute: a process that looks again after a stall finds what it missed
+    onGap: () => () => {},
+    async close() {
+      clearInterval(timer)
+      listeners.clear()
     },
   }
 }
