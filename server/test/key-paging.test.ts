@@ -1,12 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../src/plugins/auth.ts'
+import { addArticle, articleList } from '../src/repositories/articles.ts'
 import {
   CUSTOM_LIST_POSITIONS,
   customOrderListAt,
   insertCustomOrder,
 } from '../src/repositories/custom-orders.ts'
 import type { Query } from '../src/repositories/executor.ts'
+import { flowList } from '../src/repositories/flow.ts'
+import { goodsListOf, insertGoods, SaleStatus } from '../src/repositories/goods.ts'
+import { postMovement } from '../src/repositories/ledger.ts'
+import { addNotice, deleteNotices, noticeList } from '../src/repositories/notices.ts'
 import { insertOrder, ORDER_LIST_POSITIONS, orderListAt } from '../src/repositories/orders.ts'
+import { withdrawalList } from '../src/repositories/withdrawals.ts'
 import { addAccount, newPhone } from './core-fixtures.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 
@@ -173,6 +179,242 @@ describe('custom order lists paged by key', () => {
   })
 })
 
+// The shop's other lists: each is made with rows that share their time (or sort number) in threes, beside
+// another shop's rows, and is read page by page with the cursor and page by page by number alone.
+describe("the shop's other lists paged by key", () => {
+  interface Made {
+    /** ids in the order the list shows them */
+    ids: number[]
+    token: string
+    shopId: number
+  }
+  interface Case {
+    url: string
+    /** the list's own fields besides page and cursor */
+    filter: (made: Made) => object
+    /** the page's part of the reply's data */
+    pageOf: (data: never) => KeyedReply
+    /** rows of the shop (and of another), returning the ids newest (or first in sort order) first */
+    make: (shopId: number, otherShopId: number, n: number) => number[]
+  }
+  const at = (i: number) => T0 + Math.floor(i / 3) * 1000
+  const byKey = (rows: { id: number; key: number }[], ascending = false) =>
+    rows
+      .sort((a, b) => (ascending ? a.key - b.key || a.id - b.id : b.key - a.key || b.id - a.id))
+      .map((r) => r.id)
+  const newestFirst = (ids: number[], n: number) => byKey(ids.map((id, i) => ({ id, key: at(i % n) })))
+  let category = 9000
+
+  const CASES: Record<string, Case> = {
+    通知: {
+      url: '/seller/Message/getList',
+      filter: () => ({}),
+      pageOf: (data: { list: KeyedReply }) => data.list,
+      make: (shopId, other, n) => {
+        const ids: number[] = []
+        for (let i = 0; i < n; i++) {
+          const notice = (shop: number) =>
+            addNotice(
+              db(),
+              { shopId: shop, kind: 'platform', title: `通知${i}`, content: '正文' },
+              at(i),
+            ) as number
+          ids.push(notice(shopId))
+          notice(other)
+        }
+        return newestFirst(ids, n)
+      },
+    },
+    资金明细: {
+      url: '/seller/Settlement/getSellerFlowList',
+      filter: () => ({}),
+      pageOf: (data: KeyedReply) => data,
+      make: (shopId, other, n) => {
+        const ids: number[] = []
+        for (let i = 0; i < n; i++) {
+          const move = (shop: number) =>
+            postMovement(db(), {
+              shopId: shop,
+              kind: 'order_income',
+              amountFen: 100 + i,
+              remarks: '订单收入',
+              idempotencyKey: `keyed:${shop}:${i}`,
+              at: at(i),
+            }).movementId
+          ids.push(move(shopId))
+          move(other)
+        }
+        return newestFirst(ids, n)
+      },
+    },
+    提现记录: {
+      url: '/seller/Settlement/getWithdrawalList',
+      filter: () => ({}),
+      pageOf: (data: KeyedReply) => data,
+      make: (shopId, other, n) => {
+        const insert = db().prepare(
+          `INSERT INTO withdrawals (shop_id, amount_fen, bank_name, bank_card, open_bank, account_name,
+             request_key, created_at, updated_at) VALUES (?, 100, '银行', '6222000011112222', '支行', '户名', ?, ?, ?)`,
+        )
+        const ids: number[] = []
+        // made newest first, so that the order by time is not the order of the ids
+        for (let i = n - 1; i >= 0; i--) {
+          ids[i] = Number(insert.run(shopId, `keyed-w:${shopId}:${i}`, at(i), at(i)).lastInsertRowid)
+          insert.run(other, `keyed-w:${other}:${i}`, at(i), at(i))
+        }
+        return newestFirst(ids, n)
+      },
+    },
+    商品: {
+      url: '/seller/Goods/goodsList',
+      filter: () => ({ sale_status: 2, goods_category: [4] }),
+      pageOf: (data: KeyedReply) => data,
+      make: (shopId, other, n) => {
+        const ids: number[] = []
+        for (let i = 0; i < n; i++) {
+          const goods = (shop: number, over: object = {}) =>
+            insertGoods(db(), {
+              shopId: shop,
+              goodsName: `柜子${i}`,
+              salePrice: '1.00',
+              stockCenti: 100,
+              saleStatus: SaleStatus.on,
+              firstCategoryId: 4,
+              secondCategoryId: i % 2 ? 402 : null,
+              now: T0,
+              ...over,
+            }).id
+          ids.push(goods(shopId))
+          // off sale, and on sale in the other shop: neither shows
+          goods(shopId, { saleStatus: SaleStatus.off })
+          goods(other)
+        }
+        return [...ids].reverse()
+      },
+    },
+    文章: {
+      url: '/seller/Message/getInformationList',
+      filter: () => ({ category_id: category }),
+      pageOf: (data: KeyedReply) => data,
+      make: (_shopId, _other, n) => {
+        category += 1
+        const rows: { id: number; key: number }[] = []
+        for (let i = 0; i < n; i++) {
+          // sort numbers shared in threes, below zero as well, and made out of their order
+          const sort = ((i * 7) % n) - 10
+          const key = Math.floor(sort / 3)
+          const article = (c: number, published = true) =>
+            addArticle(
+              db(),
+              { category: c, title: `文章${i}`, content: '<p>正文</p>', sort: key, published },
+              T0,
+            )
+          rows.push({ id: article(category), key })
+          article(category, false)
+          article(category + 1000)
+        }
+        return byKey(rows, true)
+      },
+    },
+  }
+
+  it.each(Object.keys(CASES))(
+    '%s: pages by cursor and by number alone give every row once, in the list order',
+    async (name) => {
+      const c = CASES[name]
+      const s = shop()
+      const other = shop()
+      const n = 34
+      const made: Made = { ids: c.make(s.shopId, other.shopId, n), token: s.token, shopId: s.shopId }
+      const ask = async (page: number, cursor: string) => {
+        const fields = { page, ...c.filter(made), ...(cursor && { cursor }) }
+        const reply = (
+          await server.call<never>(c.url, {
+            token: s.token,
+            ...(c.url.includes('goodsList') ? { body: fields } : { query: fields as Record<string, string> }),
+          })
+        ).body as { code: number; data: never }
+        expect(reply.code).toBe(1)
+        return c.pageOf(reply.data)
+      }
+      const lastPage = Math.ceil(n / 10)
+      const byCursor: number[][] = []
+      let cursor = ''
+      for (let page = 1; page <= lastPage + 1; page++) {
+        const reply = await ask(page, cursor)
+        expect(reply).toMatchObject({ total: n, current_page: page, last_page: lastPage })
+        byCursor.push(reply.data.map((r) => r.id))
+        cursor = reply.next_cursor
+      }
+      expect(byCursor.flat()).toEqual(made.ids)
+      expect(cursor).toBe('')
+      for (let page = 1; page <= lastPage + 1; page++) {
+        expect((await ask(page, '')).data.map((r) => r.id)).toEqual(byCursor[page - 1])
+      }
+    },
+  )
+
+  it('counts from the kept counts follow added, deleted and moved rows', async () => {
+    const s = shop()
+    const total = async (url: string, fields: object = {}) => {
+      const reply = (await server.call<never>(url, { token: s.token, ...fields })).body as {
+        data: { total: number; list?: { total: number } }
+      }
+      return reply.data.list?.total ?? reply.data.total
+    }
+    const notices = [1, 2, 3].map(
+      (i) =>
+        addNotice(
+          db(),
+          { shopId: s.shopId, kind: 'platform', title: `通知${i}`, content: '正文' },
+          T0,
+        ) as number,
+    )
+    deleteNotices(db(), s.shopId, [notices[0]], T0)
+    expect(await total('/seller/Message/getList')).toBe(2)
+
+    for (let i = 0; i < 3; i++)
+      postMovement(db(), {
+        shopId: s.shopId,
+        kind: 'order_income',
+        amountFen: 100,
+        remarks: '订单收入',
+        idempotencyKey: `kept:${s.shopId}:${i}`,
+        at: T0,
+      })
+    expect(await total('/seller/Settlement/getSellerFlowList')).toBe(3)
+
+    const goods = (second: number | null) =>
+      insertGoods(db(), {
+        shopId: s.shopId,
+        goodsName: '柜子',
+        salePrice: '1.00',
+        stockCenti: 100,
+        firstCategoryId: 4,
+        secondCategoryId: second,
+        now: T0,
+      }).id
+    const [a, b] = [goods(402), goods(null), goods(402)]
+    const goodsTotals = () =>
+      Promise.all(
+        [
+          { sale_status: 1 },
+          { sale_status: 2 },
+          { sale_status: 1, goods_category: [4] },
+          { sale_status: 1, goods_category: [4, 402] },
+          { sale_status: 1, goods_name: '柜' },
+        ].map((body) => total('/seller/Goods/goodsList', { body })),
+      )
+    expect(await goodsTotals()).toEqual([3, 0, 3, 2, 3])
+    await server.call('/seller/Goods/changeSaleStatus', { token: s.token, body: { id: a, sale_status: 1 } })
+    db().prepare('UPDATE goods SET second_category_id = 402 WHERE id = ?').run(b)
+    expect(await goodsTotals()).toEqual([2, 1, 2, 2, 2])
+    db().prepare('DELETE FROM goods_specs WHERE goods_id = ?').run(b)
+    db().prepare('DELETE FROM goods WHERE id = ?').run(b)
+    expect(await goodsTotals()).toEqual([1, 1, 1, 1, 1])
+  })
+})
+
 describe('query plans of the keyed lists', () => {
   const lists = [
     ...Array.from(
@@ -184,6 +426,15 @@ describe('query plans of the keyed lists', () => {
       { length: CUSTOM_LIST_POSITIONS },
       (_, p) => [`custom order position ${p}`, customOrderListAt(p)] as const,
     ),
+    ['notices', noticeList] as const,
+    ['money flow', flowList] as const,
+    ['withdrawals', withdrawalList] as const,
+    ['articles', articleList] as const,
+    ...[
+      { top: false, sub: false },
+      { top: true, sub: false },
+      { top: true, sub: true },
+    ].map((shape) => [`goods ${JSON.stringify(shape)}`, goodsListOf({ ...shape, name: false })] as const),
   ]
   const plan = (q: Query<never, unknown>, values: object) => {
     const { sql, parameters } = q.build(db().qb, values as never).compile()
@@ -196,8 +447,20 @@ describe('query plans of the keyed lists', () => {
       .join('\n')
   }
 
+  const values = {
+    shopId: 1,
+    at: T0,
+    id: 1,
+    limit: 10,
+    offset: 5,
+    categoryId: 383,
+    saleStatus: 1,
+    top: 4,
+    sub: 402,
+    pattern: '%柜%',
+  }
+
   it.each(lists)('%s: every query reads an index in its order, with no sorting', (_name, list) => {
-    const values = { shopId: 1, at: T0, id: 1, limit: 10, offset: 5 }
     for (const q of [list.before, list.keyFromNewest, list.keyFromOldest]) {
       const detail = plan(q as Query<never, unknown>, values)
       expect(detail).toMatch(/USING (COVERING )?INDEX/)
@@ -206,4 +469,16 @@ describe('query plans of the keyed lists', () => {
     // the offset of a page by number is counted on the index alone
     expect(plan(list.keyFromNewest as Query<never, unknown>, values)).toMatch(/COVERING INDEX/)
   })
+
+  it.each([false, true])(
+    'goods by part of the name (category %s): read in index order, no sorting',
+    (top) => {
+      const list = goodsListOf({ top, sub: false, name: true })
+      for (const q of [list.before, list.keyFromNewest, list.keyFromOldest]) {
+        const detail = plan(q as Query<never, unknown>, values)
+        expect(detail).toMatch(/USING (COVERING )?INDEX/)
+        expect(detail).not.toMatch(/TEMP B-TREE/)
+      }
+    },
+  )
 })

@@ -36,12 +36,19 @@ describe('paged replies', () => {
   })
 
   it('answers the counted form with the page under `list` and the count beside it', async () => {
-    const value = countedPageReply(rows, PAGE_SIZE + 2, 2, 5)
+    const value = countedPageReply({ rows, total: PAGE_SIZE + 2, nextCursor: 'n:1700000000000:9' }, 2, 5)
     expect(await served(replies(CountedPageOf(Row)), value)).toEqual({
       code: 1,
       msg: '',
       data: {
-        list: { data: rows, total: PAGE_SIZE + 2, per_page: PAGE_SIZE, current_page: 2, last_page: 2 },
+        list: {
+          data: rows,
+          total: PAGE_SIZE + 2,
+          per_page: PAGE_SIZE,
+          current_page: 2,
+          last_page: 2,
+          next_cursor: 'n:1700000000000:9',
+        },
         count: 5,
       },
     })

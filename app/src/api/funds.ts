@@ -24,6 +24,8 @@ export interface FlowRow {
 export interface TotalPage<Row> {
   data?: Row[]
   total?: number
+  /** where the next page starts (the list pages by key); '' when no rows follow */
+  next_cursor?: string
 }
 
 /** The detail of one movement ("支付详情"). */
@@ -93,17 +95,22 @@ export interface ShopInfo {
   [key: string]: unknown
 }
 
-export const getSellerFlowList = (page: number) =>
-  request<TotalPage<FlowRow>>({ url: '/seller/Settlement/getSellerFlowList', method: 'GET', data: { page } })
+// the money flow and the withdrawals page by key: `cursor` is the `next_cursor` of the page before
+export const getSellerFlowList = (page: number, cursor?: string) =>
+  request<TotalPage<FlowRow>>({
+    url: '/seller/Settlement/getSellerFlowList',
+    method: 'GET',
+    data: { page, ...(cursor && { cursor }) },
+  })
 
 export const getSellerFlowInfo = (id: Id) =>
   request<FlowDetail>({ url: '/seller/Settlement/getSellerFlowInfo', method: 'GET', data: { id } })
 
-export const getWithdrawalList = (page: number) =>
-  request<{ data?: WithdrawalRow[]; last_page?: number }>({
+export const getWithdrawalList = (page: number, cursor?: string) =>
+  request<{ data?: WithdrawalRow[]; last_page?: number; next_cursor?: string }>({
     url: '/seller/Settlement/getWithdrawalList',
     method: 'GET',
-    data: { page },
+    data: { page, ...(cursor && { cursor }) },
   })
 
 export const getWithdrawalInfo = (id: Id) =>

@@ -45,6 +45,8 @@ export interface GoodsListBody {
   goods_category?: Id[]
   /** part of the name */
   goods_name?: string
+  /** the `next_cursor` of the page before (the list pages by key); none for page 1 */
+  cursor?: string
   [key: string]: unknown
 }
 

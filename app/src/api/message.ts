@@ -16,7 +16,7 @@ export interface NoticeRow {
 
 /** `data` of the notice list: the rows nest one level deeper than in other lists. */
 export interface NoticePage {
-  list?: { data?: NoticeRow[]; total?: number }
+  list?: { data?: NoticeRow[]; total?: number; next_cursor?: string }
   /** the shop's unread notices, shown on "通知" */
   count?: number
 }
@@ -43,6 +43,8 @@ export interface ArticleRow {
 export interface ArticlePage {
   data?: ArticleRow[]
   total?: number
+  /** where the next page starts (the list pages by key); '' when no rows follow */
+  next_cursor?: string
 }
 
 /** One article of the information store: its HTML, sanitised before it is shown. */
@@ -55,8 +57,13 @@ export interface Information {
 /** The information category the manual's articles are filed under. */
 export const MANUAL_CATEGORY = 384
 
-export const getNoticeList = (page: number) =>
-  request<NoticePage>({ url: '/seller/Message/getList', method: 'GET', data: { page } })
+// the lists below page by key: `cursor` is the `next_cursor` of the page before (none for page 1)
+export const getNoticeList = (page: number, cursor?: string) =>
+  request<NoticePage>({
+    url: '/seller/Message/getList',
+    method: 'GET',
+    data: { page, ...(cursor && { cursor }) },
+  })
 
 /** Marks every notice of the shop read. */
 export const readAllNotices = () => request<unknown>({ url: '/seller/Message/readMessage', method: 'GET' })
@@ -68,11 +75,11 @@ export const deleteNotices = (ids: readonly Id[]) =>
 export const getNoticeInfo = (id: Id) =>
   request<NoticeDetail>({ url: '/seller/Message/getInfo', method: 'GET', data: { id } })
 
-export const getManualList = (page: number) =>
+export const getManualList = (page: number, cursor?: string) =>
   request<ArticlePage>({
     url: '/seller/Message/getInformationList',
     method: 'GET',
-    data: { page, category_id: MANUAL_CATEGORY },
+    data: { page, category_id: MANUAL_CATEGORY, ...(cursor && { cursor }) },
   })
 
 /** Public: the agreements open before sign-in. */

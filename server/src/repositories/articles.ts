@@ -1,5 +1,5 @@
 import { type DB, query } from './executor.ts'
-import { type Page, type PageWindow, pageOf } from './page.ts'
+import { type KeyedPage, keyedList, keyedPageOf } from './page.ts'
 
 // The platform's information store: the agreements and the manual. Only published articles are answered.
 
@@ -19,25 +19,26 @@ export interface ArticleRow {
   content: string
 }
 
-const ROWS = query((qb, p: { categoryId: number } & PageWindow) =>
-  qb
-    .selectFrom('articles')
-    .select(['id', 'title', 'describe', 'cover_type', 'cover_img', 'cover_imgs'])
-    .where('category_id', '=', p.categoryId)
-    .where('published', '=', 1)
-    .orderBy('sort')
-    .orderBy('id')
-    .limit(p.limit)
-    .offset(p.offset),
-)
+// A category's published articles in their sort order, off the index articles_category. A category holds
+// a few dozen articles at most: its count is counted on that index.
+const LIST = keyedList<{ categoryId: number }, ArticleListRow & { sort: number }>({
+  name: 'a',
+  from: (qb, p) =>
+    qb.selectFrom('articles').where('category_id', '=', p.categoryId).where('published', '=', 1),
+  columns: ['id', 'title', 'describe', 'cover_type', 'cover_img', 'cover_imgs', 'sort'],
+  time: 'sort',
+  ascending: true,
+  total: query((qb, p: { categoryId: number }) =>
+    qb
+      .selectFrom('articles')
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .where('category_id', '=', p.categoryId)
+      .where('published', '=', 1),
+  ),
+})
 
-const TOTAL = query((qb, p: { categoryId: number }) =>
-  qb
-    .selectFrom('articles')
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .where('category_id', '=', p.categoryId)
-    .where('published', '=', 1),
-)
+/** The keyed list of a category's articles, for tools and tests (query plans). */
+export const articleList = LIST
 
 const ONE = query((qb, p: { id: number }) =>
   qb
@@ -81,9 +82,12 @@ const INSERT = query(
     }),
 )
 
-/** One page of the published articles of a category, in their order, with the count of all of them. */
-export const articlePage = (db: DB, categoryId: number, page: number): Page<ArticleListRow> =>
-  pageOf(db, { rows: ROWS, total: TOTAL }, { categoryId }, page)
+/** One page of the published articles of a category, in their order, with their count and the next cursor. */
+export const articlePage = (
+  db: DB,
+  categoryId: number,
+  page: { page: number; cursor?: string },
+): KeyedPage<ArticleListRow> => keyedPageOf(db, LIST, { categoryId }, page, { time: 'sort' })
 
 /** A published article; undefined for an unknown or unpublished one. */
 export const publishedArticle = (db: DB, id: number): ArticleRow | undefined => db.first(ONE, { id })

@@ -3,7 +3,7 @@
 import { formatDateTime, formatFen } from '../format.ts'
 import { type DB, query } from './executor.ts'
 import { LEDGER_KIND_NAMES, type LedgerKind } from './ledger.ts'
-import { type Page, pageOf } from './page.ts'
+import { type KeyedPage, keyedList, keyedPageOf } from './page.ts'
 import { WITHDRAWAL_STATUS_NAMES } from './withdrawals.ts'
 
 interface MovementRow {
@@ -26,23 +26,19 @@ const COLUMNS = [
   'withdrawal_id as withdrawalId',
 ] as const
 
-const LIST = query((qb, p: { shopId: number; limit: number; offset: number }) =>
-  qb
-    .selectFrom('ledger_movements')
-    .select(COLUMNS)
-    .where('shop_id', '=', p.shopId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(p.limit)
-    .offset(p.offset),
-)
+// newest first off the index ledger_movements_shop (read backwards); a shop's ledger grows with every
+// order, so its count is the one the triggers keep in ledger_movement_counts
+const LIST = keyedList<{ shopId: number }, MovementRow>({
+  name: 'f',
+  from: (qb, p) => qb.selectFrom('ledger_movements').where('shop_id', '=', p.shopId),
+  columns: COLUMNS,
+  total: query((qb, p: { shopId: number }) =>
+    qb.selectFrom('ledger_movement_counts').select('n as total').where('shop_id', '=', p.shopId),
+  ),
+})
 
-const COUNT = query((qb, p: { shopId: number }) =>
-  qb
-    .selectFrom('ledger_movements')
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .where('shop_id', '=', p.shopId),
-)
+/** The keyed list of the money flow, for tools and tests (query plans). */
+export const flowList = LIST
 
 const ONE = query((qb, p: { shopId: number; id: number }) =>
   qb.selectFrom('ledger_movements').select(COLUMNS).where('shop_id', '=', p.shopId).where('id', '=', p.id),
@@ -83,9 +79,14 @@ const flowRow = (m: MovementRow) => ({
 
 export type FlowRow = ReturnType<typeof flowRow>
 
-export function listFlow(db: DB, shopId: number, page: number): Page<FlowRow> {
-  const { rows, total } = pageOf(db, { rows: LIST, total: COUNT }, { shopId }, page)
-  return { rows: rows.map(flowRow), total }
+/** One page of the shop's money flow, newest first, with its count and the next cursor. */
+export function listFlow(
+  db: DB,
+  shopId: number,
+  page: { page: number; cursor?: string },
+): KeyedPage<FlowRow> {
+  const found = keyedPageOf(db, LIST, { shopId }, page, { time: 'createdAt' })
+  return { ...found, rows: found.rows.map(flowRow) }
 }
 
 /** One movement of the shop with its order's numbers and the state of what it records; undefined when not the shop's. */

@@ -4,7 +4,7 @@
 import { type SqlBool, sql } from 'kysely'
 import { fail } from '../envelope.ts'
 import { type DB, type QueryBuilder, query } from './executor.ts'
-import { PAGE_SIZE, type Page, type PageWindow, pageOf } from './page.ts'
+import { type KeyedPage, keyedList, keyedPageOf, PAGE_SIZE } from './page.ts'
 import type { CategoryNode } from './settle.ts'
 
 /** A goods record's own `sale_status`. */
@@ -64,6 +64,10 @@ export interface GoodsFilter {
   name?: string
 }
 
+// the category names are read for the page's rows only; the list itself is read off one goods index
+const categoryName = (column: 'g.first_category_id' | 'g.second_category_id', as: string) =>
+  sql<string | null>`(SELECT name FROM goods_categories WHERE id = ${sql.ref(column)})`.as(as)
+
 const ROW_COLUMNS = [
   'g.id',
   'g.goods_name',
@@ -76,9 +80,25 @@ const ROW_COLUMNS = [
   'g.second_category_id',
   'g.parameter',
   'g.spec_groups',
-  'c1.name as first_name',
-  'c2.name as second_name',
+  categoryName('g.first_category_id', 'first_name'),
+  categoryName('g.second_category_id', 'second_name'),
 ] as const
+
+interface GoodsRow {
+  id: number
+  goods_name: string
+  main_image: string
+  goods_type: number
+  sale_price: string
+  stock_centi: number
+  sale_status: number
+  first_category_id: number
+  second_category_id: number | null
+  parameter: string
+  spec_groups: string
+  first_name: string | null
+  second_name: string | null
+}
 
 interface FilterValues {
   shopId: number
@@ -93,7 +113,13 @@ type Shape = { top: boolean; sub: boolean; name: boolean }
 // a LIKE pattern that matches the text literally, wherever it stands in the name
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-/** The list's queries for one shape of filter; each shape is declared once and keeps its statements. */
+/**
+ * The list of one shape of filter, paged by key, newest (highest id) first: each shape reads the index that
+ * holds its equalities before the id (goods_shop_status, goods_shop_top, goods_shop_category), and is
+ * declared once so that it keeps its statements. Without a name the count is a sum over goods_counts, which
+ * the triggers keep; a part of a name cannot be counted ahead, so it is counted over the shop's goods in
+ * that sale status (a shop's goods are thousands at most).
+ */
 function listQueries(shape: Shape) {
   const base = (qb: QueryBuilder, p: FilterValues) =>
     qb
@@ -103,18 +129,26 @@ function listQueries(shape: Shape) {
       .$if(shape.top, (q) => q.where('g.first_category_id', '=', p.top))
       .$if(shape.sub, (q) => q.where('g.second_category_id', '=', p.sub))
       .$if(shape.name, (q) => q.where(sql<SqlBool>`g.goods_name LIKE ${p.pattern} ESCAPE '\\'`))
-  return {
-    rows: query((qb, p: FilterValues & PageWindow) =>
-      base(qb, p)
-        .innerJoin('goods_categories as c1', 'c1.id', 'g.first_category_id')
-        .leftJoin('goods_categories as c2', 'c2.id', 'g.second_category_id')
-        .select(ROW_COLUMNS)
-        .orderBy('g.id', 'desc')
-        .limit(p.limit)
-        .offset(p.offset),
-    ),
-    total: query((qb, p: FilterValues) => base(qb, p).select((eb) => eb.fn.countAll<number>().as('total'))),
-  }
+  const kept = query((qb, p: FilterValues) =>
+    qb
+      .selectFrom('goods_counts')
+      .select((eb) => eb.fn.sum<number | null>('n').as('total'))
+      .where('shop_id', '=', p.shopId)
+      .where('sale_status', '=', p.saleStatus)
+      .$if(shape.top, (q) => q.where('first_category_id', '=', p.top))
+      .$if(shape.sub, (q) => q.where('second_category_id', '=', p.sub)),
+  )
+  const counted = query((qb, p: FilterValues) =>
+    base(qb, p).select((eb) => eb.fn.countAll<number>().as('total')),
+  )
+  return keyedList<FilterValues, GoodsRow>({
+    name: `g${Number(shape.top)}${Number(shape.sub)}${Number(shape.name)}`,
+    from: base,
+    columns: ROW_COLUMNS,
+    time: 'g.id',
+    id: 'g.id',
+    total: shape.name ? counted : kept,
+  })
 }
 
 const LISTS = new Map<string, ReturnType<typeof listQueries>>()
@@ -127,6 +161,9 @@ function listOf(shape: Shape) {
   }
   return list
 }
+
+/** The keyed list of a shape of the goods filter, for tools and tests (query plans). */
+export const goodsListOf = listOf
 
 // a fixed number of values keeps one statement for every page; 0 is never a goods id
 const SPECS_OF_PAGE = query((qb, p: Record<`id${number}`, number>) =>
@@ -170,7 +207,12 @@ const parseList = <T>(json: string): T[] => {
 }
 
 /** One page (newest first) of the shop's goods in a sale status, by category and name, and their count. */
-export function listGoods(db: DB, shopId: number, filter: GoodsFilter, page: number): Page<GoodsRecord> {
+export function listGoods(
+  db: DB,
+  shopId: number,
+  filter: GoodsFilter,
+  page: { page: number; cursor?: string },
+): KeyedPage<GoodsRecord> {
   const [top, sub] = filter.category ?? []
   const name = filter.name?.trim() ?? ''
   const shape = { top: top !== undefined, sub: sub !== undefined, name: name !== '' }
@@ -181,7 +223,7 @@ export function listGoods(db: DB, shopId: number, filter: GoodsFilter, page: num
     sub: sub ?? 0,
     pattern: likePattern(name),
   }
-  const { rows, total } = pageOf(db, listOf(shape), values, page, PAGE_SIZE)
+  const { rows, total, nextCursor } = keyedPageOf(db, listOf(shape), values, page, { time: 'id' })
   const specs = specsOfGoods(
     db,
     rows.map((r) => r.id),
@@ -195,7 +237,7 @@ export function listGoods(db: DB, shopId: number, filter: GoodsFilter, page: num
       sale_price: r.sale_price,
       goods_stock: stockOf(r.stock_centi),
       sale_status: r.sale_status,
-      getFirstCategory: { id: r.first_category_id, name: r.first_name },
+      getFirstCategory: { id: r.first_category_id, name: r.first_name ?? '' },
       getSecondCategory:
         r.second_category_id === null ? null : { id: r.second_category_id, name: r.second_name ?? '' },
       parameter: parseList<GoodsParameter>(r.parameter),
@@ -203,7 +245,7 @@ export function listGoods(db: DB, shopId: number, filter: GoodsFilter, page: num
       goodsSpecsMessage: specs.get(r.id) ?? [],
     }),
   )
-  return { rows: records, total }
+  return { rows: records, total, nextCursor }
 }
 
 const CATEGORY = query((qb, p: { id: number }) =>

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { raiseAlert } from './alerts.ts'
 import { type DB, query } from './executor.ts'
-import { type Page, type PageWindow, pageWindow } from './page.ts'
+import { type KeyedPage, keyedList, keyedPageOf } from './page.ts'
 import type { ReviewDecision } from './settle.ts'
 
 // The system notices of a shop. Every query names the shop: a notice id of another shop matches nothing.
@@ -37,19 +37,25 @@ export interface NoticeRow {
 
 const readFlag = sql<number>`read_at IS NOT NULL`.as('read')
 
-const ROWS = query((qb, p: { shopId: number } & PageWindow) =>
-  qb
-    .selectFrom('notices')
-    .select(['id', 'title', 'created_at', readFlag])
+// the live notices newest first, off the index notices_live; the count is the kept one
+const LIST = keyedList<{ shopId: number }, NoticeListRow>({
+  name: 'n',
+  from: (qb, p) => qb.selectFrom('notices').where('shop_id', '=', p.shopId).where('deleted_at', 'is', null),
+  columns: [
+    'id',
+    'title',
+    'created_at',
+    readFlag,
     // one character more than the extract shows, so that a cut text can say so
-    .select(sql<string>`substr(content, 1, ${sql.lit(EXTRACT_LENGTH + 1)})`.as('head'))
-    .where('shop_id', '=', p.shopId)
-    .where('deleted_at', 'is', null)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(p.limit)
-    .offset(p.offset),
-)
+    sql<string>`substr(content, 1, ${sql.lit(EXTRACT_LENGTH + 1)})`.as('head'),
+  ],
+  total: query((qb, p: { shopId: number }) =>
+    qb.selectFrom('notice_counts').select('live as total').where('shop_id', '=', p.shopId),
+  ),
+})
+
+/** The keyed list of the notices, for tools and tests (query plans). */
+export const noticeList = LIST
 
 const COUNTS = query((qb, p: { shopId: number }) =>
   qb.selectFrom('notice_counts').select(['live', 'unread']).where('shop_id', '=', p.shopId),
@@ -127,11 +133,12 @@ const INSERT = query(
 
 const counts = (db: DB, shopId: number) => db.first(COUNTS, { shopId }) ?? { live: 0, unread: 0 }
 
-/** One page of a shop's live notices, newest first, with the count of all of them. */
-export const noticePage = (db: DB, shopId: number, page: number): Page<NoticeListRow> => ({
-  rows: db.all(ROWS, { shopId, ...pageWindow(page) }),
-  total: counts(db, shopId).live,
-})
+/** One page of a shop's live notices, newest first, with the count of all of them and the next cursor. */
+export const noticePage = (
+  db: DB,
+  shopId: number,
+  page: { page: number; cursor?: string },
+): KeyedPage<NoticeListRow> => keyedPageOf(db, LIST, { shopId }, page)
 
 /** How many live notices of the shop are unread. */
 export const unreadNotices = (db: DB, shopId: number): number => counts(db, shopId).unread

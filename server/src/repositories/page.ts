@@ -1,4 +1,4 @@
-import { type SelectQueryBuilder, type SqlBool, sql } from 'kysely'
+import { type AliasedExpression, type SelectQueryBuilder, type SqlBool, sql } from 'kysely'
 import { type DB, type Query, type QueryBuilder, query } from './executor.ts'
 import type { Database } from './schema.ts'
 
@@ -22,22 +22,6 @@ export const pageWindow = (page: number, size = PAGE_SIZE): PageWindow => ({
   offset: (Math.max(1, Math.trunc(page)) - 1) * size,
 })
 
-/**
- * One page of a list: `rows` takes the list's values with the page window, `total` the same values and
- * yields the count (null, as SUM gives over no rows, counts as 0).
- */
-export function pageOf<P, R>(
-  db: DB,
-  list: { rows: Query<P & PageWindow, R>; total: Query<P, { total: number | null }> },
-  values: P,
-  page: number,
-  size = PAGE_SIZE,
-): Page<R> {
-  const rows = db.all(list.rows, { ...values, ...pageWindow(page, size) })
-  const total = db.first(list.total, values)?.total ?? 0
-  return { rows, total: Number(total) }
-}
-
 // ---- lists paged by key ------------------------------------------------------------------------------
 //
 // A list shown newest first is paged by the key of its rows, (time, id), rather than by OFFSET: its index
@@ -47,12 +31,12 @@ export function pageOf<P, R>(
 // the app sends it back with the next page number, and that page is the rows after the key. A page asked
 // for by number alone (no cursor, or one of another list) is found by its offset, counted on the index only
 // and from whichever end of the list is nearer, and then read by key as well: correct for any page, and
-// cheap for the pages near either end. The count comes from a table of counts the list keeps (`total`), so
-// no request counts rows. The next lists that show a shop's rows newest first (notices, money flow, goods)
-// take the same shape: `keyedList` over their filtered query, an index (shop, filter, time DESC, id DESC),
-// a counts table kept by triggers, and `KeyedPageOf`/`keyedPageReply` on the wire.
+// cheap for the pages near either end. The count of a big list comes from a table of counts kept beside it
+// (`total`), so that no request counts rows. A list in its own order rather than by time (the articles, by
+// their sort number) names that column as its key and reads it ascending; one ordered by id alone (the
+// goods) names the id twice.
 
-/** The key of a row of a list shown newest first: its time, and its id among rows of the same time. */
+/** The key of a row of a keyed list: its time (or sort number), and its id among rows of the same one. */
 export interface RowKey {
   at: number
   id: number
@@ -71,61 +55,78 @@ interface Before extends RowKey {
 /** The queries of one keyed list; build it with `keyedList`. */
 export interface KeyedList<P, R> {
   name: string
-  /** `limit` rows, newest first, strictly before the key (at, id) */
+  /** `limit` rows in the list's order, strictly after the key (at, id) */
   before: Query<P & Before, R>
-  /** the key of the row `offset` rows from the newest */
+  /** the key of the row `offset` rows from the top */
   keyFromNewest: Query<P & { offset: number }, RowKey>
-  /** the key of the row `offset` rows from the oldest */
+  /** the key of the row `offset` rows from the bottom */
   keyFromOldest: Query<P & { offset: number }, RowKey>
   total: Query<P, { total: number | null }>
+  /** the key before the first row */
+  top: RowKey
 }
 
 /** The base of a keyed list: the table with the list's conditions (no select, order or limit). */
 // biome-ignore lint/suspicious/noExplicitAny: a list's base may be any table of the schema
 type Base<P> = (qb: QueryBuilder, p: P) => SelectQueryBuilder<Database, any, object>
 
+/** What a row of a keyed list selects: columns by name, or computed ones (`sql\`...\`.as('head')`). */
+export type ListColumns = readonly (string | AliasedExpression<unknown, string>)[]
+
 /**
  * The queries of a list paged by key. `from` is the table with the list's conditions, `columns` what a row
- * shows (its time column and `id` among them), `time` the time column the list is ordered by, `total` the
- * query of its count (from a counts table). `name` names the list in its cursors; give each filter of a list
- * its own ("o3": the standard orders at tab position 3).
+ * shows (its key columns among them, the id as `id`), `time` the column the list is ordered by (default
+ * `created_at`, newest first; `ascending` for a list in its own sort order), `id` the column that breaks
+ * ties (default `id`; name it with its table where `from` joins), `total` the query of its count. `name`
+ * names the list in its cursors; give each filter of a list its own ("o3": the standard orders at tab
+ * position 3).
  */
 export function keyedList<P, R>(options: {
   name: string
   from: Base<P>
-  columns: readonly string[]
+  columns: ListColumns
   time?: string
+  id?: string
+  ascending?: boolean
   total: Query<P, { total: number | null }>
 }): KeyedList<P, R> {
   const { name, from, columns, total } = options
   const time = sql.ref(options.time ?? 'created_at')
-  const newestFirst = sql`${time} DESC, id DESC`
-  const oldestFirst = sql`${time} ASC, id ASC`
-  const keyAt = (order: typeof newestFirst) =>
+  const id = sql.ref(options.id ?? 'id')
+  const down = sql`${time} DESC, ${id} DESC`
+  const up = sql`${time} ASC, ${id} ASC`
+  const [listOrder, reverseOrder] = options.ascending ? [up, down] : [down, up]
+  const after = options.ascending
+    ? (p: RowKey) => sql<SqlBool>`${time} >= ${p.at} AND (${time} > ${p.at} OR ${id} > ${p.id})`
+    : (p: RowKey) => sql<SqlBool>`${time} <= ${p.at} AND (${time} < ${p.at} OR ${id} < ${p.id})`
+  const keyAt = (order: typeof down) =>
     query((qb, p: P & { offset: number }) =>
       from(qb, p)
-        .select([sql<number>`${time}`.as('at'), sql<number>`id`.as('id')])
+        .select([sql<number>`${time}`.as('at'), sql<number>`${id}`.as('id')])
         .orderBy(order)
         .limit(1)
         .offset(p.offset),
     ) as unknown as Query<P & { offset: number }, RowKey>
+  const edge = options.ascending ? Number.MIN_SAFE_INTEGER : Number.MAX_SAFE_INTEGER
   return {
     name,
     before: query((qb, p: P & Before) =>
       from(qb, p)
-        .select(columns)
-        // a range on the time alone (the index seeks it); the id decides only among rows of the same time
-        .where(sql<SqlBool>`${time} <= ${p.at} AND (${time} < ${p.at} OR id < ${p.id})`)
-        .orderBy(newestFirst)
+        .select(columns as readonly string[])
+        // a range on the key's first column alone (the index seeks it); the id decides only among rows
+        // that share it
+        .where(after(p))
+        .orderBy(listOrder)
         .limit(p.limit),
     ) as unknown as Query<P & Before, R>,
-    keyFromNewest: keyAt(newestFirst),
-    keyFromOldest: keyAt(oldestFirst),
+    keyFromNewest: keyAt(listOrder),
+    keyFromOldest: keyAt(reverseOrder),
     total,
+    top: { at: edge, id: edge },
   }
 }
 
-const CURSOR = /^([a-z]+\d*):(\d{1,16}):(\d{1,16})$/
+const CURSOR = /^([a-z]+\d*):(-?\d{1,16}):(\d{1,16})$/
 
 /** The cursor after `key` in the list `name`. */
 export const cursorAfter = (name: string, key: RowKey): string => `${name}:${key.at}:${key.id}`
@@ -137,12 +138,9 @@ export function cursorKey(name: string, cursor: string | undefined): RowKey | nu
   return { at: Number(match[2]), id: Number(match[3]) }
 }
 
-/** The key before every row: the top of the list. */
-const TOP: RowKey = { at: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER }
-
 /**
  * One page (1-based) of a keyed list: the rows after the cursor when it is one of this list's, else the page
- * by its number. Rows are `R` with the list's time column under `time` (default `created_at`).
+ * by its number. Rows are `R` with the list's key column under `time` (default `created_at`).
  */
 export function keyedPageOf<P, R extends { id: number }>(
   db: DB,
@@ -157,7 +155,7 @@ export function keyedPageOf<P, R extends { id: number }>(
   let after = cursorKey(list.name, page.cursor)
   if (!after) {
     const { offset } = pageWindow(page.page, size)
-    if (offset === 0) after = TOP
+    if (offset === 0) after = list.top
     else if (offset >= total) return { rows: [], total, nextCursor: '' }
     else {
       // the key of the last row of the page before, counted from the nearer end of the list

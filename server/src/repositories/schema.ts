@@ -299,6 +299,21 @@ export interface OrderCountsTable {
   n: number
 }
 
+/** The count of a shop's goods by sale status and categories (goods_counts; 0 for no sub-category). */
+export interface GoodsCountsTable {
+  shop_id: number
+  sale_status: number
+  first_category_id: number
+  second_category_id: number
+  n: number
+}
+
+/** The count of a shop's ledger movements (ledger_movement_counts). */
+export interface LedgerMovementCountsTable {
+  shop_id: number
+  n: number
+}
+
 export interface OrderGoodsTable {
   id: Generated<number>
   order_id: number
@@ -650,6 +665,7 @@ export interface Database {
   fanout_messages: FanoutMessagesTable
   goods: GoodsTable
   goods_categories: GoodsCategoriesTable
+  goods_counts: GoodsCountsTable
   goods_specs: GoodsSpecsTable
   im_conversation_seqs: ImConversationSeqsTable
   im_conversations: ImConversationsTable
@@ -665,6 +681,7 @@ export interface Database {
   logistics_companies: LogisticsCompaniesTable
   money_movements: MoneyMovementsTable
   ledger_movements: LedgerMovementsTable
+  ledger_movement_counts: LedgerMovementCountsTable
   withdrawals: WithdrawalsTable
   payout_attempts: PayoutAttemptsTable
   dev_payouts: DevPayoutsTable

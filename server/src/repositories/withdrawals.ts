@@ -7,7 +7,7 @@ import { fenToYuan } from '../money.ts'
 import { type DB, query } from './executor.ts'
 import { type BankInfo, bankInfoOf } from './funds.ts'
 import { postMovement } from './ledger.ts'
-import { type Page, pageOf } from './page.ts'
+import { type KeyedPage, keyedList, keyedPageOf } from './page.ts'
 import { type Attempt, insertAttempt, settleAttemptState } from './payouts.ts'
 import { consumeCode } from './sms.ts'
 
@@ -81,22 +81,22 @@ const SETTLE = query((qb, p: { id: number; status: number; reason: string; now: 
     .where('status', '=', WithdrawalStatus.requested),
 )
 
-const LIST = query((qb, p: { shopId: number; limit: number; offset: number }) =>
-  qb
-    .selectFrom('withdrawals')
-    .select(COLUMNS)
-    .where('shop_id', '=', p.shopId)
-    .orderBy('id', 'desc')
-    .limit(p.limit)
-    .offset(p.offset),
-)
+// newest first off the index withdrawals_shop_created; a shop asks for a few withdrawals a month, so the
+// count is counted on the index withdrawals_shop
+const LIST = keyedList<{ shopId: number }, Withdrawal>({
+  name: 'w',
+  from: (qb, p) => qb.selectFrom('withdrawals').where('shop_id', '=', p.shopId),
+  columns: COLUMNS,
+  total: query((qb, p: { shopId: number }) =>
+    qb
+      .selectFrom('withdrawals')
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .where('shop_id', '=', p.shopId),
+  ),
+})
 
-const COUNT = query((qb, p: { shopId: number }) =>
-  qb
-    .selectFrom('withdrawals')
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .where('shop_id', '=', p.shopId),
-)
+/** The keyed list of the withdrawals, for tools and tests (query plans). */
+export const withdrawalList = LIST
 
 const OPEN_OF_SHOP = query((qb, p: { shopId: number }) =>
   qb
@@ -214,5 +214,9 @@ export const withdrawalDetail = (w: Withdrawal) => ({
   fail_reason: w.failReason,
 })
 
-export const listWithdrawals = (db: DB, shopId: number, page: number): Page<Withdrawal> =>
-  pageOf(db, { rows: LIST, total: COUNT }, { shopId }, page)
+/** One page of the shop's withdrawals, newest first, with their count and the next cursor. */
+export const listWithdrawals = (
+  db: DB,
+  shopId: number,
+  page: { page: number; cursor?: string },
+): KeyedPage<Withdrawal> => keyedPageOf(db, LIST, { shopId }, page, { time: 'createdAt' })

@@ -10,7 +10,7 @@ import {
 } from '../repositories/goods.ts'
 import { categoryTree } from '../repositories/settle.ts'
 import { goodsSchemas as schema } from '../schemas/goods.ts'
-import { pageReply } from '../schemas/paging.ts'
+import { keyedPageReply } from '../schemas/paging.ts'
 import { linkOf } from './shared.ts'
 
 /** "/seller/Goods/…": the platform's category tree (also for accounts still applying) and the shop's goods. */
@@ -26,17 +26,16 @@ const goods: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.post('/seller/Goods/goodsList', { schema: schema.goodsList }, async (request) => {
-    const { page, sale_status, goods_category, goods_name } = request.body
+    const { page, cursor, sale_status, goods_category, goods_name } = request.body
     if (goods_category) checkCategoryFilter(app.db, goods_category)
-    const { rows, total } = listGoods(
+    const found = listGoods(
       app.db,
       shopOf(request),
       { saleStatus: LIST_FILTER_STATUS[sale_status], category: goods_category, name: goods_name },
-      page,
+      { page, cursor },
     )
-    return pageReply(
-      rows.map((row) => ({ ...row, main_image: linkOf(app, row.main_image) })),
-      total,
+    return keyedPageReply(
+      { ...found, rows: found.rows.map((row) => ({ ...row, main_image: linkOf(app, row.main_image) })) },
       page,
     )
   })

@@ -17,7 +17,7 @@ import {
 } from '../repositories/notices.ts'
 import { ownUploadOfUrl } from '../repositories/uploads.ts'
 import { messageSchemas as schema } from '../schemas/message.ts'
-import { countedPageReply, pageReply } from '../schemas/paging.ts'
+import { countedPageReply, keyedPageReply } from '../schemas/paging.ts'
 
 /** "/seller/Message/…": the shop's notices, the manual's articles, and the merchants' complaints. */
 const message: FastifyPluginAsyncTypebox = async (app) => {
@@ -25,17 +25,19 @@ const message: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/seller/Message/getList', { schema: schema.getList }, async (request) => {
     const shopId = shopOf(request)
-    const { page } = request.query
-    const { rows, total } = noticePage(app.db, shopId, page)
+    const { page, cursor } = request.query
+    const found = noticePage(app.db, shopId, { page, cursor })
     return countedPageReply(
-      rows.map((row) => ({
-        id: row.id,
-        title: row.title,
-        truncated_string: extract(row.head),
-        read: row.read ? 1 : 0,
-        create_time: formatDateTime(row.created_at),
-      })),
-      total,
+      {
+        ...found,
+        rows: found.rows.map((row) => ({
+          id: row.id,
+          title: row.title,
+          truncated_string: extract(row.head),
+          read: row.read ? 1 : 0,
+          create_time: formatDateTime(row.created_at),
+        })),
+      },
       page,
       unreadNotices(app.db, shopId),
     )
@@ -59,18 +61,20 @@ const message: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.get('/seller/Message/getInformationList', { schema: schema.getInformationList }, async (request) => {
-    const { page, category_id } = request.query
-    const { rows, total } = articlePage(app.db, category_id, page)
-    return pageReply(
-      rows.map((row) => ({
-        id: row.id,
-        title: row.title,
-        describe: row.describe,
-        cover_type: row.cover_type,
-        cover_img: absoluteLink(app, request, row.cover_img),
-        cover_imgs: pictureList(row.cover_imgs).map((url) => absoluteLink(app, request, url)),
-      })),
-      total,
+    const { page, cursor, category_id } = request.query
+    const found = articlePage(app.db, category_id, { page, cursor })
+    return keyedPageReply(
+      {
+        ...found,
+        rows: found.rows.map((row) => ({
+          id: row.id,
+          title: row.title,
+          describe: row.describe,
+          cover_type: row.cover_type,
+          cover_img: absoluteLink(app, request, row.cover_img),
+          cover_imgs: pictureList(row.cover_imgs).map((url) => absoluteLink(app, request, url)),
+        })),
+      },
       page,
     )
   })

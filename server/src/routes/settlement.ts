@@ -17,7 +17,7 @@ import {
   withdrawalOfKey,
   withdrawalRow,
 } from '../repositories/withdrawals.ts'
-import { pageReply } from '../schemas/paging.ts'
+import { keyedPageReply } from '../schemas/paging.ts'
 import { settlementSchemas as schema } from '../schemas/settlement.ts'
 import { payOrLeavePending, settleAttempt } from '../services/payout-runner.ts'
 
@@ -51,9 +51,8 @@ const settlement: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.get('/seller/Settlement/getSellerFlowList', { schema: schema.getSellerFlowList }, async (request) => {
-    const { page } = request.query
-    const { rows, total } = listFlow(app.db, shopOf(request), page)
-    return pageReply(rows, total, page)
+    const { page, cursor } = request.query
+    return keyedPageReply(listFlow(app.db, shopOf(request), { page, cursor }), page)
   })
 
   app.get('/seller/Settlement/getSellerFlowInfo', { schema: schema.getSellerFlowInfo }, async (request) =>
@@ -61,9 +60,9 @@ const settlement: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.get('/seller/Settlement/getWithdrawalList', { schema: schema.getWithdrawalList }, async (request) => {
-    const { page } = request.query
-    const { rows, total } = listWithdrawals(app.db, shopOf(request), page)
-    return pageReply(rows.map(withdrawalRow), total, page)
+    const { page, cursor } = request.query
+    const found = listWithdrawals(app.db, shopOf(request), { page, cursor })
+    return keyedPageReply({ ...found, rows: found.rows.map(withdrawalRow) }, page)
   })
 
   app.get('/seller/Settlement/getWithdrawalInfo', { schema: schema.getWithdrawalInfo }, async (request) => {

@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { Fields, Id, Nullable, noData, replies } from './base.ts'
-import { listBody, PageOf } from './paging.ts'
+import { KeyedPageOf, keyedListBody } from './paging.ts'
 
 /** "/seller/Goods/…": the shop's goods and the platform's categories. */
 
@@ -36,7 +36,7 @@ export const GoodsRow = Type.Object({
  * `sale_status` is the list filter's coding (1 waiting to go on sale, 2 on sale); `goods_category` a top
  * category alone or with one of its sub-categories; `goods_name` part of the name.
  */
-export const GoodsListBody = listBody({
+export const GoodsListBody = keyedListBody({
   sale_status: Type.Unsafe<1 | 2>({ type: 'integer', enum: [1, 2] }),
   goods_category: Type.Optional(Type.Array(Id, { minItems: 1, maxItems: 2 })),
   goods_name: Type.String({ maxLength: 50, default: '' }),
@@ -51,6 +51,6 @@ export const ChangeSaleStatusBody = Fields({
 export const goodsSchemas = {
   getGoodsCategory: { response: replies(CategoryTree) },
   getBusinessHasGoodsCate: { response: replies(CategoryTree) },
-  goodsList: { body: GoodsListBody, response: replies(PageOf(GoodsRow)) },
+  goodsList: { body: GoodsListBody, response: replies(KeyedPageOf(GoodsRow)) },
   changeSaleStatus: { body: ChangeSaleStatusBody, response: noData },
 }

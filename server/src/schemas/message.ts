@@ -2,7 +2,7 @@ import { Type } from 'typebox'
 import { COMPLAINT_PICTURES_MAX, COMPLAINT_TEXT_MAX } from '../repositories/complaints.ts'
 import { DELETE_MAX } from '../repositories/notices.ts'
 import { Fields, Id, noData, replies, Text } from './base.ts'
-import { CountedPageOf, listBody, PageOf } from './paging.ts'
+import { CountedPageOf, KeyedPageOf, keyedListBody } from './paging.ts'
 
 /** "/seller/Message/…": the shop's notices, the manual's article list and the complaints. */
 
@@ -39,7 +39,7 @@ const PictureUrl = Text(500, { minLength: 1 })
 
 export const messageSchemas = {
   getList: {
-    querystring: listBody({}),
+    querystring: keyedListBody({}),
     response: replies(CountedPageOf(NoticeListRow)),
   },
   readMessage: { response: noData },
@@ -52,8 +52,8 @@ export const messageSchemas = {
     response: replies(NoticeDetail),
   },
   getInformationList: {
-    querystring: listBody({ category_id: Id }),
-    response: replies(PageOf(ArticleListRow)),
+    querystring: keyedListBody({ category_id: Id }),
+    response: replies(KeyedPageOf(ArticleListRow)),
   },
   addComplaint: {
     body: Fields({

@@ -11,7 +11,7 @@ import { Fields } from './base.ts'
 /** Largest page number accepted; keeps the offset of a hostile request bounded. */
 export const MAX_PAGE = 100_000
 
-/** Rows per page of every list; the repositories' page helper (`pageOf`) reads pages of this size. */
+/** Rows per page of every list; the repositories' page helper (`keyedPageOf`) reads pages of this size. */
 export { PAGE_SIZE }
 
 /** `page`, 1-based. */
@@ -47,19 +47,11 @@ export const pageReply = <T>(rows: T[], total: number, page: number) =>
     last_page: Math.max(1, Math.ceil(total / PAGE_SIZE)),
   })
 
-/** `data` of a list that also answers a count beside its page (the notices: `list.data`, `list.total`, `count`). */
-export const CountedPageOf = <T extends TSchema>(row: T) =>
-  Type.Object({ list: PageOf(row), count: Type.Integer() })
-
-/** The counted reply: the page under `list`, and `count` (the notices' unread count) beside it. */
-export const countedPageReply = <T>(rows: T[], total: number, page: number, count: number) =>
-  ok({ list: pageReply(rows, total, page).data, count })
-
 /**
  * `cursor`: the `next_cursor` of the page before, sent back with the next page number; the page is then the
  * rows after it (the list pages by key, see `keyedList`). Empty or missing: the page by its number.
  */
-export const Cursor = Type.String({ maxLength: 64, pattern: '^([a-z]+[0-9]*:[0-9]{1,16}:[0-9]{1,16})?$' })
+export const Cursor = Type.String({ maxLength: 64, pattern: '^([a-z]+[0-9]*:-?[0-9]{1,16}:[0-9]{1,16})?$' })
 
 /** The body of a list paged by key: `listBody` with the optional `cursor`. */
 export const keyedListBody = <P extends TProperties>(filters: P) =>
@@ -72,3 +64,11 @@ export const KeyedPageOf = <T extends TSchema>(row: T) =>
 /** The reply of a list paged by key: the paged reply with the cursor of the next page. */
 export const keyedPageReply = <T>(page: KeyedPage<T>, pageNumber: number) =>
   ok({ ...pageReply(page.rows, page.total, pageNumber).data, next_cursor: page.nextCursor })
+
+/** `data` of a keyed list that also answers a count beside its page (the notices: `list`, `count`). */
+export const CountedPageOf = <T extends TSchema>(row: T) =>
+  Type.Object({ list: KeyedPageOf(row), count: Type.Integer() })
+
+/** The counted reply: the keyed page under `list`, and `count` (the notices' unread count) beside it. */
+export const countedPageReply = <T>(page: KeyedPage<T>, pageNumber: number, count: number) =>
+  ok({ list: keyedPageReply(page, pageNumber).data, count })

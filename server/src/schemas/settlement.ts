@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { Fields, Id, Nullable, replies, Text } from './base.ts'
-import { listBody, PageOf } from './paging.ts'
+import { KeyedPageOf, keyedListBody } from './paging.ts'
 
 /** "/seller/Settlement/…": the shop's withdrawable money, its movements and its withdrawals. */
 
@@ -72,9 +72,12 @@ export const settlementSchemas = {
       }),
     ),
   },
-  getSellerFlowList: { querystring: listBody({}), response: replies(PageOf(FlowRow)) },
+  getSellerFlowList: { querystring: keyedListBody({}), response: replies(KeyedPageOf(FlowRow)) },
   getSellerFlowInfo: { querystring: IdQuery, response: replies(FlowDetail) },
-  getWithdrawalList: { querystring: listBody({}), response: replies(PageOf(WithdrawalRow)) },
+  getWithdrawalList: {
+    querystring: keyedListBody({}),
+    response: replies(KeyedPageOf(WithdrawalRow)),
+  },
   getWithdrawalInfo: { querystring: IdQuery, response: replies(WithdrawalDetail) },
   saveWithdrawal: {
     body: WithdrawalBody,

@@ -26,15 +26,15 @@ export function useNotices(options: NoticesOptions) {
   let action: Promise<unknown> | null = null
   const acting = ref(false)
 
-  async function fetchPage(page: number): Promise<PageReport<NoticeRow>> {
+  async function fetchPage(page: number, cursor?: string): Promise<PageReport<NoticeRow>> {
     while (action) await action.catch(() => {})
     if (!options.isLogin()) return { rows: [], total: 0 }
-    const { data } = await getNoticeList(page)
+    const { data } = await getNoticeList(page, cursor)
     noticeCount.value = Number(data?.count) || 0
     const rows = Array.isArray(data?.list?.data) ? data.list.data : []
     // a reload from page 1 keeps only the chosen ids that are listed again
     if (page === 1) selection.value = shownSelection(rows, selection.value)
-    return { rows, total: data?.list?.total }
+    return { rows, total: data?.list?.total, cursor: data?.list?.next_cursor }
   }
 
   // without a network, the first page as last loaded, read-only

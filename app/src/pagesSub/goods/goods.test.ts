@@ -41,6 +41,17 @@ describe('goods rules', () => {
     expect(goodsListBody(1, 1, top)).toEqual({ page: 1, sale_status: 2, goods_category: [5] })
   })
 
+  it('sends the cursor the page before handed out, and none for page 1', () => {
+    const top = categoryFilter({ id: 5, name: '家居服务' }, undefined)
+    expect(goodsListBody(2, 1, top, 'g100:812:812')).toEqual({
+      page: 2,
+      sale_status: 2,
+      goods_category: [5],
+      cursor: 'g100:812:812',
+    })
+    expect(goodsListBody(1, 1, top, '')).toEqual({ page: 1, sale_status: 2, goods_category: [5] })
+  })
+
   it('gives a top category without sub-categories an empty second column', () => {
     expect(
       categoryColumns([

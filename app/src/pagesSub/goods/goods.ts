@@ -32,10 +32,19 @@ export function categoryFilter(
     : { label: top.name, ids: [top.id] }
 }
 
-/** The body of one page of the list: the tab's filter value and, while a filter is set, its ids. */
-export function goodsListBody(page: number, tab: number, filter: CategoryFilter | null): GoodsListBody {
+/**
+ * The body of one page of the list: the tab's filter value, while a filter is set its ids, and the cursor
+ * the page before handed out.
+ */
+export function goodsListBody(
+  page: number,
+  tab: number,
+  filter: CategoryFilter | null,
+  cursor?: string,
+): GoodsListBody {
   const body: GoodsListBody = { page, sale_status: GOODS_TABS[tab]?.status ?? 1 }
   if (filter) body.goods_category = [...filter.ids]
+  if (cursor) body.cursor = cursor
   return body
 }
 

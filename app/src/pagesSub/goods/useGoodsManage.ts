@@ -18,9 +18,9 @@ export function useGoodsManage() {
   const tree = ref<CategoryNode[]>([])
 
   const list = usePagedList<GoodsRecord>({
-    fetchPage: async (page) => {
-      const { data } = await goodsList(goodsListBody(page, tab.value, filter.value))
-      return { rows: data?.data, total: data?.total }
+    fetchPage: async (page, cursor) => {
+      const { data } = await goodsList(goodsListBody(page, tab.value, filter.value, cursor))
+      return { rows: data?.data, total: data?.total, cursor: data?.next_cursor }
     },
   })
 

@@ -34,10 +34,15 @@ export function useWriteOff() {
   const search = ref('')
   const picker = usePagedList<GoodsRecord>({
     immediate: false,
-    fetchPage: async (page) => {
+    fetchPage: async (page, cursor) => {
       const name = search.value.trim()
-      const { data } = await goodsList({ page, sale_status: 2, ...(name ? { goods_name: name } : {}) })
-      return { rows: data?.data, lastPage: data?.last_page }
+      const { data } = await goodsList({
+        page,
+        sale_status: 2,
+        ...(name ? { goods_name: name } : {}),
+        ...(cursor && { cursor }),
+      })
+      return { rows: data?.data, lastPage: data?.last_page, cursor: data?.next_cursor }
     },
   })
   const showPicker = ref(false)

@@ -59,9 +59,9 @@ export function useWithdraw(options: WithdrawOptions = {}) {
 
   const records = usePagedList<WithdrawalRow>({
     immediate: false,
-    fetchPage: async (page) => {
-      const { data } = await getWithdrawalList(page)
-      return { rows: data?.data, lastPage: data?.last_page }
+    fetchPage: async (page, cursor) => {
+      const { data } = await getWithdrawalList(page, cursor)
+      return { rows: data?.data, lastPage: data?.last_page, cursor: data?.next_cursor }
     },
   })
 
