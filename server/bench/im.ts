@@ -6,7 +6,8 @@
 //   history     a page of 20 from a conversation of 100 000 messages, at random points, 50 a second
 //   throughput  messages per second from 50 customers (10 calls in flight each) and from 500 (2 each)
 //   big shop    a shop with 10 000 conversations: messages per second to it, conversation list pages near the
-//               top and at the end, and the first catch-up (a sync with no earlier point): its pages and sizes
+//               top and at the end (after the page before's last conversation, and by offset), and the
+//               first catch-up (a sync with no earlier point): its pages and sizes
 //   slow reader a socket that stops reading and keeps asking for big answers: what the server holds for it
 //   flood       a customer stores 200 long messages, then writes 1 500 `sync` frames at once: the server's
 //               RSS, a merchant's latency meanwhile, what became of the flooding socket
@@ -243,20 +244,40 @@ try {
       `shop of ${JOB.bigShopConversations} conversations`.padEnd(40),
       `${Math.round(rate)} messages/s to it   (${((rate / Number(figures.rate50)) * 100).toFixed(0)}% of the small shop's)`,
     )
+    // each page asked for the way the app asks (after the last conversation of the page before) and by
+    // its offset alone (what any other client may send)
     for (const [name, offset] of [
       ['near the top', 20],
       ['at the end', JOB.bigShopConversations - 20],
     ] as const) {
-      const samples: number[] = []
-      for (let i = 0; i < LIST_PAGES; i++) {
-        const t = performance.now()
-        const reply = await big.call('getConversationListSplit', { offset, count: 20 })
-        samples.push(performance.now() - t)
-        await sleep(PACE_MS)
-        if (reply.errCode !== 0 || (reply.data as unknown[]).length !== 20)
-          throw new Error(`conversation page failed: ${reply.errMsg}`)
+      const before = (await big.call('getConversationListSplit', { offset: offset - 1, count: 1 })).data as {
+        conversationID: string
+        isPinned: boolean
+        latestMsgSendTime: number
+        draftTextTime: number
+      }[]
+      const last = before[0]
+      if (!last) throw new Error('conversation page failed: no conversation before the page')
+      const after = {
+        isPinned: last.isPinned,
+        sortTime: Math.max(last.latestMsgSendTime, last.draftTextTime),
+        conversationID: last.conversationID,
       }
-      figures[`list ${name}`] = report(`conversation page of 20 ${name}`, samples).p99
+      for (const [way, data] of [
+        ['', { offset: 0, count: 20, after }],
+        [' by offset', { offset, count: 20 }],
+      ] as const) {
+        const samples: number[] = []
+        for (let i = 0; i < LIST_PAGES; i++) {
+          const t = performance.now()
+          const reply = await big.call('getConversationListSplit', data)
+          samples.push(performance.now() - t)
+          await sleep(PACE_MS)
+          if (reply.errCode !== 0 || (reply.data as unknown[]).length !== 20)
+            throw new Error(`conversation page failed: ${reply.errMsg}`)
+        }
+        figures[`list ${name}${way}`] = report(`conversation page of 20 ${name}${way}`, samples).p99
+      }
     }
     // the catch-up on a connection of its own, as after a launch
     big.close()
@@ -401,6 +422,7 @@ const targets: [string, boolean][] = [
     num('bigRate') >= 0.8 * num('rate50'),
   ],
   ['conversation page p99 at the end of 10 000 < 5 ms', num('list at the end') < 5],
+  ['conversation page p99 at the end of 10 000 by offset < 5 ms', num('list at the end by offset') < 5],
   ['first catch-up: no page over 1 MB', num('syncLargest') <= MB],
   ['first catch-up: a merchant waits < 50 ms', num('syncBlocked') < 50],
   [

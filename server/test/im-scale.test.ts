@@ -12,6 +12,8 @@ import {
   ensureCustomerUser,
   ensureShopUser,
   listConversations,
+  listKeyOf,
+  shownConversations,
   totalUnread,
 } from '../src/repositories/im.ts'
 import { approvedUnpaidRefunds } from '../src/repositories/refunds.ts'
@@ -176,8 +178,111 @@ describe('the catch-up from no earlier point', () => {
   })
 })
 
+describe('the conversation list', () => {
+  const expected = (owner: string) =>
+    (
+      db
+        .prepare(
+          `SELECT conversation_id AS id FROM im_conversations WHERE owner_id = ? AND hidden = 0
+           ORDER BY is_pinned DESC, MAX(latest_msg_send_time, draft_text_time) DESC, conversation_id`,
+        )
+        .all(owner) as { id: string }[]
+    ).map((r) => r.id)
+  const shownInTable = (owner: string) =>
+    (
+      db
+        .prepare('SELECT COUNT(*) AS n FROM im_conversations WHERE owner_id = ? AND hidden = 0')
+        .get(owner) as {
+        n: number
+      }
+    ).n
+
+  it('gives every conversation once in its order, page by page after the key and by offset alone', () => {
+    const shop = addShop()
+    const n = 47
+    for (let i = 0; i < n; i++) {
+      // three conversations share each moment
+      if (i % 3 === 0) t += 1000
+      say(ensureCustomerUser(db, 200 + i, {}, t), shop)
+    }
+    const id = (i: number) => singleConversationId(shop, `user_${200 + i}`)
+    // pinned ones (one of them with a draft later than every message), and drafts that lift others
+    db.prepare(
+      'UPDATE im_conversations SET is_pinned = 1 WHERE owner_id = ? AND conversation_id IN (?, ?, ?)',
+    ).run(shop, id(4), id(20), id(33))
+    const draft = db.prepare(
+      "UPDATE im_conversations SET draft_text = '草稿', draft_text_time = ? WHERE owner_id = ? AND conversation_id = ?",
+    )
+    draft.run(t + 5000, shop, id(4))
+    draft.run(t, shop, id(1))
+    service().call('deleteConversationAndDeleteAllMsg', shop, { conversationID: id(7) })
+    const want = expected(shop)
+    expect(want).toHaveLength(n - 1)
+
+    const byOffset: string[] = []
+    for (let offset = 0; offset < n + 10; offset += 10)
+      byOffset.push(...listConversations(db, shop, offset, 10).map((c) => c.conversationId))
+    expect(byOffset).toEqual(want)
+
+    const byKey: string[] = []
+    let after: Record<string, unknown> | undefined
+    for (let page = 0; page < 6; page++) {
+      const rows = service().call('getConversationListSplit', shop, {
+        offset: 0,
+        count: 10,
+        ...(after && { after }),
+      })?.data as {
+        conversationID: string
+        isPinned: boolean
+        latestMsgSendTime: number
+        draftTextTime: number
+      }[]
+      byKey.push(...rows.map((c) => c.conversationID))
+      const last = rows.at(-1)
+      if (!last) break
+      after = {
+        isPinned: last.isPinned,
+        sortTime: Math.max(last.latestMsgSendTime, last.draftTextTime),
+        conversationID: last.conversationID,
+      }
+    }
+    expect(byKey).toEqual(want)
+    // the key the repository hands out is the one the app builds from a record
+    const [first] = listConversations(db, shop, 0, 1)
+    expect(listKeyOf(first)).toEqual({ isPinned: true, sortTime: t + 5000, conversationId: id(4) })
+  })
+
+  it('keeps the count of shown conversations through new, removed and returning ones', () => {
+    const shop = addShop()
+    const peers = [1, 2, 3].map((i) => ensureCustomerUser(db, 300 + i, {}, t))
+    const steps: [string, () => void][] = [
+      ['three customers write', () => peers.forEach((p) => say(p, shop))],
+      [
+        'one is removed',
+        () =>
+          service().call('deleteConversationAndDeleteAllMsg', shop, {
+            conversationID: singleConversationId(shop, peers[0]),
+          }),
+      ],
+      ['it writes again', () => say(peers[0], shop)],
+      [
+        'a row goes',
+        () =>
+          db.prepare('DELETE FROM im_conversations WHERE owner_id = ? AND peer_id = ?').run(shop, peers[1]),
+      ],
+    ]
+    for (const [name, step] of steps) {
+      t += 1000
+      step()
+      expect({ name, shown: shownConversations(db, shop) }).toEqual({ name, shown: shownInTable(shop) })
+    }
+    expect(shownConversations(db, shop)).toBe(2)
+  })
+})
+
 describe('queries of a big shop', () => {
   it('read their rows off an index, without scanning or sorting', () => {
+    db.prepare("INSERT INTO im_conversation_counts (owner_id, shown) VALUES ('shop_1', 1000)").run()
     const plans = new Map<string, string[]>()
     const prepare = db.prepare.bind(db)
     db.prepare = ((sql: string) => {
@@ -192,14 +297,20 @@ describe('queries of a big shop', () => {
         )
       return prepare(sql)
     }) as typeof db.prepare
+    // a page near the top, one near the end (read from the bottom), and after a pinned key (into the
+    // unpinned ones)
     listConversations(db, 'shop_1', 100, 20)
+    listConversations(db, 'shop_1', 900, 20)
+    listConversations(db, 'shop_1', 0, 20, { isPinned: true, sortTime: 5, conversationId: 'si_x' })
     conversationsChangedSince(db, 'shop_1', 0, null, 20)
     conversationsChangedSince(db, 'shop_1', 0, { updatedAt: 5, conversationId: 'si_x' }, 20)
     totalUnread(db, 'shop_1')
     // the approved refunds of standard and of custom orders, and the differences verifications owe
     approvedUnpaidRefunds(db)
     db.prepare = prepare
-    expect(plans.size).toBe(7)
+    // four list pages, the shown count, two change pages, the unread total, and the two refund lists and
+    // the verifications' differences
+    expect(plans.size).toBe(11)
     for (const [sql, plan] of plans) {
       // a page taken off an index first ("MATERIALIZE page") is a handful of rows: reading and sorting
       // those is fine, reading or sorting every row of the owner is not

@@ -308,8 +308,13 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
       return { data: selfRecord(user), pushes: [] }
     },
     getConversationListSplit(userId, data) {
-      const { offset = 0, count = 20 } = checkCall('getConversationListSplit', data)
-      return { data: listConversations(db, userId, offset, count).map(conversationRecord), pushes: [] }
+      const { offset = 0, count = 20, after } = checkCall('getConversationListSplit', data)
+      const key = after && {
+        isPinned: after.isPinned,
+        sortTime: after.sortTime,
+        conversationId: after.conversationID,
+      }
+      return { data: listConversations(db, userId, offset, count, key).map(conversationRecord), pushes: [] }
     },
     getOneConversation(userId, data) {
       const { sourceID, sessionType } = checkCall('getOneConversation', data)

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { type ExpressionBuilder, sql } from 'kysely'
+import { type ExpressionBuilder, type SqlBool, sql } from 'kysely'
 import { type DB, type QueryBuilder, query } from './executor.ts'
 import type { Database } from './schema.ts'
 
@@ -333,40 +333,113 @@ export function ensureConversation(
 const listOrder = (alias: 'c' | 'k') =>
   sql`MAX(${sql.ref(`${alias}.latest_msg_send_time`)}, ${sql.ref(`${alias}.draft_text_time`)})`
 
-// The page's keys come off the index im_conversations_list alone (it holds the order and the keys), so the
-// rows skipped by the offset cost an index step each; only the page's own rows are read and joined.
-const LIST_CONVERSATIONS = query((qb, p: { ownerId: string; limit: number; offset: number }) =>
-  conversations(qb)
-    .innerJoin(
-      (eb) =>
-        eb
-          .selectFrom('im_conversations as k')
-          .select(['k.owner_id', 'k.conversation_id'])
-          .where('k.owner_id', '=', p.ownerId)
-          .where('k.hidden', '=', 0)
-          .orderBy('k.is_pinned', 'desc')
-          .orderBy(listOrder('k'), 'desc')
-          .orderBy('k.conversation_id')
-          .limit(p.limit)
-          .offset(p.offset)
-          .as('page'),
-      (join) =>
-        join
-          .onRef('page.owner_id', '=', 'c.owner_id')
-          .onRef('page.conversation_id', '=', 'c.conversation_id'),
-    )
-    .orderBy('c.is_pinned', 'desc')
-    .orderBy(listOrder('c'), 'desc')
-    .orderBy('c.conversation_id'),
+/** Where a page of the conversation list ended: its last conversation's place in the list's order. */
+export interface ListKey {
+  isPinned: boolean
+  /** the later of its latest message and its draft */
+  sortTime: number
+  conversationId: string
+}
+
+type KeyCondition = 'none' | 'after' | 'group'
+
+// A page's keys come off the index im_conversations_list alone (it holds the order and the keys); only the
+// page's own rows are then read and joined. `after` starts below a key within its pinned group (a range on
+// the index), `group` at the top of one pinned group; `upward` reads the list from its bottom, for a page
+// asked for by an offset nearer the end.
+const listPage = (condition: KeyCondition, upward: boolean) =>
+  query(
+    (
+      qb,
+      p: {
+        ownerId: string
+        pinned: number
+        sortTime: number
+        conversationId: string
+        limit: number
+        offset: number
+      },
+    ) => {
+      const [down, up] = upward ? (['asc', 'desc'] as const) : (['desc', 'asc'] as const)
+      return conversations(qb)
+        .innerJoin(
+          (eb) =>
+            eb
+              .selectFrom('im_conversations as k')
+              .select(['k.owner_id', 'k.conversation_id'])
+              .where('k.owner_id', '=', p.ownerId)
+              .where('k.hidden', '=', 0)
+              .$if(condition !== 'none', (q) => q.where('k.is_pinned', '=', p.pinned))
+              .$if(condition === 'after', (q) =>
+                q.where(
+                  sql<SqlBool>`${listOrder('k')} <= ${p.sortTime} AND (${listOrder('k')} < ${p.sortTime} OR k.conversation_id > ${p.conversationId})`,
+                ),
+              )
+              .orderBy('k.is_pinned', down)
+              .orderBy(listOrder('k'), down)
+              .orderBy('k.conversation_id', up)
+              .limit(p.limit)
+              .offset(p.offset)
+              .as('page'),
+          (join) =>
+            join
+              .onRef('page.owner_id', '=', 'c.owner_id')
+              .onRef('page.conversation_id', '=', 'c.conversation_id'),
+        )
+        .orderBy('c.is_pinned', 'desc')
+        .orderBy(listOrder('c'), 'desc')
+        .orderBy('c.conversation_id')
+    },
+  )
+
+const LIST_FROM_TOP = listPage('none', false)
+const LIST_FROM_BOTTOM = listPage('none', true)
+const LIST_AFTER = listPage('after', false)
+const LIST_GROUP = listPage('group', false)
+
+const SHOWN = query((qb, p: { ownerId: string }) =>
+  qb.selectFrom('im_conversation_counts').select('shown').where('owner_id', '=', p.ownerId),
 )
 
-/** The owner's shown conversations: pinned first, then by the later of latest message and draft. */
-export const listConversations = (
+/** How many conversations the owner has shown (a count the triggers keep, see the migration). */
+export const shownConversations = (db: DB, ownerId: string): number =>
+  db.first(SHOWN, { ownerId })?.shown ?? 0
+
+/** The place of a conversation in the list's order, as the next page's request names it. */
+export const listKeyOf = (row: ConversationRow): ListKey => ({
+  isPinned: row.isPinned === 1,
+  sortTime: Math.max(row.latestMsgSendTime, row.draftTextTime),
+  conversationId: row.conversationId,
+})
+
+/**
+ * The owner's shown conversations: pinned first, then by the later of latest message and draft. With
+ * `after` (the last conversation of the page before) the page is the conversations after it, read by key
+ * at the cost of the page alone; else the page at `offset`, counted on the index from the nearer end.
+ */
+export function listConversations(
   db: DB,
   ownerId: string,
   offset: number,
   count: number,
-): ConversationRow[] => db.all(LIST_CONVERSATIONS, { ownerId, limit: count, offset })
+  after?: ListKey,
+): ConversationRow[] {
+  const values = { ownerId, pinned: 0, sortTime: 0, conversationId: '', limit: count, offset: 0 }
+  if (after) {
+    const pinned = after.isPinned ? 1 : 0
+    const rows = db.all(LIST_AFTER, { ...values, ...after, pinned })
+    // the pinned group ended within the page: the unpinned ones follow from their top
+    if (pinned === 1 && rows.length < count)
+      rows.push(...db.all(LIST_GROUP, { ...values, pinned: 0, limit: count - rows.length }))
+    return rows
+  }
+  const shown = shownConversations(db, ownerId)
+  if (offset >= shown) return []
+  if (offset + count / 2 <= shown / 2) return db.all(LIST_FROM_TOP, { ...values, offset })
+  // nearer the bottom: the same rows counted from the other end (the join answers them in list order)
+  const end = Math.min(shown, offset + count)
+  return db.all(LIST_FROM_BOTTOM, { ...values, offset: shown - end, limit: end - offset })
+}
 
 /** Where a page of changed conversations ended: the last one's change time and id. */
 export interface ConversationKey {

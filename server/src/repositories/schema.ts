@@ -308,6 +308,12 @@ export interface GoodsCountsTable {
   n: number
 }
 
+/** How many conversations an owner has shown (im_conversation_counts). */
+export interface ImConversationCountsTable {
+  owner_id: string
+  shown: number
+}
+
 /** The count of a shop's ledger movements (ledger_movement_counts). */
 export interface LedgerMovementCountsTable {
   shop_id: number
@@ -667,6 +673,7 @@ export interface Database {
   goods_categories: GoodsCategoriesTable
   goods_counts: GoodsCountsTable
   goods_specs: GoodsSpecsTable
+  im_conversation_counts: ImConversationCountsTable
   im_conversation_seqs: ImConversationSeqsTable
   im_conversations: ImConversationsTable
   im_messages: ImMessagesTable

@@ -45,6 +45,18 @@ const PageData = Type.Object({
   count: Type.Optional(int(1, 100)),
 })
 
+/**
+ * A page of the conversation list: by `offset`, or with `after`, the place of the last conversation of the
+ * page before (its `isPinned`, the later of its `latestMsgSendTime` and `draftTextTime`, its id), the
+ * conversations after it; `offset` is then not read.
+ */
+const ConversationPageData = Type.Object({
+  ...PageData.properties,
+  after: Type.Optional(
+    element('after', { isPinned: Type.Boolean(), sortTime: int(), conversationID: ConversationID }),
+  ),
+})
+
 const ConversationData = Type.Object({ conversationID: ConversationID })
 
 export const HistoryData = Type.Object({
@@ -83,7 +95,7 @@ export const SendMessageData = Type.Object({
 export const CallSchemas = {
   login: LoginData,
   getSelfUserInfo: Type.Object({}),
-  getConversationListSplit: PageData,
+  getConversationListSplit: ConversationPageData,
   getOneConversation: OneConversationData,
   getTotalUnreadMsgCount: Type.Object({}),
   markConversationMessageAsRead: ConversationData,
