@@ -93,6 +93,43 @@ describe('statement cache', () => {
   })
 })
 
+describe('rows', () => {
+  // the driver's own rows are the reference, but for __proto__, which its rows take as the prototype
+  it.each([
+    [
+      'named columns, in their order',
+      "SELECT 1 AS a, '二' AS b, NULL AS c",
+      [
+        ['a', 1],
+        ['b', '二'],
+        ['c', null],
+      ],
+      true,
+    ],
+    ['a name given twice: the last value, as the driver gives it', 'SELECT 1 AS a, 2 AS a', [['a', 2]], true],
+    [
+      'a column named __proto__: an own field, the prototype untouched',
+      'SELECT 3 AS __proto__',
+      [['__proto__', 3]],
+      false,
+    ],
+  ])('come as plain objects of their columns: %s', (_name, text, expected, asDriver) => {
+    const built = { compile: () => ({ sql: text, parameters: [], query: {} as never }) } as never
+    const [row] = db.all<Record<string, unknown>>(built)
+    expect(Object.entries(row)).toEqual(expected)
+    if (asDriver) expect(row).toEqual(db.prepare(text).get())
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype)
+    expect(db.first<Record<string, unknown>>(built)).toEqual(row)
+  })
+
+  it('leave the statements handed out by prepare as they were (objects, not value lists)', () => {
+    db.prepare("INSERT INTO platform_settings (key, value) VALUES ('r', '9')").run()
+    expect(db.first(SETTING, { key: 'r' })).toEqual({ value: '9' })
+    const { sql, parameters } = SETTING.build(db.qb, { key: 'r' }).compile()
+    expect(db.prepare(sql).get(...parameters)).toEqual({ value: '9' })
+  })
+})
+
 describe('write transactions', () => {
   it('roll back the balance and its ledger row together when the work throws', () => {
     setBalanceFen(db, shopId, 10_000, 1)
@@ -165,7 +202,7 @@ describe('built queries', () => {
     // the page of the after-sales tab of decided applications
     const rows = compiled.find((sql) => sql.includes('limit') && !sql.includes('offset')) ?? ''
     expect(rows).toMatch(/"refund_status" IN \(2, 3, 4\)/)
-    const plan = db.prepare(`EXPLAIN QUERY PLAN ${rows}`).all(shopId, 1, 1, 1, 10) as { detail: string }[]
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${rows}`).all(shopId, 1, 1, 10) as { detail: string }[]
     expect(plan.map((r) => r.detail).join('\n')).toMatch(/orders_shop_refund_decided/)
   })
 })

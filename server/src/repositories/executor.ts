@@ -70,7 +70,40 @@ const slots = new Proxy({} as Record<string, Slot>, {
 
 type Statement = Sqlite.Statement<unknown[], unknown>
 
+/**
+ * A statement that yields rows, run in raw mode (each row an array of its values), with the function that
+ * makes a row object of the values. better-sqlite3 builds its row objects one property at a time, which
+ * costs more than reading the row; an object literal of the statement's own columns is V8's fast shape.
+ * On a page of ten orders that is half the time of the query.
+ */
+interface Reader {
+  statement: Statement
+  row: (values: unknown[]) => unknown
+}
+
+/** The function that makes a row object of a row's values, for these column names. */
+function rowMaker(names: readonly string[]): (values: unknown[]) => unknown {
+  if (names.includes('__proto__')) {
+    // a column of that name would set the prototype in a literal: the slow road, one property at a time
+    return (values) => {
+      const row: Record<string, unknown> = {}
+      for (const [i, name] of names.entries()) {
+        Object.defineProperty(row, name, {
+          value: values[i],
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        })
+      }
+      return row
+    }
+  }
+  const fields = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ')
+  return new Function('v', `return { ${fields} }`) as (values: unknown[]) => unknown
+}
+
 interface Compiled {
+  sql: string
   statement: Statement
   /** per parameter: the name of a run-time value, or the value fixed when declaring */
   params: readonly (Slot | { value: unknown })[]
@@ -87,6 +120,8 @@ export class SqliteExecutor {
   readonly qb: QueryBuilder
   readonly #db: Sqlite.Database
   readonly #statements = new Map<string, Statement>()
+  /** the raw-mode statements of the queries that yield rows, apart from those `prepare` hands out */
+  readonly #readers = new Map<string, Reader>()
   readonly #compiled = new WeakMap<Query<never, unknown>, Compiled>()
   readonly #transaction: Sqlite.Transaction<(fn: () => unknown) => unknown>
   readonly #afterCommit: (() => void)[] = []
@@ -133,16 +168,16 @@ export class SqliteExecutor {
       const { sql, parameters } = query.build(this.qb, slots as never).compile()
       const params = parameters.map((p) => (p instanceof Slot ? p : { value: p }))
       const fixed = params.some((p) => p instanceof Slot) ? null : (parameters as unknown[])
-      compiled = { statement: this.prepare(sql), params, fixed }
+      compiled = { sql, statement: this.prepare(sql), params, fixed }
       this.#compiled.set(query, compiled)
     }
     return compiled
   }
 
-  #bind(query: Query<never, unknown> | Runnable<unknown>, values?: object): [Statement, unknown[]] {
+  #bind(query: Query<never, unknown> | Runnable<unknown>, values?: object): [Statement, unknown[], string] {
     if (!('compile' in query)) {
-      const { statement, params, fixed } = this.#compile(query)
-      if (fixed) return [statement, fixed]
+      const { sql, statement, params, fixed } = this.#compile(query)
+      if (fixed) return [statement, fixed, sql]
       const named = (values ?? {}) as Record<string, unknown>
       const bound = params.map((p) => {
         if (!(p instanceof Slot)) return p.value
@@ -151,26 +186,45 @@ export class SqliteExecutor {
         if (value === undefined) throw new TypeError(`no value for "${p.name}"`)
         return value
       })
-      return [statement, bound]
+      return [statement, bound, sql]
     }
     const { sql, parameters } = query.compile()
-    return [this.prepare(sql), parameters as unknown[]]
+    return [this.prepare(sql), parameters as unknown[], sql]
+  }
+
+  /** The raw-mode statement of a query that yields rows; none for one that does not (a write). */
+  #reader(sql: string, statement: Statement): Reader | null {
+    if (!statement.reader) return null
+    let reader = this.#readers.get(sql)
+    if (!reader) {
+      const raw = this.#db.prepare(sql).raw(true)
+      reader = { statement: raw, row: rowMaker(raw.columns().map((c) => c.name)) }
+      this.#readers.set(sql, reader)
+    }
+    return reader
   }
 
   /** Every row of a query. */
   all<P, R>(query: Query<P, R>, values: P): R[]
   all<R>(query: Query<Record<never, never>, R> | Runnable<R>): R[]
   all(query: Query<never, unknown> | Runnable<unknown>, values?: object): unknown[] {
-    const [statement, params] = this.#bind(query, values)
-    return statement.all(...params)
+    const [statement, params, sql] = this.#bind(query, values)
+    const reader = this.#reader(sql, statement)
+    if (!reader) return statement.all(...params)
+    const rows = reader.statement.all(...params) as unknown[][]
+    for (let i = 0; i < rows.length; i++) (rows as unknown[])[i] = reader.row(rows[i])
+    return rows
   }
 
   /** The first row of a query, or undefined when it yields none. */
   first<P, R>(query: Query<P, R>, values: P): R | undefined
   first<R>(query: Query<Record<never, never>, R> | Runnable<R>): R | undefined
   first(query: Query<never, unknown> | Runnable<unknown>, values?: object): unknown {
-    const [statement, params] = this.#bind(query, values)
-    return statement.get(...params)
+    const [statement, params, sql] = this.#bind(query, values)
+    const reader = this.#reader(sql, statement)
+    if (!reader) return statement.get(...params)
+    const found = reader.statement.get(...params) as unknown[] | undefined
+    return found && reader.row(found)
   }
 
   /** Runs a write; how many rows it changed and the id of the row it inserted. */

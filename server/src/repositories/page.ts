@@ -96,9 +96,10 @@ export function keyedList<P, R>(options: {
   const down = sql`${time} DESC, ${id} DESC`
   const up = sql`${time} ASC, ${id} ASC`
   const [listOrder, reverseOrder] = options.ascending ? [up, down] : [down, up]
+  // a row value: the index seeks the pair at once (half the cost of the same range spelled with OR)
   const after = options.ascending
-    ? (p: RowKey) => sql<SqlBool>`${time} >= ${p.at} AND (${time} > ${p.at} OR ${id} > ${p.id})`
-    : (p: RowKey) => sql<SqlBool>`${time} <= ${p.at} AND (${time} < ${p.at} OR ${id} < ${p.id})`
+    ? (p: RowKey) => sql<SqlBool>`(${time}, ${id}) > (${p.at}, ${p.id})`
+    : (p: RowKey) => sql<SqlBool>`(${time}, ${id}) < (${p.at}, ${p.id})`
   const keyAt = (order: typeof down) =>
     query((qb, p: P & { offset: number }) =>
       from(qb, p)
@@ -113,8 +114,6 @@ export function keyedList<P, R>(options: {
     before: query((qb, p: P & Before) =>
       from(qb, p)
         .select(columns as readonly string[])
-        // a range on the key's first column alone (the index seeks it); the id decides only among rows
-        // that share it
         .where(after(p))
         .orderBy(listOrder)
         .limit(p.limit),
