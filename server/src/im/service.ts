@@ -17,6 +17,7 @@ import {
   messagesBefore,
   messagesSince,
   newestMessageId,
+  readSeqOf,
   removeConversation,
   resetGroupAtType,
   type SyncRow,
@@ -107,9 +108,10 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
   const ownConversation = (userId: string, conversationId: string) =>
     findConversation(db, userId, conversationId) ?? notFound()
 
-  const readState = (userId: string, conversationId: string, peerId: string) => ({
-    own: findConversation(db, userId, conversationId)?.readSeq ?? 0,
-    peer: findConversation(db, peerId, conversationId)?.readSeq ?? 0,
+  // the read marks of both sides, by key alone (a history page asks on every call); `own` when known already
+  const readState = (userId: string, conversationId: string, peerId: string, own?: number) => ({
+    own: own ?? readSeqOf(db, userId, conversationId),
+    peer: readSeqOf(db, peerId, conversationId),
   })
 
   const isReadFor = (userId: string, row: MessageRow, read: { own: number; peer: number }) =>
@@ -250,7 +252,7 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
     }
     const rows = messagesBefore(db, conversation.conversationId, before, conversation.clearedSeq, count + 1)
     const page = rows.slice(0, count).reverse()
-    const read = readState(userId, conversation.conversationId, conversation.peerId)
+    const read = readState(userId, conversation.conversationId, conversation.peerId, conversation.readSeq)
     return {
       data: {
         messageList: page.map((row) => messageRecord(row, isReadFor(userId, row, read))),

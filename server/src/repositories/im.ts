@@ -300,6 +300,18 @@ const HIDDEN = query((qb, p: { ownerId: string; conversationId: string }) =>
     .where('conversation_id', '=', p.conversationId),
 )
 
+const READ_SEQ = query((qb, p: { ownerId: string; conversationId: string }) =>
+  qb
+    .selectFrom('im_conversations')
+    .select('read_seq')
+    .where('owner_id', '=', p.ownerId)
+    .where('conversation_id', '=', p.conversationId),
+)
+
+/** How far the owner has read the conversation (0 when the owner has no row): one key lookup, no joins. */
+export const readSeqOf = (db: DB, ownerId: string, conversationId: string): number =>
+  db.first(READ_SEQ, { ownerId, conversationId })?.read_seq ?? 0
+
 /** The owner's removal flag of a conversation (1 removed, 0 shown); undefined when the owner has no row. */
 export const conversationHidden = (db: DB, ownerId: string, conversationId: string): number | undefined =>
   db.first(HIDDEN, { ownerId, conversationId })?.hidden
