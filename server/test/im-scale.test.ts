@@ -256,7 +256,12 @@ describe('the conversation list', () => {
     const shop = addShop()
     const peers = [1, 2, 3].map((i) => ensureCustomerUser(db, 300 + i, {}, t))
     const steps: [string, () => void][] = [
-      ['three customers write', () => peers.forEach((p) => say(p, shop))],
+      [
+        'three customers write',
+        () => {
+          for (const p of peers) say(p, shop)
+        },
+      ],
       [
         'one is removed',
         () =>

@@ -331,7 +331,9 @@ describe("the shop's other lists paged by key", () => {
         const reply = (
           await server.call<never>(c.url, {
             token: s.token,
-            ...(c.url.includes('goodsList') ? { body: fields } : { query: fields as Record<string, string | number> }),
+            ...(c.url.includes('goodsList')
+              ? { body: fields }
+              : { query: fields as Record<string, string | number> }),
           })
         ).body as { code: number; data: never }
         expect(reply.code).toBe(1)
