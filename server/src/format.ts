@@ -3,6 +3,20 @@ const CHINA_OFFSET_MS = 8 * 3600 * 1000
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
+/**
+ * The first moment (ms since the epoch) of a calendar day in China time, from "2024-05-01"; null for text
+ * that is not a day of the calendar ("2024-02-30").
+ */
+export function chinaDayStart(day: string): number | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day)
+  if (!match) return null
+  const [year, month, date] = [Number(match[1]), Number(match[2]), Number(match[3])]
+  const utc = Date.UTC(year, month - 1, date)
+  const d = new Date(utc)
+  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== date) return null
+  return utc - CHINA_OFFSET_MS
+}
+
 /** "2024-05-01 09:03:07" in China time, from ms since the epoch; empty text for a missing time. */
 export function formatDateTime(ms: number | null | undefined): string {
   if (ms === null || ms === undefined) return ''

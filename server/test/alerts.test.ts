@@ -4,8 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type DB, openDatabase } from '../src/plugins/db.ts'
 import { newestAlertId, raiseAlert } from '../src/repositories/alerts.ts'
 import { buyVoucher, payOrder, placeOrder } from '../src/repositories/buyer.ts'
+import { CustomStage, insertCustomOrder } from '../src/repositories/custom-orders.ts'
 import { addNotice } from '../src/repositories/notices.ts'
-import { requestRefund } from '../src/repositories/refunds.ts'
+import { requestCustomRefund, requestRefund } from '../src/repositories/refunds.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 import { addMerchant, imTokenOf, RawSocket } from './im-fixtures.ts'
 
@@ -96,9 +97,38 @@ describe('business events reach the shop over its chat connection', () => {
       orderId: id,
       orderNo,
       reason: '不想要了',
+      custom: false,
     })
     await pause(400)
     expect(alertsOf(shop.socket).filter((a) => a.kind === 'notice')).toEqual([])
+  })
+
+  it("a custom order's refund application is told to its shop alone, marked custom; a closed one takes none", async () => {
+    const custom = (orderNo: string, orderStatus: number) =>
+      insertCustomOrder(tool, {
+        shopId: shop.shopId,
+        orderNo,
+        orderStatus,
+        goodsName: '定制衣柜',
+        orderAmount: '3000.00',
+        createdAt: Date.now(),
+      })
+    const id = custom(`CR${Date.now()}`, CustomStage.production)
+    requestCustomRefund(tool, id, '尺寸不合适', Date.now())
+    const told = await nextAlert(
+      shop.socket,
+      'refundApplied',
+      (a) => a.kind === 'refundApplied' && a.orderId === id,
+    )
+    expect(told).toMatchObject({ reason: '尺寸不合适', custom: true })
+    const closed = custom(`CC${Date.now()}`, CustomStage.completed)
+    expect(() => requestCustomRefund(tool, closed, '太贵', Date.now())).toThrow()
+    expect(() => requestCustomRefund(tool, id, '再申请一次', Date.now())).toThrow()
+    await pause(400)
+    const about = (orderId: number) => (a: Alert) => a.kind === 'refundApplied' && a.orderId === orderId
+    expect(alertsOf(shop.socket).filter(about(id))).toHaveLength(1)
+    expect(alertsOf(shop.socket).filter(about(closed))).toEqual([])
+    expect(alertsOf(other.socket).filter(about(id))).toEqual([])
   })
 
   it('events of another process (the buyer and admin commands) reach the shop as well', async () => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { shopOfPhone } from '../src/cli/admin.ts'
 import { parseBuyer, runBuyer } from '../src/cli/buyer.ts'
 import { issueSession } from '../src/plugins/auth.ts'
+import { CustomStage, insertCustomOrder } from '../src/repositories/custom-orders.ts'
 import { insertGoods, SaleStatus } from '../src/repositories/goods.ts'
 import { balanceFen, checkLedger } from '../src/repositories/ledger.ts'
 import { insertOrder } from '../src/repositories/orders.ts'
@@ -91,6 +92,29 @@ describe('npm run buyer', () => {
       refund_logistics_code: 'YT9',
     })
     // a second application while the first waits is refused
+    expect(buyer(['refund', orderNo, '再次']).code).toBe(1)
+  })
+
+  it("applies for a custom order's refund by its number, once while it waits", async () => {
+    const shopId = server.app.db
+      .prepare('SELECT id FROM shops ORDER BY id DESC LIMIT 1')
+      .pluck()
+      .get() as number
+    const orderNo = `CB${clock.t}`
+    const id = insertCustomOrder(server.app.db, {
+      shopId,
+      orderNo,
+      orderStatus: CustomStage.plan,
+      goodsName: '定制书柜',
+      orderAmount: '800.00',
+      createdAt: clock.t,
+    })
+    expect(buyer(['refund', orderNo, '不做了']).code).toBe(0)
+    const reply = await server.call<Record<string, unknown>>('/seller/CusOrder/getOrderDetail', {
+      body: { id },
+      token,
+    })
+    expect(reply.body.data).toMatchObject({ refund_status: 1, refund_reason: '不做了' })
     expect(buyer(['refund', orderNo, '再次']).code).toBe(1)
   })
 

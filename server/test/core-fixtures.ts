@@ -1,3 +1,4 @@
+import { issueSession } from '../src/plugins/auth.ts'
 import type { Clock } from '../src/plugins/services.ts'
 import { readLatestCode } from '../src/services/sms.ts'
 import type { TestServer } from './helper.ts'
@@ -26,6 +27,16 @@ export function addAccount(server: TestServer, phone: string, shop: 0 | 1 | 2 | 
     ).run(accountId, shop, shop === 2 ? '资料不清晰' : '', name, now, now)
   }
   return accountId
+}
+
+/** An approved shop of a fresh account, and a session of it. */
+export function approvedShop(server: TestServer) {
+  const accountId = addAccount(server, newPhone(), 1)
+  const shopId = server.app.db
+    .prepare('SELECT id FROM shops WHERE account_id = ?')
+    .pluck()
+    .get(accountId) as number
+  return { shopId, token: issueSession(server.app, accountId) }
 }
 
 /** Asks for a code over HTTP and reads it from the development outbox. */

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { issueSession } from '../src/plugins/auth.ts'
 import { insertCustomOrder } from '../src/repositories/custom-orders.ts'
 import { balanceFen, checkLedger, postOpening } from '../src/repositories/ledger.ts'
 import { resumePayouts } from '../src/services/payout-runner.ts'
 import type { PayoutOutcome, PayoutProvider, PayoutRequest } from '../src/services/payouts.ts'
 import { payApprovedRefunds } from '../src/services/refunds.ts'
-import { addAccount, fixedClock, newPhone } from './core-fixtures.ts'
+import { approvedShop, fixedClock } from './core-fixtures.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 
 const clock = fixedClock()
@@ -31,11 +30,7 @@ afterAll(() => server.close())
 
 const db = () => server.app.db
 
-function shop() {
-  const accountId = addAccount(server, newPhone(), 1)
-  const shopId = db().prepare('SELECT id FROM shops WHERE account_id = ?').pluck().get(accountId) as number
-  return { shopId, token: issueSession(server.app, accountId) }
-}
+const shop = () => approvedShop(server)
 
 let seq = 0
 /** A custom order of 1000.00 at the plan stage whose customer applied for a refund. */

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseAddGoods } from '../src/cli/admin.ts'
-import { issueSession } from '../src/plugins/auth.ts'
 import { insertGoods, type NewGoods, SaleStatus } from '../src/repositories/goods.ts'
-import { addAccount, fixedClock, newPhone } from './core-fixtures.ts'
+import { approvedShop, fixedClock } from './core-fixtures.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 
 const clock = fixedClock()
@@ -15,11 +14,7 @@ afterAll(() => server.close())
 
 const db = () => server.app.db
 
-function shop() {
-  const accountId = addAccount(server, newPhone(), 1)
-  const shopId = db().prepare('SELECT id FROM shops WHERE account_id = ?').pluck().get(accountId) as number
-  return { shopId, token: issueSession(server.app, accountId) }
-}
+const shop = () => approvedShop(server)
 
 const goods = (shopId: number, over: Partial<NewGoods> = {}) =>
   insertGoods(db(), {

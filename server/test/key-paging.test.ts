@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { issueSession } from '../src/plugins/auth.ts'
 import { addArticle, articleList } from '../src/repositories/articles.ts'
 import {
   CUSTOM_LIST_POSITIONS,
@@ -13,7 +12,7 @@ import { postMovement } from '../src/repositories/ledger.ts'
 import { addNotice, deleteNotices, noticeList } from '../src/repositories/notices.ts'
 import { insertOrder, ORDER_LIST_POSITIONS, orderListAt } from '../src/repositories/orders.ts'
 import { withdrawalList } from '../src/repositories/withdrawals.ts'
-import { addAccount, newPhone } from './core-fixtures.ts'
+import { approvedShop } from './core-fixtures.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 
 // The order lists page by key: the rows after the cursor of the page before, or a page by its number alone.
@@ -25,11 +24,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 const db = () => server.app.db
 
-function shop() {
-  const accountId = addAccount(server, newPhone(), 1)
-  const shopId = db().prepare('SELECT id FROM shops WHERE account_id = ?').pluck().get(accountId) as number
-  return { shopId, token: issueSession(server.app, accountId) }
-}
+const shop = () => approvedShop(server)
 
 interface KeyedReply {
   data: { id: number; order_no: string }[]

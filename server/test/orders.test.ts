@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { issueSession } from '../src/plugins/auth.ts'
 import { insertCustomOrder } from '../src/repositories/custom-orders.ts'
 import { insertOrder, type NewOrder } from '../src/repositories/orders.ts'
 import { requestRefund } from '../src/repositories/refunds.ts'
@@ -7,7 +6,7 @@ import { addTrackingPoint } from '../src/repositories/tracking.ts'
 import type { PayoutOutcome, PayoutProvider, PayoutRequest } from '../src/services/payouts.ts'
 import { payApprovedRefunds } from '../src/services/refunds.ts'
 import { createRecordedTracking, type TrackingProvider } from '../src/services/tracking.ts'
-import { addAccount, fixedClock, newPhone } from './core-fixtures.ts'
+import { approvedShop, fixedClock } from './core-fixtures.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 
 const clock = fixedClock()
@@ -43,11 +42,7 @@ afterAll(() => server.close())
 const db = () => server.app.db
 
 /** An approved shop with a session. */
-function shop() {
-  const accountId = addAccount(server, newPhone(), 1)
-  const shopId = db().prepare('SELECT id FROM shops WHERE account_id = ?').pluck().get(accountId) as number
-  return { shopId, token: issueSession(server.app, accountId) }
-}
+const shop = () => approvedShop(server)
 
 let seq = 0
 const order = (shopId: number, over: Partial<NewOrder> = {}): number =>

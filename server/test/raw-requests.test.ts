@@ -50,23 +50,23 @@ describe('requests the HTTP parser or the router refuses', () => {
     ],
     [
       'both a length and chunking (request smuggling)',
-      head([
+      `${head([
         'POST /seller/Login/sendSmsCode HTTP/1.1',
         'Host: x',
         'Content-Length: 4',
         'Transfer-Encoding: chunked',
-      ]) + '0\r\n\r\n',
+      ])}0\r\n\r\n`,
       400,
       '请求格式有误',
     ],
     [
       'a chunk size that is not hexadecimal',
-      head([
+      `${head([
         'POST /seller/Login/sendSmsCode HTTP/1.1',
         'Host: x',
         'Content-Type: application/json',
         'Transfer-Encoding: chunked',
-      ]) + 'zz\r\n{}\r\n0\r\n\r\n',
+      ])}zz\r\n{}\r\n0\r\n\r\n`,
       400,
       '请求格式有误',
     ],

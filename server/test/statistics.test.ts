@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { issueSession } from '../src/plugins/auth.ts'
 import { insertCustomOrder } from '../src/repositories/custom-orders.ts'
 import { insertOrder } from '../src/repositories/orders.ts'
 import { insertRefundMovement } from '../src/repositories/refunds.ts'
 import { contrastText } from '../src/repositories/statistics.ts'
-import { addAccount, fixedClock, newPhone } from './core-fixtures.ts'
+import { approvedShop, fixedClock } from './core-fixtures.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 
 /** A moment given in China time (UTC+8). */
@@ -21,11 +20,7 @@ afterAll(() => server.close())
 
 const db = () => server.app.db
 
-function shop() {
-  const accountId = addAccount(server, newPhone(), 1)
-  const shopId = db().prepare('SELECT id FROM shops WHERE account_id = ?').pluck().get(accountId) as number
-  return { shopId, token: issueSession(server.app, accountId) }
-}
+const shop = () => approvedShop(server)
 
 let seq = 0
 function paid(shopId: number, at: string, amount: string, userId = 1) {

@@ -3,7 +3,7 @@ import { linkUrl } from '@/pageMap'
 import { type Alert, alertCopy, alertTarget, parseAlert } from './rules'
 
 const paid: Alert = { kind: 'orderPaid', orderId: 7, orderNo: 'QL7', money: '12.50', custom: false }
-const refund: Alert = { kind: 'refundApplied', orderId: 8, orderNo: 'QL8', reason: ' ' }
+const refund: Alert = { kind: 'refundApplied', orderId: 8, orderNo: 'QL8', reason: ' ', custom: false }
 const notice: Alert = { kind: 'notice', noticeId: 3, title: '平台维护' }
 const message: Alert = { kind: 'message', peerID: 'user_5', nickname: '小王', text: '在吗' }
 
@@ -12,6 +12,7 @@ describe('the screen an alert opens', () => {
     [paid, '/pagesSub/order/orderDetail?id=7'],
     [{ ...paid, custom: true }, '/pagesSub/order/cusOrderDetail?id=7'],
     [refund, '/pagesSub/order/afterOrder?id=8'],
+    [{ ...refund, custom: true }, '/pagesSub/order/cusOrderDetail?id=8'],
     [notice, '/pages/message/detail?id=3'],
   ])('%j opens %s', (alert, url) => {
     const target = alertTarget(alert)
@@ -38,6 +39,11 @@ describe('reading a payload from outside', () => {
       { ...paid, custom: true },
     ],
     ['nested JSON text', { alert: JSON.stringify(notice) }, notice],
+    [
+      "a custom order's refund as text",
+      { kind: 'refundApplied', orderId: '8', orderNo: 'QL8', reason: ' ', custom: '1' },
+      { ...refund, custom: true },
+    ],
     ['a message', message, message],
   ])('%s', (_, payload, expected) => {
     expect(parseAlert(payload)).toEqual(expected)

@@ -36,7 +36,10 @@ export function alertTarget(alert: Alert): AlertTarget {
     case 'orderPaid':
       return { link: { page: alert.custom ? 'cusOrderDetail' : 'orderDetail', query: { id: alert.orderId } } }
     case 'refundApplied':
-      return { link: { page: 'afterOrder', query: { id: alert.orderId } } }
+      // a custom order's application is decided on its detail, a standard one's on the after-sales list
+      return alert.custom
+        ? { link: { page: 'cusOrderDetail', query: { id: alert.orderId } } }
+        : { link: { page: 'afterOrder', query: { id: alert.orderId } } }
     case 'notice':
       return { link: { page: 'messageDetail', query: { id: alert.noticeId } } }
     case 'message':
@@ -73,6 +76,8 @@ const id = (value: unknown) => {
   return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
+const flag = (value: unknown) => value === true || value === 'true' || value === '1'
+
 /**
  * An alert read from a payload of unknown make; null when it is not one. A native push's extras carry
  * every value as text, so numbers and flags are read from text too.
@@ -94,14 +99,19 @@ export function parseAlert(value: unknown): Alert | null {
     case 'orderPaid': {
       const orderId = id(v.orderId)
       if (!orderId) return null
-      const custom = v.custom === true || v.custom === 'true' || v.custom === '1'
-      return { kind: 'orderPaid', orderId, orderNo: text(v.orderNo), money: text(v.money), custom }
+      return {
+        kind: 'orderPaid',
+        orderId,
+        orderNo: text(v.orderNo),
+        money: text(v.money),
+        custom: flag(v.custom),
+      }
     }
     case 'refundApplied': {
       const orderId = id(v.orderId)
-      return orderId
-        ? { kind: 'refundApplied', orderId, orderNo: text(v.orderNo), reason: text(v.reason) }
-        : null
+      if (!orderId) return null
+      const custom = flag(v.custom)
+      return { kind: 'refundApplied', orderId, orderNo: text(v.orderNo), reason: text(v.reason), custom }
     }
     case 'notice': {
       const noticeId = id(v.noticeId)

@@ -2,7 +2,7 @@
 //   npm run buyer -- order [--unpaid] [--shop <phone>] [--goods <name>] [--price <yuan>] [--count <n>]
 //   npm run buyer -- pay <order_no>
 //   npm run buyer -- balance <order_no>
-//   npm run buyer -- refund <order_no> <reason> [--return <tracking number>]
+//   npm run buyer -- refund <order_no> <reason> [--return <tracking number>]   (a custom order's number too)
 //   npm run buyer -- voucher [--shop <phone>] [--goods <name>] [--price <yuan>]
 // Without --shop the order goes to the first approved shop (the demo shop).
 import path from 'node:path'
@@ -11,8 +11,9 @@ import { AMOUNT_PATTERN } from '../money.ts'
 import { type DB, openDatabase } from '../plugins/db.ts'
 import { approvedShops } from '../repositories/accounts.ts'
 import { buyVoucher, payBalance, payOrder, placeOrder } from '../repositories/buyer.ts'
+import { customOrderIdByNumber } from '../repositories/custom-orders.ts'
 import { orderIdByNumber } from '../repositories/orders.ts'
-import { requestRefund } from '../repositories/refunds.ts'
+import { requestCustomRefund, requestRefund } from '../repositories/refunds.ts'
 import { shopOfPhone } from './admin.ts'
 
 const USAGE = `usage:
@@ -131,6 +132,16 @@ export function runBuyer(db: DB, command: BuyerCommand, now: number): { code: nu
     }
   }
   const orderId = orderIdByNumber(db, command.orderNo)
+  // a custom order's number: its refund application (custom orders are paid and shipped otherwise)
+  const customId = orderId === undefined ? customOrderIdByNumber(db, command.orderNo) : undefined
+  if (command.kind === 'refund' && customId !== undefined) {
+    try {
+      requestCustomRefund(db, customId, command.reason, now)
+    } catch {
+      return { code: 1, out: `custom order ${command.orderNo} cannot take a refund application now` }
+    }
+    return { code: 0, out: `refund of custom order ${command.orderNo} applied for: ${command.reason}` }
+  }
   if (orderId === undefined) return { code: 1, out: `no order with the number ${command.orderNo}` }
   if (command.kind === 'pay') {
     return payOrder(db, command.orderNo, now)

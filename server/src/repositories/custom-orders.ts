@@ -4,10 +4,14 @@ import { formatDateTime } from '../format.ts'
 import { toFen } from '../money.ts'
 import { columnsOf, type DB, query } from './executor.ts'
 import {
+  narrowsNothing,
   ORDER_PAGE_SIZE,
+  type OrderFilter,
   OrderStatus,
   refundStatusName,
   type StatusFilter,
+  searchLists,
+  searchPageOf,
   statusConditions,
 } from './orders.ts'
 import { type KeyedPage, keyedList, keyedPageOf } from './page.ts'
@@ -89,6 +93,21 @@ type CustomOrderRow = Omit<
   refund_paid_at: number | null
 }
 
+const LIST_COLUMNS = [
+  'id',
+  'order_no',
+  'order_status',
+  'refund_status',
+  'main_image',
+  'goods_name',
+  'spec_name',
+  'order_amount',
+  'pricing',
+  'seller_remarks',
+  'created_at',
+  'refund_paid_at',
+] as const
+
 // Each tab position is a list paged by key (see `keyedList`); its count comes from custom_order_counts.
 const LISTS = POSITION_FILTERS.map((filter, position) =>
   keyedList<{ shopId: number }, CustomOrderRow>({
@@ -98,20 +117,7 @@ const LISTS = POSITION_FILTERS.map((filter, position) =>
         .selectFrom('custom_orders')
         .where('shop_id', '=', p.shopId)
         .where(statusConditions<'custom_orders'>(filter)),
-    columns: [
-      'id',
-      'order_no',
-      'order_status',
-      'refund_status',
-      'main_image',
-      'goods_name',
-      'spec_name',
-      'order_amount',
-      'pricing',
-      'seller_remarks',
-      'created_at',
-      'refund_paid_at',
-    ],
+    columns: LIST_COLUMNS,
     total: query((qb, p: { shopId: number }) =>
       qb
         .selectFrom('custom_order_counts')
@@ -125,19 +131,32 @@ const LISTS = POSITION_FILTERS.map((filter, position) =>
 /** The keyed list of a tab position, for tools and tests (query plans). */
 export const customOrderListAt = (position: number) => LISTS[position]
 
+const SEARCHES = searchLists<CustomOrderRow>({
+  name: 'c',
+  table: 'custom_orders',
+  index: 'custom_order_search',
+  filters: POSITION_FILTERS,
+  columns: LIST_COLUMNS,
+})
+
 /**
  * One page (1-based, newest first) of the shop's custom orders at a status tab position, their count and the
- * cursor of the next page: the rows after `cursor` when it is one of this list's, else page `page`.
+ * cursor of the next page: the rows after `cursor` when it is one of this list's, else page `page`; narrowed
+ * to `filter` when one is given.
  */
 export function listCustomOrders(
   db: DB,
   shopId: number,
   position: number,
   page: { page: number; cursor?: string },
+  filter?: OrderFilter,
 ): KeyedPage<CustomOrderListItem> {
-  const list = LISTS[position]
-  if (list === undefined) throw new RangeError(`unknown custom order list position ${position}`)
-  const { rows, total, nextCursor } = keyedPageOf(db, list, { shopId }, page, { size: ORDER_PAGE_SIZE })
+  const plain = LISTS[position]
+  if (plain === undefined) throw new RangeError(`unknown custom order list position ${position}`)
+  const { rows, total, nextCursor } =
+    !filter || narrowsNothing(filter)
+      ? keyedPageOf(db, plain, { shopId }, page, { size: ORDER_PAGE_SIZE })
+      : searchPageOf(db, SEARCHES, { shopId, position }, filter, page)
   return {
     rows: rows.map(({ refund_paid_at, ...row }) => ({
       ...row,
@@ -155,6 +174,14 @@ export function listCustomOrders(
     nextCursor,
   }
 }
+
+const CUSTOM_ORDER_BY_NUMBER = query((qb, p: { orderNo: string }) =>
+  qb.selectFrom('custom_orders').select('id').where('order_no', '=', p.orderNo),
+)
+
+/** The id of the custom order with this number, whatever its shop (tools). */
+export const customOrderIdByNumber = (db: DB, orderNo: string): number | undefined =>
+  db.first(CUSTOM_ORDER_BY_NUMBER, { orderNo })?.id
 
 const EDIT_REMARKS = query((qb, p: { id: number; shopId: number; remarks: string; now: number }) =>
   qb

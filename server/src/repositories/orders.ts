@@ -1,9 +1,9 @@
-import { type ExpressionBuilder, type Insertable, type SqlBool, sql } from 'kysely'
+import { type ExpressionBuilder, type Insertable, type SelectQueryBuilder, type SqlBool, sql } from 'kysely'
 import { fail } from '../envelope.ts'
 import { formatDateTime } from '../format.ts'
 import { fenToYuan, toFen } from '../money.ts'
-import { columnsOf, type DB, query } from './executor.ts'
-import { type KeyedPage, keyedList, keyedPageOf, PAGE_SIZE } from './page.ts'
+import { columnsOf, type DB, type Query, type QueryBuilder, query } from './executor.ts'
+import { type KeyedList, type KeyedPage, keyedList, keyedPageOf, PAGE_SIZE } from './page.ts'
 import type { Database } from './schema.ts'
 
 /** The states of a standard order (`order_status`). */
@@ -328,19 +328,183 @@ const LISTS = POSITION_FILTERS.map((filter, position) =>
 /** The keyed list of a tab position, for tools and tests (query plans). */
 export const orderListAt = (position: number) => LISTS[position]
 
+// ---- search ------------------------------------------------------------------------------------
+//
+// The one place the order lists are narrowed to a search, for the standard and the custom orders alike: the
+// list of a tab position within a time range and, with a keyword, only the orders whose search document holds
+// it (the FTS5 tables of 130_order_search, trigram tokens). Another engine's form of the same condition (on
+// PostgreSQL, pg_trgm over the same document) goes beside `keywordCondition`. A filtered list is paged by
+// key like the plain one, and its count is counted by a query (the counts tables hold the plain lists only).
+
+/** What a merchant narrows an order list to: a keyword ('' for none), and a time range in ms, both ends in. */
+export interface OrderFilter {
+  keyword: string
+  from: number
+  to: number
+}
+
+/** The time range that leaves a list whole. */
+export const ALL_TIME = { from: 0, to: Number.MAX_SAFE_INTEGER } as const
+
+/** True for a filter that narrows nothing: the plain list, counted from its counts table. */
+export const narrowsNothing = (filter: OrderFilter | undefined): boolean =>
+  !filter || (filter.keyword === '' && filter.from <= ALL_TIME.from && filter.to >= ALL_TIME.to)
+
+/**
+ * How a keyword is looked up. The trigram index holds every three characters in a row, so a keyword of three
+ * or more is one phrase of the index; one of one or two characters is the trigrams it begins, taken from the
+ * index's term list (every character of a document starts one, see 130_order_search). Both are a MATCH
+ * (`match`). A short keyword that begins more trigrams than `MAX_TERMS` (a single digit) is a LIKE over
+ * the search documents instead (`like`): a scan of the search table, no order row read.
+ */
+type KeywordMode = 'none' | 'match' | 'like'
+
+const MAX_TERMS = 200
+
+export interface SearchValues {
+  shopId: number
+  from: number
+  to: number
+  /** the FTS5 query or the LIKE pattern of the keyword; unused without one */
+  match: string
+}
+
+type SearchIndex = 'order_search' | 'custom_order_search'
+
+const keywordCondition = (qb: QueryBuilder, index: SearchIndex, mode: KeywordMode, match: unknown) =>
+  qb
+    .selectFrom(index)
+    .select('rowid')
+    .where(
+      mode === 'match'
+        ? sql<SqlBool>`${sql.table(index)} MATCH ${match}`
+        : sql<SqlBool>`doc LIKE ${match} ESCAPE '\\'`,
+    )
+
+// the highest code point: a prefix's terms are those from it up to it followed by this
+const LAST_CHARACTER = String.fromCodePoint(0x10ffff)
+
+const termsOf = (terms: 'order_search_terms' | 'custom_order_search_terms') =>
+  query((qb, p: { from: string; to: string; limit: number }) =>
+    qb.selectFrom(terms).select('term').where('term', '>=', p.from).where('term', '<', p.to).limit(p.limit),
+  )
+
+const TERMS = {
+  order_search: termsOf('order_search_terms'),
+  custom_order_search: termsOf('custom_order_search_terms'),
+}
+
+const phrase = (text: string) => `"${text.replaceAll('"', '""')}"`
+
+/** The keyword mode and the values of a filter's queries on a search index. */
+export function searchValues(
+  db: DB,
+  index: SearchIndex,
+  shopId: number,
+  filter: OrderFilter,
+): [KeywordMode, SearchValues] {
+  const keyword = filter.keyword
+  const base = { shopId, from: filter.from, to: filter.to }
+  if (keyword === '') return ['none', { ...base, match: '' }]
+  if ([...keyword].length >= 3) return ['match', { ...base, match: phrase(keyword) }]
+  // the index folds letters to lower case, and so does its term list
+  const prefix = keyword.toLowerCase()
+  const terms = db.all(TERMS[index], { from: prefix, to: prefix + LAST_CHARACTER, limit: MAX_TERMS + 1 })
+  if (terms.length <= MAX_TERMS) {
+    // no term: the short phrase itself, which the trigram index matches nowhere
+    const match = terms.length ? terms.map((t) => phrase(t.term)).join(' OR ') : phrase(keyword)
+    return ['match', { ...base, match }]
+  }
+  return ['like', { ...base, match: `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%` }]
+}
+
+/** The filtered lists of an order table and its search index. */
+export interface SearchLists<R> {
+  index: SearchIndex
+  lists: Record<KeywordMode, KeyedList<SearchValues, R>[]>
+}
+
+/**
+ * The filtered lists of an order table, by keyword mode and tab position: `name` prefixes their cursor names
+ * ("os3": the standard orders at position 3 narrowed by a keyword). A list narrowed by time alone is read
+ * along the list's index, newest first. A keyword's list is newest first by id, the order the orders came
+ * in: the search index hands its matches out by id, so the first page stops after its rows instead of
+ * sorting every match by time.
+ */
+export function searchLists<R>(options: {
+  name: string
+  table: 'orders' | 'custom_orders'
+  index: SearchIndex
+  filters: readonly StatusFilter[]
+  columns: readonly string[]
+}): SearchLists<R> {
+  const { table, index, filters, columns } = options
+  const lists = (mode: KeywordMode, suffix: string) =>
+    filters.map((filter, position) => {
+      const from: (qb: QueryBuilder, p: SearchValues) => SelectQueryBuilder<Database, typeof table, object> =
+        (qb, p) => {
+          const dated = qb
+            .selectFrom(table)
+            .where('shop_id', '=', p.shopId)
+            .where(statusConditions<typeof table>(filter))
+            .where('created_at', '>=', p.from)
+            .where('created_at', '<=', p.to)
+          return mode === 'none' ? dated : dated.where('id', 'in', keywordCondition(qb, index, mode, p.match))
+        }
+      return keyedList<SearchValues, R>({
+        name: `${options.name}${suffix}${position}`,
+        from,
+        columns,
+        time: mode === 'none' ? 'created_at' : 'id',
+        total: query((qb, p: SearchValues) =>
+          from(qb, p).select((eb) => eb.fn.countAll<number>().as('total')),
+        ) as Query<SearchValues, { total: number | null }>,
+      })
+    })
+  return { index, lists: { none: lists('none', 'd'), match: lists('match', 's'), like: lists('like', 'l') } }
+}
+
+const SEARCHES = searchLists<OrderRow>({
+  name: 'o',
+  table: 'orders',
+  index: 'order_search',
+  filters: POSITION_FILTERS,
+  columns: ROW_COLUMNS,
+})
+
+/** One page of the filtered list of a tab position (see `searchLists`). */
+export function searchPageOf<R extends { id: number; created_at: number }>(
+  db: DB,
+  { index, lists }: SearchLists<R>,
+  at: { shopId: number; position: number },
+  filter: OrderFilter,
+  page: { page: number; cursor?: string },
+): KeyedPage<R> {
+  const [mode, values] = searchValues(db, index, at.shopId, filter)
+  const list = lists[mode][at.position]
+  if (list === undefined) throw new RangeError(`unknown order list position ${at.position}`)
+  const time = mode === 'none' ? 'created_at' : 'id'
+  return keyedPageOf(db, list, values, page, { size: ORDER_PAGE_SIZE, time })
+}
+
 /**
  * One page (1-based, newest first) of the shop's standard orders at a status tab position, their count and
- * the cursor of the next page: the rows after `cursor` when it is one of this list's, else page `page`.
+ * the cursor of the next page: the rows after `cursor` when it is one of this list's, else page `page`;
+ * narrowed to `filter` when one is given.
  */
 export function listOrders(
   db: DB,
   shopId: number,
   position: number,
   page: { page: number; cursor?: string },
+  filter?: OrderFilter,
 ): KeyedPage<OrderListItem> {
-  const list = LISTS[position]
-  if (list === undefined) throw new RangeError(`unknown order list position ${position}`)
-  const { rows, total, nextCursor } = keyedPageOf(db, list, { shopId }, page, { size: ORDER_PAGE_SIZE })
+  const plain = LISTS[position]
+  if (plain === undefined) throw new RangeError(`unknown order list position ${position}`)
+  const { rows, total, nextCursor } =
+    !filter || narrowsNothing(filter)
+      ? keyedPageOf(db, plain, { shopId }, page, { size: ORDER_PAGE_SIZE })
+      : searchPageOf(db, SEARCHES, { shopId, position }, filter, page)
   const goods = goodsOfOrders(
     db,
     rows.map((r) => r.id),

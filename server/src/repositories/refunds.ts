@@ -105,7 +105,53 @@ export function requestRefund(db: DB, orderId: number, reason: string, now: numb
     const order = db.first(ORDER_OF_APPLICATION, { orderId })
     if (!order) return
     addNotice(db, refundNotice(order.shop_id, { id: orderId, orderNo: order.order_no, reason }, now), now)
-    raiseAlert(db, order.shop_id, { kind: 'refundApplied', orderId, orderNo: order.order_no, reason }, now)
+    const alert = { kind: 'refundApplied', orderId, orderNo: order.order_no, reason, custom: false } as const
+    raiseAlert(db, order.shop_id, alert, now)
+  })
+}
+
+// stages in which a custom order is paid for and not yet closed: a buyer may ask for the money back
+const CUSTOM_REFUNDABLE_STAGES = [
+  CustomStage.plan,
+  CustomStage.deepDesign,
+  CustomStage.baseMaterial,
+  CustomStage.production,
+  CustomStage.productionReported,
+  CustomStage.delivery,
+  CustomStage.installation,
+  CustomStage.acceptance,
+]
+
+const REQUEST_CUSTOM_REFUND = query((qb, p: { orderId: number; reason: string; now: number }) =>
+  qb
+    .updateTable('custom_orders')
+    .set({
+      refund_status: RefundStatus.waiting,
+      refund_reason: p.reason,
+      refund_reject_reason: '',
+      updated_at: p.now,
+    })
+    .where('id', '=', p.orderId)
+    .where('order_status', 'in', CUSTOM_REFUNDABLE_STAGES)
+    .where('refund_status', 'in', [RefundStatus.none, RefundStatus.refused]),
+)
+
+const CUSTOM_ORDER_OF_APPLICATION = query((qb, p: { orderId: number }) =>
+  qb.selectFrom('custom_orders').select(['shop_id', 'order_no']).where('id', '=', p.orderId),
+)
+
+/**
+ * A buyer's refund application for a custom order (buyer side, tests): the order waits for the merchant,
+ * and the shop's app is told at once, as for a standard order, in the same transaction.
+ */
+export function requestCustomRefund(db: DB, orderId: number, reason: string, now: number) {
+  db.transaction(() => {
+    const { changes } = db.run(REQUEST_CUSTOM_REFUND, { orderId, reason, now })
+    if (changes === 0) throw new Error(`custom order ${orderId} cannot take a refund application`)
+    const order = db.first(CUSTOM_ORDER_OF_APPLICATION, { orderId })
+    if (!order) return
+    const alert = { kind: 'refundApplied', orderId, orderNo: order.order_no, reason, custom: true } as const
+    raiseAlert(db, order.shop_id, alert, now)
   })
 }
 

@@ -654,6 +654,19 @@ export interface LimitSlotsTable {
   until: number
 }
 
+/** A full-text index of orders (FTS5): one document per order, `rowid` the order's id. */
+export interface OrderSearchTable {
+  rowid: number
+  doc: string
+}
+
+/** The term list of a search index (FTS5 vocabulary): each trigram, in how many documents. */
+export interface OrderSearchTermsTable {
+  term: string
+  doc: number
+  cnt: number
+}
+
 export interface Database {
   accounts: AccountsTable
   app_errors: AppErrorsTable
@@ -666,6 +679,8 @@ export interface Database {
   custom_order_counts: OrderCountsTable
   custom_order_plans: CustomOrderPlansTable
   custom_order_renderings: CustomOrderRenderingsTable
+  custom_order_search: OrderSearchTable
+  custom_order_search_terms: OrderSearchTermsTable
   custom_order_reports: CustomOrderReportsTable
   custom_orders: CustomOrdersTable
   fanout_messages: FanoutMessagesTable
@@ -699,6 +714,8 @@ export interface Database {
   notices: NoticesTable
   order_counts: OrderCountsTable
   order_goods: OrderGoodsTable
+  order_search: OrderSearchTable
+  order_search_terms: OrderSearchTermsTable
   orders: OrdersTable
   pending_bindings: PendingBindingsTable
   platform_settings: PlatformSettingsTable

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import { fail, ok } from '../envelope.ts'
 import { formatDateTime } from '../format.ts'
 import { toFen } from '../money.ts'
+import { orderFilterOf } from '../order-filter.ts'
 import { shopOf } from '../plugins/auth.ts'
 import { publicBase } from '../public-url.ts'
 import {
@@ -64,7 +65,8 @@ const cusOrder: FastifyPluginAsyncTypebox = async (app) => {
   for (const url of withTrailingBlank('/seller/CusOrder/getOrderList')) {
     app.post(url, { schema: schema.getOrderList }, async (request) => {
       const { page, cursor, order_status } = request.body
-      const found = listCustomOrders(app.db, shopOf(request), order_status, { page, cursor })
+      const filter = orderFilterOf(request.body)
+      const found = listCustomOrders(app.db, shopOf(request), order_status, { page, cursor }, filter)
       return keyedPageReply(
         { ...found, rows: found.rows.map((row) => ({ ...row, main_image: linkOf(app, row.main_image) })) },
         page,

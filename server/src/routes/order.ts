@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { fail, ok } from '../envelope.ts'
 import { formatDateTime } from '../format.ts'
+import { orderFilterOf } from '../order-filter.ts'
 import { shopOf } from '../plugins/auth.ts'
 import {
   listOrders,
@@ -31,7 +32,8 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
     app.post(url, { schema: schema.orderList }, async (request) => {
       const { page, cursor, order_status, scene } = request.body
       const position = listPosition(scene, order_status)
-      const found = listOrders(app.db, shopOf(request), position, { page, cursor })
+      const filter = orderFilterOf(request.body)
+      const found = listOrders(app.db, shopOf(request), position, { page, cursor }, filter)
       return keyedPageReply({ ...found, rows: found.rows.map(withLinks) }, page)
     })
   }

@@ -3,7 +3,7 @@ import { AMOUNT_PATTERN } from '../money.ts'
 import { CUSTOM_LIST_POSITIONS } from '../repositories/custom-orders.ts'
 import { Fields, Id, Nullable, noData, replies, Text } from './base.ts'
 import { RefundBody } from './order.ts'
-import { KeyedPageOf, keyedListBody, StatusTab } from './paging.ts'
+import { KeyedPageOf, keyedListBody, orderSearch, StatusTab } from './paging.ts'
 
 /** "/seller/CusOrder/…": the custom orders, their stages and their design records. */
 
@@ -158,7 +158,7 @@ const recordRoutes = <R extends TSchema, F extends TSchema>(record: R, form: F) 
 
 export const cusOrderSchemas = {
   getOrderList: {
-    body: keyedListBody({ order_status: StatusTab(CUSTOM_LIST_POSITIONS) }),
+    body: keyedListBody({ order_status: StatusTab(CUSTOM_LIST_POSITIONS), ...orderSearch }),
     response: replies(KeyedPageOf(CusOrderRow)),
   },
   editRemarks: {

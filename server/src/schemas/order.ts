@@ -2,7 +2,7 @@ import { Type } from 'typebox'
 import { AMOUNT_PATTERN } from '../money.ts'
 import { type ListScene, ORDER_LIST_POSITIONS } from '../repositories/orders.ts'
 import { Fields, Id, Nullable, noData, replies, Text } from './base.ts'
-import { KeyedPageOf, keyedListBody, StatusTab } from './paging.ts'
+import { KeyedPageOf, keyedListBody, orderSearch, StatusTab } from './paging.ts'
 
 /** "/seller/Order/…": the standard orders. */
 
@@ -100,6 +100,7 @@ export const TrackingReply = Type.Object({
 
 export const OrderListBody = keyedListBody({
   order_status: StatusTab(ORDER_LIST_POSITIONS),
+  ...orderSearch,
   // the after-sales page sends "after_sale": its 7 and 8 are 待处理 and 已处理
   scene: Type.Unsafe<ListScene>({ type: 'string', enum: ['order', 'after_sale'], default: 'order' }),
 })

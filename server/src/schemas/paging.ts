@@ -53,6 +53,31 @@ export const pageReply = <T>(rows: T[], total: number, page: number) =>
  */
 export const Cursor = Type.String({ maxLength: 64, pattern: '^([a-z]+[0-9]*:-?[0-9]{1,16}:[0-9]{1,16})?$' })
 
+/** The longest keyword an order search takes. */
+export const KEYWORD_MAX = 50
+
+/**
+ * A bound of an order list's time range (on the order's creation time): ms since the epoch, or a day of the
+ * calendar in China time, "2024-05-01" (what the app sends). A start day counts from its first moment, an
+ * end day up to its last, so one day twice is that whole day. Missing or '' leaves that end open.
+ */
+const TimeBound = Type.Union([
+  Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+  Type.String({ maxLength: 16, pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2}|[0-9]{1,16})?$' }),
+])
+
+/**
+ * The search of an order list: `keyword` (any part of the order number, the buyer's or consignee's name or
+ * phone, or a goods name), and `start_time`/`end_time` on the order's creation time (see `TimeBound`); a
+ * range that ends before it starts, or a day not in the calendar, is code -1. All optional: without them, the
+ * plain list.
+ */
+export const orderSearch = {
+  keyword: Type.Optional(Type.String({ maxLength: KEYWORD_MAX })),
+  start_time: Type.Optional(TimeBound),
+  end_time: Type.Optional(TimeBound),
+}
+
 /** The body of a list paged by key: `listBody` with the optional `cursor`. */
 export const keyedListBody = <P extends TProperties>(filters: P) =>
   listBody({ cursor: Type.Optional(Cursor), ...filters })

@@ -56,7 +56,7 @@ export const PushEvent = {
  */
 export type Alert =
   | { kind: 'orderPaid'; orderId: number; orderNo: string; money: string; custom: boolean }
-  | { kind: 'refundApplied'; orderId: number; orderNo: string; reason: string }
+  | { kind: 'refundApplied'; orderId: number; orderNo: string; reason: string; custom: boolean }
   | { kind: 'notice'; noticeId: number; title: string }
   | { kind: 'message'; peerID: string; nickname: string; text: string }
 

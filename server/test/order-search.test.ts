@@ -1,0 +1,351 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chinaDayStart } from '../src/format.ts'
+import { insertCustomOrder } from '../src/repositories/custom-orders.ts'
+import { insertOrder } from '../src/repositories/orders.ts'
+import { approvedShop } from './core-fixtures.ts'
+import { startTestServer, type TestServer } from './helper.ts'
+
+// Order search: the order lists narrowed to a keyword and a time range, only ever within the signed-in shop.
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(() => server.close())
+const db = () => server.app.db
+
+const shop = () => approvedShop(server)
+
+interface ListReply {
+  data: { id: number; order_no: string }[]
+  total: number
+  next_cursor: string
+}
+
+const day = (text: string, hour = 10) => (chinaDayStart(text) as number) + hour * 3_600_000
+
+interface Made {
+  no: string
+  buyer: string
+  phone: string
+  consignee?: string
+  goods: string[]
+  at: number
+  status?: number
+  refund?: number
+}
+
+// The shop searched, and another shop whose orders share its buyers, phones and goods: they never show.
+const MINE: Made[] = [
+  {
+    no: 'QA20250301001',
+    buyer: '张伟',
+    phone: '13812345678',
+    goods: ['布艺沙发'],
+    at: day('2025-03-01'),
+    status: 1,
+  },
+  {
+    no: 'QA20250305002',
+    buyer: '李娜',
+    phone: '13900001111',
+    consignee: '赵敏',
+    goods: ['实木餐桌', '餐椅'],
+    at: day('2025-03-05', 23),
+    status: 2,
+  },
+  {
+    no: 'QA20250310003',
+    buyer: '王芳',
+    phone: '13812349999',
+    goods: ['真皮沙发床'],
+    at: day('2025-03-10'),
+    status: 6,
+    refund: 1,
+  },
+  {
+    no: 'QB100%_4',
+    buyer: 'Amy',
+    phone: '15000000004',
+    goods: ['儿童书桌'],
+    at: day('2025-03-11'),
+    status: 4,
+  },
+]
+const THEIRS: Made[] = MINE.map((m, i) => ({ ...m, no: `ZZ${m.no}${i}` }))
+
+function insert(shopId: number, m: Made) {
+  return insertOrder(db(), {
+    shopId,
+    orderNo: m.no,
+    buyerNickname: m.buyer,
+    buyerPhone: m.phone,
+    consignee: m.consignee ?? m.buyer,
+    phone: m.phone,
+    orderStatus: m.status ?? 1,
+    refundStatus: m.refund ?? 0,
+    goodsPrice: '1.00',
+    orderAmount: '1.00',
+    createdAt: m.at,
+    goods: m.goods.map((goodsName) => ({ goodsName, goodsNum: 1, salePrice: '1.00' })),
+  })
+}
+
+let mine: ReturnType<typeof shop>
+let theirs: ReturnType<typeof shop>
+beforeAll(() => {
+  mine = shop()
+  theirs = shop()
+  for (let i = 0; i < MINE.length; i++) {
+    insert(mine.shopId, MINE[i])
+    insert(theirs.shopId, THEIRS[i])
+  }
+})
+
+const list = async (token: string, body: object, url = '/seller/Order/orderList') =>
+  (await server.call<ListReply>(url, { body: { page: 1, order_status: 0, ...body }, token })).body
+const numbers = (reply: { data: ListReply }) => reply.data.data.map((r) => r.order_no)
+
+describe('order search by keyword', () => {
+  it.each([
+    ['a whole order number', 'QA20250305002', ['QA20250305002']],
+    ['the middle of an order number', '250310', ['QA20250310003']],
+    ['an order number in other case', 'qa2025030', ['QA20250305002', 'QA20250301001']],
+    ["a buyer's whole phone", '13812345678', ['QA20250301001']],
+    ["the last four digits of a buyer's phone", '9999', ['QA20250310003']],
+    ['the start of phones', '1381234', ['QA20250310003', 'QA20250301001']],
+    ["a buyer's name of two characters", '李娜', ['QA20250305002']],
+    ['a surname alone', '王', ['QA20250310003']],
+    ["the consignee's name", '赵敏', ['QA20250305002']],
+    ['the name of the second goods line', '餐椅', ['QA20250305002']],
+    ['part of a goods name, two characters', '沙发', ['QA20250310003', 'QA20250301001']],
+    ['part of a goods name, three characters', '沙发床', ['QA20250310003']],
+    ['a Latin name in other case', 'amy', ['QB100%_4']],
+    ['blanks around the keyword', '  书桌 ', ['QB100%_4']],
+    ['a LIKE wildcard, taken as itself', '%_', ['QB100%_4']],
+    ['a lone wildcard found nowhere else', '_', ['QB100%_4']],
+    ['a quote, taken as itself', '"', []],
+    ['text no order holds', '不存在的商品', []],
+    ['text across two fields', '张伟1381', []],
+  ])('finds by %s (%s)', async (_kind, keyword, expected) => {
+    const reply = await list(mine.token, { keyword })
+    expect(reply.code).toBe(1)
+    expect(numbers(reply)).toEqual(expected)
+    expect(reply.data.total).toBe(expected.length)
+  })
+
+  it('keeps the status tab and the after-sales lists', async () => {
+    expect(numbers(await list(mine.token, { keyword: '138', order_status: 2 }))).toEqual(['QA20250301001'])
+    expect(numbers(await list(mine.token, { keyword: '138', order_status: 7 }))).toEqual(['QA20250310003'])
+    expect(
+      numbers(await list(mine.token, { keyword: '沙发', order_status: 7, scene: 'after_sale' })),
+    ).toEqual(['QA20250310003'])
+    expect(
+      numbers(await list(mine.token, { keyword: '沙发', order_status: 8, scene: 'after_sale' })),
+    ).toEqual([])
+  })
+
+  it('follows orders as they change: a new name, a goods line added and an order removed', async () => {
+    const s = shop()
+    const id = insert(s.shopId, {
+      no: 'QC1',
+      buyer: '周杰',
+      phone: '18600000001',
+      goods: ['衣柜'],
+      at: day('2025-04-01'),
+    })
+    db().prepare("UPDATE orders SET buyer_nickname = '周星', consignee = '周星' WHERE id = ?").run(id)
+    db().prepare("INSERT INTO order_goods (order_id, goods_name) VALUES (?, '鞋柜')").run(id)
+    expect(numbers(await list(s.token, { keyword: '周星' }))).toEqual(['QC1'])
+    expect(numbers(await list(s.token, { keyword: '周杰' }))).toEqual([])
+    expect(numbers(await list(s.token, { keyword: '鞋柜' }))).toEqual(['QC1'])
+    db()
+      .prepare("UPDATE order_goods SET goods_name = '书架' WHERE order_id = ? AND goods_name = '衣柜'")
+      .run(id)
+    expect(numbers(await list(s.token, { keyword: '衣柜' }))).toEqual([])
+    db().prepare('DELETE FROM order_goods WHERE order_id = ?').run(id)
+    db().prepare('DELETE FROM orders WHERE id = ?').run(id)
+    expect(numbers(await list(s.token, { keyword: '周星' }))).toEqual([])
+    expect(db().prepare('SELECT count(*) FROM order_search WHERE rowid = ?').pluck().get(id)).toBe(0)
+  })
+})
+
+describe('order search by time', () => {
+  it.each([
+    ['one day, as days', { start_time: '2025-03-05', end_time: '2025-03-05' }, ['QA20250305002']],
+    [
+      'a range of days',
+      { start_time: '2025-03-01', end_time: '2025-03-10' },
+      ['QA20250310003', 'QA20250305002', 'QA20250301001'],
+    ],
+    ['an open start', { end_time: '2025-03-04' }, ['QA20250301001']],
+    ['an open end', { start_time: '2025-03-10' }, ['QB100%_4', 'QA20250310003']],
+    [
+      'empty bounds',
+      { start_time: '', end_time: '' },
+      ['QB100%_4', 'QA20250310003', 'QA20250305002', 'QA20250301001'],
+    ],
+    [
+      'ms, both ends in',
+      { start_time: day('2025-03-05', 23), end_time: day('2025-03-10') },
+      ['QA20250310003', 'QA20250305002'],
+    ],
+    [
+      'ms as text',
+      { start_time: String(day('2025-03-10')), end_time: String(day('2025-03-10')) },
+      ['QA20250310003'],
+    ],
+    [
+      'with a keyword',
+      { keyword: '沙发', start_time: '2025-03-02', end_time: '2025-03-31' },
+      ['QA20250310003'],
+    ],
+  ])('narrows to %s', async (_kind, range, expected) => {
+    const reply = await list(mine.token, range)
+    expect(reply.code).toBe(1)
+    expect(numbers(reply)).toEqual(expected)
+    expect(reply.data.total).toBe(expected.length)
+  })
+})
+
+describe('order search within the shop', () => {
+  const SEARCHES = [
+    { keyword: '13812345678' },
+    { keyword: '沙发' },
+    { keyword: '王' },
+    { keyword: 'QA2025' },
+    { start_time: '2025-01-01', end_time: '2025-12-31' },
+    { keyword: '餐', start_time: '2025-03-01' },
+  ]
+
+  it.each(SEARCHES)('never lists another shop’s orders: %o', async (search) => {
+    for (const [who, ownNumbers] of [
+      [mine, MINE.map((m) => m.no)],
+      [theirs, THEIRS.map((m) => m.no)],
+    ] as const) {
+      for (const [position, scene] of [
+        [0, 'order'],
+        [7, 'order'],
+        [7, 'after_sale'],
+      ] as const) {
+        const reply = await list(who.token, { ...search, order_status: position, scene })
+        expect(reply.code).toBe(1)
+        // each search finds something on the 全部 tab of either shop, so the check below has rows to check
+        if (position === 0) expect(reply.data.data).not.toHaveLength(0)
+        for (const no of numbers(reply)) expect(ownNumbers).toContain(no)
+      }
+    }
+  })
+
+  it('searches the custom orders of the shop only, paged by key', async () => {
+    const a = shop()
+    const b = shop()
+    for (let i = 0; i < 12; i++) {
+      for (const [who, prefix] of [
+        [a, 'CA'],
+        [b, 'CB'],
+      ] as const) {
+        insertCustomOrder(db(), {
+          shopId: who.shopId,
+          orderNo: `${prefix}${i}`,
+          buyerNickname: i % 2 ? '陈静' : '黄磊',
+          buyerPhone: `1770000${String(i).padStart(4, '0')}`,
+          goodsName: i % 3 ? '整体橱柜' : '定制衣帽间',
+          orderStatus: 1,
+          orderAmount: '100.00',
+          createdAt: day('2025-05-01') + i * 60_000,
+        })
+      }
+    }
+    const url = '/seller/CusOrder/getOrderList'
+    const first = await list(a.token, { keyword: '橱柜' }, url)
+    expect(first.data.total).toBe(8)
+    const second = await list(a.token, { keyword: '橱柜', page: 2, cursor: first.data.next_cursor }, url)
+    expect([...numbers(first), ...numbers(second)]).toEqual([
+      'CA11',
+      'CA10',
+      'CA8',
+      'CA7',
+      'CA5',
+      'CA4',
+      'CA2',
+      'CA1',
+    ])
+    expect(second.data.next_cursor).toBe('')
+    expect(numbers(await list(a.token, { keyword: '陈静' }, url))).toEqual([
+      'CA11',
+      'CA9',
+      'CA7',
+      'CA5',
+      'CA3',
+      'CA1',
+    ])
+    expect(numbers(await list(b.token, { keyword: '00011' }, url))).toEqual(['CB11'])
+    expect(numbers(await list(a.token, { keyword: '橱柜', start_time: '2025-05-02' }, url))).toEqual([])
+  })
+})
+
+describe('order search pages', () => {
+  it('pages a search by cursor and by number alone, every match once, newest first', async () => {
+    const s = shop()
+    const want: string[] = []
+    for (let i = 0; i < 25; i++) {
+      insert(s.shopId, {
+        no: `QP${i}`,
+        buyer: '吴军',
+        phone: '18800000000',
+        goods: [`书架${i}`],
+        at: day('2025-06-01') + i,
+      })
+      insert(s.shopId, {
+        no: `QN${i}`,
+        buyer: '杨洋',
+        phone: '18800000000',
+        goods: ['茶几'],
+        at: day('2025-06-01') + i,
+      })
+      want.unshift(`QP${i}`)
+    }
+    const byCursor: string[] = []
+    let cursor = ''
+    for (let page = 1; page <= 3; page++) {
+      const reply = await list(s.token, { keyword: '书架', page, ...(cursor && { cursor }) })
+      expect(reply.data.total).toBe(25)
+      byCursor.push(...numbers(reply))
+      cursor = reply.data.next_cursor
+      const byNumber = await list(s.token, { keyword: '书架', page })
+      expect(numbers(byNumber)).toEqual(numbers(reply))
+    }
+    expect(byCursor).toEqual(want)
+    expect(cursor).toBe('')
+  })
+})
+
+describe('malformed order searches', () => {
+  it.each([
+    [
+      'a range that ends before it starts',
+      { start_time: '2025-03-10', end_time: '2025-03-01' },
+      '开始时间不能晚于结束时间',
+    ],
+    [
+      'a range of ms that ends before it starts',
+      { start_time: 2000, end_time: 1000 },
+      '开始时间不能晚于结束时间',
+    ],
+    ['a day not in the calendar', { start_time: '2025-02-30' }, '时间格式不正确'],
+    ['a day in another form', { end_time: '2025/03/01' }, '参数错误'],
+    ['text for a time', { start_time: 'yesterday' }, '参数错误'],
+    ['a negative time', { start_time: -1 }, '参数错误'],
+    ['a keyword too long', { keyword: '沙'.repeat(51) }, '参数错误'],
+  ])('refuses %s with code -1', async (_kind, body, message) => {
+    for (const url of ['/seller/Order/orderList', '/seller/CusOrder/getOrderList']) {
+      const before = db().prepare('SELECT count(*) AS n, max(updated_at) AS at FROM orders').get()
+      const reply = await list(mine.token, body, url)
+      expect(reply.code).toBe(-1)
+      expect(reply.msg).toContain(message)
+      expect(reply.data).toBeNull()
+      expect(db().prepare('SELECT count(*) AS n, max(updated_at) AS at FROM orders').get()).toEqual(before)
+    }
+  })
+})
