@@ -114,18 +114,36 @@ export type ListScene = 'order' | 'after_sale'
 
 // both list paths end in one blank, as the backend has them
 // the order lists page by key: `cursor` is the `next_cursor` of the page before (none for page 1)
-export const orderList = (page: number, order_status: number, scene: ListScene = 'order', cursor?: string) =>
+/** A search of an order list: a keyword, and the first and last day ("2025-05-01") of a range. */
+export interface OrderListSearch {
+  keyword?: string
+  start_time?: string
+  end_time?: string
+}
+
+export const orderList = (
+  page: number,
+  order_status: number,
+  scene: ListScene = 'order',
+  cursor?: string,
+  search?: OrderListSearch | null,
+) =>
   request<ListPage<OrderRow>>({
     url: '/seller/Order/orderList ',
     method: 'POST',
-    data: { page, order_status, scene, ...(cursor && { cursor }) },
+    data: { page, order_status, scene, ...(cursor && { cursor }), ...search },
   })
 
-export const cusOrderList = (page: number, order_status: number, cursor?: string) =>
+export const cusOrderList = (
+  page: number,
+  order_status: number,
+  cursor?: string,
+  search?: OrderListSearch | null,
+) =>
   request<ListPage<CusOrderRow>>({
     url: '/seller/CusOrder/getOrderList ',
     method: 'POST',
-    data: { page, order_status, ...(cursor && { cursor }) },
+    data: { page, order_status, ...(cursor && { cursor }), ...search },
   })
 
 export const editRemarks = (id: Id, seller_remarks: string) =>

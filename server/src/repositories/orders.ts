@@ -353,13 +353,21 @@ export const narrowsNothing = (filter: OrderFilter | undefined): boolean =>
 /**
  * How a keyword is looked up. The trigram index holds every three characters in a row, so a keyword of three
  * or more is one phrase of the index; one of one or two characters is the trigrams it begins, taken from the
- * index's term list (every character of a document starts one, see 130_order_search). Both are a MATCH
- * (`match`). A short keyword that begins more trigrams than `MAX_TERMS` (a single digit) is a LIKE over
- * the search documents instead (`like`): a scan of the search table, no order row read.
+ * index's term list (every character of a document starts one, see 130_order_search). Both are a MATCH. A
+ * short keyword that begins more trigrams than `MAX_TERMS` (a single digit) is a LIKE over the search
+ * documents instead: a scan of the search table, no order row read.
+ *
+ * The matches are then the shop's orders of the list, newest first, one of two ways, chosen by how many
+ * documents match in all (a count the index gives without reading a document):
+ * - `few` (up to `FEW_MATCHES`): each match's order is read by its id, and the shop's are sorted by time;
+ * - `many`: the list's own index is read newest first, each order checked against the matches (a set held
+ *   in memory), and the page stops once it has its rows: the more orders match, the sooner.
+ * A LIKE is read the second way.
  */
-type KeywordMode = 'none' | 'match' | 'like'
+type KeywordMode = 'none' | 'few' | 'many'
 
 const MAX_TERMS = 200
+export const FEW_MATCHES = 2000
 
 export interface SearchValues {
   shopId: number
@@ -371,15 +379,8 @@ export interface SearchValues {
 
 type SearchIndex = 'order_search' | 'custom_order_search'
 
-const keywordCondition = (qb: QueryBuilder, index: SearchIndex, mode: KeywordMode, match: unknown) =>
-  qb
-    .selectFrom(index)
-    .select('rowid')
-    .where(
-      mode === 'match'
-        ? sql<SqlBool>`${sql.table(index)} MATCH ${match}`
-        : sql<SqlBool>`doc LIKE ${match} ESCAPE '\\'`,
-    )
+const matchCondition = (index: SearchIndex, match: unknown, like: boolean) =>
+  like ? sql<SqlBool>`doc LIKE ${match} ESCAPE '\\'` : sql<SqlBool>`${sql.table(index)} MATCH ${match}`
 
 // the highest code point: a prefix's terms are those from it up to it followed by this
 const LAST_CHARACTER = String.fromCodePoint(0x10ffff)
@@ -394,42 +395,58 @@ const TERMS = {
   custom_order_search: termsOf('custom_order_search_terms'),
 }
 
+const matchesOf = (index: SearchIndex) =>
+  query((qb, p: { match: string }) =>
+    qb
+      .selectFrom(index)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(matchCondition(index, p.match, false)),
+  )
+
+const MATCHES = {
+  order_search: matchesOf('order_search'),
+  custom_order_search: matchesOf('custom_order_search'),
+}
+
 const phrase = (text: string) => `"${text.replaceAll('"', '""')}"`
 
-/** The keyword mode and the values of a filter's queries on a search index. */
+/** How a filter is read (see `KeywordMode`), whether its keyword is a LIKE, and the values of its queries. */
 export function searchValues(
   db: DB,
   index: SearchIndex,
   shopId: number,
   filter: OrderFilter,
-): [KeywordMode, SearchValues] {
+): { mode: KeywordMode; like: boolean; values: SearchValues } {
   const keyword = filter.keyword
   const base = { shopId, from: filter.from, to: filter.to }
-  if (keyword === '') return ['none', { ...base, match: '' }]
-  if ([...keyword].length >= 3) return ['match', { ...base, match: phrase(keyword) }]
-  // the index folds letters to lower case, and so does its term list
-  const prefix = keyword.toLowerCase()
-  const terms = db.all(TERMS[index], { from: prefix, to: prefix + LAST_CHARACTER, limit: MAX_TERMS + 1 })
-  if (terms.length <= MAX_TERMS) {
+  if (keyword === '') return { mode: 'none', like: false, values: { ...base, match: '' } }
+  let match: string | null = phrase(keyword)
+  if ([...keyword].length < 3) {
+    // the index folds letters to lower case, and so does its term list
+    const prefix = keyword.toLowerCase()
+    const terms = db.all(TERMS[index], { from: prefix, to: prefix + LAST_CHARACTER, limit: MAX_TERMS + 1 })
     // no term: the short phrase itself, which the trigram index matches nowhere
-    const match = terms.length ? terms.map((t) => phrase(t.term)).join(' OR ') : phrase(keyword)
-    return ['match', { ...base, match }]
+    if (terms.length > MAX_TERMS) match = null
+    else if (terms.length > 0) match = terms.map((t) => phrase(t.term)).join(' OR ')
   }
-  return ['like', { ...base, match: `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%` }]
+  if (match === null) {
+    const like = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    return { mode: 'many', like: true, values: { ...base, match: like } }
+  }
+  const matches = db.first(MATCHES[index], { match })?.n ?? 0
+  return { mode: matches <= FEW_MATCHES ? 'few' : 'many', like: false, values: { ...base, match } }
 }
 
 /** The filtered lists of an order table and its search index. */
 export interface SearchLists<R> {
   index: SearchIndex
-  lists: Record<KeywordMode, KeyedList<SearchValues, R>[]>
+  lists: Record<'none' | 'few' | 'many' | 'like', KeyedList<SearchValues, R>[]>
 }
 
 /**
- * The filtered lists of an order table, by keyword mode and tab position: `name` prefixes their cursor names
- * ("os3": the standard orders at position 3 narrowed by a keyword). A list narrowed by time alone is read
- * along the list's index, newest first. A keyword's list is newest first by id, the order the orders came
- * in: the search index hands its matches out by id, so the first page stops after its rows instead of
- * sorting every match by time.
+ * The filtered lists of an order table, by the way they are read and tab position, all newest first as the
+ * plain lists: `name` prefixes their cursor names ("of3": the standard orders at position 3 narrowed by a
+ * keyword of few matches).
  */
 export function searchLists<R>(options: {
   name: string
@@ -439,7 +456,7 @@ export function searchLists<R>(options: {
   columns: readonly string[]
 }): SearchLists<R> {
   const { table, index, filters, columns } = options
-  const lists = (mode: KeywordMode, suffix: string) =>
+  const lists = (mode: KeywordMode, like: boolean, suffix: string) =>
     filters.map((filter, position) => {
       const from: (qb: QueryBuilder, p: SearchValues) => SelectQueryBuilder<Database, typeof table, object> =
         (qb, p) => {
@@ -449,19 +466,32 @@ export function searchLists<R>(options: {
             .where(statusConditions<typeof table>(filter))
             .where('created_at', '>=', p.from)
             .where('created_at', '<=', p.to)
-          return mode === 'none' ? dated : dated.where('id', 'in', keywordCondition(qb, index, mode, p.match))
+          if (mode === 'none') return dated
+          const matching = qb
+            .selectFrom(index)
+            .select('rowid')
+            .where(matchCondition(index, p.match, like))
+          // "+id" keeps the planner off the id lookups: it reads the list's index and checks each order
+          return dated.where(mode === 'few' ? sql.ref('id') : sql`+id`, 'in', matching)
         }
       return keyedList<SearchValues, R>({
         name: `${options.name}${suffix}${position}`,
         from,
         columns,
-        time: mode === 'none' ? 'created_at' : 'id',
         total: query((qb, p: SearchValues) =>
           from(qb, p).select((eb) => eb.fn.countAll<number>().as('total')),
         ) as Query<SearchValues, { total: number | null }>,
       })
     })
-  return { index, lists: { none: lists('none', 'd'), match: lists('match', 's'), like: lists('like', 'l') } }
+  return {
+    index,
+    lists: {
+      none: lists('none', false, 'd'),
+      few: lists('few', false, 'f'),
+      many: lists('many', false, 'm'),
+      like: lists('many', true, 'l'),
+    },
+  }
 }
 
 const SEARCHES = searchLists<OrderRow>({
@@ -480,11 +510,10 @@ export function searchPageOf<R extends { id: number; created_at: number }>(
   filter: OrderFilter,
   page: { page: number; cursor?: string },
 ): KeyedPage<R> {
-  const [mode, values] = searchValues(db, index, at.shopId, filter)
-  const list = lists[mode][at.position]
+  const { mode, like, values } = searchValues(db, index, at.shopId, filter)
+  const list = lists[like ? 'like' : mode][at.position]
   if (list === undefined) throw new RangeError(`unknown order list position ${at.position}`)
-  const time = mode === 'none' ? 'created_at' : 'id'
-  return keyedPageOf(db, list, values, page, { size: ORDER_PAGE_SIZE, time })
+  return keyedPageOf(db, list, values, page, { size: ORDER_PAGE_SIZE })
 }
 
 /**

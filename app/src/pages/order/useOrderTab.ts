@@ -1,9 +1,10 @@
-// The order tab's filter state (kind and status position) and its paged list.
+// The order tab's filter state (kind, status position and search) and its paged list.
 import { useTimeoutFn } from '@vueuse/core'
 import { computed, ref } from 'vue'
 import { type CusOrderRow, cusOrderList, type OrderRow, orderList } from '@/api/order'
 import { type PageReport, usePagedList } from '@/hooks/usePagedList'
 import { withOfflineCopy } from '@/utils/offlineCopy'
+import { NO_SEARCH, type OrderSearch, type SearchParams, searchParams } from './search'
 import { type OrderKind, STATUS_TABS } from './tabs'
 
 /** ms between a kind switch and the strip measuring its new labels. */
@@ -18,6 +19,8 @@ export interface OrderTabOptions {
   token?: () => string
   /** Measures the status strip again once the new labels are drawn. */
   remeasureTabs?: () => void
+  /** The clock a preset range counts from (tests). */
+  now?: () => number
 }
 
 export function useOrderTab(options: OrderTabOptions) {
@@ -26,21 +29,39 @@ export function useOrderTab(options: OrderTabOptions) {
   // a new list only when the kind changes: the strip measures itself again on every new list
   const tabs = computed(() => [...STATUS_TABS[kind.value]])
 
+  // the search applied: kept while the status and the kind change
+  const search = ref<OrderSearch>({ ...NO_SEARCH })
+  const now = options.now ?? Date.now
+  // the params of the list shown; a preset range counts from the day each first page is asked for
+  let params: SearchParams | null = null
+
   async function loadPage(page: number, cursor?: string): Promise<PageReport<OrderRow | CusOrderRow>> {
     if (!options.isLogin() || options.gated?.()) return { rows: [], total: 0 }
     const { data } = await (kind.value === 0
-      ? orderList(page, status.value, 'order', cursor)
-      : cusOrderList(page, status.value, cursor))
+      ? orderList(page, status.value, 'order', cursor, params ?? undefined)
+      : cusOrderList(page, status.value, cursor, params ?? undefined))
     return { rows: data?.data, total: data?.total, cursor: data?.next_cursor }
   }
 
-  // without a network, the first page of each kind and status as last loaded
+  // without a network, the first page of each kind and status as last loaded; a search keeps no copy
   const copy = withOfflineCopy({
     name: () => `orders:${kind.value}:${status.value}`,
     token: options.token ?? (() => ''),
     fetchPage: loadPage,
   })
-  const list = usePagedList<OrderRow | CusOrderRow>({ fetchPage: copy.fetchPage })
+  const list = usePagedList<OrderRow | CusOrderRow>({
+    fetchPage: (page, cursor) => {
+      if (page === 1) params = searchParams(search.value, now())
+      return params ? loadPage(page, cursor) : copy.fetchPage(page, cursor)
+    },
+  })
+  const searching = computed(() => searchParams(search.value, now()) !== null)
+
+  /** A search (or none, to show the plain list again): the lists of every status and kind follow it. */
+  function applySearch(next: OrderSearch) {
+    search.value = { ...next }
+    list.reset()
+  }
 
   /** A status tab: ignored while a page loads, so that the rows of two tabs never mix. */
   function chooseStatus(position: number) {
@@ -61,5 +82,17 @@ export function useOrderTab(options: OrderTabOptions) {
     list.reset()
   }
 
-  return { kind, status, tabs, list, offline: copy.offline, savedAt: copy.savedAt, chooseStatus, chooseKind }
+  return {
+    kind,
+    status,
+    tabs,
+    list,
+    search,
+    searching,
+    offline: copy.offline,
+    savedAt: copy.savedAt,
+    chooseStatus,
+    chooseKind,
+    applySearch,
+  }
 }
