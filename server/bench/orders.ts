@@ -6,8 +6,10 @@
 //     page number alone (what any other client may send);
 //   - requests per second with 50 connections for page 1, the 90 % page and the last page of "全部", next
 //     to a bare Fastify route that sends a reply of the same bytes with the same compression (the floor).
-// The last lines are the figures against the targets: p99 ≤ 10 ms on every page, and at least a third of
-// the bare route's rate.
+//   - page 1 of a search (a phone, an order number, a name, a goods name, a time range) with one connection,
+//     beside the plain list's page 1.
+// The last lines are the figures against the targets: p99 ≤ 10 ms on every page, a search's page 1 p99
+// ≤ 20 ms, and at least a third of the bare route's rate.
 // Run: npm run bench:orders   (BENCH_ORDERS=100000,1000000, BENCH_SAMPLES=300 requests per page,
 // BENCH_SECONDS=5 per rate run)
 import fs from 'node:fs'
@@ -27,6 +29,7 @@ const SAMPLES = Number(process.env.BENCH_SAMPLES) || 300
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5
 const CONNECTIONS = 50
 const P99_TARGET_MS = 10
+const SEARCH_P99_TARGET_MS = 20
 const RATE_TARGET = 1 / 3
 
 // (order_status, refund_status) pairs the orders cycle through: every tab position has thousands of rows
@@ -60,13 +63,22 @@ function seedShop(db: DB): number {
 
 const EPOCH = Date.UTC(2025, 0, 1)
 
+const SURNAMES = '张王李赵刘陈杨黄吴周'
+const GIVEN = '伟芳娜敏静丽强磊军洋'
+
+/** The buyer of order i: 100 names, and phones spread over the digits. */
+const buyerOf = (i: number) => ({
+  name: `${SURNAMES[i % 10]}${GIVEN[Math.floor(i / 10) % 10]}`,
+  phone: `1${38 + (i % 3)}${String((i * 7919) % 100_000_000).padStart(8, '0')}`,
+})
+
 /** Orders from..to-1 of the shop, one a second from EPOCH on; a few share a moment, as real ones do. */
 function addOrders(db: DB, from: number, to: number) {
   const shopId = db.prepare("SELECT id FROM shops WHERE name = '压测店'").pluck().get() as number
   const order = db.prepare(
     `INSERT INTO orders (shop_id, order_no, order_type, order_status, refund_status, goods_price, order_amount,
-       logistics_code, created_at, updated_at)
-     VALUES (?, ?, 2, ?, ?, ?, ?, ?, ?, ?)`,
+       logistics_code, buyer_nickname, buyer_phone, consignee, phone, created_at, updated_at)
+     VALUES (?, ?, 2, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const line = db.prepare(
     `INSERT INTO order_goods (order_id, goods_name, main_image, spec_name, goods_num, sale_price)
@@ -77,9 +89,23 @@ function addOrders(db: DB, from: number, to: number) {
       const [status, refund] = STATES[i % STATES.length]
       const createdAt = EPOCH + i * 1000 - (i % 7 === 0 ? 1000 : 0)
       const code = status >= 2 ? `SF${i}` : ''
+      const { name, phone } = buyerOf(i)
       const id = Number(
-        order.run(shopId, `B${i}`, status, refund, '99.00', '99.00', code, createdAt, createdAt)
-          .lastInsertRowid,
+        order.run(
+          shopId,
+          `B${i}`,
+          status,
+          refund,
+          '99.00',
+          '99.00',
+          code,
+          name,
+          phone,
+          name,
+          phone,
+          createdAt,
+          createdAt,
+        ).lastInsertRowid,
       )
       line.run(id, `商品${i % 50}`, `/static/images/goods/${(i % 12) + 1}.png`, 1 + (i % 3), '33.00')
       if (i % 4 === 0) line.run(id, `配件${i % 20}`, '/static/images/goods/1.png', 1, '10.00')
@@ -203,6 +229,43 @@ async function main() {
         }
       }
 
+      // the search: page 1 of "全部" as the app asks for it, by the kinds of keyword a merchant types
+      const lastDay = new Date(EPOCH + (size - 1) * 1000 + 8 * 3_600_000).toISOString().slice(0, 10)
+      const monthBefore = new Date(EPOCH + (size - 1) * 1000 + 8 * 3_600_000 - 29 * 86_400_000)
+        .toISOString()
+        .slice(0, 10)
+      const month = { start_time: monthBefore, end_time: lastDay }
+      const some = Math.floor(size * 0.37)
+      const SEARCHES: [string, object][] = [
+        ['the plain list', {}],
+        ["a buyer's whole phone", { keyword: buyerOf(some).phone }],
+        ['the last 4 digits of a phone', { keyword: buyerOf(some).phone.slice(-4) }],
+        ['a whole order number', { keyword: `B${some}` }],
+        ["a buyer's name (2 characters)", { keyword: buyerOf(some).name }],
+        ['a surname (1 character)', { keyword: SURNAMES[3] }],
+        ['a goods name (1 in 10 orders)', { keyword: '商品7' }],
+        ['a goods name, the last 30 days', { keyword: '配件1', ...month }],
+        ['the last 30 days alone', month],
+        ['a phone on the 已发货 tab', { keyword: buyerOf(some).phone.slice(0, 7), order_status: 3 }],
+        ['text no order holds', { keyword: '不存在的商品' }],
+      ]
+      console.log(`search, page 1, ${SAMPLES} requests one after another (ms)`)
+      console.log('                                   matches     p50     p99')
+      let worstSearch = 0
+      let plainP99 = 0
+      for (const [name, search] of SEARCHES) {
+        const body = { page: 1, order_status: 0, ...search }
+        const check = await ask(body)
+        const run = await load({ url, headers, body: JSON.stringify(body), connections: 1, amount: SAMPLES })
+        const p99 = quantile(run.times, 0.99)
+        if (name === 'the plain list') plainP99 = p99
+        else worstSearch = Math.max(worstSearch, p99)
+        console.log(
+          `  ${name.padEnd(32)} ${String(check.data.total).padStart(7)} ${ms(quantile(run.times, 0.5))} ${ms(p99)}` +
+            (run.failed || check.code !== 1 ? `  (${run.failed} failed, code ${check.code})` : ''),
+        )
+      }
+
       console.log(`requests per second, ${CONNECTIONS} connections for ${SECONDS} s`)
       const { total } = (await ask({ page: 1, order_status: 0 })).data
       const last = Math.ceil(total / 10)
@@ -238,6 +301,7 @@ async function main() {
       const worstRate = rates.reduce((a, b) => (b.rps < a.rps ? b : a))
       const met = (ok: boolean) => (ok ? 'met' : 'MISSED')
       summary.push(
+        `${size} orders: search page 1 worst p99 ${worstSearch.toFixed(2)} ms beside the plain list's ${plainP99.toFixed(2)} ms (target ≤ ${SEARCH_P99_TARGET_MS} ms): ${met(worstSearch <= SEARCH_P99_TARGET_MS)}`,
         `${size} orders: worst p99 as the app pages ${worstApp.toFixed(2)} ms (target ≤ ${P99_TARGET_MS} ms): ${met(worstApp <= P99_TARGET_MS)}`,
         `${size} orders: worst p99 by page number alone ${worstNumber.toFixed(2)} ms (target ≤ ${P99_TARGET_MS} ms): ${met(worstNumber <= P99_TARGET_MS)}`,
         `${size} orders: lowest rate ${(100 * worstRate.rps).toFixed(0)} % of bare (${worstRate.name}; target ≥ 33 %): ${met(worstRate.rps >= RATE_TARGET)}`,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaDayStart } from '../src/format.ts'
 import { insertCustomOrder } from '../src/repositories/custom-orders.ts'
-import { insertOrder } from '../src/repositories/orders.ts'
+import { FEW_MATCHES, insertOrder, searchValues } from '../src/repositories/orders.ts'
 import { approvedShop } from './core-fixtures.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 
@@ -318,6 +318,61 @@ describe('order search pages', () => {
     }
     expect(byCursor).toEqual(want)
     expect(cursor).toBe('')
+  })
+})
+
+describe('order search over many matches', () => {
+  // more matching documents than FEW_MATCHES, placed out of time order: read along the list's index
+  const COUNT = FEW_MATCHES + 150
+  const cjk = (i: number) => String.fromCharCode(0x4e00 + (i % 300))
+  let s: ReturnType<typeof shop>
+  const made: { no: string; at: number; id: number; doc: string }[] = []
+  beforeAll(() => {
+    s = shop()
+    const other = shop()
+    db().transaction(() => {
+      for (let i = 0; i < COUNT; i++) {
+        const m: Made = {
+          no: `M${i}`,
+          buyer: '批量买家',
+          phone: `1860000${String(i).padStart(4, '0')}`,
+          // every other goods name holds a "7" followed by one of 300 characters: 300 trigrams begin with it
+          goods: [i % 2 ? `批量沙发${cjk(i)}` : `批量7${cjk(i)}`],
+          at: day('2025-07-01') + ((i * 7919) % COUNT) * 1000,
+        }
+        made.push({
+          no: m.no,
+          at: m.at,
+          id: insert(s.shopId, m),
+          doc: [m.no, m.phone, ...m.goods].join('\n'),
+        })
+        if (i < 50) insert(other.shopId, { ...m, no: `MX${i}` })
+      }
+    })
+  })
+
+  it.each([
+    ['a keyword of many matches', '批量', false],
+    ['one character that begins many trigrams, looked up as a LIKE', '7', true],
+  ])('%s: newest first by time, by cursor and by page number alike', async (_kind, keyword, like) => {
+    const read = searchValues(db(), 'order_search', s.shopId, {
+      keyword,
+      from: 0,
+      to: Number.MAX_SAFE_INTEGER,
+    })
+    expect(read).toMatchObject({ mode: 'many', like })
+    const want = made
+      .filter((m) => m.doc.includes(keyword))
+      .sort((a, b) => b.at - a.at || b.id - a.id)
+      .map((m) => m.no)
+    const first = await list(s.token, { keyword })
+    expect(first.data.total).toBe(want.length)
+    const second = await list(s.token, { keyword, page: 2, cursor: first.data.next_cursor })
+    expect([...numbers(first), ...numbers(second)]).toEqual(want.slice(0, 20))
+    const deep = Math.ceil(want.length / 10) - 1
+    expect(numbers(await list(s.token, { keyword, page: deep }))).toEqual(
+      want.slice((deep - 1) * 10, deep * 10),
+    )
   })
 })
 

@@ -333,7 +333,7 @@ export const orderListAt = (position: number) => LISTS[position]
 // The one place the order lists are narrowed to a search, for the standard and the custom orders alike: the
 // list of a tab position within a time range and, with a keyword, only the orders whose search document holds
 // it (the FTS5 tables of 130_order_search, trigram tokens). Another engine's form of the same condition (on
-// PostgreSQL, pg_trgm over the same document) goes beside `keywordCondition`. A filtered list is paged by
+// PostgreSQL, pg_trgm over the same document) goes beside `matchCondition`. A filtered list is paged by
 // key like the plain one, and its count is counted by a query (the counts tables hold the plain lists only).
 
 /** What a merchant narrows an order list to: a keyword ('' for none), and a time range in ms, both ends in. */
@@ -362,7 +362,7 @@ export const narrowsNothing = (filter: OrderFilter | undefined): boolean =>
  * - `few` (up to `FEW_MATCHES`): each match's order is read by its id, and the shop's are sorted by time;
  * - `many`: the list's own index is read newest first, each order checked against the matches (a set held
  *   in memory), and the page stops once it has its rows: the more orders match, the sooner.
- * A LIKE is read the second way.
+ * A LIKE is read the second way. The count reads each match's order by its id either way.
  */
 type KeywordMode = 'none' | 'few' | 'many'
 
@@ -458,28 +458,32 @@ export function searchLists<R>(options: {
   const { table, index, filters, columns } = options
   const lists = (mode: KeywordMode, like: boolean, suffix: string) =>
     filters.map((filter, position) => {
-      const from: (qb: QueryBuilder, p: SearchValues) => SelectQueryBuilder<Database, typeof table, object> =
-        (qb, p) => {
-          const dated = qb
-            .selectFrom(table)
-            .where('shop_id', '=', p.shopId)
-            .where(statusConditions<typeof table>(filter))
-            .where('created_at', '>=', p.from)
-            .where('created_at', '<=', p.to)
-          if (mode === 'none') return dated
-          const matching = qb
-            .selectFrom(index)
-            .select('rowid')
-            .where(matchCondition(index, p.match, like))
-          // "+id" keeps the planner off the id lookups: it reads the list's index and checks each order
-          return dated.where(mode === 'few' ? sql.ref('id') : sql`+id`, 'in', matching)
-        }
+      const from = (
+        qb: QueryBuilder,
+        p: SearchValues,
+        read: KeywordMode,
+      ): SelectQueryBuilder<Database, typeof table, object> => {
+        const dated = qb
+          .selectFrom(table)
+          .where('shop_id', '=', p.shopId)
+          .where(statusConditions<typeof table>(filter))
+          .where('created_at', '>=', p.from)
+          .where('created_at', '<=', p.to)
+        if (read === 'none') return dated
+        const matching = qb
+          .selectFrom(index)
+          .select('rowid')
+          .where(matchCondition(index, p.match, like))
+        // "+id" keeps the planner off the id lookups: it reads the list's index and checks each order
+        return dated.where(read === 'few' ? sql.ref('id') : sql`+id`, 'in', matching)
+      }
       return keyedList<SearchValues, R>({
         name: `${options.name}${suffix}${position}`,
-        from,
+        from: (qb, p) => from(qb, p, mode),
         columns,
+        // a count reads every match anyway: through the ids, not along the whole list
         total: query((qb, p: SearchValues) =>
-          from(qb, p).select((eb) => eb.fn.countAll<number>().as('total')),
+          from(qb, p, mode === 'none' ? 'none' : 'few').select((eb) => eb.fn.countAll<number>().as('total')),
         ) as Query<SearchValues, { total: number | null }>,
       })
     })
