@@ -140,6 +140,18 @@ describe('signed in', () => {
     expect(m.navTo).toHaveBeenLastCalledWith('/pagesSub/order/afterOrder')
   })
 
+  // each figure opens the list it counts: the balance its money flow, the waiting after-sales count the
+  // after-sales list, which opens on its 待处理 tab (asked for as position 7 of the after-sales scene)
+  it.each([
+    ['可提现金额', '/pagesSub/index/turnover'],
+    ['待处理售后', '/pagesSub/order/afterOrder'],
+  ])('the figure %s opens %s', async (label, url) => {
+    const wrapper = await show({ type: 'login', status: 1 })
+    const figure = wrapper.findAll('.home__figure').find((f) => f.text().includes(label))
+    await figure?.trigger('click')
+    expect(m.navTo).toHaveBeenLastCalledWith(url)
+  })
+
   it('a failed figure keeps its last value', async () => {
     const wrapper = await show({ type: 'login', status: 1 })
     m.api.getSellerWithdrawalMoney.mockImplementation(() => Promise.reject(new Error('网络错误')))
