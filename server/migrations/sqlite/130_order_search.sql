@@ -19,6 +19,10 @@ CREATE VIEW order_search_docs (id, doc) AS
 
 INSERT INTO order_search (rowid, doc) SELECT id, doc FROM order_search_docs;
 
+-- a search's count reads each matching order by its id; these few columns in an index of their own are read
+-- instead of the whole (wide) row
+CREATE INDEX orders_search_keys ON orders(id, shop_id, order_status, refund_status, created_at);
+
 CREATE TRIGGER order_search_insert AFTER INSERT ON orders BEGIN
   INSERT INTO order_search (rowid, doc) SELECT id, doc FROM order_search_docs WHERE id = NEW.id;
 END;
@@ -59,6 +63,8 @@ CREATE VIEW custom_order_search_docs (id, doc) AS
   FROM custom_orders;
 
 INSERT INTO custom_order_search (rowid, doc) SELECT id, doc FROM custom_order_search_docs;
+
+CREATE INDEX custom_orders_search_keys ON custom_orders(id, shop_id, order_status, refund_status, created_at);
 
 CREATE TRIGGER custom_order_search_insert AFTER INSERT ON custom_orders BEGIN
   INSERT INTO custom_order_search (rowid, doc) SELECT id, doc FROM custom_order_search_docs WHERE id = NEW.id;
