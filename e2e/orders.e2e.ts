@@ -125,7 +125,7 @@ describe('order journeys', () => {
     expect(errors).toEqual([])
   })
 
-  it('refunds part of a goods line, says so and shows "已退 ￥" with the amount', async () => {
+  it('refunds part of a goods line to the buyer, says so and shows "已退 ￥" with the amount, paid', async () => {
     const { shopId } = demoShop(harness)
     const line = harness.app.db
       .prepare(
@@ -163,9 +163,17 @@ describe('order journeys', () => {
       .prepare('SELECT status, refund_money FROM order_goods WHERE id = ?')
       .get(line.lineId)
     expect(refunded).toEqual({ status: 2, refund_money: line.price })
+    // the development provider paid the buyer once, under the line's first key
+    expect(
+      harness.app.db
+        .prepare('SELECT idempotency_key FROM dev_payouts WHERE idempotency_key LIKE ?')
+        .pluck()
+        .all(`refund:line:${line.lineId}:%`),
+    ).toEqual([`refund:line:${line.lineId}:1`])
     await expect
       .poll(() => detail.locator('.detail__refunded').allTextContents())
-      .toContain(`已退 ￥${line.price}`)
+      .toContain(`已退 ￥${line.price}已到账`)
+    await screenshot(page, 'order-detail-refunded')
     expect(errors).toEqual([])
   })
 

@@ -310,12 +310,13 @@ describe('queries of a big shop', () => {
     conversationsChangedSince(db, 'shop_1', 0, null, 20)
     conversationsChangedSince(db, 'shop_1', 0, { updatedAt: 5, conversationId: 'si_x' }, 20)
     totalUnread(db, 'shop_1')
-    // the approved refunds of standard and of custom orders, and the differences verifications owe
+    // the approved refunds of standard and of custom orders, the differences verifications owe and the
+    // partial refunds of goods lines owed
     approvedUnpaidRefunds(db)
     db.prepare = prepare
-    // four list pages, the shown count, two change pages, the unread total, and the two refund lists and
-    // the verifications' differences
-    expect(plans.size).toBe(11)
+    // four list pages, the shown count, two change pages, the unread total, the two refund lists, the
+    // verifications' differences and the partial refunds owed
+    expect(plans.size).toBe(12)
     for (const [sql, plan] of plans) {
       // a page taken off an index first ("MATERIALIZE page") is a handful of rows: reading and sorting
       // those is fine, reading or sorting every row of the owner is not

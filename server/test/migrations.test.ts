@@ -7,6 +7,7 @@ import { migrate, migrationsDir, openDatabase } from '../src/plugins/db.ts'
 import { insertCustomOrder } from '../src/repositories/custom-orders.ts'
 import { SqliteExecutor } from '../src/repositories/executor.ts'
 import { insertOrder } from '../src/repositories/orders.ts'
+import { approvedUnpaidRefunds } from '../src/repositories/refunds.ts'
 
 const folder = migrationsDir('sqlite')
 const files = fs
@@ -187,6 +188,50 @@ describe('migrations', () => {
       expect(
         db.prepare('SELECT user_id FROM shop_buyer_days WHERE shop_id = 7 ORDER BY user_id').pluck().all(),
       ).toEqual([1, 5])
+    } finally {
+      db.close()
+    }
+  })
+
+  it('owe the buyer the partial refunds recorded before they were paid out, so the next start pays them', async () => {
+    oldBuildDatabase(files.filter((f) => f < '143'))
+    const old = new SqliteExecutor(file)
+    old.exec(
+      "INSERT INTO shops (id, account_id, status, name, created_at, updated_at) VALUES (7, 1, 1, '店', 1, 1)",
+    )
+    const orderId = insertOrder(old, {
+      shopId: 7,
+      orderNo: 'P1',
+      orderStatus: 2,
+      goodsPrice: '100.00',
+      orderAmount: '100.00',
+      createdAt: 1,
+      payTime: 1,
+      goods: [
+        { goodsName: '台灯', goodsNum: 2, salePrice: '30.00' },
+        { goodsName: '花瓶', goodsNum: 1, salePrice: '40.00' },
+      ],
+    })
+    // the lamp line refunded in part, the vase line not
+    const [lamp] = old
+      .prepare('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id')
+      .pluck()
+      .all(orderId) as number[]
+    old.prepare("UPDATE order_goods SET status = 2, refund_money = '45.00' WHERE id = ?").run(lamp)
+    const movement = old.prepare(
+      'INSERT INTO money_movements (shop_id, order_id, order_goods_id, kind, amount_fen, note, created_at) VALUES (7, ?, ?, ?, ?, ?, 5)',
+    )
+    movement.run(orderId, lamp, 'partial_refund', -4_500, '订单P1部分退款：台灯')
+    // the rest of the order, refunded on an application and paid out already
+    movement.run(orderId, null, 'refund', -5_500, '订单P1退款')
+    old.close()
+
+    const db = await openDatabase(file)
+    try {
+      expect(
+        db.prepare('SELECT order_goods_id, order_id, shop_id, amount_fen, state FROM partial_refunds').all(),
+      ).toEqual([{ order_goods_id: lamp, order_id: orderId, shop_id: 7, amount_fen: 4_500, state: 'owed' }])
+      expect(approvedUnpaidRefunds(db)).toEqual([{ kind: 'partial', id: lamp }])
     } finally {
       db.close()
     }

@@ -20,6 +20,8 @@ export interface OrderGoods {
   /** 1 the line can be refunded, 2 refunded (see `refund_money`), other values neither */
   status?: number
   refund_money?: Amount
+  /** where the payout of a line refunded in part stands ("退款中", "退款失败，重试中", "已到账"), detail only */
+  refund_state_zh?: string
   [key: string]: unknown
 }
 

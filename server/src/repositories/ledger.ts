@@ -10,6 +10,9 @@
 //     order-income:<orderId>              a completed order (a verified voucher included) credits the shop
 //                                         once, with what the buyer paid less what was refunded before
 //     refund:<moneyMovementId>            a partial refund of an order already credited debits the shop
+//                                         when it is recorded; its payout to the buyer (a payout attempt
+//                                         naming `order_goods_id`) moves nothing here, and a refused one
+//                                         leaves the debit, as the refund stays owed and is paid again
 //     refund-payout:<attemptId>           a refund application paid back on an order already credited:
 //                                         debited when its payout starts (so the money cannot be withdrawn
 //                                         meanwhile), credited back (refund-payout-reversal:<attemptId>)

@@ -217,7 +217,7 @@ export interface OrderDetail extends Omit<OrderRecord, 'created_at' | 'pay_time'
   refund_status_zh: string
   order_type_zh: string
   getUserInfo: { user_id: number; nickname: string; phone: string }
-  getOrderGoods: OrderGoodsLine[]
+  getOrderGoods: DetailGoodsLine[]
   /** what the buyer still owes above what was paid (while the order waits for its balance), else "0.00" */
   balance_due: string
   created_at: string
@@ -270,7 +270,29 @@ const GOODS_OF_ORDER = query((qb, p: { orderId: number }) =>
   qb.selectFrom('order_goods').select(GOODS_COLUMNS).where('order_id', '=', p.orderId).orderBy('id'),
 )
 
-const goodsOf = (db: DB, orderId: number): OrderGoodsLine[] => db.all(GOODS_OF_ORDER, { orderId })
+const PARTIAL_REFUNDS_OF_ORDER = query((qb, p: { orderId: number }) =>
+  qb
+    .selectFrom('partial_refunds')
+    .select(['order_goods_id', 'state', 'refused'])
+    .where('order_id', '=', p.orderId),
+)
+
+/** Where a line's partial refund stands, for the merchant: paid to the buyer, or still on its way. */
+export const partialRefundStateName = (r: { state: string; refused: number }) =>
+  r.state === 'paid' ? '已到账' : r.refused > 0 ? '退款失败，重试中' : '退款中'
+
+/** A goods line of the detail: a line refunded in part also says where its payout stands. */
+export interface DetailGoodsLine extends OrderGoodsLine {
+  refund_state_zh?: string
+}
+
+function goodsOf(db: DB, orderId: number): DetailGoodsLine[] {
+  const refunds = new Map(db.all(PARTIAL_REFUNDS_OF_ORDER, { orderId }).map((r) => [r.order_goods_id, r]))
+  return db.all(GOODS_OF_ORDER, { orderId }).map((line) => {
+    const refund = refunds.get(line.id)
+    return refund ? { ...line, refund_state_zh: partialRefundStateName(refund) } : line
+  })
+}
 
 // a fixed number of values keeps one statement for every page; 0 is never an order id
 const GOODS_OF_PAGE = query((qb, p: Record<`id${number}`, number>) =>

@@ -15,6 +15,8 @@ export interface Attempt {
   customOrderId: number | null
   /** the verified order whose difference below what was paid this refund pays back (orderId is then null) */
   writeOffOrderId: number | null
+  /** the goods line whose partial refund this attempt pays back (orderId is then null) */
+  orderGoodsId: number | null
   withdrawalId: number | null
   amountFen: number
   heldFen: number
@@ -29,6 +31,7 @@ const COLUMNS = [
   'order_id as orderId',
   'custom_order_id as customOrderId',
   'write_off_order_id as writeOffOrderId',
+  'order_goods_id as orderGoodsId',
   'withdrawal_id as withdrawalId',
   'amount_fen as amountFen',
   'held_fen as heldFen',
@@ -45,6 +48,7 @@ const INSERT = query(
       orderId: number | null
       customOrderId: number | null
       writeOffOrderId: number | null
+      orderGoodsId: number | null
       withdrawalId: number | null
       fen: number
       now: number
@@ -57,6 +61,7 @@ const INSERT = query(
       order_id: p.orderId,
       custom_order_id: p.customOrderId,
       write_off_order_id: p.writeOffOrderId,
+      order_goods_id: p.orderGoodsId,
       withdrawal_id: p.withdrawalId,
       amount_fen: p.fen,
       created_at: p.now,
@@ -72,7 +77,7 @@ const PENDING = query((qb) =>
   qb.selectFrom('payout_attempts').select(COLUMNS).where('state', '=', 'pending').orderBy('id'),
 )
 
-const countOf = (column: 'order_id' | 'custom_order_id' | 'write_off_order_id') =>
+const countOf = (column: 'order_id' | 'custom_order_id' | 'write_off_order_id' | 'order_goods_id') =>
   query((qb, p: { orderId: number }) =>
     qb
       .selectFrom('payout_attempts')
@@ -83,6 +88,7 @@ const countOf = (column: 'order_id' | 'custom_order_id' | 'write_off_order_id') 
 const COUNT_OF_ORDER = countOf('order_id')
 const COUNT_OF_CUSTOM_ORDER = countOf('custom_order_id')
 const COUNT_OF_WRITE_OFF = countOf('write_off_order_id')
+const COUNT_OF_LINE = countOf('order_goods_id')
 
 const SETTLE = query((qb, p: { id: number; state: AttemptState; now: number }) =>
   qb
@@ -105,6 +111,7 @@ export function insertAttempt(
     orderId?: number
     customOrderId?: number
     writeOffOrderId?: number
+    orderGoodsId?: number
     withdrawalId?: number
     amountFen: number
   },
@@ -117,6 +124,7 @@ export function insertAttempt(
     orderId: a.orderId ?? null,
     customOrderId: a.customOrderId ?? null,
     writeOffOrderId: a.writeOffOrderId ?? null,
+    orderGoodsId: a.orderGoodsId ?? null,
     withdrawalId: a.withdrawalId ?? null,
     fen: a.amountFen,
     now,
@@ -129,16 +137,23 @@ export const attemptOf = (db: DB, id: number): Attempt | undefined => db.first(B
 /** Attempts whose outcome is not known: their call runs, or the server stopped during it. */
 export const pendingAttempts = (db: DB): Attempt[] => db.all(PENDING)
 
-/** Which refund an attempt pays: an application of a standard or custom order, or a verification's difference. */
-export type RefundOf = 'order' | 'custom' | 'writeOff'
+/**
+ * Which refund an attempt pays: an application of a standard or custom order, a verification's difference,
+ * or the partial refund of one goods line.
+ */
+export type RefundOf = 'order' | 'custom' | 'writeOff' | 'partial'
 
 const COUNTS: Readonly<Record<RefundOf, typeof COUNT_OF_ORDER>> = {
   order: COUNT_OF_ORDER,
   custom: COUNT_OF_CUSTOM_ORDER,
   writeOff: COUNT_OF_WRITE_OFF,
+  partial: COUNT_OF_LINE,
 }
 
-/** How many payout attempts a refund has had (the next one's key counts on from it). */
+/**
+ * How many payout attempts a refund has had, by its order (its goods line for a partial refund); the next
+ * one's key counts on from it.
+ */
 export const refundAttemptCount = (db: DB, orderId: number, of: RefundOf = 'order'): number =>
   Number(db.first(COUNTS[of], { orderId })?.n ?? 0)
 

@@ -1,7 +1,8 @@
 // The refund case of a standard order: the buyer's application, the merchant's decision, the payout,
 // the partial refund of one goods line, and the record of money paid back (`money_movements`). A refund
 // of an order already credited to the shop also debits the shop's ledger (see ledger.ts). The difference
-// a voucher verification gives back is paid out by the same payout code as an approved application.
+// a voucher verification gives back and the partial refund of a goods line are paid out by the same
+// payout code as an approved application.
 
 import { fail } from '../envelope.ts'
 import { fenToYuan, toFen } from '../money.ts'
@@ -169,7 +170,7 @@ export interface ApplicationRef {
   id: number
 }
 
-/** A refund to pay out: its kind and the order's id. */
+/** A refund to pay out: its kind and the order's id (the goods line's for a partial refund). */
 export interface RefundRef {
   kind: RefundKind
   id: number
@@ -223,7 +224,13 @@ interface PayoutBook {
   /** the order's income was credited to the shop's ledger: a refund of it debits the shop */
   credited: (db: DB, orderId: number) => boolean
   /** the order's column in payout_attempts, money_movements and ledger_movements */
-  refOf: (orderId: number) => { orderId: number } | { customOrderId: number } | { writeOffOrderId: number }
+  refOf: (
+    orderId: number,
+  ) =>
+    | { orderId: number }
+    | { customOrderId: number }
+    | { writeOffOrderId: number }
+    | { orderGoodsId: number }
   /** the payout attempts' keys: `<prefix>:<orderId>:<n>` */
   keyPrefix: string
   /** the money paid back is recorded once paid; false where it was recorded when it became owed */
@@ -466,8 +473,69 @@ const WRITE_OFF: PayoutBook = {
   recordOnPaid: false,
 }
 
+const PARTIAL_PAYOUT = query((qb, p: { orderId: number }) =>
+  qb
+    .selectFrom('partial_refunds as r')
+    .innerJoin('orders as o', 'o.id', 'r.order_id')
+    .select(['r.shop_id', 'o.order_no', 'o.payment_no', 'r.amount_fen'])
+    .where('r.order_goods_id', '=', p.orderId),
+)
+
+const PARTIAL_PAYING = query((qb, p: { orderId: number; now: number }) =>
+  qb
+    .updateTable('partial_refunds')
+    .set({ state: 'paying', updated_at: p.now })
+    .where('order_goods_id', '=', p.orderId)
+    .where('state', '=', 'owed'),
+)
+const PARTIAL_PAID = query((qb, p: { orderId: number; now: number }) =>
+  qb
+    .updateTable('partial_refunds')
+    .set({ state: 'paid', paid_at: p.now, updated_at: p.now })
+    .where('order_goods_id', '=', p.orderId)
+    .where('state', '=', 'paying'),
+)
+
+/**
+ * The partial refund of one goods line (partial_refunds, by the line's id): owed from the refund on, paid
+ * out like an approved application. The money paid back was recorded with the refund, and an order already
+ * credited was debited then (`refund:<moneyMovementId>`), so its payout moves nothing in the shop's ledger;
+ * a refused payout leaves the debit in place, as the refund stays owed to the buyer and is paid on a later
+ * try under a new key.
+ */
+const PARTIAL: PayoutBook = {
+  start: PARTIAL_PAYING,
+  payoutOf: (db, lineId) => {
+    const o = db.first(PARTIAL_PAYOUT, { orderId: lineId })
+    return o && { shopId: o.shop_id, orderNo: o.order_no, paymentNo: o.payment_no, amountFen: o.amount_fen }
+  },
+  complete: (db, lineId, now) => db.run(PARTIAL_PAID, { orderId: lineId, now }).changes > 0,
+  abandon: query((qb, p: { orderId: number; now: number }) =>
+    qb
+      .updateTable('partial_refunds')
+      .set((eb) => ({ state: 'owed', refused: eb('refused', '+', 1), updated_at: p.now }))
+      .where('order_goods_id', '=', p.orderId)
+      .where('state', '=', 'paying'),
+  ),
+  approvedUnpaid: query((qb) =>
+    qb
+      .selectFrom('partial_refunds')
+      .select('order_goods_id as id')
+      .where('state', '=', 'owed')
+      .orderBy('order_goods_id'),
+  ),
+  credited: () => false,
+  refOf: (orderGoodsId) => ({ orderGoodsId }),
+  keyPrefix: 'refund:line',
+  recordOnPaid: false,
+}
+
 const BOOKS: Readonly<Record<ApplicationKind, Book>> = { order: STANDARD, custom: CUSTOM }
-const PAYOUT_BOOKS: Readonly<Record<RefundKind, PayoutBook>> = { ...BOOKS, writeOff: WRITE_OFF }
+const PAYOUT_BOOKS: Readonly<Record<RefundKind, PayoutBook>> = {
+  ...BOOKS,
+  writeOff: WRITE_OFF,
+  partial: PARTIAL,
+}
 
 const GOODS_LINE = query((qb, p: { id: number; orderId: number }) =>
   qb.selectFrom('order_goods').select(GOODS_COLUMNS).where('id', '=', p.id).where('order_id', '=', p.orderId),
@@ -592,13 +660,15 @@ export function startRefundPayout(db: DB, which: number | RefundRef, now: number
 /** What a settled refund payout needs to know of its order. */
 export const payoutOfAttempt = (db: DB, attempt: Attempt): RefundPayout | null => {
   const ref: RefundRef | null =
-    attempt.writeOffOrderId !== null
-      ? { kind: 'writeOff', id: attempt.writeOffOrderId }
-      : attempt.customOrderId !== null
-        ? { kind: 'custom', id: attempt.customOrderId }
-        : attempt.orderId !== null
-          ? { kind: 'order', id: attempt.orderId }
-          : null
+    attempt.orderGoodsId !== null
+      ? { kind: 'partial', id: attempt.orderGoodsId }
+      : attempt.writeOffOrderId !== null
+        ? { kind: 'writeOff', id: attempt.writeOffOrderId }
+        : attempt.customOrderId !== null
+          ? { kind: 'custom', id: attempt.customOrderId }
+          : attempt.orderId !== null
+            ? { kind: 'order', id: attempt.orderId }
+            : null
   if (!ref) return null
   const o = PAYOUT_BOOKS[ref.kind].payoutOf(db, ref.id)
   if (!o) return null
@@ -668,15 +738,40 @@ export function abandonRefundPayout(db: DB, payout: RefundPayout, now: number) {
   })
 }
 
-/** Refunds approved (or owed by a verification) and not paid back yet, of every kind. */
+/** Refunds approved (or owed by a verification or a partial refund) and not paid back yet, of every kind. */
 export const approvedUnpaidRefunds = (db: DB): RefundRef[] =>
-  (['order', 'custom', 'writeOff'] as const).flatMap((kind) =>
+  (['order', 'custom', 'writeOff', 'partial'] as const).flatMap((kind) =>
     db.all(PAYOUT_BOOKS[kind].approvedUnpaid).map((r) => ({ kind, id: r.id })),
   )
 
+interface PartialRefund {
+  lineId: number
+  orderId: number
+  shopId: number
+  fen: number
+  state: 'owed' | 'paid'
+  paidAt: number | null
+  now: number
+}
+
+const INSERT_PARTIAL = query((qb, p: PartialRefund) =>
+  qb.insertInto('partial_refunds').values({
+    order_goods_id: p.lineId,
+    order_id: p.orderId,
+    shop_id: p.shopId,
+    amount_fen: p.fen,
+    state: p.state,
+    paid_at: p.paidAt,
+    created_at: p.now,
+    updated_at: p.now,
+  }),
+)
+
 /**
- * Refunds one goods line of a paid order. The amount must lie between the unit price and unit price ×
- * quantity (exact decimals) and may not take the refunds of the order above what was paid.
+ * Refunds one goods line of a paid order, once. The amount must lie between the unit price and unit price
+ * × quantity (exact decimals) and may not take the refunds of the order above what was paid. The refund is
+ * recorded and owed to the buyer (partial_refunds) in one transaction; its payout follows after the commit
+ * (startRefundPayout with kind 'partial'), or the sweep at start pays what a stop left owed.
  */
 export function refundGoodsLine(
   db: DB,
@@ -699,7 +794,8 @@ export function refundGoodsLine(
     }
     const leftFen = toFen(order.order_amount) - refundedFen(db, order.id)
     if (fen > leftFen) fail(`退款金额不能超过可退金额${fenToYuan(Math.max(0, leftFen))}元`)
-    db.run(REFUND_LINE, { id: line.id, money: fenToYuan(fen) })
+    // the line's state is the guard: a second refund of it (replayed, or racing this one) changes nothing
+    if (db.run(REFUND_LINE, { id: line.id, money: fenToYuan(fen) }).changes === 0) fail('该商品已退款')
     db.run(TOUCH_ORDER, { id: order.id, now })
     const note = `订单${order.order_no}部分退款：${line.goods_name}`
     const refundId = recordMovement(
@@ -707,6 +803,16 @@ export function refundGoodsLine(
       { shopId, orderId: order.id, orderGoodsId: line.id, kind: 'partial_refund', fen: -fen, note },
       now,
     )
+    const owed = {
+      lineId: line.id,
+      orderId: order.id,
+      shopId,
+      fen,
+      state: 'owed',
+      paidAt: null,
+      now,
+    } as const
+    db.run(INSERT_PARTIAL, owed)
     // credited already: the shop pays it from its balance (refused, with everything above, when short)
     if (isCredited(db, order.id)) {
       postMovement(db, {
@@ -724,12 +830,19 @@ export function refundGoodsLine(
   })
 }
 
-/** Records a money movement of a seeded refund, so that the ledger matches the seeded order. */
+/**
+ * Records a money movement of a seeded refund, so that the ledger matches the seeded order; a seeded
+ * refund was paid back long ago, so a seeded partial refund is recorded as paid.
+ */
 export function insertRefundMovement(
   db: DB,
   m: { shopId: number; orderId: number; orderGoodsId?: number | null; amount: string; note: string },
   now: number,
 ) {
+  if (m.orderGoodsId) {
+    const line = { lineId: m.orderGoodsId, orderId: m.orderId, shopId: m.shopId }
+    db.run(INSERT_PARTIAL, { ...line, fen: toFen(m.amount), state: 'paid', paidAt: now, now })
+  }
   recordMovement(
     db,
     {

@@ -585,6 +585,19 @@ export interface PayoutAttemptsTable {
   updated_at: number
   custom_order_id: number | null
   write_off_order_id: number | null
+  order_goods_id: number | null
+}
+
+export interface PartialRefundsTable {
+  order_goods_id: number
+  order_id: number
+  shop_id: number
+  amount_fen: number
+  state: Generated<'owed' | 'paying' | 'paid'>
+  refused: Generated<number>
+  paid_at: number | null
+  created_at: number
+  updated_at: number
 }
 
 export interface WriteOffRefundsTable {
@@ -717,6 +730,7 @@ export interface Database {
   order_search: OrderSearchTable
   order_search_terms: OrderSearchTermsTable
   orders: OrdersTable
+  partial_refunds: PartialRefundsTable
   pending_bindings: PendingBindingsTable
   platform_settings: PlatformSettingsTable
   seed_runs: SeedRunsTable

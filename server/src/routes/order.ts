@@ -82,7 +82,10 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
       { orderId: order_id, orderGoodsId: order_goods_id, amount: refund_money },
       app.services.clock.now(),
     )
-    return ok(null, '退款成功')
+    // recorded and owed to the buyer; paid back now where a provider is there, else (a refused or cut
+    // short payout) by the sweep under a new or the same key, while the line says it is on its way
+    const paid = await payRefund(app, { kind: 'partial', id: order_goods_id })
+    return ok(null, paid ? '退款成功' : '退款已受理，稍后到账')
   })
 
   // a code that cannot be verified is refused with why, so that the merchant can tell the customer

@@ -21,6 +21,12 @@ export const OrderGoodsLine = Type.Object({
   refund_money: Type.String(),
 })
 
+/** A goods line of the detail: one refunded in part says where its payout stands ("退款中", "已到账"). */
+const DetailGoodsLine = Type.Object({
+  ...OrderGoodsLine.properties,
+  refund_state_zh: Type.Optional(Type.String()),
+})
+
 const orderFields = {
   id: Type.Integer(),
   order_no: Type.String(),
@@ -47,6 +53,7 @@ export const OrderListRow = Type.Object(orderFields)
 export const OrderDetail = Type.Object(
   {
     ...orderFields,
+    getOrderGoods: Type.Array(DetailGoodsLine),
     user_id: Type.Integer(),
     buyer_nickname: Type.String(),
     buyer_phone: Type.String(),

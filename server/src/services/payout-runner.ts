@@ -58,7 +58,9 @@ const payeeOf = (attempt: Attempt) =>
     ? `withdrawal ${attempt.withdrawalId}`
     : attempt.customOrderId !== null
       ? `custom order ${attempt.customOrderId}`
-      : `order ${attempt.orderId ?? attempt.writeOffOrderId}`
+      : attempt.orderGoodsId !== null
+        ? `order goods ${attempt.orderGoodsId}`
+        : `order ${attempt.orderId ?? attempt.writeOffOrderId}`
 
 const running = new WeakMap<FastifyInstance, Promise<void>>()
 

@@ -27,6 +27,7 @@ const ORDER: OrderDetail = {
       sale_price: '88.00',
       status: 2,
       refund_money: '88.00',
+      refund_state_zh: '退款中',
     },
     { id: 3, order_id: 50, goods_name: '地垫', goods_num: 1, sale_price: '45.00', status: 3 },
   ],
@@ -56,7 +57,8 @@ describe('order detail', () => {
       lines.map(
         (l) => l.find('.detail__refunded').exists() && l.get('.detail__refunded').element.textContent,
       ),
-    ).toEqual([false, '已退 ￥88.00', false])
+    ).toEqual([false, '已退 ￥88.00退款中', false])
+    expect(lines[1].get('.detail__refund-state').text()).toBe('退款中')
     expect(lines.map((l) => l.find('.detail__refund').exists())).toEqual([true, false, false])
   })
 

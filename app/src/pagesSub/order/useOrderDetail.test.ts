@@ -93,6 +93,18 @@ describe('order detail: partial refund', () => {
   })
 
   it.each([
+    ['paid back at once', '退款成功', '退款成功'],
+    ['on its way to the buyer', '退款已受理，稍后到账', '退款已受理，稍后到账'],
+    ['without a word', '', '退款成功'],
+  ])('a refund %s is told as the backend says it', async (_, msg, told) => {
+    const d = await opened()
+    m.api.sectionRefundOrder.mockResolvedValueOnce({ code: 1, msg, data: null })
+    d.chooseLine(LINE)
+    await d.confirmRefund()
+    expect(m.toast.mock.calls).toEqual([[told]])
+  })
+
+  it.each([
     ['the refund fails', () => m.api.sectionRefundOrder.mockRejectedValueOnce(new Error('x')), 1],
     ['the reload after it fails', () => m.api.orderInfo.mockRejectedValueOnce(new Error('x')), 2],
   ])('when %s the popup stays with its line and amount', async (_, fail, infoCalls) => {

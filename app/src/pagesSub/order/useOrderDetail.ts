@@ -81,9 +81,14 @@ export function useOrderDetail() {
     refunding.value = true
     try {
       const money = refundMoney(refundAmount.value, refundBounds(line))
-      await sectionRefundOrder({ order_id: line.order_id, order_goods_id: line.id, refund_money: money })
-      // said at once: the money has gone even when the reload below fails
-      toast('退款成功')
+      const reply = await sectionRefundOrder({
+        order_id: line.order_id,
+        order_goods_id: line.id,
+        refund_money: money,
+      })
+      // said at once, even when the reload below fails: the backend says whether the money has reached
+      // the buyer or is on its way (the line then shows where it stands)
+      toast(reply.msg || '退款成功')
       // the refreshed order is on screen before the popup goes
       await reload()
       refundOpen.value = false
