@@ -68,8 +68,8 @@ function shop(db: DB, fen: number) {
   return { phone, shopId, token }
 }
 
-/** A completed order of the shop, credited, with the buyer's refund application waiting. */
-function refundApplication(db: DB, shopId: number, n: number): number {
+/** A completed order of the shop of 30.00 (three goods of 10.00), credited. */
+function creditedOrder(db: DB, shopId: number, n: number): number {
   const id = insertOrder(db, {
     shopId,
     orderNo: `K${shopId}-${n}`,
@@ -77,9 +77,15 @@ function refundApplication(db: DB, shopId: number, n: number): number {
     goodsPrice: '30.00',
     orderAmount: '30.00',
     createdAt: Date.now(),
-    goods: [{ goodsName: '商品', goodsNum: 1, salePrice: '30.00' }],
+    goods: [{ goodsName: '商品', goodsNum: 3, salePrice: '10.00' }],
   })
   creditOrderIncome(db, id, Date.now())
+  return id
+}
+
+/** A completed order of the shop, credited, with the buyer's refund application waiting. */
+function refundApplication(db: DB, shopId: number, n: number): number {
+  const id = creditedOrder(db, shopId, n)
   requestRefund(db, id, '不要了', Date.now())
   return id
 }
@@ -139,7 +145,83 @@ async function until(check: () => boolean, what: string) {
   throw new Error(`timed out waiting for ${what}`)
 }
 
-describe('a refund payout killed between its attempt and its outcome', () => {
+/**
+ * Sends a request that starts a payout to a crash server stalling as `stall` says, kills it once the
+ * payout attempt is recorded (and, for 'after', once the provider paid), and starts it again: resolves with
+ * the restarted server, whose start has resumed the payout, and the database.
+ */
+async function killDuringPayout(dir: string, stall: string, send: (url: string) => void) {
+  const first = await startServer(dir, stall)
+  send(first.url)
+  const watch = await openDatabase(dbFile(dir))
+  await until(
+    () => watch.prepare("SELECT COUNT(*) FROM payout_attempts WHERE state = 'pending'").pluck().get() === 1,
+    'the payout attempt',
+  )
+  if (stall === 'after') await until(() => providerRecord(dir).length === 1, 'the provider to pay')
+  await killHard(first.child)
+  watch.close()
+  const second = await startServer(dir, 'none')
+  return { second, db: await openDatabase(dbFile(dir)) }
+}
+
+/** A refund whose payout is killed: the request that pays it, its key, and what its order ends as. */
+interface KilledRefund {
+  path: string
+  body: unknown
+  key: string
+  /** the shop's balance once it is paid: debited once */
+  balanceFen: number
+  check: (db: DB) => void
+}
+
+const KILLED: [string, (db: DB, shopId: number) => KilledRefund][] = [
+  [
+    'an approved refund application',
+    (setup, shopId) => {
+      const orderId = refundApplication(setup, shopId, 1)
+      return {
+        path: '/seller/Order/refundOrder',
+        body: { id: orderId, refund_status: 2 },
+        key: `refund:${orderId}:1`,
+        // 100.00 + 30.00 credited, the 30.00 paid back debited once
+        balanceFen: 10_000,
+        check: (db) => {
+          expect(
+            db.prepare('SELECT order_status, refund_status FROM orders WHERE id = ?').get(orderId),
+          ).toEqual({ order_status: 7, refund_status: 4 })
+          expect(
+            db
+              .prepare("SELECT COUNT(*) FROM money_movements WHERE order_id = ? AND kind = 'refund'")
+              .pluck()
+              .get(orderId),
+          ).toBe(1)
+        },
+      }
+    },
+  ],
+  [
+    'a partial refund of a goods line',
+    (setup, shopId) => {
+      const orderId = creditedOrder(setup, shopId, 1)
+      const lineId = setup.prepare('SELECT id FROM order_goods WHERE order_id = ?').pluck().get(orderId)
+      return {
+        path: '/seller/Order/sectionRefundOrder',
+        body: { order_id: orderId, order_goods_id: lineId, refund_money: '25.00' },
+        key: `refund:line:${lineId}:1`,
+        // 100.00 + 30.00 credited, 25.00 debited once when the refund was recorded
+        balanceFen: 10_500,
+        check: (db) => {
+          expect(db.prepare('SELECT amount_fen, state FROM partial_refunds').all()).toEqual([
+            { amount_fen: 2_500, state: 'paid' },
+          ])
+        },
+      }
+    },
+  ],
+]
+
+describe.each(KILLED)('%s, its payout killed between its attempt and its outcome', (_kind, setUp) => {
   it.each([
     ['after the provider paid (its answer lost)', 'after'],
     ['before the provider got it', 'before'],
@@ -147,39 +229,19 @@ describe('a refund payout killed between its attempt and its outcome', () => {
     const dir = dataDir()
     const setup = await openDatabase(dbFile(dir))
     const s = shop(setup, 10_000)
-    const orderId = refundApplication(setup, s.shopId, 1)
+    const refund = setUp(setup, s.shopId)
     setup.close()
 
-    const first = await startServer(dir, stall)
-    void post(first.url, '/seller/Order/refundOrder', s.token, { id: orderId, refund_status: 2 })
-    const watch = await openDatabase(dbFile(dir))
-    await until(
-      () => watch.prepare("SELECT COUNT(*) FROM payout_attempts WHERE state = 'pending'").pluck().get() === 1,
-      'the payout attempt',
-    )
-    if (stall === 'after') await until(() => providerRecord(dir).length === 1, 'the provider to pay')
-    await killHard(first.child)
-    watch.close()
-
-    const second = await startServer(dir, 'none')
-    const db = await openDatabase(dbFile(dir))
+    const { second, db } = await killDuringPayout(dir, stall, (url) => {
+      void post(url, refund.path, s.token, refund.body)
+    })
     try {
       expect(db.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok')
-      expect(db.prepare('SELECT order_status, refund_status FROM orders WHERE id = ?').get(orderId)).toEqual({
-        order_status: 7,
-        refund_status: 4,
-      })
-      expect(
-        db
-          .prepare("SELECT COUNT(*) FROM money_movements WHERE order_id = ? AND kind = 'refund'")
-          .pluck()
-          .get(orderId),
-      ).toBe(1)
+      refund.check(db)
       expect(db.prepare('SELECT state FROM payout_attempts').pluck().all()).toEqual(['paid'])
-      expect(providerRecord(dir)).toEqual([`refund:${orderId}:1`])
-      // the shop was debited once for the refund of its credited order
+      expect(providerRecord(dir)).toEqual([refund.key])
       expect(db.prepare('SELECT balance_fen FROM shop_funds WHERE shop_id = ?').pluck().get(s.shopId)).toBe(
-        10_000,
+        refund.balanceFen,
       )
       expect(checkLedger(db)).toEqual([])
     } finally {

@@ -278,7 +278,7 @@ const PARTIAL_REFUNDS_OF_ORDER = query((qb, p: { orderId: number }) =>
 )
 
 /** Where a line's partial refund stands, for the merchant: paid to the buyer, or still on its way. */
-export const partialRefundStateName = (r: { state: string; refused: number }) =>
+const partialRefundStateName = (r: { state: string; refused: number }) =>
   r.state === 'paid' ? '已到账' : r.refused > 0 ? '退款失败，重试中' : '退款中'
 
 /** A goods line of the detail: a line refunded in part also says where its payout stands. */
