@@ -484,13 +484,16 @@ export function searchLists<R>(options: {
         qb: QueryBuilder,
         p: SearchValues,
         read: KeywordMode,
+        counting = false,
       ): SelectQueryBuilder<Database, typeof table, object> => {
         const dated = qb
           .selectFrom(table)
           .where('shop_id', '=', p.shopId)
           .where(statusConditions<typeof table>(filter))
           .where('created_at', '>=', p.from)
-          .where('created_at', '<=', p.to)
+          // a page seeks its start by its key, newest first; the range's end beside that key led the planner
+          // of an analysed database to sort the whole list instead, so there it only drops the newer rows
+          .where(counting ? sql.ref('created_at') : sql`+created_at`, '<=', p.to)
         if (read === 'none') return dated
         const matching = qb
           .selectFrom(index)
@@ -505,7 +508,9 @@ export function searchLists<R>(options: {
         columns,
         // a count reads every match anyway: through the ids, not along the whole list
         total: query((qb, p: SearchValues) =>
-          from(qb, p, mode === 'none' ? 'none' : 'few').select((eb) => eb.fn.countAll<number>().as('total')),
+          from(qb, p, mode === 'none' ? 'none' : 'few', true).select((eb) =>
+            eb.fn.countAll<number>().as('total'),
+          ),
         ) as Query<SearchValues, { total: number | null }>,
       })
     })
