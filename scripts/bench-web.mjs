@@ -445,8 +445,8 @@ async function main() {
   }
   console.log(
     leaks.length
-      ? `pages other than the tabs and login in the first load: ${leaks.join(', ')}`
-      : 'no page other than the four tabs and the login page is in the first load',
+      ? `pages other than the home tab in the first load: ${leaks.join(', ')}`
+      : 'no page other than the home tab is in the first load',
   )
 
   // what the live alerts and the installable app (service worker, offline copies) add to that first load

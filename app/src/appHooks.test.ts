@@ -114,14 +114,27 @@ describe('error report', () => {
 })
 
 describe('launch', () => {
-  it('starts the IM session and its listeners', () => {
+  // the connections start as soon as the launch says so
+  const launchNow = () => createAppHooks({ startLive: (start) => start() }).onLaunch?.()
+
+  it('by default waits for the first frame to be drawn before it starts the IM session', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] })
     createAppHooks().onLaunch?.()
+    expect(im.tryLogin).not.toHaveBeenCalled()
+    await vi.advanceTimersToNextFrame()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(im.tryLogin).toHaveBeenCalledTimes(1)
+    expect(im.setGlobalIMlistener).toHaveBeenCalledTimes(1)
+  })
+
+  it('starts the IM session and its listeners', () => {
+    launchNow()
     expect(im.tryLogin).toHaveBeenCalledTimes(1)
     expect(im.setGlobalIMlistener).toHaveBeenCalledTimes(1)
   })
 
   it('an arriving push notice reaches every "notificationEmit" subscriber with the whole event', () => {
-    createAppHooks().onLaunch?.()
+    launchNow()
     const first = vi.fn()
     const second = vi.fn()
     $on('notificationEmit', first)
@@ -138,7 +151,7 @@ describe('launch', () => {
   })
 
   it('a tapped notice opens the message tab instead of being broadcast', async () => {
-    createAppHooks().onLaunch?.()
+    launchNow()
     const subscriber = vi.fn()
     $on('notificationEmit', subscriber)
     emitForTest({ type: 'notification', event: { notificationEventType: 'notificationOpened', extras: {} } })
@@ -147,7 +160,7 @@ describe('launch', () => {
   })
 
   it('push connection changes are broadcast as "connectStatusChange" with the flag', () => {
-    createAppHooks().onLaunch?.()
+    launchNow()
     const subscriber = vi.fn()
     $on('connectStatusChange', subscriber)
     emitForTest({ type: 'connect', event: { connectEnable: true } })

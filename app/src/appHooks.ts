@@ -6,6 +6,7 @@ import type { AppHooks, ErrorSource } from '@/platform/app-lifecycle'
 import { getSystemInfoSync } from '@/platform/device'
 import { $emit } from '@/platform/events'
 import { getCurrentPages } from '@/platform/navigation'
+import { afterFirstPaint } from '@/platform/paint'
 import {
   permissionListenerAvailable,
   startPermissionListener,
@@ -62,7 +63,15 @@ export function offerNewVersion(apply: () => void): void {
     .catch(() => {})
 }
 
-export function createAppHooks(): AppHooks {
+export interface AppHooksOptions {
+  /**
+   * When the push, chat and alert connections and the service worker start: after the first paint by
+   * default, so that the home tab is drawn before they run.
+   */
+  startLive?: (start: () => void) => void
+}
+
+export function createAppHooks({ startLive = afterFirstPaint }: AppHooksOptions = {}): AppHooks {
   const reportError = (error: unknown, source: ErrorSource): void => {
     log.error('App', `uncaught (${source})`, error)
     // rejections of the request client and of confirmation gates were handled (told, redirected) where
@@ -76,22 +85,26 @@ export function createAppHooks(): AppHooks {
     }).catch(() => {})
   }
 
+  const launchLive = () => {
+    startPush()
+    onPushConnect((event) => $emit('connectStatusChange', event.connectEnable))
+    onPushNotification((event) => {
+      if (event.notificationEventType === 'notificationArrived') $emit('notificationEmit', event)
+      else onNotificationTap(event.extras)
+    })
+    if (getSystemInfoSync().osName === 'ios') {
+      onPushDeviceToken((event) => log.info('App', 'push device token', event.deviceToken))
+    }
+    const { tryLogin, setGlobalIMlistener } = useOpenIM()
+    tryLogin().catch((error: unknown) => log.warn('App', 'IM sign-in', error))
+    setGlobalIMlistener()
+    installAlerts()
+    registerServiceWorker({ onUpdate: offerNewVersion })
+  }
+
   return {
     onLaunch() {
-      startPush()
-      onPushConnect((event) => $emit('connectStatusChange', event.connectEnable))
-      onPushNotification((event) => {
-        if (event.notificationEventType === 'notificationArrived') $emit('notificationEmit', event)
-        else onNotificationTap(event.extras)
-      })
-      if (getSystemInfoSync().osName === 'ios') {
-        onPushDeviceToken((event) => log.info('App', 'push device token', event.deviceToken))
-      }
-      const { tryLogin, setGlobalIMlistener } = useOpenIM()
-      tryLogin().catch((error: unknown) => log.warn('App', 'IM sign-in', error))
-      setGlobalIMlistener()
-      installAlerts()
-      registerServiceWorker({ onUpdate: offerNewVersion })
+      startLive(launchLive)
     },
     onShow() {
       nextTick().then(() => {

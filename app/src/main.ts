@@ -6,7 +6,9 @@ import './styles/tokens.css'
 import './styles/base.css'
 import App from './App.vue'
 import { applyPageConfig, loadRuntimeConfig } from './platform/config'
+import { afterFirstPaint } from './platform/paint'
 import { persistStorage } from './platform/storage'
+import { loadUiKit } from './platform/ui'
 import { connectSession } from './session/connect'
 import { $cache, type Cache } from './utils/cache'
 import { $common, type Common } from './utils/common'
@@ -33,6 +35,8 @@ async function start(): Promise<void> {
   app.config.globalProperties.$common = $common
   app.config.globalProperties.$cache = $cache
   app.mount('#app')
+  // the toasts and dialogs are not drawn on the first paint; loaded right after it, the first one shows at once
+  afterFirstPaint(() => void loadUiKit().catch(() => {}))
 }
 
 start()

@@ -1,13 +1,10 @@
-// The screens of this build, joined to the page table (pageMap.ts) by page name. Tab pages (and the login
-// page) are in the main bundle; every other page is loaded when it is first opened. A page of the table
-// without a screen here cannot be opened yet: opening it says "该功能暂未开放".
+// The screens of this build, joined to the page table (pageMap.ts) by page name. Only the home tab, the
+// page the app opens on, is in the main bundle; every other page (the other tabs and the login page too)
+// is loaded when it is first opened, so the first paint carries none of them. A page of the table without
+// a screen here cannot be opened yet: opening it says "该功能暂未开放".
 
 import { PAGE_TABLE, type PageName } from '@/pageMap'
 import Index from '@/pages/index/index.vue'
-import Login from '@/pages/login/login.vue'
-import Message from '@/pages/message/message.vue'
-import Order from '@/pages/order/order.vue'
-import Personal from '@/pages/personal/personal.vue'
 import type { PageRow, PageScreen } from '@/platform/pageTypes'
 
 export type { PageRow, TabItem } from '@/platform/pageTypes'
@@ -18,11 +15,11 @@ export const MISSING_PAGE = PAGE_TABLE.notFound.path
 
 const screens: { readonly [N in PageName]?: PageScreen } = {
   index: { component: Index },
-  order: { component: Order },
-  message: { component: Message },
+  order: { load: () => import('@/pages/order/order.vue') },
+  message: { load: () => import('@/pages/message/message.vue') },
   messageDetail: { load: () => import('@/pages/message/detail.vue') },
-  personal: { component: Personal },
-  login: { component: Login },
+  personal: { load: () => import('@/pages/personal/personal.vue') },
+  login: { load: () => import('@/pages/login/login.vue') },
   settled: { load: () => import('@/pagesSub/settled/settled.vue') },
   orderDetail: { load: () => import('@/pagesSub/order/orderDetail.vue') },
   cusOrderDetail: { load: () => import('@/pagesSub/order/cusOrderDetail.vue') },

@@ -1,7 +1,7 @@
 import { closeDialog, closeToast } from 'vant'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { hideLoading, showActionSheet, showLoading, showModal, showToast } from './ui'
+import { hideLoading, loadUiKit, showActionSheet, showLoading, showModal, showToast } from './ui'
 
 const visibleToast = () =>
   Array.from(document.querySelectorAll<HTMLElement>('.van-toast'))
@@ -19,6 +19,9 @@ function click(selector: string) {
   if (!el) throw new Error(`nothing at ${selector}`)
   el.click()
 }
+
+// as once the app has drawn its first page (the calls made before are in uiKitLoading.test.ts)
+beforeAll(() => loadUiKit())
 
 afterEach(async () => {
   closeToast()

@@ -1,12 +1,39 @@
 // Toasts, modal dialogs, the loading indicator and the action sheet, drawn with Vant.
 // As on a phone, one toast shows at a time: a toast replaces the loading indicator, and hideLoading only
 // closes the indicator (never a message toast that has replaced it).
-import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
-// Vant's functions bring no style sheet of their own (the template resolver sees only components)
-import 'vant/es/action-sheet/style/index'
-import 'vant/es/dialog/style/index'
-import 'vant/es/toast/style/index'
-import { createApp, h, ref } from 'vue'
+// Vant's part (./uiKit) loads on first use, or once the app has drawn its first page (loadUiKit); calls
+// made before it is there run when it is, in the order they were made.
+type Kit = typeof import('./uiKit')
+
+let kit: Kit | null = null
+let loading: Promise<Kit> | null = null
+let waiting: Promise<unknown> = Promise.resolve()
+let waitingCount = 0
+
+/** Loads Vant's toasts and dialogs; a later call answers the same load. */
+export function loadUiKit(): Promise<Kit> {
+  loading ??= import('./uiKit').then((loaded) => {
+    kit = loaded
+    return loaded
+  })
+  return loading
+}
+
+/** Runs `use` with the kit: at once when it is loaded and no earlier call waits, else after those. */
+function withKit(use: (kit: Kit) => void): void {
+  if (kit && waitingCount === 0) {
+    use(kit)
+    return
+  }
+  waitingCount++
+  waiting = waiting
+    .then(loadUiKit)
+    .then(use)
+    .catch((error: unknown) => console.error('[ui] not shown', error))
+    .finally(() => {
+      waitingCount--
+    })
+}
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
@@ -62,35 +89,45 @@ function track(kind: 'toast' | 'loading'): () => void {
 export function showToast(options: ToastOptions): void {
   const onClose = track('toast')
   const icon = options.icon ?? 'none'
-  vantToast({
-    message: options.title,
-    type: VANT_TYPE[icon] ?? 'text',
-    // a message is mostly about a field: centred popups and forms hold theirs in the middle of the screen and
-    // the keyboard covers the lower half, so a message without an icon shows in the top fifth
-    position: options.position ?? (icon === 'none' ? 'top' : 'middle'),
-    duration: options.duration ?? 1500,
-    forbidClick: options.mask ?? false,
-    onClose,
-  })
+  withKit(({ showToast }) =>
+    showToast({
+      message: options.title,
+      type: VANT_TYPE[icon] ?? 'text',
+      // a message is mostly about a field: centred popups and forms hold theirs in the middle of the screen and
+      // the keyboard covers the lower half, so a message without an icon shows in the top fifth
+      position: options.position ?? (icon === 'none' ? 'top' : 'middle'),
+      duration: options.duration ?? 1500,
+      forbidClick: options.mask ?? false,
+      onClose,
+    }),
+  )
 }
 
 export function hideToast(): void {
-  if (showing) closeToast()
+  if (showing) withKit(({ closeToast }) => closeToast())
 }
 
 export function showLoading(options: LoadingOptions = {}): void {
   const onClose = track('loading')
-  showLoadingToast({ message: options.title ?? '', duration: 0, forbidClick: options.mask ?? false, onClose })
+  withKit(({ showLoadingToast }) =>
+    showLoadingToast({
+      message: options.title ?? '',
+      duration: 0,
+      forbidClick: options.mask ?? false,
+      onClose,
+    }),
+  )
 }
 
 export function hideLoading(): void {
-  if (showing === 'loading') closeToast()
+  if (showing === 'loading') withKit(({ closeToast }) => closeToast())
 }
 
 /** Resolves with which button closed the dialog; never rejects. */
 export async function showModal(options: ModalOptions): Promise<ModalResult> {
   const showCancel = options.showCancel ?? true
   try {
+    const { showDialog } = await loadUiKit()
     await showDialog({
       title: options.title ?? '',
       // text only: the dialog never renders HTML from its caller
@@ -111,36 +148,12 @@ export async function showModal(options: ModalOptions): Promise<ModalResult> {
 /** Resolves with the index of the tapped item; a cancel rejects with { errMsg }. */
 export function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
   return new Promise((resolve, reject) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = ref(true)
-    let settled = false
-    const settle = (index: number | null) => {
-      if (settled) return
-      settled = true
-      show.value = false
-      if (index === null) reject({ errMsg: 'showActionSheet:fail cancel' })
-      else resolve({ tapIndex: index })
-    }
-    const sheet = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          actions: options.itemList.map((name) => ({ name, color: options.itemColor })),
-          cancelText: '取消',
-          closeOnClickAction: false,
-          teleport: 'body',
-          'onUpdate:show': (value: boolean) => {
-            if (!value) settle(null)
-          },
-          onSelect: (_action: unknown, index: number) => settle(index),
-          onCancel: () => settle(null),
-          onClosed: () => {
-            sheet.unmount()
-            host.remove()
-          },
-        }),
-    })
-    sheet.mount(host)
+    const items = options.itemList.map((name) => ({ name, color: options.itemColor }))
+    withKit(({ openActionSheet }) =>
+      openActionSheet(items, (index) => {
+        if (index === null) reject({ errMsg: 'showActionSheet:fail cancel' })
+        else resolve({ tapIndex: index })
+      }),
+    )
   })
 }

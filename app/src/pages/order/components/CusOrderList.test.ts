@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CusOrderRow } from '@/api/order'
+import { loadUiKit } from '@/platform/ui'
 import { viewport } from '../../../../test/support/viewport'
 import CusOrderList from './CusOrderList.vue'
 
@@ -38,6 +39,9 @@ const ROWS: CusOrderRow[] = [
   row(7, { order_status: 1, refund_status: 1 }),
   row(8, { order_status: 6, refund_status: 3 }),
 ]
+
+// the action sheet's part of the control kit, loaded as the app loads it after its first paint
+beforeAll(() => loadUiKit())
 
 beforeEach(() => {
   vi.clearAllMocks()
