@@ -2,12 +2,14 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { type Component, defineComponent, h } from 'vue'
 import { viewport } from '../../../test/support/viewport'
+import type { VirtualListApi } from './types'
 import VirtualList from './VirtualList.vue'
 
 type Row = { id: number }
 const ROWS: Row[] = Array.from({ length: 500 }, (_, i) => ({ id: i }))
 
-function inside(scroller: HTMLElement) {
+/** The list in `scroller`; `api` receives what it offers through a template ref. */
+function inside(scroller: HTMLElement, api: { current?: VirtualListApi } = {}) {
   return mount(
     defineComponent({
       setup: () => () =>
@@ -20,6 +22,9 @@ function inside(scroller: HTMLElement) {
             estimateSize: 100,
             overscan: 2,
             scrollParent: scroller,
+            ref: (el: unknown) => {
+              api.current = (el ?? undefined) as VirtualListApi | undefined
+            },
           },
           { default: ({ item }: { item: Row }) => h('p', { class: 'row' }, String(item.id)) },
         ),
@@ -34,6 +39,9 @@ const drawn = (wrapper: ReturnType<typeof inside>) => wrapper.findAll('.row').ma
 beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
     return new DOMRect(0, 0, 375, this.classList.contains('virtual-list__row') ? 100 : 0)
+  })
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.classList.contains('virtual-list__row') ? 100 : 0
   })
 })
 afterEach(() => vi.restoreAllMocks())
@@ -60,5 +68,45 @@ describe('VirtualList inside another scroller', () => {
     expect(rows).not.toContain(0)
     expect(rows.length).toBeLessThanOrEqual(10)
     expect(wrapper.get('.virtual-list__rows').attributes('style')).toContain(`translateY(${rows[0] * 100}px)`)
+  })
+})
+
+describe('VirtualList scrolled to a row by its key', () => {
+  function withApi(scroller: HTMLElement) {
+    const api: { current?: VirtualListApi } = {}
+    return { wrapper: inside(scroller, api), api }
+  }
+
+  it.each([
+    // key, align, the scroll position that puts row 300 (30 000 px down, 100 px high) there in 600 px
+    [300, 'start', 30_000],
+    ['300', 'center', 30_000 - 250],
+    [300, 'end', 30_000 - 500],
+  ] as const)('key %j, %s: the row is drawn where asked', async (key, align, top) => {
+    const scroller = viewport(600)
+    // jsdom lays out and scrolls nothing: the scroller holds the rows' 50 000 px and takes the position it
+    // is sent to, and says so
+    Object.defineProperty(scroller, 'scrollHeight', { configurable: true, value: 50_000 })
+    scroller.scrollTo = ((options: ScrollToOptions) => {
+      scroller.scrollTop = options.top ?? 0
+      scroller.dispatchEvent(new Event('scroll'))
+    }) as typeof scroller.scrollTo
+    const { wrapper, api } = withApi(scroller)
+    await flushPromises()
+    expect(drawn(wrapper)).not.toContain(300)
+
+    await expect(api.current?.scrollToKey(key, align)).resolves.toBe(true)
+    await flushPromises()
+    expect(scroller.scrollTop).toBe(top)
+    expect(drawn(wrapper)).toContain(300)
+    expect(drawn(wrapper)).not.toContain(0)
+  })
+
+  it('a key no row has scrolls nowhere and says so', async () => {
+    const scroller = viewport(600)
+    const { api } = withApi(scroller)
+    await flushPromises()
+    await expect(api.current?.scrollToKey('9999')).resolves.toBe(false)
+    expect(scroller.scrollTop).toBe(0)
   })
 })
