@@ -85,3 +85,24 @@ export const showsPricing = (pricing: Amount | null | undefined) =>
  * keeps its stage while it waits (its 6 is the installation), so the refund state alone tells.
  */
 export const cusRefundWaiting = (row: { refund_status?: number | null }) => Number(row.refund_status) === 1
+
+/** What a standard card draws of its row. */
+export interface CardView {
+  image: string | undefined
+  name: string
+  badge: string | null
+  countLine: string
+  logistics: string
+}
+
+/** The texts and picture of a standard card. */
+export function cardView(row: OrderRow): CardView {
+  const first = row.getOrderGoods?.[0]
+  return {
+    image: first?.main_image,
+    name: first?.goods_name ?? '',
+    badge: typeBadge(row.order_type),
+    countLine: goodsCountLine(row.getOrderGoods),
+    logistics: logisticsText(row.logistics_code),
+  }
+}
