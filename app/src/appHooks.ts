@@ -6,7 +6,7 @@ import type { AppHooks, ErrorSource } from '@/platform/app-lifecycle'
 import { getSystemInfoSync } from '@/platform/device'
 import { $emit } from '@/platform/events'
 import { getCurrentPages } from '@/platform/navigation'
-import { afterFirstPaint } from '@/platform/paint'
+import { afterNextPaint } from '@/platform/paint'
 import {
   permissionListenerAvailable,
   startPermissionListener,
@@ -71,7 +71,7 @@ export interface AppHooksOptions {
   startLive?: (start: () => void) => void
 }
 
-export function createAppHooks({ startLive = afterFirstPaint }: AppHooksOptions = {}): AppHooks {
+export function createAppHooks({ startLive = afterNextPaint }: AppHooksOptions = {}): AppHooks {
   const reportError = (error: unknown, source: ErrorSource): void => {
     log.error('App', `uncaught (${source})`, error)
     // rejections of the request client and of confirmation gates were handled (told, redirected) where

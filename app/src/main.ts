@@ -6,7 +6,7 @@ import './styles/tokens.css'
 import './styles/base.css'
 import App from './App.vue'
 import { applyPageConfig, loadRuntimeConfig } from './platform/config'
-import { afterFirstPaint } from './platform/paint'
+import { afterNextPaint } from './platform/paint'
 import { persistStorage } from './platform/storage'
 import { loadUiKit } from './platform/ui'
 import { connectSession } from './session/connect'
@@ -36,7 +36,7 @@ async function start(): Promise<void> {
   app.config.globalProperties.$cache = $cache
   app.mount('#app')
   // the toasts and dialogs are not drawn on the first paint; loaded right after it, the first one shows at once
-  afterFirstPaint(() => void loadUiKit().catch(() => {}))
+  afterNextPaint(() => void loadUiKit().catch(() => {}))
 }
 
 start()

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { afterFirstPaint, UNDRAWN_PAGE_WAIT_MS } from './paint'
+import { afterNextPaint, UNDRAWN_PAGE_WAIT_MS } from './paint'
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] })
 })
 afterEach(() => vi.useRealTimers())
 
-describe('afterFirstPaint', () => {
+describe('afterNextPaint', () => {
   it('runs the task in the task after the next frame, once', async () => {
     const task = vi.fn()
-    afterFirstPaint(task)
+    afterNextPaint(task)
     expect(task).not.toHaveBeenCalled()
     // one frame: its callback has run, the paint comes before the task
     await vi.advanceTimersToNextFrame()
@@ -24,7 +24,7 @@ describe('afterFirstPaint', () => {
     vi.stubGlobal('requestAnimationFrame', () => 0)
     try {
       const task = vi.fn()
-      afterFirstPaint(task)
+      afterNextPaint(task)
       await vi.advanceTimersByTimeAsync(UNDRAWN_PAGE_WAIT_MS - 1)
       expect(task).not.toHaveBeenCalled()
       await vi.advanceTimersByTimeAsync(1)

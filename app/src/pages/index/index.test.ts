@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { useUserStore } from '@/stores/user'
 import Index from './index.vue'
+import { useDashboard } from './useDashboard'
 
 const m = vi.hoisted(() => ({
   shows: [] as (() => void)[],
@@ -21,6 +22,8 @@ const m = vi.hoisted(() => ({
 // the bar is another component's business; its own module pulls in styles the test runner cannot load
 vi.mock('@/components/xy-tabbar/xy-tabbar.vue', () => ({ default: { name: 'XyTabbar', render: () => null } }))
 vi.mock('@/platform/lifecycle', () => ({ onShow: (hook: () => void) => m.shows.push(hook) }))
+// the figures are asked for at once rather than after the tab's paint (jsdom draws no frames)
+vi.mock('@/platform/paint', () => ({ afterNextPaint: (run: () => void) => run() }))
 vi.mock('@/api/home', () => m.api)
 vi.mock('@/platform/scanner', () => ({ scanCode: m.scanCode }))
 vi.mock('@/platform/navigation', async (original) => ({
@@ -79,6 +82,29 @@ describe('banners served with the page', () => {
     await flushPromises()
     expect(m.api.getSwiperImage).toHaveBeenCalledWith(11)
     expect(pictures()).toEqual(['https://x/bg.png', 'https://x/fg.png'])
+  })
+})
+
+describe('when the figures are asked for', () => {
+  it('not before it is told to (by default, once the tab is drawn); the served banners at once', () => {
+    const block = document.createElement('script')
+    block.type = 'application/json'
+    block.id = 'home-banners'
+    block.textContent = JSON.stringify([{ image_url: 'https://x/served-bg.webp' }])
+    document.head.append(block)
+    useUserStore().saveLoginData({ token: 'tok', type: 'login' })
+    const waiting: (() => void)[] = []
+    const { refresh, banners } = useDashboard({ askLater: (ask) => waiting.push(ask) })
+    refresh()
+    expect(banners.value).toEqual(['https://x/served-bg.webp'])
+    expect(m.api.orderList).not.toHaveBeenCalled()
+    expect(m.api.getSellerWithdrawalMoney).not.toHaveBeenCalled()
+    expect(waiting).toHaveLength(1)
+    waiting[0]()
+    expect(m.api.orderList).toHaveBeenCalledTimes(1)
+    expect(m.api.getSellerWithdrawalMoney).toHaveBeenCalledTimes(1)
+    // the page brought them: not asked for again on this show
+    expect(m.api.getSwiperImage).not.toHaveBeenCalled()
   })
 })
 

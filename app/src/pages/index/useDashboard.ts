@@ -10,6 +10,7 @@ import {
   type SwiperImage,
 } from '@/api/home'
 import { takePageData } from '@/platform/page-data'
+import { afterNextPaint } from '@/platform/paint'
 import { scanCode } from '@/platform/scanner'
 import { useUserStore } from '@/stores/user'
 import { toast } from '@/utils/common'
@@ -35,7 +36,15 @@ function takeServedBanners(): unknown[] | null {
   return Array.isArray(served) ? served : null
 }
 
-export function useDashboard() {
+export interface DashboardOptions {
+  /**
+   * When the figures are asked for: once the tab is drawn, by default. Their replies come after the first
+   * paint whenever they are asked, and the paint does not wait for the asking.
+   */
+  askLater?: (ask: () => void) => void
+}
+
+export function useDashboard({ askLater = afterNextPaint }: DashboardOptions = {}) {
   const { isLogin, type, userInfo } = storeToRefs(useUserStore())
 
   const banners = ref<string[]>([])
@@ -45,9 +54,14 @@ export function useDashboard() {
 
   /** Reloads what the dashboard shows; run on every show. */
   function refresh() {
+    // the served banners are part of the first paint: taken at once
     const served = takeServedBanners()
     if (served) banners.value = bannerUrls(served)
-    else
+    askLater(() => ask(!served))
+  }
+
+  function ask(banner: boolean) {
+    if (banner)
       getSwiperImage(HOME_BANNER_ID)
         .then((reply) => {
           banners.value = bannerUrls(reply.data)
