@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { type Component, defineComponent, h } from 'vue'
+import { type Component, defineComponent, h, shallowRef } from 'vue'
 import { viewport } from '../../../test/support/viewport'
 import type { VirtualListApi } from './types'
 import VirtualList from './VirtualList.vue'
@@ -108,5 +108,64 @@ describe('VirtualList scrolled to a row by its key', () => {
     await flushPromises()
     await expect(api.current?.scrollToKey('9999')).resolves.toBe(false)
     expect(scroller.scrollTop).toBe(0)
+  })
+})
+
+describe('VirtualList whose rows are replaced, not changed in place', () => {
+  type Labelled = { id: number; label: string }
+  const labelled = (ids: number[], label: string): Labelled[] => ids.map((id) => ({ id, label }))
+  // a row shows its own label and its predecessor's, as a chat row shows a time line from the one before
+  const text = (rows: Labelled[], index: number) =>
+    `${rows[index].id}:${rows[index].label}<${rows[index - 1]?.label ?? '-'}`
+
+  function replaced(rows: Labelled[]) {
+    const items = shallowRef(rows)
+    const scroller = viewport(300)
+    const wrapper = mount(
+      defineComponent({
+        setup: () => () =>
+          h(
+            VirtualList as Component,
+            {
+              items: items.value,
+              itemKey: (row: Labelled) => row.id,
+              estimateSize: 100,
+              overscan: 0,
+              replacedRows: true,
+              scrollParent: scroller,
+            },
+            { default: ({ index }: { index: number }) => h('p', { class: 'row' }, text(items.value, index)) },
+          ),
+      }),
+      { attachTo: scroller },
+    )
+    return { items, wrapper }
+  }
+  // every drawn row as [its place, what it shows]
+  const shown = (wrapper: ReturnType<typeof replaced>['wrapper']) =>
+    wrapper.findAll('.virtual-list__row').map((r) => [Number(r.attributes('data-index')), r.text()] as const)
+
+  it.each<[string, (rows: Labelled[]) => Labelled[]]>([
+    [
+      'a row replaced under the same key draws again, and so does the row after it',
+      (rows) => rows.map((row) => (row.id === 1 ? { ...row, label: 'b' } : row)),
+    ],
+    [
+      'a list of the same length under other keys draws the rows of those keys',
+      () => labelled([50, 51, 52, 53, 54, 55, 56, 57, 58, 59], 'n'),
+    ],
+    [
+      'a longer list with the same first rows',
+      (rows) => [...rows.map((row) => ({ ...row, label: 'c' })), ...labelled([10], 'c')],
+    ],
+  ])('%s', async (_name, replace) => {
+    const { items, wrapper } = replaced(labelled([0, 1, 2, 3, 4, 5, 6, 7, 8, 9], 'a'))
+    await flushPromises()
+    expect(shown(wrapper).map(([, t]) => t)).toEqual(['0:a<-', '1:a<a', '2:a<a'])
+    items.value = replace(items.value)
+    await flushPromises()
+    const rows = shown(wrapper)
+    expect(rows.length).toBeGreaterThan(1)
+    expect(rows).toEqual(rows.map(([index]) => [index, text(items.value, index)]))
   })
 })

@@ -68,6 +68,39 @@ describe('textMessageHtml', () => {
   })
 })
 
+describe('textMessageHtml of a message drawn again', () => {
+  it.each<[string, Partial<MessageItem>, Partial<MessageItem>, string]>([
+    [
+      'the same text under a new record (seen, sent)',
+      { textElem: { content: 'a<b' } },
+      { isAppend: false },
+      'a&lt;b',
+    ],
+    [
+      'a changed text',
+      { textElem: { content: 'a' } },
+      { textElem: { content: 'b https://x.cn' } },
+      `b ${link('https://x.cn')}`,
+    ],
+    [
+      'the same text as another kind',
+      { textElem: { content: '<i>' } },
+      { contentType: 114, textElem: undefined, quoteElem: { text: 'q' } },
+      'q',
+    ],
+    [
+      "a mention's users changed",
+      { contentType: 106, atTextElem: { text: '@u1 好', atUsersInfo: [] } },
+      { atTextElem: { text: '@u1 好', atUsersInfo: [{ atUserID: 'u1', groupNickname: '王' }] } },
+      `${buildLink('@王 ', 'u1')}好`,
+    ],
+  ])('%s', (_name, first, change, html) => {
+    const before = message({ clientMsgID: 'same-id', ...first })
+    textMessageHtml(before)
+    expect(textMessageHtml({ ...before, ...change })).toBe(html)
+  })
+})
+
 describe('media bubbles', () => {
   it.each([
     [75, '01:15'],

@@ -54,17 +54,33 @@ const PURIFY = {
 
 export const purifyChatHtml = (html: string): string => DOMPurify.sanitize(html, PURIFY)
 
-// A record is replaced, never changed, when its message changes: its HTML is worked out once, however
-// often the list draws its bubble again while scrolling.
-const htmlOf = new WeakMap<MessageItem, string>()
+// A message's record is replaced whenever its state changes (sent, failed, seen) and the list draws its
+// bubble again each time it scrolls back into view: the HTML is worked out once per message and kept by
+// its clientMsgID with the text it was made from, for the messages of the last few thousand bubbles.
+const HTML_KEPT = 5000
+const htmlOf = new Map<string, { source: string; html: string }>()
+
+/** What a text bubble's HTML is made from: its kind and its text (with a mention's users). */
+function htmlSource(message: MessageItem): string {
+  switch (message.contentType) {
+    case MessageType.Quote:
+      return `q${message.quoteElem?.text ?? ''}`
+    case MessageType.AtText:
+      return `@${JSON.stringify(message.atTextElem ?? null)}`
+    default:
+      return `t${message.textElem?.content ?? ''}`
+  }
+}
 
 /** The HTML of a text, mention or quote bubble, safe for v-html. */
 export function textMessageHtml(message: MessageItem): string {
-  let html = htmlOf.get(message)
-  if (html === undefined) {
-    html = buildTextHtml(message)
-    htmlOf.set(message, html)
-  }
+  const source = htmlSource(message)
+  const kept = htmlOf.get(message.clientMsgID)
+  if (kept?.source === source) return kept.html
+  const html = buildTextHtml(message)
+  htmlOf.delete(message.clientMsgID)
+  if (htmlOf.size >= HTML_KEPT) htmlOf.delete(htmlOf.keys().next().value as string)
+  htmlOf.set(message.clientMsgID, { source, html })
   return html
 }
 
