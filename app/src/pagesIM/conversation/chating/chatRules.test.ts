@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { message } from '../../../../test/chat/fakeClient'
-import { failureTip, isNearBottom, newMessageCount, pagingIndicator, timeLine } from './chatRules'
+import type { MessageItem } from '@/chat/types'
+import { message, picture } from '../../../../test/chat/fakeClient'
+import {
+  failureTip,
+  isNearBottom,
+  newMessageCount,
+  pagingIndicator,
+  rowEstimator,
+  timeLine,
+  wrappedLines,
+} from './chatRules'
 
 const MINUTE = 60_000
 // a local time: the labels are in the phone's own time zone
@@ -67,5 +76,56 @@ describe('the lines and marks of the list', () => {
     [true, false, 'loadmore'],
   ] as const)('more %s, loading %s: %s', (hasMore, loading, indicator) => {
     expect(pagingIndicator(hasMore, loading)).toBe(indicator)
+  })
+})
+
+// a font where Chinese characters are 15 px wide and everything else 8 px
+const widths = (ch: string) => (/[\u2e80-\uffef]/.test(ch) ? 15 : 8)
+const han = (n: number) => '好'.repeat(n)
+
+describe('wrappedLines', () => {
+  it.each<[string, string, number]>([
+    ['an empty text takes a line', '', 1],
+    ['15 Chinese characters fill a line of 227 px', han(15), 1],
+    ['the 16th starts a second', han(16), 2],
+    ['a line break starts a line', `${han(3)}\n${han(3)}`, 2],
+    ['closing punctuation takes the character before to the next line', `${han(15)}，`, 2],
+    ['punctuation that fits stays at the end of its line', `${han(14)}，${han(15)}`, 2],
+    ['digits go to the next line together when they do not fit', `${han(14)}1234${han(14)}`, 3],
+    ['…and stay on the line when they do', `${han(13)}1234`, 1],
+    ['a run longer than a line breaks inside', 'x'.repeat(60), 3],
+    ['words wrap at spaces', 'aaaaaaaaaa bbbbbbbbbb cccccccccc', 2],
+  ])('%s', (_name, text, lines) => {
+    expect(wrappedLines(text, 227, widths)).toBe(lines)
+  })
+})
+
+describe('rowEstimator', () => {
+  const estimate = rowEstimator({ width: 375, textWidth: widths, noticeWidth: widths })
+
+  it.each<[string, Partial<MessageItem>, number]>([
+    // padding and sender line 36, bubble padding 18, 21 a line
+    ['a text of one line', { textElem: { content: han(5) } }, 36 + 18 + 21],
+    ['a text of three lines', { textElem: { content: han(40) } }, 36 + 18 + 63],
+    [
+      'a picture of known proportions',
+      {
+        ...picture('p', 'https://x/a.png'),
+        pictureElem: { sourcePicture: { url: 'u', width: 200, height: 300 } },
+      },
+      36 + 180,
+    ],
+    ['a failed message with its tip', { status: 3, errCode: 1006 }, 36 + 18 + 21 + 25],
+    ['an unknown kind', { contentType: 103, textElem: undefined }, 36 + 38],
+  ])('%s', (_name, fields, height) => {
+    expect(estimate(message(fields), undefined)).toBe(height)
+  })
+
+  it.each([
+    [9, 75],
+    [11, 75 + 24],
+  ])('a message %i minutes after the one before: %i px', (gap, height) => {
+    const before = message({ clientMsgID: 'a', sendTime: 0 })
+    expect(estimate(message({ clientMsgID: 'b', sendTime: gap * MINUTE }), before)).toBe(height)
   })
 })
