@@ -6,7 +6,8 @@
 // - how far the first visible message moves while older pages are put in front of it;
 // - the ms from a customer message's arrival on the socket to its bubble being drawn at the bottom;
 // - the long tasks (over 50 ms) during a fling from the bottom to the top.
-// Exits 0 whatever the figures.
+// Exits 0 whatever the figures. `TRACE=<folder>` also writes Chromium performance traces of the arrivals
+// and of the fling there, to open in DevTools' Performance panel (a traced run's figures are slower).
 import fs from 'node:fs'
 import path from 'node:path'
 import { textMessage } from '../server/test/im-fixtures.ts'
@@ -21,6 +22,7 @@ const ARRIVALS = 15
 const FLING_STEP = 200
 /** older pages measured for the anchor at the end of the paging */
 const MEASURED_PAGES = 10
+const TRACE = process.env.TRACE
 
 if (!fs.existsSync(path.join(appDist, 'index.html'))) {
   console.error(
@@ -121,6 +123,30 @@ try {
 
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  // with TRACE, what `run` does is traced into <TRACE>/<name>.json
+  const traced = async <T>(name: string, run: () => Promise<T>): Promise<T> => {
+    if (!TRACE) return run()
+    const events: unknown[] = []
+    const collect = (chunk: { value: unknown[] }) => events.push(...chunk.value)
+    cdp.on('Tracing.dataCollected', collect)
+    await cdp.send('Tracing.start', {
+      categories:
+        'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,disabled-by-default-v8.gc',
+      transferMode: 'ReportEvents',
+    })
+    try {
+      return await run()
+    } finally {
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+      await cdp.send('Tracing.end')
+      await complete
+      cdp.off('Tracing.dataCollected', collect)
+      fs.mkdirSync(TRACE, { recursive: true })
+      const file = path.join(TRACE, `${name}.json`)
+      fs.writeFileSync(file, JSON.stringify({ traceEvents: events }))
+      console.log(`trace of the ${name}: ${file}`)
+    }
+  }
 
   let anchorMove = 0
   for (let i = 0; i < MEASURED_PAGES; i++) {
@@ -138,35 +164,38 @@ try {
   const drawn = await chat.locator('[data-msg-id]').count()
 
   const delays: number[] = []
-  for (let n = 0; n < ARRIVALS; n++) {
-    const waiting = page.evaluate(`new Promise((resolve) => {
-      const el = ${LIST}
-      const seen = () => {
-        const bubble = [...el.querySelectorAll('[data-test="text-bubble"]')].find((b) =>
-          b.textContent.includes('bench-arrival-${n} '))
-        if (!bubble) return false
-        const box = bubble.getBoundingClientRect()
-        const view = el.getBoundingClientRect()
-        return box.bottom <= view.bottom + 1 && box.top >= view.top
-      }
-      const check = () => {
-        if (!seen()) return requestAnimationFrame(check)
-        // drawn in this frame: from the arrival to the frame that shows it
-        requestAnimationFrame((at) => resolve(at - window.__arrivals[${n}]))
-      }
-      check()
-    })`) as Promise<number>
-    await customer.socket.call('sendMessage', {
-      recvID: customer.shopUser,
-      message: textMessage(`bench-arrival-${n} 顾客的新消息`),
-    })
-    delays.push(await waiting)
-    await page.waitForTimeout(700)
-  }
+  await traced('arrivals', async () => {
+    for (let n = 0; n < ARRIVALS; n++) {
+      const waiting = page.evaluate(`new Promise((resolve) => {
+        const el = ${LIST}
+        const seen = () => {
+          const bubble = [...el.querySelectorAll('[data-test="text-bubble"]')].find((b) =>
+            b.textContent.includes('bench-arrival-${n} '))
+          if (!bubble) return false
+          const box = bubble.getBoundingClientRect()
+          const view = el.getBoundingClientRect()
+          return box.bottom <= view.bottom + 1 && box.top >= view.top
+        }
+        const check = () => {
+          if (!seen()) return requestAnimationFrame(check)
+          // drawn in this frame: from the arrival to the frame that shows it
+          requestAnimationFrame((at) => resolve(at - window.__arrivals[${n}]))
+        }
+        check()
+      })`) as Promise<number>
+      await customer.socket.call('sendMessage', {
+        recvID: customer.shopUser,
+        message: textMessage(`bench-arrival-${n} 顾客的新消息`),
+      })
+      delays.push(await waiting)
+      await page.waitForTimeout(700)
+    }
+  })
   delays.sort((a, b) => a - b)
 
   // a fling from the bottom to the top, with the long tasks it causes
-  const fling = (await page.evaluate(`new Promise((resolve) => {
+  const fling = (await traced('fling', () =>
+    page.evaluate(`new Promise((resolve) => {
     const el = ${LIST}
     const longTasks = []
     const observer = new PerformanceObserver((entries) => {
@@ -185,7 +214,8 @@ try {
       }, 300)
     }
     requestAnimationFrame(tick)
-  })`)) as { longTasks: number[]; frames: number; ms: number }
+  })`),
+  )) as { longTasks: number[]; frames: number; ms: number }
 
   const median = delays[Math.floor(delays.length / 2)]
   const longest = fling.longTasks.length ? Math.max(...fling.longTasks) : 0
