@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { type Component, defineComponent, h, shallowRef } from 'vue'
+import { type Component, defineComponent, h, ref, shallowRef } from 'vue'
 import { viewport } from '../../../test/support/viewport'
 import type { VirtualListApi } from './types'
 import VirtualList from './VirtualList.vue'
@@ -144,6 +144,31 @@ describe('VirtualList whose rows are replaced, not changed in place', () => {
   // every drawn row as [its place, what it shows]
   const shown = (wrapper: ReturnType<typeof replaced>['wrapper']) =>
     wrapper.findAll('.virtual-list__row').map((r) => [Number(r.attributes('data-index')), r.text()] as const)
+
+  it('a reactive list that grows in place (a page pushed onto it) draws its new rows', async () => {
+    const items = ref<Labelled[]>([])
+    const scroller = viewport(300)
+    const wrapper = mount(
+      defineComponent({
+        setup: () => () =>
+          h(
+            VirtualList as Component,
+            {
+              items: items.value,
+              itemKey: (row: Labelled) => row.id,
+              estimateSize: 100,
+              scrollParent: scroller,
+            },
+            { default: ({ item }: { item: Labelled }) => h('p', { class: 'row' }, String(item.id)) },
+          ),
+      }),
+      { attachTo: scroller },
+    )
+    await flushPromises()
+    items.value.push(...labelled([0, 1, 2, 3, 4], 'a'))
+    await flushPromises()
+    expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['0', '1', '2', '3', '4'])
+  })
 
   it.each<[string, (rows: Labelled[]) => Labelled[]]>([
     [
