@@ -30,6 +30,25 @@ export default defineConfig({
           pool: 'forks',
         },
       },
+      // the same server tests on PostgreSQL, when there is one to use (README: "Tests on PostgreSQL")
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                root: './server',
+                include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+                environment: 'node',
+                pool: 'forks' as const,
+                env: { QUENLO_TEST_ENGINE: 'postgres' },
+                // a statement is a round trip to the server here: the chattier tests take longer
+                testTimeout: 20_000,
+                hookTimeout: 30_000,
+                globalSetup: ['./test/pg-setup.ts'],
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: 'shared',

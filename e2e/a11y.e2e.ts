@@ -22,11 +22,8 @@ afterAll(async () => {
   await harness?.close()
 })
 
-const one = (sql: string, ...params: unknown[]) =>
-  harness.app.db
-    .prepare(sql)
-    .pluck()
-    .get(...params) as number | string
+const one = async (sql: string, ...params: unknown[]) =>
+  (await firstValue(harness.app.db, rawSql(sql, ...params))) as number | string
 
 /** The query a page is opened with, from the demo shop's own records. */
 type Opening = (shopId: number) => string
@@ -37,7 +34,7 @@ const PAGES: [PageName, Opening][] = [
   ['message', () => ''],
   [
     'messageDetail',
-    (shop) => `id=${one('SELECT id FROM notices WHERE shop_id = ? ORDER BY id LIMIT 1', shop)}`,
+    async (shop) => `id=${await one('SELECT id FROM notices WHERE shop_id = ? ORDER BY id LIMIT 1', shop)}`,
   ],
   ['personal', () => ''],
   ['settled', () => ''],
@@ -47,7 +44,8 @@ const PAGES: [PageName, Opening][] = [
   ['turnover', () => ''],
   [
     'turnoverDetail',
-    (shop) => `id=${one('SELECT id FROM ledger_movements WHERE shop_id = ? ORDER BY id DESC LIMIT 1', shop)}`,
+    async (shop) =>
+      `id=${await one('SELECT id FROM ledger_movements WHERE shop_id = ? ORDER BY id DESC LIMIT 1', shop)}`,
   ],
   ['personalInfo', () => ''],
   ['myFund', () => ''],
@@ -55,24 +53,28 @@ const PAGES: [PageName, Opening][] = [
   ['bankCardManage', () => ''],
   ['bankCardAdd', () => ''],
   ['operatingManual', () => ''],
-  ['richText', () => `id=${one('SELECT id FROM articles ORDER BY id LIMIT 1')}`],
-  ['orderDetail', (shop) => `id=${one('SELECT id FROM orders WHERE shop_id = ? ORDER BY id LIMIT 1', shop)}`],
+  ['richText', async () => `id=${await one('SELECT id FROM articles ORDER BY id LIMIT 1')}`],
+  [
+    'orderDetail',
+    async (shop) => `id=${await one('SELECT id FROM orders WHERE shop_id = ? ORDER BY id LIMIT 1', shop)}`,
+  ],
   [
     'orderDelivery',
-    (shop) =>
-      `id=${one('SELECT id FROM orders WHERE shop_id = ? AND order_status = 1 ORDER BY id LIMIT 1', shop)}`,
+    async (shop) =>
+      `id=${await one('SELECT id FROM orders WHERE shop_id = ? AND order_status = 1 ORDER BY id LIMIT 1', shop)}`,
   ],
   [
     'cusOrderDetail',
-    (shop) => `id=${one('SELECT id FROM custom_orders WHERE shop_id = ? ORDER BY id LIMIT 1', shop)}`,
+    async (shop) =>
+      `id=${await one('SELECT id FROM custom_orders WHERE shop_id = ? ORDER BY id LIMIT 1', shop)}`,
   ],
   ['afterOrder', () => ''],
   ['report', () => ''],
   [
     'pdfView',
-    (shop) =>
+    async (shop) =>
       `url=${encodeURIComponent(
-        `${harness.url}/uploads/${one("SELECT name FROM uploads WHERE shop_id = ? AND mime = 'application/pdf' LIMIT 1", shop)}`,
+        `${harness.url}/uploads/${await one("SELECT name FROM uploads WHERE shop_id = ? AND mime = 'application/pdf' LIMIT 1", shop)}`,
       )}&title=${encodeURIComponent('设计方案')}`,
   ],
   ['conversationList', () => ''],
@@ -180,7 +182,7 @@ describe('accessible screens', () => {
   })
 
   it.each(PAGES)('%s passes axe-core and has tap targets of 44 px', async (name, opening) => {
-    const { shopId } = demoShop(harness)
+    const { shopId } = await demoShop(harness)
     const route = PAGE_TABLE[name].path
     const query = opening(shopId)
     const { page, context, errors } = await signedInPhone(harness, { status: 1, name: 'Quenlo示例店' })

@@ -82,8 +82,8 @@ const banner = (page: Page) => page.locator('.van-notify.app-banner').last()
 describe('live alerts', () => {
   it('a paid order: the banner comes, and a tap opens that order', async () => {
     const { page, errors, shopId } = await merchantOnHome()
-    const order = placeFor(shopId, false)
-    expect(payOrder(harness.app.db, order.orderNo, Date.now())).toBe(true)
+    const order = await placeFor(shopId, false)
+    expect(await payOrder(harness.app.db, order.orderNo, Date.now())).toBe(true)
 
     await expect.poll(() => banner(page).textContent(), { timeout: 3000 }).toContain('新订单已付款')
     expect(await banner(page).textContent()).toContain(order.orderNo)
@@ -100,8 +100,8 @@ describe('live alerts', () => {
   it('in the background with permission: a system notification, whose click opens the order', async () => {
     const { page, errors, shopId } = await merchantOnHome({ background: true })
     await page.evaluate(() => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(true))
-    const order = placeFor(shopId, false)
-    expect(payOrder(harness.app.db, order.orderNo, Date.now())).toBe(true)
+    const order = await placeFor(shopId, false)
+    expect(await payOrder(harness.app.db, order.orderNo, Date.now())).toBe(true)
 
     const shown = () =>
       page.evaluate(() => (window as unknown as { __shown: { title: string; body: string }[] }).__shown)
@@ -124,8 +124,8 @@ describe('live alerts', () => {
 
   it('a refund application: a tap opens the after-sales list at that application', async () => {
     const { page, errors, shopId } = await merchantOnHome()
-    const order = placeFor(shopId, true)
-    requestRefund(harness.app.db, order.id, '尺寸不合适', Date.now())
+    const order = await placeFor(shopId, true)
+    await requestRefund(harness.app.db, order.id, '尺寸不合适', Date.now())
 
     await expect.poll(() => banner(page).textContent(), { timeout: 3000 }).toContain('您有新的退款申请')
     expect(await banner(page).textContent()).toContain('尺寸不合适')

@@ -46,13 +46,13 @@ try {
   })
 
   const round = async (db: DB): Promise<number> => {
-    const { orderNo } = placeOrder(
+    const { orderNo } = await placeOrder(
       db,
       { shopId, line: { goodsName: '测速商品', salePrice: '9.90', goodsNum: 1 }, paid: false },
       Date.now(),
     )
     const start = Date.now()
-    if (!payOrder(db, orderNo, start)) throw new Error(`payOrder ${orderNo} refused`)
+    if (!(await payOrder(db, orderNo, start))) throw new Error(`payOrder ${orderNo} refused`)
     const shownAt = await page.waitForFunction(
       (no) => (window as unknown as { __bannerSeen: Record<string, number> }).__bannerSeen[no],
       orderNo,
@@ -74,7 +74,7 @@ try {
       byOther.push(await round(other))
     }
   } finally {
-    other.close()
+    await other.close()
   }
 
   const figures = (times: number[]) => {

@@ -10,6 +10,7 @@
 // and of the fling there, to open in DevTools' Performance panel (a traced run's figures are slower).
 import fs from 'node:fs'
 import path from 'node:path'
+import { firstValue, rawSql } from '../server/src/repositories/executor.ts'
 import { textMessage } from '../server/test/im-fixtures.ts'
 import { customerOnGateway, openChatFromOrder, writeHistory } from './chat-support.ts'
 import { appDist, demoShop, signedInPhone, startHarness } from './harness.ts'
@@ -41,7 +42,7 @@ const harness = await startHarness()
 try {
   const started = Date.now()
   // the seeded chat of this buyer has 4 messages: together MESSAGES
-  writeHistory(
+  await writeHistory(
     harness,
     BUYER,
     Array.from({ length: MESSAGES - 4 }, (_, i) => ({
@@ -51,10 +52,16 @@ try {
     })),
   )
   console.log(`wrote ${MESSAGES} messages in ${Date.now() - started} ms`)
-  const orderId = harness.app.db
-    .prepare('SELECT id FROM orders WHERE shop_id = ? AND user_id = ? ORDER BY id')
-    .pluck()
-    .get(demoShop(harness).shopId, BUYER) as number
+  const orderId = (await firstValue(
+    harness.app.db,
+    rawSql(
+      'SELECT id FROM orders WHERE shop_id = ? AND user_id = ? ORDER BY id',
+      (
+        await demoShop(harness)
+      ).shopId,
+      BUYER,
+    ),
+  )) as number
   const customer = await customerOnGateway(harness, BUYER)
   const { page, context } = await signedInPhone(harness, { status: 1, name: 'Quenlo示例店' })
   // when a customer message arrives on the socket (this listener comes before the app's)

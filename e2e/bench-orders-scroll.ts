@@ -17,12 +17,12 @@ const LONG_TASK_MS = 50
 
 const harness = await startHarness()
 try {
-  const { shopId } = demoShop(harness)
+  const { shopId } = await demoShop(harness)
   const states = [OrderStatus.awaitingShipment, OrderStatus.shipped, OrderStatus.completed]
   const base = Date.now() - ROWS * 60_000
   for (let i = 0; i < ROWS; i++) {
     const status = states[i % states.length]
-    insertOrder(harness.app.db, {
+    await insertOrder(harness.app.db, {
       shopId,
       orderNo: `QS${String(i + 1).padStart(8, '0')}`,
       orderType: 1 + (i % 2),

@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Locator, Page, WebSocketRoute } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { columnValues, firstValue, rawSql } from '../server/src/repositories/executor.ts'
 import { totalUnread } from '../server/src/repositories/im.ts'
 import { textMessage } from '../server/test/im-fixtures.ts'
 import {
@@ -54,7 +55,7 @@ const inView = (target: Locator) =>
 beforeAll(async () => {
   harness = await startHarness()
   // 45 more lines of the buyer's chat: 20 s apart, with a 12-minute pause before the 43rd
-  writeHistory(
+  await writeHistory(
     harness,
     BUYER,
     Array.from({ length: 45 }, (_, i) => ({
@@ -63,10 +64,16 @@ beforeAll(async () => {
       ago: 28 * MINUTE - i * 20_000 - (i >= 42 ? 12 * MINUTE : 0),
     })),
   )
-  orderId = harness.app.db
-    .prepare('SELECT id FROM orders WHERE shop_id = ? AND user_id = ? ORDER BY id')
-    .pluck()
-    .get(demoShop(harness).shopId, BUYER) as number
+  orderId = (await firstValue(
+    harness.app.db,
+    rawSql(
+      'SELECT id FROM orders WHERE shop_id = ? AND user_id = ? ORDER BY id',
+      (
+        await demoShop(harness)
+      ).shopId,
+      BUYER,
+    ),
+  )) as number
   customer = await customerOnGateway(harness, BUYER)
   const phone = await signedInPhone(harness, { status: 1, name: 'Quenlo示例店' })
   page = phone.page
@@ -155,12 +162,12 @@ describe('chat screen', () => {
   })
 
   it('the merchant sends text with "<&" and a line break, a picture and an mp4: each arrives once, each with a push', async () => {
-    const pushes = () =>
-      harness.app.db
-        .prepare('SELECT content FROM im_push_outbox WHERE customer_user_id = ? ORDER BY id')
-        .pluck()
-        .all(customer.userID) as string[]
-    const pushesBefore = pushes().length
+    const pushes = async () =>
+      (await columnValues(
+        harness.app.db,
+        rawSql('SELECT content FROM im_push_outbox WHERE customer_user_id = ? ORDER BY id', customer.userID),
+      )) as string[]
+    const pushesBefore = (await pushes()).length
     const editor = chat.locator('[data-test="plain-editor"]')
     await editor.fill('a<b & c\n第二行')
     await chat.locator('[data-test="send"]').click()
@@ -195,8 +202,8 @@ describe('chat screen', () => {
     await expect.poll(() => chat.locator('[data-test="video-bubble"]').count(), { timeout: 10_000 }).toBe(1)
     await expect.poll(() => chat.locator('[data-test="video-duration"]').textContent()).toMatch(/^\d\d:\d\d$/)
 
-    await expect.poll(() => pushes().length, { timeout: 5000 }).toBe(pushesBefore + 3)
-    expect(pushes().slice(-3)).toEqual(['a<b & c\n第二行', '[图片]', '[视频]'])
+    await expect.poll(async () => (await pushes()).length, { timeout: 5000 }).toBe(pushesBefore + 3)
+    expect((await pushes()).slice(-3)).toEqual(['a<b & c\n第二行', '[图片]', '[视频]'])
     const mine = receivedBy(customer.socket).filter((m) => m.sendID === customer.shopUser)
     const ids = mine.map((m) => m.clientMsgID)
     expect(new Set(ids).size).toBe(ids.length)
@@ -225,10 +232,10 @@ describe('chat screen', () => {
     await customer.socket.waitForPush(() =>
       receivedBy(customer.socket).some((m) => m.clientMsgID === clientMsgID),
     )
-    const stored = harness.app.db
-      .prepare('SELECT COUNT(*) FROM im_messages WHERE client_msg_id = ?')
-      .pluck()
-      .get(clientMsgID)
+    const stored = await firstValue(
+      harness.app.db,
+      rawSql('SELECT COUNT(*) FROM im_messages WHERE client_msg_id = ?', clientMsgID),
+    )
     expect(stored).toBe(1)
     expect(receivedBy(customer.socket).filter((m) => m.clientMsgID === clientMsgID)).toHaveLength(1)
   })
@@ -252,11 +259,15 @@ describe('chat screen', () => {
   })
 
   it("leaving the chat marks it read: the conversation's unread count and the tab badge drop", async () => {
-    const unread = () =>
-      harness.app.db
-        .prepare('SELECT unread_count FROM im_conversations WHERE owner_id = ? AND peer_id = ?')
-        .pluck()
-        .get(customer.shopUser, customer.userID) as number
+    const unread = async () =>
+      (await firstValue(
+        harness.app.db,
+        rawSql(
+          'SELECT unread_count FROM im_conversations WHERE owner_id = ? AND peer_id = ?',
+          customer.shopUser,
+          customer.userID,
+        ),
+      )) as number
     const say = async (text: string) =>
       expect(
         (await customer.socket.call('sendMessage', { recvID: customer.shopUser, message: textMessage(text) }))
@@ -270,12 +281,12 @@ describe('chat screen', () => {
     const total = () => totalUnread(harness.app.db, customer.shopUser)
     const badgeText = () => badge.count().then((n) => (n ? badge.textContent() : '0'))
     // the IM has signed in again after the reload and caught up
-    await expect.poll(badgeText, { timeout: 10_000 }).toBe(String(total()))
+    await expect.poll(badgeText, { timeout: 10_000 }).toBe(String(await total()))
     await page.waitForTimeout(500)
-    const unreadBefore = unread()
+    const unreadBefore = await unread()
     await say('离开前的消息一')
     await expect.poll(unread).toBe(unreadBefore + 1)
-    await expect.poll(badgeText, { timeout: 10_000 }).toBe(String(total()))
+    await expect.poll(badgeText, { timeout: 10_000 }).toBe(String(await total()))
     const badgeBefore = Number(await badge.textContent())
 
     await orders.locator('.order-card').first().click()
@@ -297,7 +308,7 @@ describe('chat screen', () => {
     await page.goBack()
     await expect.poll(unread, { timeout: 5000 }).toBe(0)
     // the badge follows the service: this conversation's messages no longer count
-    await expect.poll(badgeText).toBe(String(total()))
+    await expect.poll(badgeText).toBe(String(await total()))
     expect(Number(await badgeText())).toBeLessThan(badgeBefore)
     expect(errors).toEqual([])
   })

@@ -21,13 +21,18 @@ export interface HistoryLine {
  * Writes a conversation between the demo shop and a customer into the chat service, dated in the past
  * (as the seed writes its chats); the gateway is not told, as for history written before the app opened.
  */
-export function writeHistory(harness: Harness, customerId: number, lines: HistoryLine[], nickname = '') {
+export async function writeHistory(
+  harness: Harness,
+  customerId: number,
+  lines: HistoryLine[],
+  nickname = '',
+) {
   const now = Date.now()
   let at = now
   const db = harness.app.db
   const service = createIMService(db, () => at)
-  const shop = ensureShopUser(db, demoShop(harness).shopId, now)
-  const customer = ensureCustomerUser(db, customerId, { nickname }, now)
+  const shop = await ensureShopUser(db, (await demoShop(harness)).shopId, now)
+  const customer = await ensureCustomerUser(db, customerId, { nickname }, now)
   lines.forEach((line, i) => {
     at = now - line.ago
     const [from, to] = line.fromCustomer ? [customer, shop] : [shop, customer]
@@ -50,10 +55,10 @@ export const minuteLines = (n: number, label = '消息'): HistoryLine[] =>
 /** A customer signed in to the gateway, as `npm run customer` signs in (its user and a short token). */
 export async function customerOnGateway(harness: Harness, customerId: number, nickname = '') {
   const now = Date.now()
-  const userID = ensureCustomerUser(harness.app.db, customerId, { nickname }, now)
-  const token = issueIMToken(harness.app.db, userID, harness.app.config.imPlatformId, 600_000, now)
+  const userID = await ensureCustomerUser(harness.app.db, customerId, { nickname }, now)
+  const token = await issueIMToken(harness.app.db, userID, harness.app.config.imPlatformId, 600_000, now)
   const socket = await RawSocket.signedIn({ url: harness.url }, { userID, token })
-  return { socket, userID, shopUser: shopUserId(demoShop(harness).shopId) }
+  return { socket, userID, shopUser: shopUserId((await demoShop(harness)).shopId) }
 }
 
 export const customerIdOf = (id: number) => customerUserId(id)

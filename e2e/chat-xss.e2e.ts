@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { XSS_PAYLOADS } from '../app/test/support/xssPayloads.ts'
+import { firstValue, rawSql } from '../server/src/repositories/executor.ts'
 import { ensureCustomerUser } from '../server/src/repositories/im.ts'
 import { CHAT_ROUTE, customerOnGateway, openChatFromOrder } from './chat-support.ts'
 import { demoShop, type Harness, screenshot, signedInPhone, startHarness, topPage } from './harness.ts'
@@ -39,7 +40,7 @@ describe('customer markup on the chat screen', () => {
     }
     for (const [index, [name, payload]] of XSS_PAYLOADS.entries()) {
       // the customer's profile as the customer tools set it: its name and avatar come with each message
-      ensureCustomerUser(
+      await ensureCustomerUser(
         harness.app.db,
         BUYER,
         { nickname: payload, faceUrl: `https://x.invalid/a.png"onerror="${hit(`face${index}`)}` },
@@ -76,10 +77,16 @@ describe('customer markup on the chat screen', () => {
     const hits = await watchForScripts(page)
     await page.goto(`${harness.url}/`)
     await page.locator('.xy-tabbar').waitFor()
-    const orderId = harness.app.db
-      .prepare('SELECT id FROM orders WHERE shop_id = ? AND user_id = ? ORDER BY id')
-      .pluck()
-      .get(demoShop(harness).shopId, BUYER) as number
+    const orderId = (await firstValue(
+      harness.app.db,
+      rawSql(
+        'SELECT id FROM orders WHERE shop_id = ? AND user_id = ? ORDER BY id',
+        (
+          await demoShop(harness)
+        ).shopId,
+        BUYER,
+      ),
+    )) as number
     const chat = await openChatFromOrder(page, harness, orderId)
 
     // every message is drawn on the way up (the list draws only what is near the view)

@@ -42,7 +42,7 @@ describe('chat', () => {
     const unreadOnServer = () => totalUnread(harness.app.db, shopUser)
 
     // the demo customers' unread messages, once the IM has signed in and synchronised
-    const seeded = unreadOnServer()
+    const seeded = await unreadOnServer()
     expect(seeded).toBeGreaterThan(0)
     await expect.poll(() => badge.textContent(), { timeout: 10_000 }).toBe(String(seeded))
 
@@ -51,7 +51,7 @@ describe('chat', () => {
       const sent = await customer.call('sendMessage', { recvID: shopUser, message: textMessage(text) })
       expect(sent.errCode).toBe(0)
     }
-    expect(unreadOnServer()).toBe(seeded + 2)
+    expect(await unreadOnServer()).toBe(seeded + 2)
     await expect.poll(() => badge.textContent(), { timeout: 5_000 }).toBe(String(seeded + 2))
 
     await page.waitForTimeout(400)
@@ -61,8 +61,8 @@ describe('chat', () => {
 
   it('the development customer page writes to the shop through the shared wire module', async () => {
     const { page, errors } = await harness.phone()
-    const shopUser = shopUserId(demoShop(harness).shopId)
-    const before = totalUnread(harness.app.db, shopUser)
+    const shopUser = shopUserId((await demoShop(harness)).shopId)
+    const before = await totalUnread(harness.app.db, shopUser)
     await page.goto(`${harness.url}/dev/customer.html`)
     await page.locator('#shop option').first().waitFor({ state: 'attached' })
     await page.locator('#cid').fill('2002')
@@ -71,7 +71,7 @@ describe('chat', () => {
     await page.locator('#text').fill('页面上的顾客消息')
     await page.locator('#sendText').click()
     await page.locator('.msg.mine', { hasText: '页面上的顾客消息' }).waitFor()
-    expect(totalUnread(harness.app.db, shopUser)).toBe(before + 1)
+    expect(await totalUnread(harness.app.db, shopUser)).toBe(before + 1)
     await screenshot(page, 'chat-dev-customer-page')
     expect(errors).toEqual([])
   })

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { columnValues, firstValue, rawSql } from '../server/src/repositories/executor.ts'
 import { makePdf } from '../server/src/seed/pdf.ts'
 import {
   demoShop,
@@ -98,17 +99,21 @@ async function addPhotos(page: Page, scope: Locator, count: number) {
 
 describe('a custom order through its stages', () => {
   it('goes from the first plan to the installation, with documents, photos and the customer’s answers', async () => {
-    const { shopId } = demoShop(harness)
+    const { shopId } = await demoShop(harness)
     const db = harness.app.db
-    const order = db
-      .prepare(
+    const order = (await db.first(
+      rawSql(
         `SELECT id, order_no, pricing FROM custom_orders o WHERE shop_id = ? AND order_status = 1 AND refund_status = 0
             AND NOT EXISTS (SELECT 1 FROM custom_order_plans p WHERE p.order_id = o.id) ORDER BY id LIMIT 1`,
-      )
-      .get(shopId) as { id: number; order_no: string; pricing: string }
+        shopId,
+      ),
+    )) as { id: number; order_no: string; pricing: string }
     expect(order).toBeTruthy()
-    const stageNow = () =>
-      db.prepare('SELECT order_status FROM custom_orders WHERE id = ?').pluck().get(order.id) as number
+    const stageNow = async () =>
+      (await firstValue(
+        db,
+        rawSql('SELECT order_status FROM custom_orders WHERE id = ?', order.id),
+      )) as number
 
     const { page, errors } = await signedInPhone(harness)
     await page.goto(`${harness.url}/pagesSub/order/cusOrderDetail?id=${order.id}`)
@@ -140,13 +145,13 @@ describe('a custom order through its stages', () => {
     await act(page, planRow, '提交方案')
     await toast(page, '提交成功')
     await planRow.locator('.design__status', { hasText: '已提交' }).waitFor()
-    const stored = db
-      .prepare('SELECT total_amount_fen, status FROM custom_order_plans WHERE order_id = ?')
-      .get(order.id)
+    const stored = await db.first(
+      rawSql('SELECT total_amount_fen, status FROM custom_order_plans WHERE order_id = ?', order.id),
+    )
     expect(stored).toEqual({ total_amount_fen: Math.round(Number(amount) * 100), status: 2 })
 
     customer('accept', order.order_no)
-    expect(stageNow()).toBe(2)
+    expect(await stageNow()).toBe(2)
     await pullDown(page)
     await deep.getByRole('button', { name: '新增深化' }).waitFor()
     // the passed plan panel is folded
@@ -167,7 +172,7 @@ describe('a custom order through its stages', () => {
     await toast(page, '修改成功')
     await form.waitFor({ state: 'hidden' })
     expect(
-      db.prepare('SELECT note FROM custom_order_renderings WHERE order_id = ?').pluck().all(order.id),
+      await columnValues(db, rawSql('SELECT note FROM custom_order_renderings WHERE order_id = ?', order.id)),
     ).toEqual(['柜门改为三等分'])
     await act(page, deepRow, '提交深化')
     await deepRow.locator('.design__status', { hasText: '已提交' }).waitFor()
@@ -186,7 +191,7 @@ describe('a custom order through its stages', () => {
     await act(page, baseRow, '提交基材')
     await baseRow.locator('.design__status', { hasText: '已提交' }).waitFor()
     customer('accept', order.order_no)
-    expect(stageNow()).toBe(4)
+    expect(await stageNow()).toBe(4)
     await pullDown(page)
 
     // ---- production: a photo, a note and the date
@@ -198,7 +203,7 @@ describe('a custom order through its stages', () => {
     await production.getByRole('button', { name: '提交生产' }).click()
     await page.locator('.van-dialog__confirm').click()
     await production.locator('.produce__done', { hasText: '已提交' }).waitFor()
-    expect(stageNow()).toBe(11)
+    expect(await stageNow()).toBe(11)
 
     // ---- the customer books; delivery, then installation
     customer('book', order.order_no, '2026-01-10 09:00', '2026-01-12 14:00')
@@ -220,7 +225,7 @@ describe('a custom order through its stages', () => {
     await install.getByRole('button', { name: '提交安装' }).click()
     await page.locator('.van-dialog__confirm').click()
     await install.locator('.produce__done', { hasText: '已提交' }).waitFor()
-    expect(stageNow()).toBe(7)
+    expect(await stageNow()).toBe(7)
 
     // every panel passed: no add buttons, every report "已提交"
     for (const scope of [plans, deep, bases]) await scope.getByRole('button', { name: '展开' }).waitFor()
@@ -277,7 +282,7 @@ describe('a custom order through its stages', () => {
 
     // the customer accepts the installation: the order is complete
     customer('accept', order.order_no)
-    expect(stageNow()).toBe(8)
+    expect(await stageNow()).toBe(8)
     expect(errors).toEqual([])
   })
 })

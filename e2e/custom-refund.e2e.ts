@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { columnValues, rawSql } from '../server/src/repositories/executor.ts'
 import {
   demoShop,
   type Harness,
@@ -21,13 +22,14 @@ afterAll(async () => {
 
 describe('a custom order refund application', () => {
   it('is approved with a typed amount from the custom list under 申请退款 and paid back exactly once; another refused from its detail', async () => {
-    const { shopId } = demoShop(harness)
+    const { shopId } = await demoShop(harness)
     const db = harness.app.db
-    const waiting = db
-      .prepare(
+    const waiting = (await db.all(
+      rawSql(
         'SELECT id, order_no, order_amount FROM custom_orders WHERE shop_id = ? AND refund_status = 1 ORDER BY created_at DESC, id DESC',
-      )
-      .all(shopId) as { id: number; order_no: string; order_amount: string }[]
+        shopId,
+      ),
+    )) as { id: number; order_no: string; order_amount: string }[]
     // the demo seeds waiting applications at a design stage (not only at the installation)
     expect(waiting.length).toBeGreaterThanOrEqual(2)
     const target = waiting[0]
@@ -62,18 +64,23 @@ describe('a custom order refund application', () => {
     await expect.poll(() => card.count()).toBe(0)
 
     expect(
-      db
-        .prepare('SELECT order_status, refund_status, refund_money FROM custom_orders WHERE id = ?')
-        .get(target.id),
+      await db.first(
+        rawSql('SELECT order_status, refund_status, refund_money FROM custom_orders WHERE id = ?', target.id),
+      ),
     ).toEqual({ order_status: 9, refund_status: 4, refund_money: '1234.56' })
     expect(
-      db.prepare('SELECT state, amount_fen FROM payout_attempts WHERE custom_order_id = ?').all(target.id),
+      await db.all(
+        rawSql('SELECT state, amount_fen FROM payout_attempts WHERE custom_order_id = ?', target.id),
+      ),
     ).toEqual([{ state: 'paid', amount_fen: 123456 }])
     expect(
-      db
-        .prepare("SELECT amount_fen FROM money_movements WHERE custom_order_id = ? AND kind = 'refund'")
-        .pluck()
-        .all(target.id),
+      await columnValues(
+        db,
+        rawSql(
+          "SELECT amount_fen FROM money_movements WHERE custom_order_id = ? AND kind = 'refund'",
+          target.id,
+        ),
+      ),
     ).toEqual([-123456])
 
     // another one is refused from its detail, with a reason
@@ -94,7 +101,9 @@ describe('a custom order refund application', () => {
     await button.waitFor({ state: 'detached' })
     await detail.locator('.cus-detail__row', { hasText: '退款状态' }).getByText('3').waitFor()
     expect(
-      db.prepare('SELECT refund_status, refund_reject_reason FROM custom_orders WHERE id = ?').get(other.id),
+      await db.first(
+        rawSql('SELECT refund_status, refund_reject_reason FROM custom_orders WHERE id = ?', other.id),
+      ),
     ).toEqual({ refund_status: 3, refund_reject_reason: '方案已确认开工' })
     expect(errors).toEqual([])
   })

@@ -9,6 +9,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { issueSession } from '../server/src/plugins/auth.ts'
+import { rawSql } from '../server/src/repositories/executor.ts'
 import { DEMO_PHONE } from '../server/src/seed/core.ts'
 import { seedDemo } from '../server/src/seed/index.ts'
 
@@ -69,7 +70,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     // runtime settings and upload links point at this server
     app.config.publicUrl = url
     // the demo shops and their data, as `npm run seed -w server` makes them
-    if (options.seed !== false) seedDemo(app.db, { dataDir, publicUrl: url })
+    if (options.seed !== false) await seedDemo(app.db, { dataDir, publicUrl: url })
 
     browser = await chromium.launch({
       executablePath: chromiumPath(),
@@ -155,12 +156,13 @@ export async function settled(page: Page, pause = 500) {
 }
 
 /** The demo merchant (13800138000) and its approved shop. */
-export function demoShop(harness: Harness): { accountId: number; shopId: number } {
-  return harness.app.db
-    .prepare(
-      'SELECT a.id AS accountId, s.id AS shopId FROM accounts a JOIN shops s ON s.account_id = a.id WHERE a.phone = ?',
-    )
-    .get(DEMO_PHONE) as { accountId: number; shopId: number }
+export async function demoShop(harness: Harness): Promise<{ accountId: number; shopId: number }> {
+  return (await harness.app.db.first(
+    rawSql(
+      'SELECT a.id AS "accountId", s.id AS "shopId" FROM accounts a JOIN shops s ON s.account_id = a.id WHERE a.phone = ?',
+      DEMO_PHONE,
+    ),
+  )) as { accountId: number; shopId: number }
 }
 
 /**
@@ -171,8 +173,13 @@ export function demoShop(harness: Harness): { accountId: number; shopId: number 
  */
 export async function signedInPhone(harness: Harness, userInfo: Record<string, unknown> | null = null) {
   const phone = await harness.phone()
-  const shop = demoShop(harness)
-  const session = { token: issueSession(harness.app, shop.accountId), isLogin: true, type: 'login', userInfo }
+  const shop = await demoShop(harness)
+  const session = {
+    token: await issueSession(harness.app, shop.accountId),
+    isLogin: true,
+    type: 'login',
+    userInfo,
+  }
   await phone.context.addInitScript((value) => {
     if (!localStorage.getItem('user')) localStorage.setItem('user', value)
   }, JSON.stringify(session))

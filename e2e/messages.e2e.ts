@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { XSS_PAYLOADS } from '../app/test/support/xssPayloads.ts'
 import { shopUserId } from '../server/src/im/protocol.ts'
 import { addArticle } from '../server/src/repositories/articles.ts'
+import { rawSql } from '../server/src/repositories/executor.ts'
 import { totalUnread } from '../server/src/repositories/im.ts'
 import { addNotice } from '../server/src/repositories/notices.ts'
 import { MANUAL_CATEGORY } from '../server/src/seed/articles-content.ts'
@@ -28,12 +29,13 @@ const LIST_PAGE = 'pagesIM/conversation/conversationList/conversationList'
 /** The approved demo merchant, signed in; its stored profile lets the IM sign in at launch. */
 const merchantPhone = () => signedInPhone(harness, { status: 1, name: 'Quenlo示例店' })
 
-const liveNotices = (shopId: number) =>
-  harness.app.db
-    .prepare(
+const liveNotices = async (shopId: number) =>
+  (await harness.app.db.all(
+    rawSql(
       'SELECT id, read_at FROM notices WHERE shop_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id DESC',
-    )
-    .all(shopId) as { id: number; read_at: number | null }[]
+      shopId,
+    ),
+  )) as { id: number; read_at: number | null }[]
 
 async function openMessageTab(page: Page) {
   await page.goto(`${harness.url}/`)
@@ -75,7 +77,7 @@ async function watchForScripts(page: Page) {
 describe('notices', () => {
   it('shows the seeded notices with dots and the count; a notice read, all read, two deleted', async () => {
     const { page, errors, shopId } = await merchantPhone()
-    const before = liveNotices(shopId)
+    const before = await liveNotices(shopId)
     const unread = before.filter((n) => n.read_at === null).length
     expect(unread).toBeGreaterThan(1)
 
@@ -108,7 +110,7 @@ describe('notices', () => {
     await page.locator('.van-dialog').getByText('确定将通知都标为已读吗？').waitFor()
     await page.locator('.van-dialog__confirm').click()
     await expect.poll(() => dots.count()).toBe(0)
-    await expect.poll(() => liveNotices(shopId).every((n) => n.read_at !== null)).toBe(true)
+    await expect.poll(async () => (await liveNotices(shopId)).every((n) => n.read_at !== null)).toBe(true)
 
     // select two and delete them
     const total = await rows.count()
@@ -123,7 +125,7 @@ describe('notices', () => {
     await expect
       .poll(() => topPage(page, MESSAGE_TAB).locator('[data-test="notice-row"]').count())
       .toBe(total - 2)
-    expect(liveNotices(shopId).map((n) => n.id)).not.toEqual(expect.arrayContaining(gone))
+    expect((await liveNotices(shopId)).map((n) => n.id)).not.toEqual(expect.arrayContaining(gone))
     expect(errors).toEqual([])
   })
 })
@@ -134,7 +136,7 @@ describe('conversations', () => {
     const shopUser = shopUserId(shopId)
     const tab = await openMessageTab(page)
     const chatBadge = tab.locator('.van-tab', { hasText: '私信' }).locator('.van-badge--top-right')
-    const seeded = totalUnread(harness.app.db, shopUser)
+    const seeded = await totalUnread(harness.app.db, shopUser)
     await expect.poll(() => chatBadge.textContent(), { timeout: 10_000 }).toBe(String(seeded))
 
     const reply = await fetch(`${harness.url}/api/dev/customerToken`, {
@@ -249,12 +251,13 @@ describe('reading pages', () => {
     await report.locator('.bottom-button__button').click()
     await page.getByText('提交成功').waitFor()
     await topPage(page, 'pages/personal/personal').waitFor()
-    const stored = harness.app.db
-      .prepare(
+    const stored = await harness.app.db.all(
+      rawSql(
         `SELECT c.msg, count(i.upload_id) AS pictures FROM complaints c
            LEFT JOIN complaint_images i ON i.complaint_id = c.id WHERE c.shop_id = ? GROUP BY c.id`,
-      )
-      .all(shopId)
+        shopId,
+      ),
+    )
     expect(stored).toEqual([{ msg: '顾客在私信中多次辱骂客服，请平台处理。', pictures: 2 }])
     expect(errors).toEqual([])
   })
@@ -267,7 +270,7 @@ describe('markup from outside never runs', () => {
     const db = harness.app.db
     const now = Date.now()
     const all = XSS_PAYLOADS.map(([, payload]) => payload).join('\n')
-    const articleId = addArticle(
+    const articleId = await addArticle(
       db,
       {
         category: MANUAL_CATEGORY,
@@ -279,7 +282,7 @@ describe('markup from outside never runs', () => {
       now,
     )
     for (const [name, payload] of XSS_PAYLOADS)
-      addNotice(
+      await addNotice(
         db,
         { shopId, kind: 'platform', title: `${name}${payload}`.slice(0, 60), content: payload },
         now,

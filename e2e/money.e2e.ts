@@ -2,6 +2,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../server/src/plugins/auth.ts'
+import { rawSql } from '../server/src/repositories/executor.ts'
 import { balanceFen, checkLedger, postOpening } from '../server/src/repositories/ledger.ts'
 import { DEMO_PHONE } from '../server/src/seed/core.ts'
 import { readLatestCode } from '../server/src/services/sms.ts'
@@ -24,17 +25,23 @@ async function newShopPhone(phone: string, fen: number) {
   const db = harness.app.db
   const now = Date.now()
   const accountId = Number(
-    db.prepare('INSERT INTO accounts (phone, created_at) VALUES (?, ?)').run(phone, now).lastInsertRowid,
+    (await db.run(rawSql('INSERT INTO accounts (phone, created_at) VALUES (?, ?) RETURNING id', phone, now)))
+      .insertId,
   )
   const shopId = Number(
-    db
-      .prepare(
-        "INSERT INTO shops (account_id, status, name, logo, created_at, updated_at) VALUES (?, 1, '新开小店', '', ?, ?)",
+    (
+      await db.run(
+        rawSql(
+          "INSERT INTO shops (account_id, status, name, logo, created_at, updated_at) VALUES (?, 1, '新开小店', '', ?, ?) RETURNING id",
+          accountId,
+          now,
+          now,
+        ),
       )
-      .run(accountId, now, now).lastInsertRowid,
+    ).insertId,
   )
-  if (fen > 0) postOpening(db, shopId, fen, now)
-  const token = issueSession(harness.app, accountId)
+  if (fen > 0) await postOpening(db, shopId, fen, now)
+  const token = await issueSession(harness.app, accountId)
   const device = await harness.phone()
   await device.context.addInitScript(
     (value) => {
@@ -131,8 +138,8 @@ describe('the money screens', () => {
     // the money flow reloads its balance on return and lists the withdrawal first
     await expect.poll(() => flow.locator('[data-test="balance"]').textContent()).toBe('￥12660.04')
     await expect.poll(() => flow.locator('.turnover__number').first().textContent()).toContain('-200.46')
-    expect(balanceFen(harness.app.db, shopId)).toBe(1_266_004)
-    expect(checkLedger(harness.app.db)).toEqual([])
+    expect(await balanceFen(harness.app.db, shopId)).toBe(1_266_004)
+    expect(await checkLedger(harness.app.db)).toEqual([])
     expect(errors).toEqual([])
   })
 
@@ -174,7 +181,7 @@ describe('the money screens', () => {
     const popup = await withdrawWithCode(page, phone, '120')
     await popup.getByRole('button', { name: '确认' }).click()
     await page.getByText('提现成功！').waitFor()
-    expect(balanceFen(harness.app.db, shopId)).toBe(38_000)
+    expect(await balanceFen(harness.app.db, shopId)).toBe(38_000)
 
     // 提现方式 → 管理银行卡 → a new card → its last four digits → tapped, it becomes the payout account
     await account.click()

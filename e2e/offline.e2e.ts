@@ -65,7 +65,7 @@ describe('offline', () => {
     expect(await notices.allTextContents()).toEqual(firstNotices)
 
     // a notice arrives while offline; back online, the list loads again and the line goes
-    addNotice(
+    await addNotice(
       harness.app.db,
       { shopId, kind: 'platform', title: '恢复联网后可见的通知', content: '内容' },
       Date.now(),

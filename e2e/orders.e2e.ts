@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { placeOrder } from '../server/src/repositories/buyer.ts'
+import { columnValues, firstValue, rawSql } from '../server/src/repositories/executor.ts'
 import { shipOrder } from '../server/src/repositories/orders.ts'
 import { decideRefund, requestRefund } from '../server/src/repositories/refunds.ts'
 import { addTrackingPoint } from '../server/src/repositories/tracking.ts'
@@ -85,19 +86,24 @@ describe('order journeys', () => {
     await shipped.waitFor()
     expect(await shipped.locator('.order-card__tag').textContent()).toContain('已发货')
     expect(await shipped.locator('.order-card__code').textContent()).toBe('SF1234567890')
-    const row = harness.app.db
-      .prepare('SELECT id, order_status, logistics_code FROM orders WHERE order_no = ?')
-      .get(orderNo) as { id: number; order_status: number; logistics_code: string }
+    const row = (await harness.app.db.first(
+      rawSql('SELECT id, order_status, logistics_code FROM orders WHERE order_no = ?', orderNo),
+    )) as { id: number; order_status: number; logistics_code: string }
     expect(row).toEqual({ id: expect.any(Number), order_status: 2, logistics_code: 'SF1234567890' })
 
     // the courier reports the pick-up, as `npm run tracking` records it
     const now = Date.now()
-    harness.app.db
-      .prepare(
+    await harness.app.db.run(
+      rawSql(
         `INSERT INTO tracking_points (order_id, kind, logistics_code, context, time, created_at)
          VALUES (?, 1, ?, ?, ?, ?)`,
-      )
-      .run(row.id, row.logistics_code, '快件已由顺丰揽收', now, now)
+        row.id,
+        row.logistics_code,
+        '快件已由顺丰揽收',
+        now,
+        now,
+      ),
+    )
     await shipped.getByRole('button', { name: '查看物流' }).click()
     const point = page.locator('.logistics .van-step').first()
     await point.waitFor()
@@ -132,8 +138,9 @@ describe('order journeys', () => {
         `SELECT o.id AS orderId, g.id AS lineId, g.sale_price AS price FROM orders o JOIN order_goods g ON g.order_id = o.id
           WHERE o.shop_id = ? AND o.order_status IN (3, 4) AND o.refund_status = 0 AND g.status = 1
           ORDER BY o.id LIMIT 1`,
-      )
-      .get(shopId) as { orderId: number; lineId: number; price: string }
+        shopId,
+      ),
+    )) as { orderId: number; lineId: number; price: string }
     expect(line).toBeTruthy()
 
     const { page, errors } = await signedInPhone(harness)
@@ -159,9 +166,9 @@ describe('order journeys', () => {
     await page.getByText('退款成功').waitFor()
     await popup.waitFor({ state: 'hidden' })
 
-    const refunded = await harness.app.db
-      .prepare('SELECT status, refund_money FROM order_goods WHERE id = ?')
-      .get(line.lineId)
+    const refunded = await harness.app.db.first(
+      rawSql('SELECT status, refund_money FROM order_goods WHERE id = ?', line.lineId),
+    )
     expect(refunded).toEqual({ status: 2, refund_money: line.price })
     // the development provider paid the buyer once, under the line's first key
     expect(
@@ -213,11 +220,13 @@ describe('order journeys', () => {
     await after.getByRole('tab', { name: '已处理' }).click()
     await cardOf(after, approved).waitFor()
     await cardOf(after, refused).waitFor()
-    const rows = harness.app.db
-      .prepare(
+    const rows = (await harness.app.db.all(
+      rawSql(
         'SELECT order_no, refund_status, refund_reject_reason FROM orders WHERE order_no IN (?, ?) ORDER BY order_no',
-      )
-      .all(approved, refused) as { order_no: string; refund_status: number; refund_reject_reason: string }[]
+        approved,
+        refused,
+      ),
+    )) as { order_no: string; refund_status: number; refund_reject_reason: string }[]
     const byNo = Object.fromEntries(rows.map((r) => [r.order_no, r]))
     expect(byNo[approved].refund_status).toBeGreaterThanOrEqual(2)
     expect(byNo[approved].refund_status).not.toBe(3)
@@ -227,11 +236,11 @@ describe('order journeys', () => {
     expect(errors).toEqual([])
   })
   it('approves an application with a typed amount and refunds exactly it; a wrong amount is said above the field', async () => {
-    const { shopId } = demoShop(harness)
+    const { shopId } = await demoShop(harness)
     const db = harness.app.db
     const line = { goodsName: '北欧落地灯', salePrice: '199.00', goodsNum: 1 }
-    const placed = placeOrder(db, { shopId, line, paid: true }, Date.now())
-    requestRefund(db, placed.id, '灯罩有裂痕', Date.now())
+    const placed = await placeOrder(db, { shopId, line, paid: true }, Date.now())
+    await requestRefund(db, placed.id, '灯罩有裂痕', Date.now())
 
     const { page, errors } = await signedInPhone(harness)
     await page.goto(`${harness.url}/pagesSub/order/afterOrder`)
@@ -239,10 +248,13 @@ describe('order journeys', () => {
     const card = cardOf(after, placed.orderNo)
     await card.waitFor()
     // each tab says how many it holds
-    const waiting = db
-      .prepare('SELECT COUNT(*) FROM orders WHERE shop_id = ? AND order_status = 6 AND refund_status = 1')
-      .pluck()
-      .get(shopId) as number
+    const waiting = (await firstValue(
+      db,
+      rawSql(
+        'SELECT COUNT(*) FROM orders WHERE shop_id = ? AND order_status = 6 AND refund_status = 1',
+        shopId,
+      ),
+    )) as number
     await expect.poll(() => after.locator('.van-tab').first().textContent()).toBe(`待处理(${waiting})`)
     // the buttons take a thumb's tap from 22 px above and below their middle
     for (const name of ['拒绝申请', '退款'])
@@ -274,30 +286,32 @@ describe('order journeys', () => {
     await popup.getByRole('button', { name: '提交' }).click()
     await page.getByText('退款成功').waitFor()
     await popup.waitFor({ state: 'hidden' })
-    const row = db.prepare('SELECT order_status, refund_money FROM orders WHERE id = ?').get(placed.id)
+    const row = await db.first(
+      rawSql('SELECT order_status, refund_money FROM orders WHERE id = ?', placed.id),
+    )
     expect(row).toEqual({ order_status: 7, refund_money: '50.00' })
-    const paidBack = db
-      .prepare("SELECT amount_fen FROM money_movements WHERE order_id = ? AND kind = 'refund'")
-      .pluck()
-      .all(placed.id)
+    const paidBack = await columnValues(
+      db,
+      rawSql("SELECT amount_fen FROM money_movements WHERE order_id = ? AND kind = 'refund'", placed.id),
+    )
     expect(paidBack).toEqual([-5000])
     expect(errors).toEqual([])
   })
 
   it('shows the shipment to the buyer, named in the header, for an order whose refund was refused', async () => {
-    const { shopId } = demoShop(harness)
+    const { shopId } = await demoShop(harness)
     const db = harness.app.db
     const now = Date.now()
     const line = { goodsName: '陶瓷花瓶', salePrice: '88.00', goodsNum: 1 }
-    const placed = placeOrder(db, { shopId, line, paid: true }, now)
-    const company = db
-      .prepare('SELECT company_name FROM logistics_companies WHERE enabled = 1 ORDER BY sort, id')
-      .pluck()
-      .get() as string
-    shipOrder(db, shopId, placed.id, { logisticsName: company, logisticsCode: 'SF20250101' }, now)
-    addTrackingPoint(db, { orderId: placed.id, kind: 1, context: '快件已签收', time: now }, now)
-    requestRefund(db, placed.id, '不想要了', now)
-    decideRefund(db, shopId, placed.id, { approve: false, reason: '商品已签收使用' }, now)
+    const placed = await placeOrder(db, { shopId, line, paid: true }, now)
+    const company = (await firstValue(
+      db,
+      rawSql('SELECT company_name FROM logistics_companies WHERE enabled = 1 ORDER BY sort, id'),
+    )) as string
+    await shipOrder(db, shopId, placed.id, { logisticsName: company, logisticsCode: 'SF20250101' }, now)
+    await addTrackingPoint(db, { orderId: placed.id, kind: 1, context: '快件已签收', time: now }, now)
+    await requestRefund(db, placed.id, '不想要了', now)
+    await decideRefund(db, shopId, placed.id, { approve: false, reason: '商品已签收使用' }, now)
 
     const { page, errors } = await signedInPhone(harness)
     await page.goto(`${harness.url}/pagesSub/order/orderDetail?id=${placed.id}`)

@@ -33,9 +33,9 @@ describe('small things', () => {
 
   it('an account that is not a merchant yet is led from the order tab to its application', async () => {
     const { page, context, errors } = await harness.phone()
-    const accountId = createAccount(harness.app.db, '13712340001', Date.now())
+    const accountId = await createAccount(harness.app.db, '13712340001', Date.now())
     const session = {
-      token: issueSession(harness.app, accountId),
+      token: await issueSession(harness.app, accountId),
       isLogin: true,
       type: 'reg',
       userInfo: null,

@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import bwipjs from 'bwip-js/node'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { rawSql } from '../server/src/repositories/executor.ts'
 import { demoShop, type Harness, screenshot, settled, signedInPhone, startHarness, topPage } from './harness'
 
 const TRACKING_NUMBER = 'SF1234567890123'
@@ -52,9 +53,14 @@ describe('scanning with the camera', () => {
   it("reads a courier's Code 128 label into the tracking number of the shipping form", async () => {
     const { page, context, errors } = await signedInPhone(harness)
     await context.grantPermissions(['camera'])
-    const { id } = harness.app.db
-      .prepare('SELECT id FROM orders WHERE shop_id = ? AND order_status = 1 ORDER BY id LIMIT 1')
-      .get(demoShop(harness).shopId) as { id: number }
+    const { id } = (await harness.app.db.first(
+      rawSql(
+        'SELECT id FROM orders WHERE shop_id = ? AND order_status = 1 ORDER BY id LIMIT 1',
+        (
+          await demoShop(harness)
+        ).shopId,
+      ),
+    )) as { id: number }
     await page.goto(`${harness.url}/pagesSub/order/orderDelivery?id=${id}`)
     const form = topPage(page, 'pagesSub/order/orderDelivery')
     await form.waitFor()

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { payBalance } from '../server/src/repositories/buyer.ts'
+import { rawSql } from '../server/src/repositories/executor.ts'
 import { DEMO_VOUCHER_CODES } from '../server/src/seed/orders.ts'
 import { type Harness, screenshot, settled, signedInPhone, startHarness, topPage } from './harness.ts'
 
@@ -103,9 +104,9 @@ describe('voucher verification', () => {
     expect(new URL(page.url()).pathname).toBe('/pages/index/index')
 
     // above the 99.00 paid, the order waits for its balance; the buyer pays it and the order is completed
-    const { id, order_no } = harness.app.db
-      .prepare('SELECT id, order_no FROM orders WHERE write_off_code = ?')
-      .get(DEMO_VOUCHER_CODES[0]) as { id: number; order_no: string }
+    const { id, order_no } = (await harness.app.db.first(
+      rawSql('SELECT id, order_no FROM orders WHERE write_off_code = ?', DEMO_VOUCHER_CODES[0]),
+    )) as { id: number; order_no: string }
     const detailRows = async () => {
       await page.goto(`${harness.url}/pagesSub/order/orderDetail?id=${id}`)
       const detail = topPage(page, 'pagesSub/order/orderDetail')
@@ -123,7 +124,7 @@ describe('voucher verification', () => {
       rows: ['核销总价￥451.50', '待付尾款￥352.50', '订单总计￥99.00'],
     })
     await screenshot(page, 'write-off-balance-due')
-    expect(payBalance(harness.app.db, order_no, Date.now())).toMatchObject({ balance: '352.50' })
+    expect(await payBalance(harness.app.db, order_no, Date.now())).toMatchObject({ balance: '352.50' })
     expect(await detailRows()).toEqual({
       tag: '已完成',
       rows: ['核销总价￥451.50', '已付尾款￥352.50', '订单总计￥451.50'],

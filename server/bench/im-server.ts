@@ -4,6 +4,7 @@
 // listens and the users it may sign in as.
 import { performance } from 'node:perf_hooks'
 import { singleConversationId } from '../src/im/protocol.ts'
+import { rawSql } from '../src/repositories/executor.ts'
 import {
   ensureConversation,
   ensureCustomerUser,
@@ -21,6 +22,8 @@ export interface ServerJob {
   bigShopConversations: number
   /** messages of the one long conversation of the small shop that the history pages read */
   historySize: number
+  /** the PostgreSQL database to run on (a database of its own for the run); SQLite without it */
+  databaseUrl?: string | null
 }
 
 export interface User {
@@ -42,42 +45,52 @@ export interface ServerReady {
 }
 
 const job = JSON.parse(process.argv[2] ?? '{}') as ServerJob
-const server = await startTestServer()
+const server = await startTestServer({ databaseUrl: job.databaseUrl ?? null })
 const db = server.app.db
 const now = Date.now()
 const platformId = server.app.config.imPlatformId
 const started = performance.now()
 
-const addShop = (phone: string, name: string) => {
+const addShop = async (phone: string, name: string) => {
   const accountId = Number(
-    db.prepare('INSERT INTO accounts (phone, created_at) VALUES (?, ?)').run(phone, now).lastInsertRowid,
+    (await db.run(rawSql('INSERT INTO accounts (phone, created_at) VALUES (?, ?) RETURNING id', phone, now)))
+      .insertId,
   )
   const shopId = Number(
-    db
-      .prepare('INSERT INTO shops (account_id, status, name, created_at, updated_at) VALUES (?, 1, ?, ?, ?)')
-      .run(accountId, name, now, now).lastInsertRowid,
+    (
+      await db.run(
+        rawSql(
+          'INSERT INTO shops (account_id, status, name, created_at, updated_at) VALUES (?, 1, ?, ?, ?) RETURNING id',
+          accountId,
+          name,
+          now,
+          now,
+        ),
+      )
+    ).insertId,
   )
-  const userID = ensureShopUser(db, shopId, now)
-  return { userID, token: issueIMToken(db, userID, platformId, 3600_000, now) }
+  const userID = await ensureShopUser(db, shopId, now)
+  return { userID, token: await issueIMToken(db, userID, platformId, 3600_000, now) }
 }
-const customer = (id: number): User => {
-  const userID = ensureCustomerUser(db, id, { nickname: `顾客${id}` }, now)
-  return { userID, token: issueIMToken(db, userID, platformId, 3600_000, now) }
+const customer = async (id: number): Promise<User> => {
+  const userID = await ensureCustomerUser(db, id, { nickname: `顾客${id}` }, now)
+  return { userID, token: await issueIMToken(db, userID, platformId, 3600_000, now) }
 }
 const text = (content: string) => JSON.stringify({ textElem: { content } })
 
-const shop = addShop('13700000001', '压测店')
-const bigShop = addShop('13700000002', '大店')
-const customers = Array.from({ length: job.customers }, (_, i) => customer(1 + i))
+const shop = await addShop('13700000001', '压测店')
+const bigShop = await addShop('13700000002', '大店')
+const customers: User[] = []
+for (let i = 0; i < job.customers; i++) customers.push(await customer(1 + i))
 
-const conversationOf = (owner: string, peer: string, at: number) => {
+const conversationOf = async (owner: string, peer: string, at: number) => {
   const conversationId = singleConversationId(owner, peer)
-  ensureConversation(db, owner, conversationId, peer, at)
-  ensureConversation(db, peer, conversationId, owner, at)
+  await ensureConversation(db, owner, conversationId, peer, at)
+  await ensureConversation(db, peer, conversationId, owner, at)
   return conversationId
 }
-const store = (conversationId: string, from: string, to: string, clientMsgId: string, at: number) => {
-  const row = insertMessage(db, {
+const store = async (conversationId: string, from: string, to: string, clientMsgId: string, at: number) => {
+  const row = await insertMessage(db, {
     conversationId,
     clientMsgId,
     sendId: from,
@@ -95,28 +108,28 @@ const store = (conversationId: string, from: string, to: string, clientMsgId: st
 }
 
 // the big shop: one message from each of its customers, older ones first, a few read
-db.transaction(() => {
+await db.transaction(async () => {
   for (let i = 0; i < job.bigShopConversations; i++) {
-    const peer = ensureCustomerUser(db, 100_000 + i, { nickname: `大店顾客${i}` }, now)
+    const peer = await ensureCustomerUser(db, 100_000 + i, { nickname: `大店顾客${i}` }, now)
     const at = now - job.bigShopConversations + i
-    const conversationId = conversationOf(bigShop.userID, peer, at)
-    const row = store(conversationId, peer, bigShop.userID, `big${i}`, at)
+    const conversationId = await conversationOf(bigShop.userID, peer, at)
+    const row = await store(conversationId, peer, bigShop.userID, `big${i}`, at)
     const latest = { json: JSON.stringify({ clientMsgID: row.clientMsgId }), sendTime: at }
-    touchConversation(db, bigShop.userID, conversationId, latest, i % 10 ? 1 : 0, at)
-    touchConversation(db, peer, conversationId, latest, 0, at)
+    await touchConversation(db, bigShop.userID, conversationId, latest, i % 10 ? 1 : 0, at)
+    await touchConversation(db, peer, conversationId, latest, 0, at)
   }
 })
 
 // the small shop's long conversation with one customer outside those that sign in
-const historyPeer = ensureCustomerUser(db, 90_000, { nickname: '老顾客' }, now)
-const historyConversation = conversationOf(shop.userID, historyPeer, now - job.historySize)
-db.transaction(() => {
+const historyPeer = await ensureCustomerUser(db, 90_000, { nickname: '老顾客' }, now)
+const historyConversation = await conversationOf(shop.userID, historyPeer, now - job.historySize)
+await db.transaction(async () => {
   for (let i = 0; i < job.historySize; i++) {
     const at = now - job.historySize + i
     const [from, to] = i % 3 ? [historyPeer, shop.userID] : [shop.userID, historyPeer]
-    store(historyConversation, from, to, `h${i}`, at)
+    await store(historyConversation, from, to, `h${i}`, at)
   }
-  touchConversation(db, shop.userID, historyConversation, { json: '', sendTime: now }, 0, now)
+  await touchConversation(db, shop.userID, historyConversation, { json: '', sendTime: now }, 0, now)
 })
 
 const ready: ServerReady = {

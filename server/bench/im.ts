@@ -11,6 +11,8 @@
 //   slow reader a socket that stops reading and keeps asking for big answers: what the server holds for it
 //   flood       a customer stores 200 long messages, then writes 1 500 `sync` frames at once: the server's
 //               RSS, a merchant's latency meanwhile, what became of the flooding socket
+//   PostgreSQL  with DATABASE_URL set (a PostgreSQL server; the run makes a database of its own there and
+//               drops it after): the history pages again, from a server on PostgreSQL
 import { type ChildProcess, fork } from 'node:child_process'
 import fs from 'node:fs'
 import { performance } from 'node:perf_hooks'
@@ -18,6 +20,7 @@ import { fileURLToPath } from 'node:url'
 import type { SyncReply } from '@quenlo/shared/chat/protocol'
 import WebSocket from 'ws'
 import { RawSocket, textMessage } from '../test/im-fixtures.ts'
+import { benchEngines } from './engines.ts'
 import type { ServerJob, ServerReady, User } from './im-server.ts'
 
 const JOB: ServerJob = { customers: 620, bigShopConversations: 10_000, historySize: 100_000 }
@@ -47,6 +50,21 @@ const report = (name: string, samples: number[]) => {
 }
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
 const sleep = (t: number) => new Promise((resolve) => setTimeout(resolve, t))
+
+/** Pages of 20 from the long conversation at random points, at a person's pace; their times. */
+async function historyPages(merchant: RawSocket, conversationID: string, name: string) {
+  const samples: number[] = []
+  for (let i = 0; i < HISTORY_PAGES; i++) {
+    const start = `h${Math.floor(Math.random() * JOB.historySize)}`
+    const query = { conversationID, count: 20, startClientMsgID: i % 10 === 0 ? '' : start, lastMinSeq: 0 }
+    const t = performance.now()
+    const reply = await merchant.call('getAdvancedHistoryMessageList', query)
+    samples.push(performance.now() - t)
+    await sleep(PACE_MS)
+    if (reply.errCode !== 0) throw new Error(`history failed: ${reply.errMsg}`)
+  }
+  return report(name, samples)
+}
 
 // ---- the server process ---------------------------------------------------------------------------
 
@@ -197,24 +215,7 @@ try {
   }
 
   // ---- history ------------------------------------------------------------------------------------
-  {
-    const samples: number[] = []
-    for (let i = 0; i < HISTORY_PAGES; i++) {
-      const start = `h${Math.floor(Math.random() * JOB.historySize)}`
-      const query = {
-        conversationID: ready.historyConversation,
-        count: 20,
-        startClientMsgID: i % 10 === 0 ? '' : start,
-        lastMinSeq: 0,
-      }
-      const t = performance.now()
-      const reply = await merchant.call('getAdvancedHistoryMessageList', query)
-      samples.push(performance.now() - t)
-      await sleep(PACE_MS)
-      if (reply.errCode !== 0) throw new Error(`history failed: ${reply.errMsg}`)
-    }
-    figures.history = report('history page of 20', samples).p99
-  }
+  figures.history = (await historyPages(merchant, ready.historyConversation, 'history page of 20')).p99
 
   // ---- sockets and throughput ---------------------------------------------------------------------
   for (const [count, perCustomer, window] of [
@@ -411,12 +412,46 @@ try {
 const rssEnd = rss()
 console.log(`server RSS at the end                    ${exited ? exited : mb(rssEnd)}`)
 
+// ---- the history on PostgreSQL --------------------------------------------------------------------
+for await (const engine of benchEngines()) {
+  if (!engine.databaseUrl) continue
+  const job: ServerJob = {
+    customers: 0,
+    bigShopConversations: 0,
+    historySize: JOB.historySize,
+    databaseUrl: engine.databaseUrl,
+  }
+  const pgChild = fork(fileURLToPath(new URL('./im-server.ts', import.meta.url)), [JSON.stringify(job)], {
+    execArgv: ['--import', 'tsx'],
+  })
+  try {
+    const pgReady = await new Promise<ServerReady>((resolve, reject) => {
+      pgChild.once('message', (m) => resolve(m as ServerReady))
+      pgChild.once('exit', (code) => reject(new Error(`PostgreSQL server exited (${code})`)))
+    })
+    console.log(`\n(PostgreSQL server seeded in ${pgReady.seedSeconds.toFixed(1)} s)`)
+    const pgMerchant = await RawSocket.signedIn({ url: pgReady.url }, pgReady.shop)
+    figures.historyPostgres = (
+      await historyPages(pgMerchant, pgReady.historyConversation, 'history page of 20, PostgreSQL')
+    ).p99
+    pgMerchant.close()
+  } catch (error) {
+    console.log(`PostgreSQL history stopped: ${(error as Error).message}`)
+  } finally {
+    pgChild.disconnect()
+    await new Promise((resolve) => pgChild.once('exit', resolve))
+  }
+}
+
 // ---- targets --------------------------------------------------------------------------------------
 const MB = 1024 * 1024
 const num = (key: string) => (typeof figures[key] === 'number' ? (figures[key] as number) : Number.NaN)
 const targets: [string, boolean][] = [
   ['trip median < 5 ms', num('trip') < 5],
   ['history page p99 < 5 ms', num('history') < 5],
+  ...(process.env.DATABASE_URL
+    ? ([['history page p99 < 5 ms on PostgreSQL', num('historyPostgres') < 5]] as [string, boolean][])
+    : []),
   [
     'messages/s to a shop of 10 000 conversations ≥ 80% of a small shop',
     num('bigRate') >= 0.8 * num('rate50'),

@@ -13,6 +13,7 @@ import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { issueSession } from '../src/plugins/auth.ts'
 import type { DB } from '../src/plugins/db.ts'
+import { rawSql } from '../src/repositories/executor.ts'
 import { addNotice, readNotice } from '../src/repositories/notices.ts'
 
 const NOTICES = Number(process.env.BENCH_NOTICES) || 10_000
@@ -23,20 +24,31 @@ const CLIENTS = 50
 const PAGES = [1, 200]
 const P99_TARGET_MS = 10
 
-function seedShop(db: DB): { accountId: number } {
+async function seedShop(db: DB): Promise<{ accountId: number }> {
   const now = Date.now()
   const accountId = Number(
-    db.prepare('INSERT INTO accounts (phone, created_at) VALUES (?, ?)').run('13800009998', now)
-      .lastInsertRowid,
+    (
+      await db.run(
+        rawSql('INSERT INTO accounts (phone, created_at) VALUES (?, ?) RETURNING id', '13800009998', now),
+      )
+    ).insertId,
   )
   const shopId = Number(
-    db
-      .prepare('INSERT INTO shops (account_id, status, name, created_at, updated_at) VALUES (?, 1, ?, ?, ?)')
-      .run(accountId, '压测店', now, now).lastInsertRowid,
+    (
+      await db.run(
+        rawSql(
+          'INSERT INTO shops (account_id, status, name, created_at, updated_at) VALUES (?, 1, ?, ?, ?) RETURNING id',
+          accountId,
+          '压测店',
+          now,
+          now,
+        ),
+      )
+    ).insertId,
   )
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (let i = 0; i < NOTICES; i++) {
-      const id = addNotice(
+      const id = await addNotice(
         db,
         {
           shopId,
@@ -51,10 +63,10 @@ function seedShop(db: DB): { accountId: number } {
         now - (NOTICES - i) * 60_000,
       )
       // three in four are read, as on a shop that keeps up
-      if (i % 4 !== 0 && id !== null) readNotice(db, shopId, id, now)
+      if (i % 4 !== 0 && id !== null) await readNotice(db, shopId, id, now)
     }
   })
-  db.pragma('optimize')
+  await db.exec('PRAGMA optimize')
   return { accountId }
 }
 
@@ -118,9 +130,9 @@ async function main() {
   let bare: FastifyInstance | null = null
   try {
     const started = Date.now()
-    const { accountId } = seedShop(app.db)
+    const { accountId } = await seedShop(app.db)
     console.log(`seeded ${NOTICES} notices of one shop in ${((Date.now() - started) / 1000).toFixed(1)} s`)
-    const headers = { authorization: issueSession(app, accountId) }
+    const headers = { authorization: await issueSession(app, accountId) }
     const timeApp = timer(app)
     const base = `${await app.listen({ port: 0, host: '127.0.0.1' })}/seller/Message/getList`
 

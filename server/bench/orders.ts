@@ -11,7 +11,7 @@
 // The last lines are the figures against the targets: p99 ≤ 10 ms on every page, a search's page 1 p99
 // ≤ 20 ms, and at least a third of the bare route's rate.
 // Run: npm run bench:orders   (BENCH_ORDERS=100000,1000000, BENCH_SAMPLES=300 requests per page,
-// BENCH_SECONDS=5 per rate run)
+// BENCH_SECONDS=5 per rate run, DATABASE_URL=postgres://…)
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -22,7 +22,9 @@ import { buildApp, REPLY_COMPRESSION } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { issueSession } from '../src/plugins/auth.ts'
 import type { DB } from '../src/plugins/db.ts'
+import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import { ORDER_LIST_POSITIONS } from '../src/repositories/orders.ts'
+import { analyze, type BenchEngine, benchEngines, insertRows } from './engines.ts'
 
 const SIZES = (process.env.BENCH_ORDERS || '100000,1000000').split(',').map(Number)
 const SAMPLES = Number(process.env.BENCH_SAMPLES) || 300
@@ -49,15 +51,24 @@ const STATES: [number, number][] = [
   [10, 0],
 ]
 
-function seedShop(db: DB): number {
+async function seedShop(db: DB): Promise<number> {
   const now = Date.now()
   const accountId = Number(
-    db.prepare('INSERT INTO accounts (phone, created_at) VALUES (?, ?)').run('13800009999', now)
-      .lastInsertRowid,
+    (
+      await db.run(
+        rawSql('INSERT INTO accounts (phone, created_at) VALUES (?, ?) RETURNING id', '13800009999', now),
+      )
+    ).insertId,
   )
-  db.prepare(
-    'INSERT INTO shops (account_id, status, name, created_at, updated_at) VALUES (?, 1, ?, ?, ?)',
-  ).run(accountId, '压测店', now, now)
+  await db.run(
+    rawSql(
+      'INSERT INTO shops (account_id, status, name, created_at, updated_at) VALUES (?, 1, ?, ?, ?)',
+      accountId,
+      '压测店',
+      now,
+      now,
+    ),
+  )
   return accountId
 }
 
@@ -107,11 +118,28 @@ function addOrders(db: DB, from: number, to: number) {
           createdAt,
         ).lastInsertRowid,
       )
-      line.run(id, `商品${i % 50}`, `/static/images/goods/${(i % 12) + 1}.png`, 1 + (i % 3), '33.00')
-      if (i % 4 === 0) line.run(id, `配件${i % 20}`, '/static/images/goods/1.png', 1, '10.00')
-    }
-  })
-  db.exec('ANALYZE')
+      const lines: unknown[][] = []
+      ids.forEach((id, k) => {
+        const i = start + k
+        lines.push([
+          id,
+          `商品${i % 50}`,
+          `/static/images/goods/${(i % 12) + 1}.png`,
+          '默认',
+          1 + (i % 3),
+          '33.00',
+        ])
+        if (i % 4 === 0) lines.push([id, `配件${i % 20}`, '/static/images/goods/1.png', '默认', 1, '10.00'])
+      })
+      await insertRows(
+        db,
+        'order_goods',
+        ['order_id', 'goods_name', 'main_image', 'spec_name', 'goods_num', 'sale_price'],
+        lines,
+      )
+    })
+  }
+  await analyze(db)
 }
 
 interface LoadResult {
@@ -164,16 +192,28 @@ interface ListReply {
 const ms = (n: number) => n.toFixed(2).padStart(7)
 
 async function main() {
+  const summary: string[] = []
+  for await (const engine of benchEngines()) {
+    console.log(`\n== ${engine.name}`)
+    await benchEngine(engine, summary)
+  }
+  console.log('')
+  for (const line of summary) console.log(line)
+}
+
+async function benchEngine(engine: BenchEngine, summary: string[]) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-bench-'))
   const app = await buildApp(
-    loadConfig({}, { dataDir, appDist: null, logLevel: 'silent', dev: true, port: 0 }),
+    loadConfig(
+      {},
+      { dataDir, databaseUrl: engine.databaseUrl, appDist: null, logLevel: 'silent', dev: true, port: 0 },
+    ),
     { logger: false },
   )
   const bare = Fastify({ logger: false })
-  const summary: string[] = []
   try {
-    const accountId = seedShop(app.db)
-    const token = issueSession(app, accountId)
+    const accountId = await seedShop(app.db)
+    const token = await issueSession(app, accountId)
     const url = `${await app.listen({ port: 0, host: '127.0.0.1' })}/seller/Order/orderList%20`
     const headers = { 'content-type': 'application/json', authorization: token }
     const ask = async (body: object) =>
@@ -190,7 +230,7 @@ async function main() {
     let seeded = 0
     for (const size of SIZES) {
       const started = Date.now()
-      addOrders(app.db, seeded, size)
+      await addOrders(app.db, seeded, size)
       seeded = size
       console.log(`\n${size} orders (seeded in ${((Date.now() - started) / 1000).toFixed(1)} s)`)
 
@@ -312,8 +352,6 @@ async function main() {
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
-  console.log('')
-  for (const line of summary) console.log(line)
 }
 
 await main()

@@ -11,6 +11,7 @@ import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { issueSession } from '../src/plugins/auth.ts'
 import type { DB } from '../src/plugins/db.ts'
+import { rawSql, type SqliteExecutor } from '../src/repositories/executor.ts'
 import { insertGoods, SaleStatus } from '../src/repositories/goods.ts'
 import { FIGURES, PERIODS } from '../src/repositories/statistics.ts'
 
@@ -22,27 +23,40 @@ const SPAN_MS = 2 * 365 * 86_400_000
 const STATS_TARGET_MS = 20
 const GOODS_TARGET_MS = 10
 
-function seedShop(db: DB): { accountId: number; shopId: number } {
+async function seedShop(db: DB): Promise<{ accountId: number; shopId: number }> {
   const now = Date.now()
   const accountId = Number(
-    db.prepare('INSERT INTO accounts (phone, created_at) VALUES (?, ?)').run('13800009998', now)
-      .lastInsertRowid,
+    (
+      await db.run(
+        rawSql('INSERT INTO accounts (phone, created_at) VALUES (?, ?) RETURNING id', '13800009998', now),
+      )
+    ).insertId,
   )
   const shopId = Number(
-    db
-      .prepare('INSERT INTO shops (account_id, status, name, created_at, updated_at) VALUES (?, 1, ?, ?, ?)')
-      .run(accountId, '压测店', now, now).lastInsertRowid,
+    (
+      await db.run(
+        rawSql(
+          'INSERT INTO shops (account_id, status, name, created_at, updated_at) VALUES (?, 1, ?, ?, ?) RETURNING id',
+          accountId,
+          '压测店',
+          now,
+          now,
+        ),
+      )
+    ).insertId,
   )
-  const order = db.prepare(
+  // these figures are SQLite's (bench:orders and bench:im print PostgreSQL's beside them)
+  const sqlite = db as SqliteExecutor
+  const order = sqlite.prepare(
     `INSERT INTO orders (shop_id, order_no, user_id, order_type, order_status, goods_price, order_amount,
        created_at, pay_time, updated_at)
      VALUES (?, ?, ?, 1, 4, ?, ?, ?, ?, ?)`,
   )
-  const refund = db.prepare(
+  const refund = sqlite.prepare(
     `INSERT INTO money_movements (shop_id, order_id, kind, amount_fen, note, created_at)
      VALUES (?, ?, 'partial_refund', ?, '', ?)`,
   )
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (let i = 0; i < ORDERS; i++) {
       // spread evenly over the two years up to now, newest last
       const paidAt = now - SPAN_MS + Math.floor((i * SPAN_MS) / ORDERS)
@@ -54,7 +68,7 @@ function seedShop(db: DB): { accountId: number; shopId: number } {
       if (i % 20 === 0) refund.run(shopId, id, -100, paidAt + 3_600_000)
     }
     for (let i = 0; i < GOODS; i++) {
-      insertGoods(db, {
+      await insertGoods(db, {
         shopId,
         goodsName: `商品${i}号${i % 7 === 0 ? '沙发' : '柜子'}`,
         salePrice: '99.00',
@@ -69,7 +83,7 @@ function seedShop(db: DB): { accountId: number; shopId: number } {
       })
     }
   })
-  db.pragma('optimize')
+  sqlite.pragma('optimize')
   return { accountId, shopId }
 }
 
@@ -84,11 +98,11 @@ async function main() {
   )
   try {
     const started = Date.now()
-    const { accountId } = seedShop(app.db)
+    const { accountId } = await seedShop(app.db)
     console.log(
       `seeded ${ORDERS} orders and ${GOODS} goods in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     )
-    const token = issueSession(app, accountId)
+    const token = await issueSession(app, accountId)
 
     // server time of each request, as Fastify measures it from arrival to the reply sent
     let times: number[] | null = null

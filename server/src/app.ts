@@ -8,7 +8,7 @@ import Fastify, {
   type FastifyServerOptions,
   type RouteOptions,
 } from 'fastify'
-import { checkLinkBase, type ServerConfig } from './config.ts'
+import { checkLinkBase, databaseLocation, type ServerConfig } from './config.ts'
 import { AppError, Code } from './envelope.ts'
 import im from './im/plugin.ts'
 import auth from './plugins/auth.ts'
@@ -112,9 +112,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(compress, REPLY_COMPRESSION)
   await app.register(securityHeaders)
   ensurePrivateDir(config.dataDir)
-  const dbFile = path.join(config.dataDir, 'quenlo.db')
-  ensurePrivateFile(dbFile, [`${dbFile}-wal`, `${dbFile}-shm`])
-  await app.register(db, { file: dbFile })
+  const location = databaseLocation(config)
+  if (!config.databaseUrl) ensurePrivateFile(location, [`${location}-wal`, `${location}-shm`])
+  await app.register(db, { location })
   await app.register(services, options.services ?? {})
   await app.register(auth, { weaker: WEAKER_ACCESS })
   await app.register(im)

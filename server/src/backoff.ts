@@ -46,20 +46,20 @@ export function createBackoff(db: DB, scope: string, rule: DelayRule) {
   let sweptAt = 0
   return {
     /** Milliseconds the key must still wait before its next event; 0 when it may go on. */
-    wait(key: string, now: number): number {
-      const { count, lastAt } = eventsInSpan(db, scope, key, now, rule.windowMs)
+    async wait(key: string, now: number): Promise<number> {
+      const { count, lastAt } = await eventsInSpan(db, scope, key, now, rule.windowMs)
       return lastAt === null ? 0 : Math.max(0, lastAt + gapAfter(count, rule) - now)
     },
-    record(key: string, now: number) {
+    async record(key: string, now: number) {
       if (now - sweptAt > 60_000) {
         sweptAt = now
-        pruneWindows(db, scope, now - 2 * rule.windowMs)
+        await pruneWindows(db, scope, now - 2 * rule.windowMs)
       }
-      countEvent(db, scope, key, now, rule.windowMs)
+      await countEvent(db, scope, key, now, rule.windowMs)
     },
     /** Takes back an event that came to nothing (a code that was refused or not delivered). */
-    giveBack(key: string, at: number) {
-      takeBackEvent(db, scope, key, at, rule.windowMs)
+    async giveBack(key: string, at: number) {
+      await takeBackEvent(db, scope, key, at, rule.windowMs)
     },
   }
 }

@@ -5,6 +5,8 @@ export interface ServerConfig {
   host: string
   /** Folder for the database, uploads and logs. */
   dataDir: string
+  /** A PostgreSQL URL ("postgres://user:password@host/db") to keep the data in; else SQLite in `dataDir`. */
+  databaseUrl: string | null
   /** Base URL that upload replies and other absolute links use, without a trailing slash. */
   publicUrl: string
   /**
@@ -80,6 +82,7 @@ export function loadConfig(
     host,
     // from where npm was started: `npm run admin` runs inside server/ but means the ./data of `npm start`
     dataDir: path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || null,
     publicUrl,
     publicUrlFixed: Boolean(env.PUBLIC_URL) || overrides.publicUrl !== undefined,
     allowedHosts: (env.ALLOWED_HOSTS ?? '')
@@ -108,3 +111,7 @@ export function checkLinkBase(config: ServerConfig): void {
     'PUBLIC_URL is required outside development (or ALLOWED_HOSTS, the hosts that links may follow)',
   )
 }
+
+/** Where the server keeps its data: the PostgreSQL of `DATABASE_URL`, else the SQLite file in `DATA_DIR`. */
+export const databaseLocation = (config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>) =>
+  config.databaseUrl ?? path.join(config.dataDir, 'quenlo.db')

@@ -37,7 +37,7 @@ const app = await buildApp(config, { logger: { level, transport: { targets: [log
 
 // `npm start` asks for the demo data; it is only ever added in development, and only once per database
 if (config.dev && process.env.SEED_DEMO === '1') {
-  if (seedDemo(app.db, { dataDir: config.dataDir, publicUrl: config.publicUrl }))
+  if (await seedDemo(app.db, { dataDir: config.dataDir, publicUrl: config.publicUrl }))
     app.log.info('demo data seeded')
 }
 

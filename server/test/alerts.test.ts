@@ -15,7 +15,7 @@ let tool: DB
 const LINE = { goodsName: '提醒测试商品', salePrice: '12.50', goodsNum: 2 }
 
 async function signedInShop() {
-  const merchant = addMerchant(server)
+  const merchant = await addMerchant(server)
   const socket = await RawSocket.signedIn(server, await imTokenOf(server, merchant.session))
   return { ...merchant, socket }
 }
@@ -39,19 +39,23 @@ beforeAll(async () => {
   shop = await signedInShop()
   other = await signedInShop()
   // another process on the same database, as the buyer and admin commands are
-  tool = await openDatabase(path.join(server.dataDir, 'quenlo.db'))
+  tool = await openDatabase(server.location)
 })
 afterAll(async () => {
   shop.socket.close()
   other.socket.close()
-  tool.close()
+  await tool.close()
   await server.close()
 })
 
 describe('business events reach the shop over its chat connection', () => {
   it('a payment: told once, to its own shop only; paying again is refused and tells nothing', async () => {
-    const order = placeOrder(server.app.db, { shopId: shop.shopId, line: LINE, paid: false }, Date.now())
-    expect(payOrder(server.app.db, order.orderNo, Date.now())).toBe(true)
+    const order = await placeOrder(
+      server.app.db,
+      { shopId: shop.shopId, line: LINE, paid: false },
+      Date.now(),
+    )
+    expect(await payOrder(server.app.db, order.orderNo, Date.now())).toBe(true)
     expect(await nextAlert(shop.socket, 'orderPaid')).toEqual({
       kind: 'orderPaid',
       orderId: order.id,
@@ -59,7 +63,7 @@ describe('business events reach the shop over its chat connection', () => {
       money: '25.00',
       custom: false,
     })
-    expect(payOrder(server.app.db, order.orderNo, Date.now())).toBe(false)
+    expect(await payOrder(server.app.db, order.orderNo, Date.now())).toBe(false)
     await pause(400)
     const told = (a: Alert) => a.kind === 'orderPaid' && a.orderId === order.id
     expect(alertsOf(shop.socket).filter(told)).toHaveLength(1)
@@ -69,29 +73,30 @@ describe('business events reach the shop over its chat connection', () => {
   it.each([
     [
       'an order placed paid',
-      () => placeOrder(server.app.db, { shopId: shop.shopId, line: LINE, paid: true }, Date.now()),
+      async () =>
+        await placeOrder(server.app.db, { shopId: shop.shopId, line: LINE, paid: true }, Date.now()),
     ],
     [
       'a voucher bought',
-      () =>
-        buyVoucher(
+      async () =>
+        await buyVoucher(
           server.app.db,
           { shopId: shop.shopId, goodsName: '双人套餐', salePrice: '99.00' },
           Date.now(),
         ),
     ],
   ])('%s is a payment too', async (_, buy) => {
-    const { orderNo } = buy()
+    const { orderNo } = await buy()
     await nextAlert(shop.socket, 'orderPaid', (a) => a.kind === 'orderPaid' && a.orderNo === orderNo)
   })
 
   it('a refund application is told as itself, not again as its notice', async () => {
-    const { id, orderNo } = placeOrder(
+    const { id, orderNo } = await placeOrder(
       server.app.db,
       { shopId: shop.shopId, line: LINE, paid: true },
       Date.now(),
     )
-    requestRefund(server.app.db, id, '不想要了', Date.now())
+    await requestRefund(server.app.db, id, '不想要了', Date.now())
     expect(await nextAlert(shop.socket, 'refundApplied')).toEqual({
       kind: 'refundApplied',
       orderId: id,
@@ -132,10 +137,10 @@ describe('business events reach the shop over its chat connection', () => {
   })
 
   it('events of another process (the buyer and admin commands) reach the shop as well', async () => {
-    const order = placeOrder(tool, { shopId: shop.shopId, line: LINE, paid: false }, Date.now())
-    payOrder(tool, order.orderNo, Date.now())
+    const order = await placeOrder(tool, { shopId: shop.shopId, line: LINE, paid: false }, Date.now())
+    await payOrder(tool, order.orderNo, Date.now())
     await nextAlert(shop.socket, 'orderPaid', (a) => a.kind === 'orderPaid' && a.orderId === order.id)
-    const noticeId = addNotice(
+    const noticeId = await addNotice(
       tool,
       { shopId: shop.shopId, kind: 'platform', title: '平台维护通知', content: '今晚维护' },
       Date.now(),
@@ -149,29 +154,29 @@ describe('business events reach the shop over its chat connection', () => {
   })
 
   it('an event of a change that is rolled back is never stored nor told', async () => {
-    const before = newestAlertId(server.app.db)
+    const before = await newestAlertId(server.app.db)
     const ghost: Alert = { kind: 'notice', noticeId: 999_999, title: '回滚的通知' }
-    expect(() =>
-      server.app.db.transaction(() => {
-        raiseAlert(server.app.db, shop.shopId, ghost, Date.now())
+    await expect(
+      server.app.db.transaction(async () => {
+        await raiseAlert(server.app.db, shop.shopId, ghost, Date.now())
         throw new Error('the change failed')
       }),
-    ).toThrow('the change failed')
-    expect(newestAlertId(server.app.db)).toBe(before)
+    ).rejects.toThrow('the change failed')
+    expect(await newestAlertId(server.app.db)).toBe(before)
     await pause(400)
     expect(alertsOf(shop.socket)).not.toContainEqual(ghost)
   })
 })
 
 describe('after-commit work of the executor', () => {
-  it('runs after the outer commit; a rolled-back savepoint or transaction drops its own', () => {
+  it('runs after the outer commit; a rolled-back savepoint or transaction drops its own', async () => {
     const db = server.app.db
     const ran: string[] = []
-    db.transaction(() => {
+    await db.transaction(async () => {
       db.afterCommit(() => ran.push('kept'))
       expect(ran).toEqual([])
       try {
-        db.transaction(() => {
+        await db.transaction(() => {
           db.afterCommit(() => ran.push('inner rolled back'))
           throw new Error('inner')
         })
@@ -179,12 +184,12 @@ describe('after-commit work of the executor', () => {
       db.afterCommit(() => ran.push('kept too'))
     })
     expect(ran).toEqual(['kept', 'kept too'])
-    expect(() =>
+    await expect(
       db.transaction(() => {
         db.afterCommit(() => ran.push('all rolled back'))
         throw new Error('outer')
       }),
-    ).toThrow('outer')
+    ).rejects.toThrow('outer')
     db.afterCommit(() => ran.push('outside: at once'))
     expect(ran).toEqual(['kept', 'kept too', 'outside: at once'])
   })

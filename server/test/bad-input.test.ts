@@ -19,7 +19,7 @@ beforeAll(async () => {
     },
   }
   server = await startTestServer({}, { services })
-  token = issueSession(server.app, addAccount(server, newPhone(), 1))
+  token = await issueSession(server.app, await addAccount(server, newPhone(), 1))
 })
 afterAll(() => server.close())
 
@@ -167,7 +167,7 @@ describe('validation messages', () => {
 
 describe('accepted encodings', () => {
   it('takes a sign-out posted as JSON with an empty body', async () => {
-    const own = issueSession(server.app, addAccount(server, newPhone(), 1))
+    const own = await issueSession(server.app, await addAccount(server, newPhone(), 1))
     const reply = await raw(server, '/seller/Login/loginOut', json('', { authorization: own }))
     expect(reply.body).toMatchObject({ code: 1 })
   })

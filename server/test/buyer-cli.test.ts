@@ -18,20 +18,20 @@ let token: string
 beforeAll(async () => {
   server = await startTestServer({}, { services: { clock } })
   phone = newPhone()
-  token = issueSession(server.app, addAccount(server, phone, 1))
+  token = await issueSession(server.app, await addAccount(server, phone, 1))
 })
 afterAll(() => server.close())
 
 /** Runs a command line the way `npm run buyer --` does, against the test server's database. */
-function buyer(line: string[]) {
+async function buyer(line: string[]) {
   const parsed = parseBuyer(line)
   if (typeof parsed === 'string') throw new Error(parsed)
-  return runBuyer(server.app.db, parsed, clock.t)
+  return await runBuyer(server.app.db, parsed, clock.t)
 }
 const orderNoOf = (out: string) => /order (\S+)/.exec(out)?.[1] ?? ''
 
 const detail = async (orderNo: string) => {
-  const id = server.app.db.prepare('SELECT id FROM orders WHERE order_no = ?').pluck().get(orderNo)
+  const id = await firstValue(server.app.db, rawSql('SELECT id FROM orders WHERE order_no = ?', orderNo))
   return (await server.call<Record<string, unknown>>('/seller/Order/orderInfo', { body: { id }, token })).body
     .data
 }
@@ -74,17 +74,20 @@ describe('npm run buyer', () => {
   })
 
   it('places an unpaid order, pays it, and applies for a refund with a return shipment', async () => {
-    const placed = buyer(['order', '--unpaid', '--shop', phone, '--price', '100.12'])
+    const placed = await buyer(['order', '--unpaid', '--shop', phone, '--price', '100.12'])
     expect(placed.code).toBe(0)
     const orderNo = orderNoOf(placed.out)
     expect(await detail(orderNo)).toMatchObject({ order_status: 0, order_amount: '100.12', pay_name: '' })
 
-    expect(buyer(['pay', orderNo]).code).toBe(0)
+    expect((await buyer(['pay', orderNo])).code).toBe(0)
     expect(await detail(orderNo)).toMatchObject({ order_status: 1, pay_name: '微信支付' })
     // paid once only
-    expect(buyer(['pay', orderNo])).toEqual({ code: 1, out: `order ${orderNo} is not awaiting payment` })
+    expect(await buyer(['pay', orderNo])).toEqual({
+      code: 1,
+      out: `order ${orderNo} is not awaiting payment`,
+    })
 
-    expect(buyer(['refund', orderNo, '不想要了', '--return', 'YT9']).code).toBe(0)
+    expect((await buyer(['refund', orderNo, '不想要了', '--return', 'YT9'])).code).toBe(0)
     expect(await detail(orderNo)).toMatchObject({
       order_status: 6,
       refund_status: 1,
@@ -92,7 +95,7 @@ describe('npm run buyer', () => {
       refund_logistics_code: 'YT9',
     })
     // a second application while the first waits is refused
-    expect(buyer(['refund', orderNo, '再次']).code).toBe(1)
+    expect((await buyer(['refund', orderNo, '再次'])).code).toBe(1)
   })
 
   it("applies for a custom order's refund by its number, once while it waits", async () => {
@@ -119,7 +122,7 @@ describe('npm run buyer', () => {
   })
 
   it('buys a voucher that the shop can verify, and names a shop that does not exist', async () => {
-    const bought = buyer(['voucher', '--shop', phone])
+    const bought = await buyer(['voucher', '--shop', phone])
     const code = /code to verify: (\S+)/.exec(bought.out)?.[1]
     expect(bought.code).toBe(0)
     const reply = await server.call<boolean>(`/seller/Order/checkWriteOffOrder?code=${code}`, {
@@ -127,19 +130,19 @@ describe('npm run buyer', () => {
       token,
     })
     expect(reply.body.data).toBe(true)
-    expect(buyer(['order', '--shop', '13700000000']).code).toBe(1)
-    expect(buyer(['pay', 'NOPE'])).toEqual({ code: 1, out: 'no order with the number NOPE' })
+    expect((await buyer(['order', '--shop', '13700000000'])).code).toBe(1)
+    expect(await buyer(['pay', 'NOPE'])).toEqual({ code: 1, out: 'no order with the number NOPE' })
   })
 
   it('pays the balance of a voucher verified above what was paid: completed, the shop credited once', async () => {
-    const shopId = server.app.db
-      .prepare('SELECT id FROM shops ORDER BY id DESC LIMIT 1')
-      .pluck()
-      .get() as number
-    const bought = buyer(['voucher', '--shop', phone, '--price', '128'])
+    const shopId = (await firstValue(
+      server.app.db,
+      rawSql('SELECT id FROM shops ORDER BY id DESC LIMIT 1'),
+    )) as number
+    const bought = await buyer(['voucher', '--shop', phone, '--price', '128'])
     const orderNo = orderNoOf(bought.out)
     const code = /code to verify: (\S+)/.exec(bought.out)?.[1] as string
-    const goods = insertGoods(server.app.db, {
+    const goods = await insertGoods(server.app.db, {
       shopId,
       goodsName: '除醛加项',
       salePrice: '30.05',
@@ -159,7 +162,7 @@ describe('npm run buyer', () => {
       },
     })
     expect(verified.body.msg).toBe('核销成功')
-    const before = balanceFen(server.app.db, shopId)
+    const before = await balanceFen(server.app.db, shopId)
     const tab = async (position: number) =>
       (
         await server.call<{ data: { order_no: string; order_status_zh: string }[] }>(
@@ -182,11 +185,11 @@ describe('npm run buyer', () => {
       balance_amount: null,
     })
 
-    expect(buyer(['balance', orderNo])).toEqual({
+    expect(await buyer(['balance', orderNo])).toEqual({
       code: 0,
       out: `balance ￥60.10 of ${orderNo} paid, order completed`,
     })
-    expect(buyer(['balance', orderNo])).toEqual({
+    expect(await buyer(['balance', orderNo])).toEqual({
       code: 1,
       out: `order ${orderNo} is not awaiting a balance`,
     })
@@ -198,21 +201,21 @@ describe('npm run buyer', () => {
       balance_due: '0.00',
       balance_amount: '60.10',
     })
-    expect(balanceFen(server.app.db, shopId) - before).toBe(18_810)
+    expect((await balanceFen(server.app.db, shopId)) - before).toBe(18_810)
     expect(
-      server.app.db
-        .prepare('SELECT amount_fen FROM ledger_movements WHERE order_id = ?')
-        .pluck()
-        .all(order.id),
+      await columnValues(
+        server.app.db,
+        rawSql('SELECT amount_fen FROM ledger_movements WHERE order_id = ?', order.id),
+      ),
     ).toEqual([18_810])
-    expect(checkLedger(server.app.db)).toEqual([])
+    expect(await checkLedger(server.app.db)).toEqual([])
     // an order that never waited for a balance
-    expect(buyer(['balance', orderNoOf(buyer(['order', '--shop', phone]).out)]).code).toBe(1)
+    expect((await buyer(['balance', orderNoOf((await buyer(['order', '--shop', phone])).out)])).code).toBe(1)
   })
 
   it('pays the balance of an offline order booked with a deposit: its amount less the deposit', async () => {
-    const shopId = shopOfPhone(server.app.db, phone) as number
-    const id = insertOrder(server.app.db, {
+    const shopId = (await shopOfPhone(server.app.db, phone)) as number
+    const id = await insertOrder(server.app.db, {
       shopId,
       orderNo: 'QD-BALANCE-1',
       orderType: 4,
@@ -225,8 +228,8 @@ describe('npm run buyer', () => {
       goods: [{ goodsName: '实木餐桌', goodsNum: 1, salePrice: '1000.00' }],
     })
     expect(await detail('QD-BALANCE-1')).toMatchObject({ balance_due: '800.00', write_off_amount: null })
-    const before = balanceFen(server.app.db, shopId)
-    expect(buyer(['balance', 'QD-BALANCE-1']).out).toBe(
+    const before = await balanceFen(server.app.db, shopId)
+    expect((await buyer(['balance', 'QD-BALANCE-1'])).out).toBe(
       'balance ￥800.00 of QD-BALANCE-1 paid, order completed',
     )
     expect(await detail('QD-BALANCE-1')).toMatchObject({
@@ -236,6 +239,6 @@ describe('npm run buyer', () => {
       balance_amount: '800.00',
       balance_due: '0.00',
     })
-    expect(balanceFen(server.app.db, shopId) - before).toBe(100_000)
+    expect((await balanceFen(server.app.db, shopId)) - before).toBe(100_000)
   })
 })

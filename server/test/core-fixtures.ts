@@ -1,5 +1,6 @@
 import { issueSession } from '../src/plugins/auth.ts'
 import type { Clock } from '../src/plugins/services.ts'
+import { rawSql } from '../src/repositories/executor.ts'
 import { readLatestCode } from '../src/services/sms.ts'
 import type { TestServer } from './helper.ts'
 
@@ -14,17 +15,26 @@ let phoneSeq = 0
 export const newPhone = () => `1370${String(++phoneSeq).padStart(7, '0')}`
 
 /** An account for the phone, with a shop in the given review state unless `shop` is null. */
-export function addAccount(server: TestServer, phone: string, shop: 0 | 1 | 2 | null, name = '测试店') {
+export async function addAccount(server: TestServer, phone: string, shop: 0 | 1 | 2 | null, name = '测试店') {
   const db = server.app.db
   const now = server.app.services.clock.now()
   const accountId = Number(
-    db.prepare('INSERT INTO accounts (phone, created_at) VALUES (?, ?)').run(phone, now).lastInsertRowid,
+    (await db.run(rawSql('INSERT INTO accounts (phone, created_at) VALUES (?, ?) RETURNING id', phone, now)))
+      .insertId,
   )
   if (shop !== null) {
-    db.prepare(
-      `INSERT INTO shops (account_id, status, msg, name, logo, created_at, updated_at)
+    await db.run(
+      rawSql(
+        `INSERT INTO shops (account_id, status, msg, name, logo, created_at, updated_at)
        VALUES (?, ?, ?, ?, 'https://img.example/logo.png', ?, ?)`,
-    ).run(accountId, shop, shop === 2 ? '资料不清晰' : '', name, now, now)
+        accountId,
+        shop,
+        shop === 2 ? '资料不清晰' : '',
+        name,
+        now,
+        now,
+      ),
+    )
   }
   return accountId
 }

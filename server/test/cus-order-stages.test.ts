@@ -3,6 +3,7 @@ import { parseCustomOrderArgs, runCustomOrderCommand } from '../src/cli/custom-o
 import { issueSession } from '../src/plugins/auth.ts'
 import { insertCustomOrder, type NewCustomOrder } from '../src/repositories/custom-orders.ts'
 import { reportsOf } from '../src/repositories/custom-stages.ts'
+import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import { makePdf } from '../src/seed/pdf.ts'
 import { addAccount, fixedClock, newPhone } from './core-fixtures.ts'
 import { startTestServer, type TestServer } from './helper.ts'
@@ -45,9 +46,12 @@ async function upload(token: string, path: string, bytes: Buffer, name: string):
 }
 
 async function shop(): Promise<Shop> {
-  const accountId = addAccount(server, newPhone(), 1)
-  const shopId = db().prepare('SELECT id FROM shops WHERE account_id = ?').pluck().get(accountId) as number
-  const token = issueSession(server.app, accountId)
+  const accountId = await addAccount(server, newPhone(), 1)
+  const shopId = (await firstValue(
+    db(),
+    rawSql('SELECT id FROM shops WHERE account_id = ?', accountId),
+  )) as number
+  const token = await issueSession(server.app, accountId)
   const pdf = await upload(token, '/seller/File/uploadFile', makePdf({ title: 'Plan' }), '方案 A&B.pdf')
   const photos = [
     await upload(token, '/seller/Image/uploadImage', PNG, 'a.png'),
@@ -57,10 +61,10 @@ async function shop(): Promise<Shop> {
 }
 
 let seq = 0
-const order = (s: Shop, stage: number, over: Partial<NewCustomOrder> = {}) => {
+const order = async (s: Shop, stage: number, over: Partial<NewCustomOrder> = {}) => {
   seq += 1
   const orderNo = `QT${String(seq).padStart(5, '0')}`
-  const id = insertCustomOrder(db(), {
+  const id = await insertCustomOrder(db(), {
     shopId: s.shopId,
     orderNo,
     buyerNickname: '林小姐',
@@ -81,16 +85,16 @@ const post = <T = unknown>(s: Shop, path: string, body: unknown) =>
   server.call<T>(`/seller/CusOrder/${path}`, { body, token: s.token })
 
 /** Everything stored about an order: its row, records, reports and history. */
-function snapshot(orderId: number) {
-  const all = (table: string) =>
-    db().prepare(`SELECT * FROM ${table} WHERE order_id = ? ORDER BY id`).all(orderId)
+async function snapshot(orderId: number) {
+  const all = async (table: string) =>
+    await db().all(rawSql(`SELECT * FROM ${table} WHERE order_id = ? ORDER BY id`, orderId))
   return {
-    order: db().prepare('SELECT * FROM custom_orders WHERE id = ?').get(orderId),
-    plans: all('custom_order_plans'),
-    renderings: all('custom_order_renderings'),
-    bases: all('custom_order_bases'),
-    reports: all('custom_order_reports'),
-    logics: all('custom_order_logics'),
+    order: await db().first(rawSql('SELECT * FROM custom_orders WHERE id = ?', orderId)),
+    plans: await all('custom_order_plans'),
+    renderings: await all('custom_order_renderings'),
+    bases: await all('custom_order_bases'),
+    reports: await all('custom_order_reports'),
+    logics: await all('custom_order_logics'),
   }
 }
 
@@ -100,12 +104,12 @@ async function refusedUnchanged(
   send: () => Promise<{ status: number; body: { code: number; msg: string } }>,
   msg?: string,
 ) {
-  const before = orderIds.map(snapshot)
+  const before = await Promise.all(orderIds.map(snapshot))
   const { status, body } = await send()
   expect(status).toBeLessThan(500)
   expect(body.code).toBe(-1)
   if (msg) expect(body.msg).toContain(msg)
-  expect(orderIds.map(snapshot)).toEqual(before)
+  expect(await Promise.all(orderIds.map(snapshot))).toEqual(before)
 }
 
 const planBody = (s: Shop, orderId: number | string, over: Record<string, unknown> = {}) => ({
@@ -186,13 +190,13 @@ async function addRecord(s: Shop, k: (typeof KINDS)[number], orderId: number): P
   return list.body.data.at(-1)?.id as number
 }
 
-const accept = (orderNo: string, recordId?: number) =>
-  runCustomOrderCommand(db(), { command: 'accept', orderNo, recordId }, clock.t)
+const accept = async (orderNo: string, recordId?: number) =>
+  await runCustomOrderCommand(db(), { command: 'accept', orderNo, recordId }, clock.t)
 
 describe('the custom order detail', () => {
   it('answers the order with its buyer, bookings and history; null for what is not there', async () => {
     const a = await shop()
-    const { id } = order(a, 1, { pricing: '0.00', userRemarks: '' })
+    const { id } = await order(a, 1, { pricing: '0.00', userRemarks: '' })
     const { body } = await post(a, 'getOrderDetail', { id: String(id) })
     expect(body).toMatchObject({
       code: 1,
@@ -216,7 +220,7 @@ describe('the custom order detail', () => {
 describe('a custom order from the first plan to the installation', () => {
   it('moves one stage per accepted record, report and booking, each with a history row', async () => {
     const a = await shop()
-    const o = order(a, 1)
+    const o = await order(a, 1)
     const stage = async () =>
       (await post<{ order_status: number }>(a, 'getOrderDetail', { id: o.id })).body.data.order_status
 
@@ -241,7 +245,7 @@ describe('a custom order from the first plan to the installation', () => {
       },
     ])
     expect((await post(a, 'submitPlan', { id: planId, order_id: o.id })).body.code).toBe(1)
-    expect(accept(o.orderNo)).toMatchObject({ ok: true })
+    expect(await accept(o.orderNo)).toMatchObject({ ok: true })
     expect(await stage()).toBe(2)
     const detail = await post<{ order_amount: string }>(a, 'getOrderDetail', { id: o.id })
     expect(detail.body.data.order_amount).toBe('13800.50')
@@ -254,7 +258,7 @@ describe('a custom order from the first plan to the installation', () => {
     for (const k of [KINDS[1], KINDS[2]]) {
       const id = await addRecord(a, k, o.id)
       expect((await post(a, k.submit, { id, order_id: o.id })).body.code).toBe(1)
-      expect(accept(o.orderNo, id)).toMatchObject({ ok: true })
+      expect(await accept(o.orderNo, id)).toMatchObject({ ok: true })
     }
     expect(await stage()).toBe(4)
 
@@ -269,7 +273,7 @@ describe('a custom order from the first plan to the installation', () => {
     expect(await report('production')).toMatchObject({ code: 1 })
     expect(await stage()).toBe(11)
     expect(
-      runCustomOrderCommand(
+      await runCustomOrderCommand(
         db(),
         { command: 'book', orderNo: o.orderNo, doorTime: '2025-01-10 09:00', installTime: '' },
         clock.t,
@@ -288,10 +292,10 @@ describe('a custom order from the first plan to the installation', () => {
     expect(await report('distribution')).toMatchObject({ code: 1 })
     expect(await report('install')).toMatchObject({ code: 1 })
     expect(await stage()).toBe(7)
-    expect(accept(o.orderNo)).toMatchObject({ ok: true })
+    expect(await accept(o.orderNo)).toMatchObject({ ok: true })
     expect(await stage()).toBe(8)
 
-    expect(reportsOf(db(), o.id).map((r) => [r.stage, r.note, r.report_date])).toEqual([
+    expect((await reportsOf(db(), o.id)).map((r) => [r.stage, r.note, r.report_date])).toEqual([
       [4, '完成', '2025-01-06'],
       [5, '完成', '2025-01-06'],
       [6, '完成', '2025-01-06'],
@@ -326,9 +330,9 @@ describe('every record path is scoped through the order to the shop', () => {
     a = await shop()
     b = await shop()
     for (const k of KINDS) {
-      const own = order(a, k.stage).id
-      const sibling = order(a, k.stage).id
-      const foreign = order(b, k.stage).id
+      const own = (await order(a, k.stage)).id
+      const sibling = (await order(a, k.stage)).id
+      const foreign = (await order(b, k.stage)).id
       fixtures[k.kind] = {
         own,
         ownRecord: await addRecord(a, k, own),
@@ -398,7 +402,7 @@ describe('every record path is scoped through the order to the shop', () => {
   })
 
   it("refuses the other shop's order on the detail and the stage report", async () => {
-    const foreign = order(b, 4).id
+    const foreign = (await order(b, 4)).id
     await refusedUnchanged([foreign], () => post(a, 'getOrderDetail', { id: foreign }), '订单不存在')
     await refusedUnchanged(
       [foreign],
@@ -448,10 +452,10 @@ describe('every record path is scoped through the order to the shop', () => {
 describe('design records are written only at their stage and only before submission', () => {
   it.each(KINDS)('$kind: every write at another stage is refused', async (k) => {
     const a = await shop()
-    const o = order(a, k.stage)
+    const o = await order(a, k.stage)
     const id = await addRecord(a, k, o.id)
     for (const other of [0, k.stage + 1, 4, 8, 9]) {
-      db().prepare('UPDATE custom_orders SET order_status = ? WHERE id = ?').run(other, o.id)
+      await db().run(rawSql('UPDATE custom_orders SET order_status = ? WHERE id = ?', other, o.id))
       for (const [path, body] of [
         [k.save, k.form(a, o.id)],
         [k.save, k.form(a, o.id, { id })],
@@ -467,7 +471,7 @@ describe('design records are written only at their stage and only before submiss
 
   it.each(KINDS)('$kind: a submitted record cannot be edited, deleted or submitted again', async (k) => {
     const a = await shop()
-    const o = order(a, k.stage)
+    const o = await order(a, k.stage)
     const id = await addRecord(a, k, o.id)
     expect((await post(a, k.submit, { id, order_id: o.id })).body.code).toBe(1)
     await refusedUnchanged([o.id], () => post(a, k.save, k.form(a, o.id, { id })), '已提交')
@@ -477,7 +481,7 @@ describe('design records are written only at their stage and only before submiss
 
   it('deletes a draft by its id, leaving the others', async () => {
     const a = await shop()
-    const o = order(a, 1)
+    const o = await order(a, 1)
     const first = await addRecord(a, KINDS[0], o.id)
     const second = await addRecord(a, KINDS[0], o.id)
     expect((await post(a, 'delPlan', { id: first, order_id: o.id })).body).toMatchObject({
@@ -492,7 +496,7 @@ describe('design records are written only at their stage and only before submiss
 describe('stage reports', () => {
   it('refuses a second report of a passed stage, and a report whose stage is not the current one', async () => {
     const a = await shop()
-    const o = order(a, 4)
+    const o = await order(a, 4)
     const body = reportBody(o.id, 'production', { data: { images: [a.photos[0]], note: '' } })
     expect((await post(a, 'setOrderSchedule', body)).body.code).toBe(1)
     await refusedUnchanged([o.id], () => post(a, 'setOrderSchedule', body), '生产已提交，请勿重复提交')
@@ -529,7 +533,7 @@ describe('stage reports', () => {
   ])('refuses %s', async (_name, over) => {
     const a = await shop()
     const b = await shop()
-    const o = order(a, 4)
+    const o = await order(a, 4)
     const photo = (ref: string) =>
       ({ P0: a.photos[0], P1: a.photos[1], B0: b.photos[0], PDF: a.pdf })[ref] ?? ref
     const patched = structuredClone(over) as Record<string, unknown>
@@ -544,11 +548,11 @@ describe('stage reports', () => {
 
   it('keeps a note of 200 characters and the date as given', async () => {
     const a = await shop()
-    const o = order(a, 4)
+    const o = await order(a, 4)
     const note = '字'.repeat(200)
     const body = reportBody(o.id, 'production', { data: { images: [a.photos[0]], note }, time: '2024-03-05' })
     expect((await post(a, 'setOrderSchedule', body)).body.code).toBe(1)
-    expect(reportsOf(db(), o.id)).toEqual([
+    expect(await reportsOf(db(), o.id)).toEqual([
       { stage: 4, images: [expect.stringMatching(/\.png$/)], note, report_date: '2024-03-05' },
     ])
   })
@@ -571,7 +575,7 @@ describe('plan amounts', () => {
     ['blanks around it', ' 600'],
   ])('refuses an amount %s', async (_name, total_amount) => {
     const a = await shop()
-    const o = order(a, 1)
+    const o = await order(a, 1)
     await refusedUnchanged([o.id], () => post(a, 'addEditPlan', planBody(a, o.id, { total_amount })))
   })
 
@@ -581,7 +585,7 @@ describe('plan amounts', () => {
     ['a whole number', 12800, '12800.00'],
   ])('accepts an amount %s', async (_name, total_amount, stored) => {
     const a = await shop()
-    const o = order(a, 1)
+    const o = await order(a, 1)
     expect((await post(a, 'addEditPlan', planBody(a, o.id, { total_amount }))).body.code).toBe(1)
     const list = await post<{ total_amount: string }[]>(a, 'getCusPlanList', { order_id: o.id })
     expect(list.body.data[0].total_amount).toBe(stored)
@@ -589,7 +593,7 @@ describe('plan amounts', () => {
 
   it('takes any amount above 0 for an order without a deposit', async () => {
     const a = await shop()
-    const o = order(a, 1, { pricing: '0.00' })
+    const o = await order(a, 1, { pricing: '0.00' })
     await refusedUnchanged(
       [o.id],
       () => post(a, 'addEditPlan', planBody(a, o.id, { total_amount: 0 })),
@@ -616,17 +620,21 @@ describe('the customer commands', () => {
 
   it('refuses what the order does not wait for, changing nothing', async () => {
     const a = await shop()
-    const o = order(a, 1)
-    const book = (doorTime: string, installTime = '') =>
-      runCustomOrderCommand(db(), { command: 'book', orderNo: o.orderNo, doorTime, installTime }, clock.t)
-    const before = snapshot(o.id)
-    expect(accept(o.orderNo)).toMatchObject({ ok: false })
-    expect(book('2025-01-10 09:00')).toMatchObject({ ok: false })
-    db().prepare('UPDATE custom_orders SET order_status = 11 WHERE id = ?').run(o.id)
-    expect(book('2025-02-30 09:00')).toMatchObject({ ok: false })
-    expect(book('2025-01-10 09:00', '2025-01-09 09:00')).toMatchObject({ ok: false })
-    expect(accept('QT-none')).toMatchObject({ ok: false })
-    db().prepare('UPDATE custom_orders SET order_status = 1 WHERE id = ?').run(o.id)
-    expect(snapshot(o.id)).toEqual(before)
+    const o = await order(a, 1)
+    const book = async (doorTime: string, installTime = '') =>
+      await runCustomOrderCommand(
+        db(),
+        { command: 'book', orderNo: o.orderNo, doorTime, installTime },
+        clock.t,
+      )
+    const before = await snapshot(o.id)
+    expect(await accept(o.orderNo)).toMatchObject({ ok: false })
+    expect(await book('2025-01-10 09:00')).toMatchObject({ ok: false })
+    await db().run(rawSql('UPDATE custom_orders SET order_status = 11 WHERE id = ?', o.id))
+    expect(await book('2025-02-30 09:00')).toMatchObject({ ok: false })
+    expect(await book('2025-01-10 09:00', '2025-01-09 09:00')).toMatchObject({ ok: false })
+    expect(await accept('QT-none')).toMatchObject({ ok: false })
+    await db().run(rawSql('UPDATE custom_orders SET order_status = 1 WHERE id = ?', o.id))
+    expect(await snapshot(o.id)).toEqual(before)
   })
 })

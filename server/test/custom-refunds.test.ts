@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertCustomOrder } from '../src/repositories/custom-orders.ts'
+import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import { balanceFen, checkLedger, postOpening } from '../src/repositories/ledger.ts'
 import { resumePayouts } from '../src/services/payout-runner.ts'
 import type { PayoutOutcome, PayoutProvider, PayoutRequest } from '../src/services/payouts.ts'
@@ -34,8 +35,8 @@ const shop = () => approvedShop(server)
 
 let seq = 0
 /** A custom order of 1000.00 at the plan stage whose customer applied for a refund. */
-const application = (shopId: number, over: { paid?: boolean; refundStatus?: number } = {}) =>
-  insertCustomOrder(db(), {
+const application = async (shopId: number, over: { paid?: boolean; refundStatus?: number } = {}) =>
+  await insertCustomOrder(db(), {
     shopId,
     orderNo: `CR${++seq}`,
     orderStatus: 1,
@@ -51,16 +52,25 @@ const application = (shopId: number, over: { paid?: boolean; refundStatus?: numb
     logics: [],
   })
 
-const row = (id: number) =>
-  db().prepare('SELECT * FROM custom_orders WHERE id = ?').get(id) as Record<string, string | number | null>
-const moneyBack = (id: number) =>
-  db()
-    .prepare('SELECT order_id, kind, amount_fen FROM money_movements WHERE custom_order_id = ? ORDER BY id')
-    .all(id)
-const attempts = (id: number) =>
-  db()
-    .prepare('SELECT order_id, amount_fen, state FROM payout_attempts WHERE custom_order_id = ? ORDER BY id')
-    .all(id)
+const row = async (id: number) =>
+  (await db().first(rawSql('SELECT * FROM custom_orders WHERE id = ?', id))) as Record<
+    string,
+    string | number | null
+  >
+const moneyBack = async (id: number) =>
+  await db().all(
+    rawSql(
+      'SELECT order_id, kind, amount_fen FROM money_movements WHERE custom_order_id = ? ORDER BY id',
+      id,
+    ),
+  )
+const attempts = async (id: number) =>
+  await db().all(
+    rawSql(
+      'SELECT order_id, amount_fen, state FROM payout_attempts WHERE custom_order_id = ? ORDER BY id',
+      id,
+    ),
+  )
 const paidFor = (orderNo: string) => paid.filter((p) => p.payee.includes(orderNo))
 
 const decide = (id: number, token: string, body: Record<string, unknown>) =>
@@ -68,22 +78,22 @@ const decide = (id: number, token: string, body: Record<string, unknown>) =>
 
 describe('the refund application of a custom order', () => {
   it('approved with a typed amount pays exactly that once, records it and closes the order', async () => {
-    const s = shop()
-    postOpening(db(), s.shopId, 50_000, clock.t)
-    const id = application(s.shopId)
+    const s = await shop()
+    await postOpening(db(), s.shopId, 50_000, clock.t)
+    const id = await application(s.shopId)
     const { body } = await decide(id, s.token, { refund_status: 2, refund_money: '321.45' })
     expect(body).toMatchObject({ code: 1, msg: '退款成功' })
-    expect(row(id)).toMatchObject({ order_status: 9, refund_status: 4, refund_money: '321.45' })
-    expect(row(id).refund_paid_at).not.toBeNull()
-    expect(paidFor(row(id).order_no as string)).toMatchObject([{ kind: 'refund', amountFen: 32145 }])
-    expect(attempts(id)).toEqual([{ order_id: null, amount_fen: 32145, state: 'paid' }])
-    expect(moneyBack(id)).toEqual([{ order_id: null, kind: 'refund', amount_fen: -32145 }])
+    expect(await row(id)).toMatchObject({ order_status: 9, refund_status: 4, refund_money: '321.45' })
+    expect((await row(id)).refund_paid_at).not.toBeNull()
+    expect(paidFor((await row(id)).order_no as string)).toMatchObject([{ kind: 'refund', amountFen: 32145 }])
+    expect(await attempts(id)).toEqual([{ order_id: null, amount_fen: 32145, state: 'paid' }])
+    expect(await moneyBack(id)).toEqual([{ order_id: null, kind: 'refund', amount_fen: -32145 }])
     // a custom order's income is never credited to the shop: its refund leaves the balance as it was
-    expect(balanceFen(db(), s.shopId)).toBe(50_000)
-    expect(checkLedger(db())).toEqual([])
-    const logics = db()
-      .prepare('SELECT order_status, notes FROM custom_order_logics WHERE order_id = ?')
-      .all(id)
+    expect(await balanceFen(db(), s.shopId)).toBe(50_000)
+    expect(await checkLedger(db())).toEqual([])
+    const logics = await db().all(
+      rawSql('SELECT order_status, notes FROM custom_order_logics WHERE order_id = ?', id),
+    )
     expect(logics).toEqual([{ order_status: 9, notes: '退款完成，订单已关闭' }])
     // the list reads it as paid back
     const list = await server.call<{ data: { id: number; refund_status_zh: string }[] }>(
@@ -94,19 +104,23 @@ describe('the refund application of a custom order', () => {
   })
 
   it('approved without an amount pays back all that was paid', async () => {
-    const s = shop()
-    const id = application(s.shopId)
+    const s = await shop()
+    const id = await application(s.shopId)
     expect((await decide(id, s.token, { refund_status: 2 })).body.code).toBe(1)
-    expect(moneyBack(id)).toEqual([{ order_id: null, kind: 'refund', amount_fen: -100_000 }])
+    expect(await moneyBack(id)).toEqual([{ order_id: null, kind: 'refund', amount_fen: -100_000 }])
   })
 
   it('refused keeps the stage, takes the reason and leaves the waiting tab', async () => {
-    const s = shop()
-    const id = application(s.shopId)
+    const s = await shop()
+    const id = await application(s.shopId)
     const { body } = await decide(id, s.token, { refund_status: 3, refund_reject_reason: ' 方案已确认 ' })
     expect(body).toMatchObject({ code: 1, msg: '拒绝成功' })
-    expect(row(id)).toMatchObject({ order_status: 1, refund_status: 3, refund_reject_reason: '方案已确认' })
-    expect(attempts(id)).toEqual([])
+    expect(await row(id)).toMatchObject({
+      order_status: 1,
+      refund_status: 3,
+      refund_reject_reason: '方案已确认',
+    })
+    expect(await attempts(id)).toEqual([])
     const waiting = await server.call<{ data: { id: number }[] }>('/seller/CusOrder/getOrderList', {
       body: { page: 1, order_status: 12 },
       token: s.token,
@@ -133,33 +147,33 @@ describe('the refund application of a custom order', () => {
     ['without an application', { refund_status: 2 }, { refundStatus: 0 }, '该订单没有待处理的退款申请'],
     ['after a refusal', { refund_status: 2 }, { refundStatus: 3 }, '该退款申请已处理'],
   ])('refuses a decision %s and changes nothing', async (_name, decision, over, msg) => {
-    const s = shop()
-    const id = application(s.shopId, over)
-    const before = row(id)
+    const s = await shop()
+    const id = await application(s.shopId, over)
+    const before = await row(id)
     const { body } = await decide(id, s.token, decision)
     expect(body.code).toBe(-1)
     if (msg) expect(body.msg).toBe(msg)
-    expect(row(id)).toEqual(before)
-    expect(attempts(id)).toEqual([])
+    expect(await row(id)).toEqual(before)
+    expect(await attempts(id)).toEqual([])
   })
 
   it("is refused for another shop's custom order, which stays waiting", async () => {
-    const [s, other] = [shop(), shop()]
-    const id = application(s.shopId)
-    const before = row(id)
+    const [s, other] = [await shop(), await shop()]
+    const id = await application(s.shopId)
+    const before = await row(id)
     for (const decision of [
       { refund_status: 2, refund_money: '1' },
       { refund_status: 3, refund_reject_reason: 'x' },
     ]) {
       expect((await decide(id, other.token, decision)).body).toMatchObject({ code: -1, msg: '订单不存在' })
     }
-    expect(row(id)).toEqual(before)
-    expect(attempts(id)).toEqual([])
+    expect(await row(id)).toEqual(before)
+    expect(await attempts(id)).toEqual([])
   })
 
   it('replayed (the same decision again, the retry of approved refunds) pays once', async () => {
-    const s = shop()
-    const id = application(s.shopId)
+    const s = await shop()
+    const id = await application(s.shopId)
     const first = decide(id, s.token, { refund_status: 2, refund_money: '10.00' })
     const again = decide(id, s.token, { refund_status: 2, refund_money: '10.00' })
     const replies = [(await first).body, (await again).body]
@@ -167,13 +181,13 @@ describe('the refund application of a custom order', () => {
     expect(replies.find((b) => b.code === -1)?.msg).toBe('该退款申请已处理')
     await payApprovedRefunds(server.app)
     await resumePayouts(server.app)
-    expect(paidFor(row(id).order_no as string)).toHaveLength(1)
-    expect(moneyBack(id)).toEqual([{ order_id: null, kind: 'refund', amount_fen: -1000 }])
+    expect(paidFor((await row(id)).order_no as string)).toHaveLength(1)
+    expect(await moneyBack(id)).toEqual([{ order_id: null, kind: 'refund', amount_fen: -1000 }])
   })
 
   it('whose payout answer was lost is settled by its key on resume, paid once', async () => {
-    const s = shop()
-    const id = application(s.shopId)
+    const s = await shop()
+    const id = await application(s.shopId)
     // the provider pays, then the answer never arrives (a stop mid-call)
     payout = async (p) => {
       paid.push(p)
@@ -187,32 +201,32 @@ describe('the refund application of a custom order', () => {
     } finally {
       payout = async () => 'paid'
     }
-    expect(row(id)).toMatchObject({ order_status: 1, refund_status: 4 })
-    expect(attempts(id)).toEqual([{ order_id: null, amount_fen: 8880, state: 'pending' }])
-    expect(moneyBack(id)).toEqual([])
+    expect(await row(id)).toMatchObject({ order_status: 1, refund_status: 4 })
+    expect(await attempts(id)).toEqual([{ order_id: null, amount_fen: 8880, state: 'pending' }])
+    expect(await moneyBack(id)).toEqual([])
     await resumePayouts(server.app)
     await resumePayouts(server.app)
-    expect(attempts(id)).toEqual([{ order_id: null, amount_fen: 8880, state: 'paid' }])
-    expect(paidFor(row(id).order_no as string)).toHaveLength(1)
-    expect(moneyBack(id)).toEqual([{ order_id: null, kind: 'refund', amount_fen: -8880 }])
-    expect(row(id)).toMatchObject({ order_status: 9, refund_status: 4 })
+    expect(await attempts(id)).toEqual([{ order_id: null, amount_fen: 8880, state: 'paid' }])
+    expect(paidFor((await row(id)).order_no as string)).toHaveLength(1)
+    expect(await moneyBack(id)).toEqual([{ order_id: null, kind: 'refund', amount_fen: -8880 }])
+    expect(await row(id)).toMatchObject({ order_status: 9, refund_status: 4 })
   })
 
   it('whose payout the provider refused goes back to approved and is paid by a later try under a new key', async () => {
-    const s = shop()
-    const id = application(s.shopId)
+    const s = await shop()
+    const id = await application(s.shopId)
     payout = async () => 'failed'
     try {
       expect((await decide(id, s.token, { refund_status: 2, refund_money: '5' })).body.code).toBe(1)
     } finally {
       payout = async () => 'paid'
     }
-    expect(row(id)).toMatchObject({ order_status: 1, refund_status: 2 })
+    expect(await row(id)).toMatchObject({ order_status: 1, refund_status: 2 })
     await payApprovedRefunds(server.app)
-    expect(attempts(id)).toEqual([
+    expect(await attempts(id)).toEqual([
       { order_id: null, amount_fen: 500, state: 'failed' },
       { order_id: null, amount_fen: 500, state: 'paid' },
     ])
-    expect(moneyBack(id)).toEqual([{ order_id: null, kind: 'refund', amount_fen: -500 }])
+    expect(await moneyBack(id)).toEqual([{ order_id: null, kind: 'refund', amount_fen: -500 }])
   })
 })

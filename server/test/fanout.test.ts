@@ -29,7 +29,7 @@ async function pairOf(kind: 'local' | 'table'): Promise<[FanOut, FanOut]> {
   const sides = []
   for (let i = 0; i < 2; i++) {
     const db = await openDatabase(file)
-    const fanout = createTableFanOut(db, { now: Date.now, onError })
+    const fanout = await createTableFanOut(db, { now: Date.now, onError })
     opened.push(fanout, db)
     sides.push(fanout)
   }
@@ -48,7 +48,7 @@ describe.each(['local', 'table'] as const)('the %s fan-out', (kind) => {
     b.subscribe('chat', (p) => got.b.push(p))
     b.subscribe('elsewhere', (p) => got.other.push(p))
     const sent = Array.from({ length: 50 }, (_, i) => ({ n: i, text: `第${i}条` }))
-    for (const [i, payload] of sent.entries()) (i % 2 ? b : a).publish('chat', payload)
+    for (const [i, payload] of sent.entries()) await (i % 2 ? b : a).publish('chat', payload)
     await settled(() => got.a.length >= 50 && got.b.length >= 50)
     // a moment more, for anything that would come twice
     await new Promise((r) => setTimeout(r, 60))
@@ -66,10 +66,10 @@ describe.each(['local', 'table'] as const)('the %s fan-out', (kind) => {
     })
     b.subscribe('x', (p) => kept.push(p))
     const stop = b.subscribe('x', (p) => dropped.push(p))
-    a.publish('x', 1)
+    await a.publish('x', 1)
     await settled(() => kept.length === 1)
     stop()
-    a.publish('x', 2)
+    await a.publish('x', 2)
     await settled(() => kept.length === 2)
     expect(kept).toEqual([1, 2])
     expect(dropped).toEqual([1])

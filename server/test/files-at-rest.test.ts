@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../src/plugins/auth.ts'
 import { STALE_PART_MS } from '../src/services/files.ts'
 import { addAccount, newPhone } from './core-fixtures.ts'
+import { onPostgres } from './engine.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777
@@ -44,11 +45,16 @@ afterAll(async () => {
 })
 
 describe('files at rest', () => {
-  it.each([
+  it.each<[string, () => string, number]>([
     ['the data folder', () => dataDir, 0o700],
     ['the uploads folder', () => path.join(dataDir, 'uploads'), 0o700],
-    ['the database', () => path.join(dataDir, 'quenlo.db'), 0o600],
-    ['the database log (WAL)', () => path.join(dataDir, 'quenlo.db-wal'), 0o600],
+    // SQLite's files; PostgreSQL keeps its own
+    ...(onPostgres
+      ? []
+      : ([
+          ['the database', () => path.join(dataDir, 'quenlo.db'), 0o600],
+          ['the database log (WAL)', () => path.join(dataDir, 'quenlo.db-wal'), 0o600],
+        ] as [string, () => string, number][])),
   ])('%s is owner-only after start', (_what, file, expected) => {
     expect(mode(file())).toBe(expected)
   })
@@ -56,7 +62,7 @@ describe('files at rest', () => {
   it('an uploaded file is owner-only on disk and still served', async () => {
     const form = new FormData()
     form.append('file', new Blob([JPEG]), 'id.jpg')
-    const token = issueSession(server.app, addAccount(server, newPhone(), 1))
+    const token = await issueSession(server.app, await addAccount(server, newPhone(), 1))
     const res = await fetch(`${server.url}/seller/Image/uploadImage`, {
       method: 'POST',
       body: form,

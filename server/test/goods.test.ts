@@ -16,8 +16,8 @@ const db = () => server.app.db
 
 const shop = () => approvedShop(server)
 
-const goods = (shopId: number, over: Partial<NewGoods> = {}) =>
-  insertGoods(db(), {
+const goods = async (shopId: number, over: Partial<NewGoods> = {}) =>
+  await insertGoods(db(), {
     shopId,
     goodsName: '实木床头柜',
     salePrice: '199.00',
@@ -50,9 +50,9 @@ const list = (token: string, body: Record<string, unknown>) =>
 
 describe('the goods list', () => {
   it('keeps the filter coding (1 waiting, 2 on sale) apart from the record coding (0, 1)', async () => {
-    const { shopId, token } = shop()
-    const off = goods(shopId, { goodsName: '待上架的柜子' })
-    const on = goods(shopId, { goodsName: '在售的柜子', saleStatus: SaleStatus.on })
+    const { shopId, token } = await shop()
+    const off = await goods(shopId, { goodsName: '待上架的柜子' })
+    const on = await goods(shopId, { goodsName: '在售的柜子', saleStatus: SaleStatus.on })
     const waiting = await list(token, { page: 1, sale_status: 1 })
     const selling = await list(token, { page: 1, sale_status: 2 })
     expect(waiting.body.data.data.map((r) => [r.id, r.sale_status])).toEqual([[off.id, 0]])
@@ -60,18 +60,20 @@ describe('the goods list', () => {
   })
 
   it('answers total and last_page, pages of 10 newest first', async () => {
-    const { shopId, token } = shop()
-    const ids = Array.from({ length: 23 }, (_, i) => goods(shopId, { goodsName: `商品${i}` }).id)
+    const { shopId, token } = await shop()
+    const ids: number[] = []
+    for (let i = 0; i < 23; i++) ids.push((await goods(shopId, { goodsName: `商品${i}` })).id)
     const page3 = await list(token, { page: 3, sale_status: 1, totalPage: 2 })
     expect(page3.body.data).toMatchObject({ total: 23, last_page: 3, current_page: 3, per_page: 10 })
     expect(page3.body.data.data.map((r) => r.id)).toEqual(ids.slice(0, 3).reverse())
   })
 
   it('filters by [top, sub], by [top] alone, and by part of the name taken literally', async () => {
-    const { shopId, token } = shop()
-    const bedside = goods(shopId, { goodsName: '床头柜_100%' }).id
-    const sofa = goods(shopId, { goodsName: '布艺沙发', secondCategoryId: 401 }).id
-    const service = goods(shopId, { goodsName: '除醛', firstCategoryId: 5, secondCategoryId: null }).id
+    const { shopId, token } = await shop()
+    const bedside = (await goods(shopId, { goodsName: '床头柜_100%' })).id
+    const sofa = (await goods(shopId, { goodsName: '布艺沙发', secondCategoryId: 401 })).id
+    const service = (await goods(shopId, { goodsName: '除醛', firstCategoryId: 5, secondCategoryId: null }))
+      .id
     const ids = async (body: Record<string, unknown>) =>
       (await list(token, { page: 1, sale_status: 1, ...body })).body.data.data.map((r) => r.id)
     expect(await ids({ goods_category: [4, 402] })).toEqual([bedside])
@@ -83,9 +85,9 @@ describe('the goods list', () => {
   })
 
   it('gives every goods a spec to pick: "默认" without groups, every combination with them', async () => {
-    const { shopId, token } = shop()
-    goods(shopId, { goodsName: '靠垫' })
-    goods(shopId, {
+    const { shopId, token } = await shop()
+    await goods(shopId, { goodsName: '靠垫' })
+    await goods(shopId, {
       goodsName: '窗帘',
       stockCenti: 12_050,
       parameter: [{ label: '面料', value: '棉麻' }],
@@ -107,9 +109,9 @@ describe('the goods list', () => {
   })
 
   it("never shows another shop's goods", async () => {
-    const mine = shop()
-    const other = shop()
-    goods(other.shopId)
+    const mine = await shop()
+    const other = await shop()
+    await goods(other.shopId)
     const reply = await list(mine.token, { page: 1, sale_status: 1 })
     expect(reply.body.data).toMatchObject({ data: [], total: 0, last_page: 1 })
   })
@@ -123,7 +125,7 @@ describe('the goods list', () => {
     ['a text for an id', { goods_category: ['家具'] }, 400, /goods_category/],
     ['the record coding as a filter', { sale_status: 0 }, 400, /sale_status/],
   ])('refuses %s with code -1', async (_, body, status, msg) => {
-    const { token } = shop()
+    const { token } = await shop()
     const reply = await list(token, { page: 1, sale_status: 1, ...body })
     expect(reply.status).toBe(status)
     expect(reply.body).toEqual({ code: -1, msg: expect.stringMatching(msg), data: null })
@@ -132,11 +134,11 @@ describe('the goods list', () => {
 
 describe('the categories of a shop', () => {
   it('holds only the categories of its own goods; a top without sub-category comes without children', async () => {
-    const { shopId, token } = shop()
-    goods(shopId)
-    goods(shopId, { secondCategoryId: 401 })
-    goods(shopId, { firstCategoryId: 5, secondCategoryId: null })
-    goods(shop().shopId, { firstCategoryId: 2, secondCategoryId: 204 })
+    const { shopId, token } = await shop()
+    await goods(shopId)
+    await goods(shopId, { secondCategoryId: 401 })
+    await goods(shopId, { firstCategoryId: 5, secondCategoryId: null })
+    await goods((await shop()).shopId, { firstCategoryId: 2, secondCategoryId: 204 })
     const reply = await server.call('/seller/Goods/getBusinessHasGoodsCate', { token })
     expect(reply.body.data).toEqual([
       {
@@ -153,11 +155,12 @@ describe('the categories of a shop', () => {
 })
 
 describe('putting goods on and off sale', () => {
-  const status = (id: number) => db().prepare('SELECT sale_status FROM goods WHERE id = ?').pluck().get(id)
+  const status = async (id: number) =>
+    await firstValue(db(), rawSql('SELECT sale_status FROM goods WHERE id = ?', id))
 
   it('moves one of its own goods from one tab to the other', async () => {
-    const { shopId, token } = shop()
-    const { id } = goods(shopId, { saleStatus: SaleStatus.on })
+    const { shopId, token } = await shop()
+    const { id } = await goods(shopId, { saleStatus: SaleStatus.on })
     const reply = await server.call('/seller/Goods/changeSaleStatus', { token, body: { id, sale_status: 0 } })
     expect(reply.body.code).toBe(1)
     expect((await list(token, { page: 1, sale_status: 2 })).body.data.total).toBe(0)
@@ -170,13 +173,13 @@ describe('putting goods on and off sale', () => {
     ['a status of the list coding', (own: number) => ({ id: own, sale_status: 2 }), 400],
     ['no id', () => ({ sale_status: 1 }), 400],
   ])('refuses %s with code -1 and changes nothing', async (_, body, httpStatus) => {
-    const { shopId, token } = shop()
-    const own = goods(shopId).id
-    const theirs = goods(shop().shopId).id
+    const { shopId, token } = await shop()
+    const own = (await goods(shopId)).id
+    const theirs = (await goods((await shop()).shopId)).id
     const reply = await server.call('/seller/Goods/changeSaleStatus', { token, body: body(own, theirs) })
     expect(reply.status).toBe(httpStatus)
     expect(reply.body.code).toBe(-1)
-    expect([status(own), status(theirs)]).toEqual([0, 0])
+    expect([await status(own), await status(theirs)]).toEqual([0, 0])
   })
 })
 
@@ -243,9 +246,11 @@ describe('npm run admin -- add-goods', () => {
     expect(parseAddGoods(args)).toMatch(message)
   })
 
-  it('refuses a sub-category that is not under the top category, adding nothing', () => {
-    const { shopId } = shop()
-    expect(() => goods(shopId, { firstCategoryId: 3, secondCategoryId: 402 })).toThrow('商品分类不存在')
-    expect(db().prepare('SELECT COUNT(*) FROM goods WHERE shop_id = ?').pluck().get(shopId)).toBe(0)
+  it('refuses a sub-category that is not under the top category, adding nothing', async () => {
+    const { shopId } = await shop()
+    await expect(goods(shopId, { firstCategoryId: 3, secondCategoryId: 402 })).rejects.toThrow(
+      '商品分类不存在',
+    )
+    expect(await firstValue(db(), rawSql('SELECT COUNT(*) FROM goods WHERE shop_id = ?', shopId))).toBe(0)
   })
 })

@@ -3,14 +3,17 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { type BuildOptions, buildApp } from '../src/app.ts'
-import { loadConfig, type ServerConfig } from '../src/config.ts'
+import { databaseLocation, loadConfig, type ServerConfig } from '../src/config.ts'
 import type { Envelope } from '../src/envelope.ts'
+import { onPostgres, testDatabase } from './engine.ts'
 
 export interface TestServer {
   app: FastifyInstance
   /** http://127.0.0.1:PORT */
   url: string
   dataDir: string
+  /** where its data lives: the SQLite file in `dataDir`, or the PostgreSQL database of the test */
+  location: string
   /** POST (JSON) or GET a path over real HTTP and parse the envelope. */
   call<T = unknown>(
     path: string,
@@ -25,10 +28,24 @@ export async function startTestServer(
   options: BuildOptions = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-test-'))
+  // on PostgreSQL a database of its own, unless it is to share another server's (`databaseUrl`)
+  const database = onPostgres && config.databaseUrl === undefined ? await testDatabase() : null
   // a production-mode server needs a base for its links; the tests reach it on loopback
   const links = config.dev === false && config.publicUrl === undefined ? { allowedHosts: ['127.0.0.1'] } : {}
   const app = await buildApp(
-    loadConfig({}, { dataDir, appDist: null, logLevel: 'silent', dev: true, port: 0, ...links, ...config }),
+    loadConfig(
+      {},
+      {
+        dataDir,
+        databaseUrl: database?.location ?? null,
+        appDist: null,
+        logLevel: 'silent',
+        dev: true,
+        port: 0,
+        ...links,
+        ...config,
+      },
+    ),
     { logger: false, ...options },
   )
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -40,6 +57,7 @@ export async function startTestServer(
     app,
     url,
     dataDir,
+    location: databaseLocation(app.config),
     async call(p, { method, body, token, query } = {}) {
       const qs = query
         ? `?${new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))}`
@@ -57,6 +75,7 @@ export async function startTestServer(
     },
     async close() {
       await app.close()
+      await database?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../src/plugins/auth.ts'
 import type { DB } from '../src/plugins/db.ts'
+import { rawSql } from '../src/repositories/executor.ts'
 import { insertOrder, type NewOrder } from '../src/repositories/orders.ts'
 import { seedHome } from '../src/seed/home.ts'
 import { seedLedger } from '../src/seed/ledger.ts'
@@ -11,25 +12,38 @@ let server: TestServer
 let seq = 0
 
 /** An account with a shop in the given review state, and a session token for it. */
-function merchant(db: DB, status: 0 | 1 | 2 | null) {
+async function merchant(db: DB, status: 0 | 1 | 2 | null) {
   seq += 1
   const now = Date.now()
   const accountId = Number(
-    db
-      .prepare('INSERT INTO accounts (phone, created_at) VALUES (?, ?)')
-      .run(`1370000${String(seq).padStart(4, '0')}`, now).lastInsertRowid,
+    (
+      await db.run(
+        rawSql(
+          'INSERT INTO accounts (phone, created_at) VALUES (?, ?) RETURNING id',
+          `1370000${String(seq).padStart(4, '0')}`,
+          now,
+        ),
+      )
+    ).insertId,
   )
   const shopId =
     status === null
       ? null
       : Number(
-          db
-            .prepare(
-              'INSERT INTO shops (account_id, status, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+          (
+            await db.run(
+              rawSql(
+                'INSERT INTO shops (account_id, status, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+                accountId,
+                status,
+                `店铺${seq}`,
+                now,
+                now,
+              ),
             )
-            .run(accountId, status, `店铺${seq}`, now, now).lastInsertRowid,
+          ).insertId,
         )
-  return { accountId, shopId: shopId as number, token: issueSession(server.app, accountId) }
+  return { accountId, shopId: shopId as number, token: await issueSession(server.app, accountId) }
 }
 
 const nextOrderNo = () => {
@@ -48,20 +62,20 @@ const order = (shopId: number, over: Partial<NewOrder>): NewOrder => ({
   ...over,
 })
 
-let demo: ReturnType<typeof merchant>
-let other: ReturnType<typeof merchant>
+let demo: Awaited<ReturnType<typeof merchant>>
+let other: Awaited<ReturnType<typeof merchant>>
 
 beforeAll(async () => {
   server = await startTestServer()
-  demo = merchant(server.app.db, 1)
-  other = merchant(server.app.db, 1)
+  demo = await merchant(server.app.db, 1)
+  other = await merchant(server.app.db, 1)
   const now = Date.now()
-  seedHome(server.app.db, { shopId: demo.shopId, now })
-  seedOrders(server.app.db, { shopId: demo.shopId, now })
-  seedLedger(server.app.db, { shopId: demo.shopId, now })
+  await seedHome(server.app.db, { shopId: demo.shopId, now })
+  await seedOrders(server.app.db, { shopId: demo.shopId, now })
+  await seedLedger(server.app.db, { shopId: demo.shopId, now })
   // the other shop: one waiting refund and a voucher of its own
-  insertOrder(server.app.db, order(other.shopId, { orderStatus: 6, refundStatus: 1 }))
-  insertOrder(server.app.db, order(other.shopId, { orderStatus: 8, writeOffCode: 'OTHER-SHOP-1' }))
+  await insertOrder(server.app.db, order(other.shopId, { orderStatus: 6, refundStatus: 1 }))
+  await insertOrder(server.app.db, order(other.shopId, { orderStatus: 8, writeOffCode: 'OTHER-SHOP-1' }))
 })
 afterAll(() => server.close())
 
@@ -107,8 +121,8 @@ describe('withdrawable balance', () => {
   })
 
   it('answers a shop under review (the dashboard asks once signed in) but refuses an account without a shop', async () => {
-    const review = merchant(server.app.db, 0)
-    const noShop = merchant(server.app.db, null)
+    const review = await merchant(server.app.db, 0)
+    const noShop = await merchant(server.app.db, null)
     const a = await server.call('/seller/Settlement/getSellerWithdrawalMoney', { token: review.token })
     const b = await server.call('/seller/Settlement/getSellerWithdrawalMoney', { token: noShop.token })
     const c = await server.call('/seller/Settlement/getSellerWithdrawalMoney')
@@ -133,7 +147,7 @@ describe('voucher check', () => {
   })
 
   it('a code arriving percent-encoded is compared decoded', async () => {
-    insertOrder(server.app.db, order(demo.shopId, { orderStatus: 8, writeOffCode: 'A&B=C D/é' }))
+    await insertOrder(server.app.db, order(demo.shopId, { orderStatus: 8, writeOffCode: 'A&B=C D/é' }))
     const res = await fetch(
       `${server.url}/seller/Order/checkWriteOffOrder?code=${encodeURIComponent('A&B=C D/é')}`,
       { headers: { authorization: demo.token } },
@@ -142,7 +156,7 @@ describe('voucher check', () => {
   })
 
   it('needs a session (code 0) and an approved shop', async () => {
-    const review = merchant(server.app.db, 0)
+    const review = await merchant(server.app.db, 0)
     expect((await check(DEMO_VOUCHER_CODES[0])).body.code).toBe(0)
     expect((await check(DEMO_VOUCHER_CODES[0], review.token)).body).toMatchObject({ code: -1, data: null })
   })
@@ -168,10 +182,10 @@ describe('standard order list', () => {
   )
 
   it('pages by 10, newest first, with the row fields the lists read', async () => {
-    const shop = merchant(server.app.db, 1)
+    const shop = await merchant(server.app.db, 1)
     const base = Date.UTC(2024, 4, 1, 1, 0, 0)
     for (let i = 0; i < 12; i++) {
-      insertOrder(server.app.db, order(shop.shopId, { orderNo: `P${i}`, createdAt: base + i * 1000 }))
+      await insertOrder(server.app.db, order(shop.shopId, { orderNo: `P${i}`, createdAt: base + i * 1000 }))
     }
     const page = async (n: number) =>
       (

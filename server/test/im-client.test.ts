@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { type CallRecord, IMClient, type SocketFactory } from '../../app/src/chat/client.ts'
+import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 import { addCustomer, addMerchant, imTokenOf, RawSocket, textMessage } from './im-fixtures.ts'
 
@@ -48,9 +49,9 @@ function network() {
   }
 }
 
-async function until(check: () => boolean, what: string, timeoutMs = 5000) {
+async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000) {
   const deadline = Date.now() + timeoutMs
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
     await new Promise((r) => setTimeout(r, 10))
   }
@@ -101,7 +102,7 @@ function harness(): Harness {
 }
 
 async function signedInMerchant() {
-  const merchant = addMerchant(server)
+  const merchant = await addMerchant(server)
   const im = await imTokenOf(server, merchant.session)
   const h = harness()
   await h.api('login', im.userID, im.token)
@@ -111,7 +112,7 @@ async function signedInMerchant() {
 
 describe('sign-in', () => {
   it('reports logging in, then logged in once the first sync has finished', async () => {
-    const merchant = addMerchant(server)
+    const merchant = await addMerchant(server)
     const im = await imTokenOf(server, merchant.session)
     const h = harness()
     expect(h.now('getLoginStatus')).toBe(1)
@@ -136,8 +137,8 @@ describe('sign-in', () => {
     ],
     ['no token', (own: { userID: string }) => [own.userID, ''], 1001],
   ])('refuses %s and stays logged out', async (_name, args, errCode) => {
-    const own = await imTokenOf(server, addMerchant(server).session)
-    const other = await imTokenOf(server, addMerchant(server).session)
+    const own = await imTokenOf(server, (await addMerchant(server)).session)
+    const other = await imTokenOf(server, (await addMerchant(server)).session)
     const h = harness()
     await expect(h.api('login', ...args(own, other))).rejects.toMatchObject({ errCode })
     expect(h.now('getLoginStatus')).toBe(1)
@@ -147,7 +148,7 @@ describe('sign-in', () => {
 describe('makers and sending', () => {
   it('makes a text message locally with the self record, and sending answers with the stored copy', async () => {
     const h = await signedInMerchant()
-    const customer = addCustomer(server, 9001)
+    const customer = await addCustomer(server, 9001)
     const made = h.now('createTextMessage', '你好') as Record<string, unknown>
     expect(made).toMatchObject({
       status: 1,
@@ -170,7 +171,7 @@ describe('makers and sending', () => {
   it('a failed send rejects with its code and the message, status 3', async () => {
     const h = await signedInMerchant()
     const made = h.now('createTextMessage', '给别的店') as Record<string, unknown>
-    const otherShop = await imTokenOf(server, addMerchant(server).session)
+    const otherShop = await imTokenOf(server, (await addMerchant(server)).session)
     await expect(h.api('sendMessage', otherShop.userID, '', made, {})).rejects.toMatchObject({
       errCode: 1006,
       data: { clientMsgID: made.clientMsgID, status: 3 },
@@ -181,7 +182,7 @@ describe('makers and sending', () => {
 describe('conversation events', () => {
   it('follow new messages and read marking', async () => {
     const h = await signedInMerchant()
-    const customer = addCustomer(server, 9101)
+    const customer = await addCustomer(server, 9101)
     const socket = await RawSocket.signedIn(server, customer)
     for (const t of ['a', 'b', 'c'])
       await socket.call('sendMessage', { recvID: h.im.userID, message: textMessage(t) })
@@ -206,7 +207,7 @@ describe('conversation events', () => {
 describe('delivery across dropped connections', () => {
   it('200 messages with two cuts: each handed out once, in order, and the history holds them once', async () => {
     const h = await signedInMerchant()
-    const customer = addCustomer(server, 9201)
+    const customer = await addCustomer(server, 9201)
     const socket = await RawSocket.signedIn(server, customer)
     const sentIds: string[] = []
     let failedWhileCut: Record<string, unknown> | null = null
@@ -265,17 +266,17 @@ describe('delivery across dropped connections', () => {
 
   it('a message stored while its answer was lost is not handed back as a received one', async () => {
     const h = await signedInMerchant()
-    const customer = addCustomer(server, 9301)
+    const customer = await addCustomer(server, 9301)
     const made = h.now('createTextMessage', '答复丢失') as Record<string, unknown>
     // the service stores the message, but the connection drops before the answer arrives
-    const storedCount = () =>
-      server.app.db
-        .prepare('SELECT COUNT(*) FROM im_messages WHERE client_msg_id = ?')
-        .pluck()
-        .get(made.clientMsgID)
+    const storedCount = async () =>
+      await firstValue(
+        server.app.db,
+        rawSql('SELECT COUNT(*) FROM im_messages WHERE client_msg_id = ?', made.clientMsgID),
+      )
     h.net.deafen()
     const sending = h.api('sendMessage', customer.userID, '', made, {}).catch((e: CallRecord) => e)
-    await until(() => storedCount() === 1, 'the message to be stored')
+    await until(async () => (await storedCount()) === 1, 'the message to be stored')
     h.net.cut()
     await expect(sending).resolves.toMatchObject({ data: { status: 3 } })
     h.net.restore()
@@ -283,6 +284,6 @@ describe('delivery across dropped connections', () => {
     expect(h.count('onRecvNewMessages')).toBe(0)
     const resent = await h.api('sendMessage', customer.userID, '', made, {})
     expect(resent.data).toMatchObject({ clientMsgID: made.clientMsgID, status: 2 })
-    expect(storedCount()).toBe(1)
+    expect(await storedCount()).toBe(1)
   })
 })

@@ -2,6 +2,7 @@ import { isPush } from '@quenlo/shared/chat/protocol'
 import { parseFrame, RequestMatcher } from '@quenlo/shared/chat/wire'
 import WebSocket from 'ws'
 import { issueSession } from '../src/plugins/auth.ts'
+import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import { ensureCustomerUser, issueIMToken } from '../src/repositories/im.ts'
 import { addAccount, newPhone } from './core-fixtures.ts'
 import type { TestServer } from './helper.ts'
@@ -11,12 +12,15 @@ export type { ServerFrame as Frame } from '@quenlo/shared/chat/protocol'
 import type { ServerFrame as Frame } from '@quenlo/shared/chat/protocol'
 
 /** A merchant with a shop in the given state, signed in to the backend. */
-export function addMerchant(server: TestServer, status: 0 | 1 | 2 = 1, name = '聊天测试店') {
-  const accountId = addAccount(server, newPhone(), status, name)
+export async function addMerchant(server: TestServer, status: 0 | 1 | 2 = 1, name = '聊天测试店') {
+  const accountId = await addAccount(server, newPhone(), status, name)
   const shopId = Number(
-    server.app.db.prepare('SELECT id FROM shops WHERE account_id = ?').pluck().get(accountId) as number,
+    (await firstValue(
+      server.app.db,
+      rawSql('SELECT id FROM shops WHERE account_id = ?', accountId),
+    )) as number,
   )
-  return { accountId, shopId, session: issueSession(server.app, accountId) }
+  return { accountId, shopId, session: await issueSession(server.app, accountId) }
 }
 
 /** The merchant's IM token and user, as the app gets them. */
@@ -29,10 +33,10 @@ export async function imTokenOf(server: TestServer, session: string) {
   return { userID: body.data.user_id, token: body.data.token }
 }
 
-export function addCustomer(server: TestServer, customerId: number, nickname = `顾客${customerId}`) {
+export async function addCustomer(server: TestServer, customerId: number, nickname = `顾客${customerId}`) {
   const now = Date.now()
-  const userID = ensureCustomerUser(server.app.db, customerId, { nickname }, now)
-  const token = issueIMToken(server.app.db, userID, server.app.config.imPlatformId, 3600_000, now)
+  const userID = await ensureCustomerUser(server.app.db, customerId, { nickname }, now)
+  const token = await issueIMToken(server.app.db, userID, server.app.config.imPlatformId, 3600_000, now)
   return { userID, token }
 }
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 import { addCustomer, addMerchant, imTokenOf, RawSocket } from './im-fixtures.ts'
 
@@ -12,12 +13,13 @@ let anonymous: RawSocket
 let signedIn: RawSocket
 let conversationID: string
 
-const countMessages = () => server.app.db.prepare('SELECT COUNT(*) FROM im_messages').pluck().get() as number
+const countMessages = async () =>
+  (await firstValue(server.app.db, rawSql('SELECT COUNT(*) FROM im_messages'))) as number
 
 beforeAll(async () => {
   server = await startTestServer()
-  shop = await imTokenOf(server, addMerchant(server, 1, '校验店').session)
-  customer = addCustomer(server, 801)
+  shop = await imTokenOf(server, (await addMerchant(server, 1, '校验店')).session)
+  customer = await addCustomer(server, 801)
   anonymous = await RawSocket.open(server)
   signedIn = await RawSocket.signedIn(server, customer)
   const opened = await signedIn.call('getOneConversation', { sourceID: shop.userID, sessionType: 1 })
@@ -107,9 +109,9 @@ describe('call arguments', () => {
       'clientMsgID is malformed',
     ],
   ])('sendMessage: %s', async (_case, data, errMsg) => {
-    const before = countMessages()
+    const before = await countMessages()
     expect(await signedIn.call('sendMessage', data)).toMatchObject({ errCode: 1001, errMsg, data: null })
-    expect(countMessages()).toBe(before)
+    expect(await countMessages()).toBe(before)
   })
 
   it.each([
@@ -173,13 +175,13 @@ describe('call arguments', () => {
       'snapshotUrl is malformed',
     ],
   ])('message content: %s', async (_case, fields, errMsg) => {
-    const before = countMessages()
+    const before = await countMessages()
     expect(await signedIn.call('sendMessage', send(fields))).toMatchObject({
       errCode: 1001,
       errMsg,
       data: null,
     })
-    expect(countMessages()).toBe(before)
+    expect(await countMessages()).toBe(before)
   })
 
   it.each([

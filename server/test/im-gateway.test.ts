@@ -1,21 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 import { addCustomer, addMerchant, type Frame, imTokenOf, RawSocket, textMessage } from './im-fixtures.ts'
 
 let server: TestServer
 let shopA: { userID: string; token: string }
 let shopB: { userID: string; token: string }
-let merchantA: ReturnType<typeof addMerchant>
+let merchantA: Awaited<ReturnType<typeof addMerchant>>
 let customer: { userID: string; token: string }
 
-const countMessages = () => server.app.db.prepare('SELECT COUNT(*) FROM im_messages').pluck().get() as number
+const countMessages = async () =>
+  (await firstValue(server.app.db, rawSql('SELECT COUNT(*) FROM im_messages'))) as number
 
 beforeAll(async () => {
   server = await startTestServer()
-  merchantA = addMerchant(server, 1, '甲店')
+  merchantA = await addMerchant(server, 1, '甲店')
   shopA = await imTokenOf(server, merchantA.session)
-  shopB = await imTokenOf(server, addMerchant(server, 1, '乙店').session)
-  customer = addCustomer(server, 501)
+  shopB = await imTokenOf(server, (await addMerchant(server, 1, '乙店')).session)
+  customer = await addCustomer(server, 501)
 })
 afterAll(() => server.close())
 
@@ -25,7 +27,7 @@ describe('IM token', () => {
     ['rejected', 2, 2, -1],
     ['approved, wrong platform id', 1, 9, -1],
   ])('refuses a shop %s', async (_name, status, platformId, code) => {
-    const { session } = addMerchant(server, status as 0 | 1 | 2)
+    const { session } = await addMerchant(server, status as 0 | 1 | 2)
     const { body } = await server.call('/seller/OpenIM/getIMToken', {
       token: session,
       query: { platform_id: platformId },
@@ -47,7 +49,7 @@ describe('IM token', () => {
   })
 
   it('openIMLogout revokes the token and signs its connections out', async () => {
-    const merchant = addMerchant(server)
+    const merchant = await addMerchant(server)
     const im = await imTokenOf(server, merchant.session)
     const socket = await RawSocket.signedIn(server, im)
     const { body } = await server.call('/seller/OpenIM/openIMLogout', {
@@ -158,18 +160,18 @@ describe('bad frames', () => {
       if ((await socket.call('getTotalUnreadMsgCount')).errCode !== 0) {
         expect((await socket.call('login', shopA)).errCode).toBe(0)
       }
-      const before = countMessages()
-      const unreadOfB = server.app.db
-        .prepare('SELECT unread_count FROM im_conversations WHERE owner_id = ?')
-        .pluck()
-        .get(shopB.userID)
+      const before = await countMessages()
+      const unreadOfB = await firstValue(
+        server.app.db,
+        rawSql('SELECT unread_count FROM im_conversations WHERE owner_id = ?', shopB.userID),
+      )
       expect((await act()).errCode).toBe(errCode)
-      expect(countMessages()).toBe(before)
+      expect(await countMessages()).toBe(before)
       expect(
-        server.app.db
-          .prepare('SELECT unread_count FROM im_conversations WHERE owner_id = ?')
-          .pluck()
-          .get(shopB.userID),
+        await firstValue(
+          server.app.db,
+          rawSql('SELECT unread_count FROM im_conversations WHERE owner_id = ?', shopB.userID),
+        ),
       ).toBe(unreadOfB)
       expect(socket.open).toBe(true)
       expect(await socket.call('getTotalUnreadMsgCount')).toMatchObject({ errCode: 0 })
@@ -179,9 +181,9 @@ describe('bad frames', () => {
 
 describe('conversations and unread counts', () => {
   it('three messages make three unread; marking read brings the conversation and the total to 0', async () => {
-    const merchant = addMerchant(server)
+    const merchant = await addMerchant(server)
     const shop = await imTokenOf(server, merchant.session)
-    const buyer = addCustomer(server, 601)
+    const buyer = await addCustomer(server, 601)
     const shopSocket = await RawSocket.signedIn(server, shop)
     const buyerSocket = await RawSocket.signedIn(server, buyer)
     for (const t of ['一', '二', '三']) {
@@ -220,7 +222,7 @@ describe('conversations and unread counts', () => {
 
   it('frames sent together are answered in order; a refused one among them stores nothing', async () => {
     const shopSocket = await RawSocket.signedIn(server, shopA)
-    const before = countMessages()
+    const before = await countMessages()
     const [good, refused, resent, last] = [
       textMessage('一起一'),
       textMessage('给乙店'),
@@ -237,7 +239,7 @@ describe('conversations and unread counts', () => {
     ])
     expect(replies.map((r) => r.errCode)).toEqual([0, 1006, 0, 0])
     expect(replies[2].data).toEqual(replies[0].data)
-    expect(countMessages()).toBe(before + 2)
+    expect(await countMessages()).toBe(before + 2)
     const seqs = replies.filter((r) => r.errCode === 0).map((r) => (r.data as { seq: number }).seq)
     expect(seqs[2]).toBe(seqs[0] + 1)
     shopSocket.close()
@@ -250,10 +252,10 @@ describe('conversations and unread counts', () => {
     const second = await shopSocket.call('sendMessage', { recvID: customer.userID, message })
     expect(second.data).toEqual(first.data)
     expect(first.data).toMatchObject({ status: 2, sendID: shopA.userID, clientMsgID: message.clientMsgID })
-    const stored = server.app.db
-      .prepare('SELECT COUNT(*) FROM im_messages WHERE client_msg_id = ?')
-      .pluck()
-      .get(message.clientMsgID)
+    const stored = await firstValue(
+      server.app.db,
+      rawSql('SELECT COUNT(*) FROM im_messages WHERE client_msg_id = ?', message.clientMsgID),
+    )
     expect(stored).toBe(1)
     const elsewhere = await shopSocket.call('sendMessage', { recvID: 'user_601', message })
     expect(elsewhere.errCode).toBe(1007)
@@ -261,9 +263,9 @@ describe('conversations and unread counts', () => {
   })
 
   it('removing a conversation empties it for its owner only, until a new message comes', async () => {
-    const merchant = addMerchant(server)
+    const merchant = await addMerchant(server)
     const shop = await imTokenOf(server, merchant.session)
-    const buyer = addCustomer(server, 701)
+    const buyer = await addCustomer(server, 701)
     const shopSocket = await RawSocket.signedIn(server, shop)
     const buyerSocket = await RawSocket.signedIn(server, buyer)
     await buyerSocket.call('sendMessage', { recvID: shop.userID, message: textMessage('旧消息') })
@@ -297,10 +299,10 @@ describe('conversations and unread counts', () => {
 
 describe('sendPush', () => {
   it('queues a notice for a customer the shop has messages with, never for one it merely opened', async () => {
-    const merchant = addMerchant(server, 1, '推送店')
+    const merchant = await addMerchant(server, 1, '推送店')
     const shop = await imTokenOf(server, merchant.session)
-    const buyer = addCustomer(server, 8001)
-    const stranger = addCustomer(server, 8002)
+    const buyer = await addCustomer(server, 8001)
+    const stranger = await addCustomer(server, 8002)
     const buyerSocket = await RawSocket.signedIn(server, buyer)
     expect(
       (await buyerSocket.call('sendMessage', { recvID: shop.userID, message: textMessage('在吗') })).errCode,
@@ -309,12 +311,13 @@ describe('sendPush', () => {
     expect(
       (await shopSocket.call('getOneConversation', { sourceID: stranger.userID, sessionType: 1 })).errCode,
     ).toBe(0)
-    const outbox = () =>
-      server.app.db
-        .prepare(
+    const outbox = async () =>
+      await server.app.db.all(
+        rawSql(
           'SELECT customer_user_id AS customer, title, content FROM im_push_outbox WHERE shop_user_id = ?',
-        )
-        .all(shop.userID)
+          shop.userID,
+        ),
+      )
     const push = (imId: string) =>
       server.call('/seller/OpenIM/sendPush', {
         token: merchant.session,
@@ -323,7 +326,7 @@ describe('sendPush', () => {
 
     expect((await push(buyer.userID)).body.code).toBe(1)
     expect((await push(stranger.userID)).body).toMatchObject({ code: -1, msg: '会话不存在' })
-    expect(outbox()).toEqual([{ customer: buyer.userID, title: '推送店', content: '好'.repeat(100) }])
+    expect(await outbox()).toEqual([{ customer: buyer.userID, title: '推送店', content: '好'.repeat(100) }])
     buyerSocket.close()
     shopSocket.close()
   })
@@ -335,9 +338,9 @@ describe('history pages', () => {
   const texts = Array.from({ length: 45 }, (_, i) => `m${i + 1}`)
 
   beforeAll(async () => {
-    const merchant = addMerchant(server)
+    const merchant = await addMerchant(server)
     const shop = await imTokenOf(server, merchant.session)
-    const buyer = addCustomer(server, 801)
+    const buyer = await addCustomer(server, 801)
     const buyerSocket = await RawSocket.signedIn(server, buyer)
     for (const t of texts)
       await buyerSocket.call('sendMessage', { recvID: shop.userID, message: textMessage(t) })

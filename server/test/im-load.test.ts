@@ -21,7 +21,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 beforeAll(async () => {
   server = await startTestServer({}, { services: { clock } })
-  shop = await imTokenOf(server, addMerchant(server, 1, '压测店').session)
+  shop = await imTokenOf(server, (await addMerchant(server, 1, '压测店')).session)
   merchant = await RawSocket.signedIn(server, shop)
 })
 afterAll(async () => {
@@ -31,7 +31,7 @@ afterAll(async () => {
 
 /** A fresh customer who has written `count` messages of 5000 characters to the shop. */
 async function customerWithLongMessages(count: number) {
-  const user = addCustomer(server, ++nextCustomer)
+  const user = await addCustomer(server, ++nextCustomer)
   const socket = await RawSocket.signedIn(server, user)
   const replies = await Promise.all(
     Array.from({ length: count }, () =>
@@ -98,7 +98,9 @@ describe('a flood of calls', () => {
 
   it('customers writing 2 000 messages at once do not hold up a merchant: its call is served between them', async () => {
     const customers = await Promise.all(
-      Array.from({ length: 20 }, () => RawSocket.signedIn(server, addCustomer(server, ++nextCustomer))),
+      Array.from({ length: 20 }, async () =>
+        RawSocket.signedIn(server, await addCustomer(server, ++nextCustomer)),
+      ),
     )
     const before = (await merchant.call('getTotalUnreadMsgCount')).data as number
     const sent = customers.map((c) =>
@@ -145,7 +147,7 @@ describe('call budgets', () => {
   )
 
   it('closes a connection that keeps calling deep into refusals', async () => {
-    const socket = await RawSocket.signedIn(server, addCustomer(server, ++nextCustomer))
+    const socket = await RawSocket.signedIn(server, await addCustomer(server, ++nextCustomer))
     const flood = tally(socket, 'p', 5000)
     writeAll(socket, 'p', 5000, 'ping', {})
     await flood.done
@@ -177,10 +179,19 @@ describe('a client that does not read', () => {
 })
 
 describe('sockets that do not sign in', () => {
+  /** A socket that does not sign in, once its server has let it in (it answers a ping) or refused it. */
   const openRaw = async () => {
     const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/msg_gateway`)
     const closed = new Promise<number>((resolve) => ws.once('close', resolve))
+    const settled = new Promise((resolve) => {
+      ws.once('message', resolve)
+      ws.once('close', resolve)
+    })
     await new Promise((resolve) => ws.once('open', resolve))
+    // its place is counted in the database: a round trip, and on PostgreSQL sockets opened together may
+    // be counted in another order than they came
+    ws.send(JSON.stringify({ reqId: 'ping', method: 'ping', data: {} }))
+    await settled
     return { ws, closed }
   }
 
@@ -192,7 +203,7 @@ describe('sockets that do not sign in', () => {
     waiting[0].ws.close()
     await waiting[0].closed
     const signed = await RawSocket.open(server)
-    expect((await signed.call('login', addCustomer(server, ++nextCustomer))).errCode).toBe(0)
+    expect((await signed.call('login', await addCustomer(server, ++nextCustomer))).errCode).toBe(0)
     const another = await openRaw()
     await sleep(100)
     expect(another.ws.readyState).toBe(WebSocket.OPEN)

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 import { addCustomer, addMerchant, imTokenOf, RawSocket } from './im-fixtures.ts'
 
@@ -9,7 +10,8 @@ let customer: { userID: string; token: string }
 let stranger: { userID: string; token: string }
 let socket: RawSocket
 
-const countMessages = () => server.app.db.prepare('SELECT COUNT(*) FROM im_messages').pluck().get() as number
+const countMessages = async () =>
+  (await firstValue(server.app.db, rawSql('SELECT COUNT(*) FROM im_messages'))) as number
 
 let seq = 0
 const mention = (
@@ -23,10 +25,10 @@ const mention = (
 
 beforeAll(async () => {
   server = await startTestServer()
-  shop = await imTokenOf(server, addMerchant(server, 1, '提及店').session)
-  otherShop = await imTokenOf(server, addMerchant(server, 1, '别家店').session)
-  customer = addCustomer(server, 701)
-  stranger = addCustomer(server, 702)
+  shop = await imTokenOf(server, (await addMerchant(server, 1, '提及店')).session)
+  otherShop = await imTokenOf(server, (await addMerchant(server, 1, '别家店')).session)
+  customer = await addCustomer(server, 701)
+  stranger = await addCustomer(server, 702)
   socket = await RawSocket.signedIn(server, customer)
 })
 afterAll(async () => {
@@ -36,7 +38,7 @@ afterAll(async () => {
 
 describe('mentions in a chat', () => {
   // a customer writes to the shop and names somebody in the mention
-  it.each<[string, () => ReturnType<typeof mention>]>([
+  it.each<[string, () => Awaited<ReturnType<typeof mention>>]>([
     ['another customer', () => mention([stranger.userID])],
     ['another shop', () => mention([otherShop.userID])],
     ['a user who does not exist', () => mention(['user_999999'])],
@@ -49,10 +51,10 @@ describe('mentions in a chat', () => {
       () => mention([], [{ atUserID: 'javascript:alert(1)', groupNickname: '店长' }]),
     ],
   ])('naming %s is refused and stores nothing', async (_case, message) => {
-    const before = countMessages()
+    const before = await countMessages()
     const reply = await socket.call('sendMessage', { recvID: shop.userID, message: message() })
     expect(reply.errCode).toBe(1001)
-    expect(countMessages()).toBe(before)
+    expect(await countMessages()).toBe(before)
     expect(socket.open).toBe(true)
   })
 
@@ -60,10 +62,10 @@ describe('mentions in a chat', () => {
     ['the shop written to', () => [shop.userID]],
     ['the sender itself and the shop', () => [customer.userID, shop.userID]],
   ])('naming %s is stored with the mention', async (_case, ids) => {
-    const before = countMessages()
+    const before = await countMessages()
     const reply = await socket.call('sendMessage', { recvID: shop.userID, message: mention(ids()) })
     expect(reply.errCode).toBe(0)
-    expect(countMessages()).toBe(before + 1)
+    expect(await countMessages()).toBe(before + 1)
     expect(reply.data).toMatchObject({ atTextElem: { atUserList: ids() } })
   })
 })

@@ -1,29 +1,29 @@
 import { expect, it } from 'vitest'
 import { createRateLimit } from '../src/im/rate.ts'
 
-it('lets a burst through, then one message per refill interval, for each sender on its own', () => {
+it('lets a burst through, then one message per refill interval, for each sender on its own', async () => {
   let t = 1_000_000
   const limit = createRateLimit({ capacity: 3, perSecond: 2, now: () => t })
   const takes = (key: string, n: number) => Array.from({ length: n }, () => limit.take(key))
   expect(takes('a', 4)).toEqual([true, true, true, false])
   expect(takes('b', 1)).toEqual([true])
   t += 499
-  expect(limit.take('a')).toBe(false)
+  expect(await limit.take('a')).toBe(false)
   t += 1
   expect(takes('a', 2)).toEqual([true, false])
   // a long pause fills the bucket up to the burst, not beyond
   t += 60_000
-  limit.prune()
+  await limit.prune()
   expect(takes('a', 4)).toEqual([true, true, true, false])
 })
 
-it('a cost known only afterwards puts the bucket in debt, and nothing passes until the refill has paid it', () => {
+it('a cost known only afterwards puts the bucket in debt, and nothing passes until the refill has paid it', async () => {
   let t = 1_000_000
   const limit = createRateLimit({ capacity: 10, perSecond: 10, now: () => t })
-  expect(limit.take('a')).toBe(true)
-  expect(limit.charge('a', 19)).toBe(-10)
+  expect(await limit.take('a')).toBe(true)
+  expect(await limit.charge('a', 19)).toBe(-10)
   t += 1000
-  expect(limit.take('a')).toBe(false)
+  expect(await limit.take('a')).toBe(false)
   t += 100
-  expect(limit.take('a')).toBe(true)
+  expect(await limit.take('a')).toBe(true)
 })

@@ -6,17 +6,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { singleConversationId } from '../src/im/protocol.ts'
 import { createIMService, SYNC_CONVERSATIONS } from '../src/im/service.ts'
 import { type DB, migrate, migrationsDir, openDatabase } from '../src/plugins/db.ts'
-import { SqliteExecutor } from '../src/repositories/executor.ts'
+import { rawSql, SqliteExecutor } from '../src/repositories/executor.ts'
 import {
   conversationsChangedSince,
   ensureCustomerUser,
   ensureShopUser,
+  HISTORY_PAGE,
   listConversations,
   listKeyOf,
   shownConversations,
   totalUnread,
 } from '../src/repositories/im.ts'
 import { approvedUnpaidRefunds } from '../src/repositories/refunds.ts'
+import { describeSqlite, itSqlite, openTestDatabase, queryPlan } from './engine.ts'
 
 // The chat service's data at a big shop's size: the running unread total, the paged catch-up, and the
 // queries that must be read off an index.
@@ -25,53 +27,65 @@ let dir: string
 let db: DB
 let t: number
 
+let close: () => Promise<void>
+
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-im-scale-'))
-  db = await openDatabase(path.join(dir, 'quenlo.db'))
+  ;({ db, close } = await openTestDatabase({ dir }))
   t = 1_700_000_000_000
 })
-afterEach(() => {
-  db.close()
+afterEach(async () => {
+  await close()
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-function addShop(on: DB = db, name = '大店') {
-  const accountId = on.run(
-    on.qb.insertInto('accounts').values({ phone: `137${Math.floor(Math.random() * 1e8)}`, created_at: t }),
+async function addShop(on: DB = db, name = '大店') {
+  const accountId = (
+    await on.run(
+      on.qb
+        .insertInto('accounts')
+        .values({ phone: `137${Math.floor(Math.random() * 1e8)}`, created_at: t })
+        .returning('id'),
+    )
   ).insertId
-  const shopId = on.run(
-    on.qb
-      .insertInto('shops')
-      .values({ account_id: accountId, status: 1, name, created_at: t, updated_at: t }),
+  const shopId = (
+    await on.run(
+      on.qb
+        .insertInto('shops')
+        .values({ account_id: accountId, status: 1, name, created_at: t, updated_at: t })
+        .returning('id'),
+    )
   ).insertId
-  return ensureShopUser(on, shopId, t)
+  return await ensureShopUser(on, shopId, t)
 }
 
 const service = () => createIMService(db, () => t)
 let msgSeq = 0
-const say = (from: string, to: string, text = '在吗') =>
-  service().call('sendMessage', from, {
+const say = async (from: string, to: string, text = '在吗') =>
+  await service().call('sendMessage', from, {
     recvID: to,
     message: { clientMsgID: `m${++msgSeq}`, contentType: 101, textElem: { content: text } },
   })
-const sayTimes = (n: number, from: string, to: string) => {
-  for (let i = 0; i < n; i++) say(from, to)
+const sayTimes = async (n: number, from: string, to: string) => {
+  for (let i = 0; i < n; i++) await say(from, to)
 }
-const summed = (owner: string) =>
+const summed = async (owner: string) =>
   (
-    db
-      .prepare(
+    (await db.first(
+      rawSql(
         'SELECT COALESCE(SUM(unread_count), 0) AS n FROM im_conversations WHERE owner_id = ? AND hidden = 0',
-      )
-      .get(owner) as { n: number }
+        owner,
+      ),
+    )) as { n: number }
   ).n
 
 describe('the running unread total', () => {
-  it('follows every change of the owner’s conversations', () => {
-    const shop = addShop()
-    const [a, b] = [1, 2].map((id) => ensureCustomerUser(db, id, {}, t))
+  it('follows every change of the owner’s conversations', async () => {
+    const shop = await addShop()
+    const a = await ensureCustomerUser(db, 1, {}, t)
+    const b = await ensureCustomerUser(db, 2, {}, t)
     const conversation = (peer: string) => singleConversationId(shop, peer)
-    const steps: [string, () => void, number][] = [
+    const steps: [string, () => Promise<unknown> | undefined, number][] = [
       ['three messages from a', () => sayTimes(3, a, shop), 3],
       ['two from b', () => sayTimes(2, b, shop), 5],
       ['the shop answers a', () => say(shop, a), 5],
@@ -89,13 +103,13 @@ describe('the running unread total', () => {
     ]
     for (const [name, step, expected] of steps) {
       t += 1000
-      step()
-      expect({ name, total: totalUnread(db, shop) }).toEqual({ name, total: expected })
-      expect(totalUnread(db, shop)).toBe(summed(shop))
+      await step()
+      expect({ name, total: await totalUnread(db, shop) }).toEqual({ name, total: expected })
+      expect(await totalUnread(db, shop)).toBe(await summed(shop))
     }
   })
 
-  it('starts from the sums of a database made before it', async () => {
+  itSqlite('starts from the sums of a database made before it', async () => {
     const file = path.join(dir, 'older.db')
     const older = new SqliteExecutor(file)
     const folder = migrationsDir('sqlite')
@@ -104,7 +118,7 @@ describe('the running unread total', () => {
     for (const f of fs.readdirSync(folder).filter((f) => f < '080'))
       fs.copyFileSync(path.join(folder, f), path.join(earlier, f))
     await migrate(older, earlier)
-    const shop = addShop(older)
+    const shop = await addShop(older)
     const insert = older.prepare(
       `INSERT INTO im_conversations (owner_id, conversation_id, peer_id, unread_count, hidden, created_at, updated_at)
        VALUES (?, ?, ?, 4, ?, ?, ?)`,
@@ -115,22 +129,22 @@ describe('the running unread total', () => {
       [2, 0],
       [3, 1],
     ]) {
-      const peer = ensureCustomerUser(older, id, {}, t)
+      const peer = await ensureCustomerUser(older, id, {}, t)
       insert.run(shop, singleConversationId(shop, peer), peer, hidden, t, t)
     }
     await migrate(older)
-    expect(totalUnread(older, shop)).toBe(8)
-    older.close()
+    expect(await totalUnread(older, shop)).toBe(8)
+    await older.close()
   })
 })
 
 describe('the catch-up from no earlier point', () => {
-  it('pages the conversations, each once, and brings again one that changed meanwhile', () => {
-    const shop = addShop()
+  it('pages the conversations, each once, and brings again one that changed meanwhile', async () => {
+    const shop = await addShop()
     const count = SYNC_CONVERSATIONS * 2 + 50
     for (let i = 0; i < count; i++) {
       t += 1
-      say(ensureCustomerUser(db, 100 + i, {}, t), shop)
+      await say(await ensureCustomerUser(db, 100 + i, {}, t), shop)
     }
     const seen: string[] = []
     const sizes: number[] = []
@@ -139,7 +153,7 @@ describe('the catch-up from no earlier point', () => {
     let page: SyncReply
     let pages = 0
     do {
-      page = service().call('sync', shop, request)?.data as SyncReply
+      page = (await service().call('sync', shop, request))?.data as SyncReply
       pages++
       sizes.push(page.created.length + page.changed.length)
       for (const c of [...page.created, ...page.changed]) seen.push(String(c.conversationID))
@@ -148,7 +162,7 @@ describe('the catch-up from no earlier point', () => {
       if (pages === 1) {
         // the first customer writes again while the catch-up runs: its conversation comes once more
         t += 1000
-        say(ensureCustomerUser(db, 100, {}, t), shop)
+        await say(await ensureCustomerUser(db, 100, {}, t), shop)
       }
     } while (page.hasMore || page.convMore)
     expect(Math.max(...sizes)).toBeLessThanOrEqual(SYNC_CONVERSATIONS)
@@ -158,16 +172,16 @@ describe('the catch-up from no earlier point', () => {
     expect(seen).toHaveLength(count + 1)
   })
 
-  it('keeps a page of long latest messages under a megabyte', () => {
-    const shop = addShop()
+  it('keeps a page of long latest messages under a megabyte', async () => {
+    const shop = await addShop()
     for (let i = 0; i < 150; i++) {
       t += 1
-      say(ensureCustomerUser(db, 100 + i, {}, t), shop, '长'.repeat(5000))
+      await say(await ensureCustomerUser(db, 100 + i, {}, t), shop, '长'.repeat(5000))
     }
     let request: Record<string, unknown> = { since: 0 }
     let total = 0
     for (;;) {
-      const page = service().call('sync', shop, request)?.data as SyncReply
+      const page = (await service().call('sync', shop, request))?.data as SyncReply
       expect(Buffer.byteLength(JSON.stringify(page))).toBeLessThan(1024 * 1024)
       total += page.created.length + page.changed.length
       if (!page.hasMore && !page.convMore) break
@@ -289,8 +303,9 @@ describe('queries of a big shop', () => {
   it('read their rows off an index, without scanning or sorting', () => {
     db.prepare("INSERT INTO im_conversation_counts (owner_id, shown) VALUES ('shop_1', 1000)").run()
     const plans = new Map<string, string[]>()
-    const prepare = db.prepare.bind(db)
-    db.prepare = ((sql: string) => {
+    const sqlite = db as SqliteExecutor
+    const prepare = sqlite.prepare.bind(sqlite)
+    sqlite.prepare = ((sql: string) => {
       if (!sql.startsWith('EXPLAIN'))
         plans.set(
           sql,

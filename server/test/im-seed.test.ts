@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { shopUserId } from '../src/im/protocol.ts'
+import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import { issueIMToken } from '../src/repositories/im.ts'
 import { seedDemo } from '../src/seed/index.ts'
 import { startTestServer, type TestServer } from './helper.ts'
@@ -8,19 +9,19 @@ import { RawSocket } from './im-fixtures.ts'
 let server: TestServer
 beforeAll(async () => {
   server = await startTestServer()
-  seedDemo(server.app.db, { now: Date.now() })
+  await seedDemo(server.app.db, { now: Date.now(), dataDir: server.dataDir })
 })
 afterAll(() => server.close())
 
-const signInShop = (phone: string) => {
-  const shopId = server.app.db
-    .prepare('SELECT s.id FROM shops s JOIN accounts a ON a.id = s.account_id WHERE a.phone = ?')
-    .pluck()
-    .get(phone) as number
+const signInShop = async (phone: string) => {
+  const shopId = (await firstValue(
+    server.app.db,
+    rawSql('SELECT s.id FROM shops s JOIN accounts a ON a.id = s.account_id WHERE a.phone = ?', phone),
+  )) as number
   const userID = shopUserId(shopId)
   return RawSocket.signedIn(server, {
     userID,
-    token: issueIMToken(server.app.db, userID, 2, 60_000, Date.now()),
+    token: await issueIMToken(server.app.db, userID, 2, 60_000, Date.now()),
   })
 }
 

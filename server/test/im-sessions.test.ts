@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../src/plugins/auth.ts'
+import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import { PUSH_LIMITS } from '../src/routes/openim.ts'
 import { fixedClock } from './core-fixtures.ts'
 import { startTestServer, type TestServer } from './helper.ts'
@@ -25,8 +26,8 @@ describe('IM tokens belong to the sign-in session that fetched them', () => {
     ['"openIMLogout", then "loginOut"', ['/seller/OpenIM/openIMLogout', '/seller/Login/loginOut']],
     ['"openIMLogout" alone', ['/seller/OpenIM/openIMLogout']],
   ])('signing one phone out with %s ends its chat only', async (_case, calls) => {
-    const merchant = addMerchant(server)
-    const otherPhone = issueSession(server.app, merchant.accountId)
+    const merchant = await addMerchant(server)
+    const otherPhone = await issueSession(server.app, merchant.accountId)
     const first = await imTokenOf(server, merchant.session)
     const second = await imTokenOf(server, otherPhone)
     const firstSocket = await RawSocket.signedIn(server, first)
@@ -47,11 +48,11 @@ describe('IM tokens belong to the sign-in session that fetched them', () => {
   })
 
   it('a token of an expired session signs in no more, however long its own life', async () => {
-    const merchant = addMerchant(server)
+    const merchant = await addMerchant(server)
     const im = await imTokenOf(server, merchant.session)
-    server.app.db
-      .prepare('UPDATE sessions SET expires_at = ? WHERE account_id = ?')
-      .run(clock.now() - 1, merchant.accountId)
+    await server.app.db.run(
+      rawSql('UPDATE sessions SET expires_at = ? WHERE account_id = ?', clock.now() - 1, merchant.accountId),
+    )
     const socket = await RawSocket.open(server)
     expect((await socket.call('login', im)).errCode).toBe(1004)
     socket.close()
@@ -61,18 +62,18 @@ describe('IM tokens belong to the sign-in session that fetched them', () => {
 describe('chat push requests', () => {
   const sessions = new Map<string, string>()
   const merchantSession = (shopUser: string) => sessions.get(shopUser) as string
-  const queued = (shopUser: string) =>
-    server.app.db
-      .prepare('SELECT COUNT(*) FROM im_push_outbox WHERE shop_user_id = ?')
-      .pluck()
-      .get(shopUser) as number
+  const queued = async (shopUser: string) =>
+    (await firstValue(
+      server.app.db,
+      rawSql('SELECT COUNT(*) FROM im_push_outbox WHERE shop_user_id = ?', shopUser),
+    )) as number
 
   async function shopWithCustomers(count: number, firstId: number) {
-    const merchant = addMerchant(server, 1, '推送限额店')
+    const merchant = await addMerchant(server, 1, '推送限额店')
     const shop = await imTokenOf(server, merchant.session)
     const customers = []
     for (let i = 0; i < count; i++) {
-      const customer = addCustomer(server, firstId + i)
+      const customer = await addCustomer(server, firstId + i)
       const socket = await RawSocket.signedIn(server, customer)
       expect(
         (await socket.call('sendMessage', { recvID: shop.userID, message: textMessage('在吗') })).errCode,
@@ -103,11 +104,11 @@ describe('chat push requests', () => {
       ),
     )
     expect(replies.every((r) => r.statusCode === 200 && r.json().code === 1)).toBe(true)
-    expect(queued(shop.userID)).toBe(PUSH_LIMITS.customer.capacity)
+    expect(await queued(shop.userID)).toBe(PUSH_LIMITS.customer.capacity)
     // six seconds later the customer may be told once more
     clock.t += 6_000
     await push(customers[0])
-    expect(queued(shop.userID)).toBe(PUSH_LIMITS.customer.capacity + 1)
+    expect(await queued(shop.userID)).toBe(PUSH_LIMITS.customer.capacity + 1)
   })
 
   it('a shop pushing to many customers at once is refused beyond its own bound, and told so', async () => {
@@ -117,6 +118,6 @@ describe('chat push requests', () => {
     const refused = replies.filter((r) => r.code === -1)
     expect(refused.length).toBe(replies.length - PUSH_LIMITS.shop.capacity)
     expect(refused[0]).toEqual({ code: -1, msg: '推送过于频繁，请稍后再试', data: null })
-    expect(queued(shop.userID)).toBe(PUSH_LIMITS.shop.capacity)
+    expect(await queued(shop.userID)).toBe(PUSH_LIMITS.shop.capacity)
   })
 })

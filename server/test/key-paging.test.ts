@@ -48,17 +48,17 @@ const STATES: [number, number][] = [
 const ORDERS = 61
 
 describe('standard order lists paged by key', () => {
-  let s: ReturnType<typeof shop>
+  let s: Awaited<ReturnType<typeof shop>>
   // id, time and state of each order, to work out what each list should show
   const made: { id: number; at: number; status: number; refund: number }[] = []
-  beforeAll(() => {
-    s = shop()
-    const other = shop()
+  beforeAll(async () => {
+    s = await shop()
+    const other = await shop()
     for (let i = 0; i < ORDERS; i++) {
       const [status, refund] = STATES[i % STATES.length]
       const at = T0 + Math.floor(i / 3) * 1000
-      const order = (shopId: number, no: string) =>
-        insertOrder(db(), {
+      const order = async (shopId: number, no: string) =>
+        await insertOrder(db(), {
           shopId,
           orderNo: no,
           orderStatus: status,
@@ -68,9 +68,9 @@ describe('standard order lists paged by key', () => {
           createdAt: at,
           goods: [{ goodsName: '商品', goodsNum: 1, salePrice: '1.00' }],
         })
-      made.push({ id: order(s.shopId, `K${i}`), at, status, refund })
+      made.push({ id: await order(s.shopId, `K${i}`), at, status, refund })
       // another shop's orders sit between them and never show
-      order(other.shopId, `X${i}`)
+      await order(other.shopId, `X${i}`)
     }
   })
 
@@ -137,11 +137,11 @@ describe('standard order lists paged by key', () => {
 
 describe('custom order lists paged by key', () => {
   it('pages by cursor, and counts from the counts table follow new orders, stage changes and removals', async () => {
-    const s = shop()
+    const s = await shop()
     const ids: number[] = []
     for (let i = 0; i < 25; i++) {
       ids.push(
-        insertCustomOrder(db(), {
+        await insertCustomOrder(db(), {
           shopId: s.shopId,
           orderNo: `CK${i}`,
           orderStatus: i % 2 ? 1 : 4,
@@ -168,8 +168,10 @@ describe('custom order lists paged by key', () => {
         [0, 2, 5, 12].map(async (position) => (await ask({ page: 1, order_status: position })).total),
       )
     expect(await totals()).toEqual([25, 12, 13, 5])
-    db().prepare('UPDATE custom_orders SET order_status = 1, refund_status = 1 WHERE id = ?').run(ids[2])
-    db().prepare('DELETE FROM custom_orders WHERE id = ?').run(ids[1])
+    await db().run(
+      rawSql('UPDATE custom_orders SET order_status = 1, refund_status = 1 WHERE id = ?', ids[2]),
+    )
+    await db().run(rawSql('DELETE FROM custom_orders WHERE id = ?', ids[1]))
     expect(await totals()).toEqual([24, 12, 12, 6])
   })
 })
@@ -435,13 +437,7 @@ describe('query plans of the keyed lists', () => {
   ]
   const plan = (q: Query<never, unknown>, values: object) => {
     const { sql, parameters } = q.build(db().qb, values as never).compile()
-    return (
-      db()
-        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-        .all(...parameters) as { detail: string }[]
-    )
-      .map((r) => r.detail)
-      .join('\n')
+    return queryPlan(db(), sql, parameters)
   }
 
   const values = {
@@ -459,12 +455,17 @@ describe('query plans of the keyed lists', () => {
 
   it.each(lists)('%s: every query reads an index in its order, with no sorting', (_name, list) => {
     for (const q of [list.before, list.keyFromNewest, list.keyFromOldest]) {
-      const detail = plan(q as Query<never, unknown>, values)
-      expect(detail).toMatch(/USING (COVERING )?INDEX/)
-      expect(detail).not.toMatch(/TEMP B-TREE/)
+      const { indexes, sorts, scans } = await plan(q as Query<never, unknown>, values)
+      expect({ indexes: indexes.length > 0, sorts, scans }).toEqual({
+        indexes: true,
+        sorts: false,
+        scans: [],
+      })
     }
-    // the offset of a page by number is counted on the index alone
-    expect(plan(list.keyFromNewest as Query<never, unknown>, values)).toMatch(/COVERING INDEX/)
+    // the offset of a page by number is counted on the index alone (SQLite: PostgreSQL still visits the
+    // table for rows its visibility map does not know as visible to all)
+    if (!onPostgres)
+      expect((await plan(list.keyFromNewest as Query<never, unknown>, values)).covering).toBe(true)
   })
 
   it.each([false, true])(

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { findAccountByPhone, recordPendingBinding } from '../src/repositories/accounts.ts'
+import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import { outboxFile, readLatestCode, type SmsMessage } from '../src/services/sms.ts'
 import { addAccount, fixedClock, newPhone, requestCode, type SignInData, signIn } from './core-fixtures.ts'
 import { startTestServer, type TestServer } from './helper.ts'
@@ -68,7 +69,7 @@ describe('sendSmsCode', () => {
   it('stores only a hash of the code', async () => {
     const phone = newPhone()
     const code = await requestCode(server, phone)
-    const rows = server.app.db.prepare('SELECT * FROM sms_codes WHERE phone = ?').all(phone)
+    const rows = await server.app.db.all(rawSql('SELECT * FROM sms_codes WHERE phone = ?', phone))
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toContain(code)
   })
@@ -117,7 +118,7 @@ describe('phone sign-in answers', () => {
     { shop: null, type: 'reg', profile: { code: -1, msg: '请先提交入驻申请' } },
   ])('an account with shop state $shop answers $type with a token', async ({ shop, type, profile }) => {
     const phone = newPhone()
-    addAccount(server, phone, shop)
+    await addAccount(server, phone, shop)
     const { code, body } = await signIn(server, phone)
     expect(body).toMatchObject({ code: 1, data: { type, token: expect.stringMatching(/^[0-9a-f]{64}$/) } })
     expect(JSON.stringify(body)).not.toContain(code)
@@ -130,7 +131,7 @@ describe('phone sign-in answers', () => {
     const code = await requestCode(server, phone)
     const { body } = await server.call('/seller/Login/index', { body: { phone: `0086${phone}`, code } })
     expect(body).toEqual({ code: 1, msg: '', data: { type: 'regUser' } })
-    expect(findAccountByPhone(server.app.db, phone)).toBeUndefined()
+    expect(await findAccountByPhone(server.app.db, phone)).toBeUndefined()
   })
 
   it('keeps the code of a "regUser" answer for one registration, then it is used up', async () => {
@@ -140,7 +141,7 @@ describe('phone sign-in answers', () => {
       body: { phone, code, client: 'app' },
     })
     expect(reg.body).toMatchObject({ code: 1, data: { type: 'reg', token: expect.any(String) } })
-    expect(findAccountByPhone(server.app.db, phone)).toMatchObject({ phone })
+    expect(await findAccountByPhone(server.app.db, phone)).toMatchObject({ phone })
 
     const info = await server.call('/seller/System/getSellerSystemInfo', { token: reg.body.data.token })
     expect(info.body).toMatchObject({ code: -1, msg: '请先提交入驻申请' })
@@ -166,14 +167,14 @@ describe('phone sign-in answers', () => {
     const code = send ? wrong(await requestCode(server, phone)) : '123456'
     const { body } = await server.call('/seller/Login/regUser', { body: { phone, code, client: 'app' } })
     expect(body.code).toBe(-1)
-    expect(findAccountByPhone(server.app.db, phone)).toBeUndefined()
+    expect(await findAccountByPhone(server.app.db, phone)).toBeUndefined()
   })
 })
 
 describe('SMS code rules at sign-in', () => {
   it('lets a code sign in once only', async () => {
     const phone = newPhone()
-    addAccount(server, phone, 1)
+    await addAccount(server, phone, 1)
     const { code, body } = await signIn(server, phone)
     expect(body.code).toBe(1)
     const again = await server.call('/seller/Login/index', { body: { phone, code, client: 'app' } })
@@ -185,7 +186,7 @@ describe('SMS code rules at sign-in', () => {
     [5 * MINUTE, -1],
   ])('a code used %i ms after sending answers code %i', async (after, expected) => {
     const phone = newPhone()
-    addAccount(server, phone, 1)
+    await addAccount(server, phone, 1)
     const code = await requestCode(server, phone)
     clock.t += after
     const { body } = await server.call('/seller/Login/index', { body: { phone, code } })
@@ -197,7 +198,7 @@ describe('SMS code rules at sign-in', () => {
     [5, -1],
   ])('after %i wrong tries the right code answers %i', async (tries, expected) => {
     const phone = newPhone()
-    addAccount(server, phone, 1)
+    await addAccount(server, phone, 1)
     const code = await requestCode(server, phone)
     for (let i = 0; i < tries; i++) {
       const { body } = await server.call('/seller/Login/index', { body: { phone, code: wrong(code) } })
@@ -209,7 +210,7 @@ describe('SMS code rules at sign-in', () => {
 
   it('counts only the newest code of a phone', async () => {
     const phone = newPhone()
-    addAccount(server, phone, 1)
+    await addAccount(server, phone, 1)
     const first = await requestCode(server, phone)
     clock.t += MINUTE
     const second = await requestCode(server, phone)
@@ -224,7 +225,7 @@ describe('SMS code rules at sign-in', () => {
 
 describe('binding a WeChat or Apple account at phone sign-in', () => {
   const db = () => server.app.db
-  const account = (phone: string) => findAccountByPhone(db(), phone)!
+  const account = async (phone: string) => (await findAccountByPhone(db(), phone))!
 
   it.each([
     {
@@ -240,16 +241,16 @@ describe('binding a WeChat or Apple account at phone sign-in', () => {
       bound: { appleUserId: 'apple-001.a' },
     },
   ])('binds $name and forgets the pending binding', async ({ record, body, bound }) => {
-    recordPendingBinding(db(), { ...record, now: clock.t })
+    await recordPendingBinding(db(), { ...record, now: clock.t })
     const phone = newPhone()
-    addAccount(server, phone, 1)
+    await addAccount(server, phone, 1)
     const reply = await signIn(server, phone, body)
     expect(reply.body).toMatchObject({ code: 1, data: { type: 'login' } })
-    expect(account(phone)).toMatchObject(bound)
-    const left = db()
-      .prepare('SELECT count(*) FROM pending_bindings WHERE subject = ?')
-      .pluck()
-      .get(record.subject)
+    expect(await account(phone)).toMatchObject(bound)
+    const left = await firstValue(
+      db(),
+      rawSql('SELECT count(*) FROM pending_bindings WHERE subject = ?', record.subject),
+    )
     expect(left).toBe(0)
   })
 
@@ -278,31 +279,40 @@ describe('binding a WeChat or Apple account at phone sign-in', () => {
     ],
     ['mistyped fields', offered('wx-f'), { openid: ['wx-f'], bind_ticket: { t: 1 } }],
   ])('signs in unbound with %s', async (_name, record, body) => {
-    recordPendingBinding(db(), record)
+    await recordPendingBinding(db(), record)
     const phone = newPhone()
-    addAccount(server, phone, 1)
+    await addAccount(server, phone, 1)
     const reply = await signIn(server, phone, body)
     expect(reply.body).toMatchObject({ code: 1, data: { type: 'login' } })
-    expect(account(phone)).toMatchObject({ wechatOpenid: null, appleUserId: null })
+    expect(await account(phone)).toMatchObject({ wechatOpenid: null, appleUserId: null })
   })
 
   it('binds a WeChat and an Apple account at once, the Apple ticket then named apple_bind_ticket', async () => {
-    recordPendingBinding(db(), { provider: 'wechat', subject: 'wx-both', ticket: 'T-w', now: clock.t })
-    recordPendingBinding(db(), { provider: 'apple', subject: 'apple-both', ticket: 'T-a', now: clock.t })
+    await recordPendingBinding(db(), { provider: 'wechat', subject: 'wx-both', ticket: 'T-w', now: clock.t })
+    await recordPendingBinding(db(), {
+      provider: 'apple',
+      subject: 'apple-both',
+      ticket: 'T-a',
+      now: clock.t,
+    })
     const phone = newPhone()
-    addAccount(server, phone, 1)
+    await addAccount(server, phone, 1)
     const body = { openid: 'wx-both', bind_ticket: 'T-w', apple_user: 'apple-both', apple_bind_ticket: 'T-a' }
     expect((await signIn(server, phone, body)).body.code).toBe(1)
-    expect(account(phone)).toMatchObject({ wechatOpenid: 'wx-both', appleUserId: 'apple-both' })
+    expect(await account(phone)).toMatchObject({ wechatOpenid: 'wx-both', appleUserId: 'apple-both' })
   })
 
   it('refuses to bind a WeChat account that another phone took meanwhile, keeping the code', async () => {
-    const ticket = recordPendingBinding(db(), { provider: 'wechat', subject: 'wx-open-3', now: clock.t })
+    const ticket = await recordPendingBinding(db(), {
+      provider: 'wechat',
+      subject: 'wx-open-3',
+      now: clock.t,
+    })
     const owner = newPhone()
-    addAccount(server, owner, 1)
-    db().prepare('UPDATE accounts SET wechat_openid = ? WHERE phone = ?').run('wx-open-3', owner)
+    await addAccount(server, owner, 1)
+    await db().run(rawSql('UPDATE accounts SET wechat_openid = ? WHERE phone = ?', 'wx-open-3', owner))
     const phone = newPhone()
-    addAccount(server, phone, 1)
+    await addAccount(server, phone, 1)
     const { code, body } = await signIn(server, phone, { openid: 'wx-open-3', bind_ticket: ticket })
     expect(body).toMatchObject({ code: -1, msg: '该微信号已绑定其他手机号' })
     const plain = await server.call('/seller/Login/index', { body: { phone, code } })
@@ -310,7 +320,7 @@ describe('binding a WeChat or Apple account at phone sign-in', () => {
   })
 
   it('binds at the registration that follows a "regUser" answer', async () => {
-    const ticket = recordPendingBinding(db(), {
+    const ticket = await recordPendingBinding(db(), {
       provider: 'wechat',
       subject: 'wx-open-4',
       unionid: 'wx-union-4',
@@ -321,6 +331,6 @@ describe('binding a WeChat or Apple account at phone sign-in', () => {
     expect(body.data).toEqual({ type: 'regUser' })
     const reg = await server.call('/seller/Login/regUser', { body: { phone, code, client: 'app' } })
     expect(reg.body).toMatchObject({ code: 1, data: { type: 'reg' } })
-    expect(account(phone)).toMatchObject({ wechatOpenid: 'wx-open-4', wechatUnionid: 'wx-union-4' })
+    expect(await account(phone)).toMatchObject({ wechatOpenid: 'wx-open-4', wechatUnionid: 'wx-union-4' })
   })
 })

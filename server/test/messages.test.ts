@@ -3,6 +3,7 @@ import { formatComplaints, parseNotify } from '../src/cli/admin.ts'
 import { singleConversationId } from '../src/im/protocol.ts'
 import { issueSession } from '../src/plugins/auth.ts'
 import { addArticle } from '../src/repositories/articles.ts'
+import { rawSql } from '../src/repositories/executor.ts'
 import { ensureConversation, ensureCustomerUser, ensureShopUser } from '../src/repositories/im.ts'
 import { addNotice } from '../src/repositories/notices.ts'
 import { insertOrder } from '../src/repositories/orders.ts'
@@ -15,17 +16,23 @@ let server: TestServer
 const shop = { id: 0, token: '', notices: [] as number[] }
 const other = { id: 0, token: '', notices: [] as number[] }
 
-const shopIdOf = (accountId: number) =>
-  (server.app.db.prepare('SELECT id FROM shops WHERE account_id = ?').get(accountId) as { id: number }).id
+const shopIdOf = async (accountId: number) =>
+  (
+    (await server.app.db.first(rawSql('SELECT id FROM shops WHERE account_id = ?', accountId))) as {
+      id: number
+    }
+  ).id
 
-function notice(shopId: number, title: string, minutesAgo: number) {
+async function notice(shopId: number, title: string, minutesAgo: number) {
   const now = server.app.services.clock.now() - minutesAgo * 60_000
-  return addNotice(server.app.db, { shopId, kind: 'platform', title, content: `${title}的内容` }, now) ?? 0
+  return (
+    (await addNotice(server.app.db, { shopId, kind: 'platform', title, content: `${title}的内容` }, now)) ?? 0
+  )
 }
 
-function merchant(status: 0 | 1 | 2) {
-  const accountId = addAccount(server, newPhone(), status)
-  return { accountId, shopId: shopIdOf(accountId), token: issueSession(server.app, accountId) }
+async function merchant(status: 0 | 1 | 2) {
+  const accountId = await addAccount(server, newPhone(), status)
+  return { accountId, shopId: await shopIdOf(accountId), token: await issueSession(server.app, accountId) }
 }
 
 beforeAll(async () => {
@@ -34,10 +41,11 @@ beforeAll(async () => {
     [shop, 1],
     [other, 1],
   ] as const) {
-    const m = merchant(status)
+    const m = await merchant(status)
     target.id = m.shopId
     target.token = m.token
-    target.notices = [1, 2, 3].map((n) => notice(m.shopId, `通知${n}`, 10 - n))
+    target.notices = []
+    for (const n of [1, 2, 3]) target.notices.push(await notice(m.shopId, `通知${n}`, 10 - n))
   }
 })
 afterAll(() => server.close())
@@ -156,8 +164,8 @@ describe('notices', () => {
     ['in review', 0],
     ['rejected', 2],
   ])('a shop %s reads its notices too', async (_name, status) => {
-    const m = merchant(status as 0 | 2)
-    notice(m.shopId, '审核结果', 0)
+    const m = await merchant(status as 0 | 2)
+    await notice(m.shopId, '审核结果', 0)
     const { body } = await list(m.token)
     expect([body.code, body.data.count]).toEqual([1, 1])
     for (const path of ['/seller/Message/readMessage']) {
@@ -172,10 +180,10 @@ describe('notices', () => {
 
 describe('articles', () => {
   let unpublished = 0
-  beforeAll(() => {
+  beforeAll(async () => {
     const db = server.app.db
     const now = server.app.services.clock.now()
-    addArticle(
+    await addArticle(
       db,
       {
         id: 24,
@@ -186,7 +194,7 @@ describe('articles', () => {
       now,
     )
     for (let i = 1; i <= 12; i++)
-      addArticle(
+      await addArticle(
         db,
         {
           category: 384,
@@ -198,7 +206,7 @@ describe('articles', () => {
         },
         now,
       )
-    unpublished = addArticle(
+    unpublished = await addArticle(
       db,
       { category: 384, title: '草稿', content: '<p>未发布</p>', published: false, sort: 0 },
       now,
@@ -242,33 +250,33 @@ describe('articles', () => {
 })
 
 describe('notices the business sends', () => {
-  const noticesOf = (shopId: number) =>
-    server.app.db
-      .prepare('SELECT kind, title, content FROM notices WHERE shop_id = ? ORDER BY id')
-      .all(shopId) as { kind: string; title: string; content: string }[]
+  const noticesOf = async (shopId: number) =>
+    (await server.app.db.all(
+      rawSql('SELECT kind, title, content FROM notices WHERE shop_id = ? ORDER BY id', shopId),
+    )) as { kind: string; title: string; content: string }[]
 
-  it('a review decision sends its notice once; a new decision or reason sends another', () => {
+  it('a review decision sends its notice once; a new decision or reason sends another', async () => {
     const phone = newPhone()
-    const shopId = shopIdOf(addAccount(server, phone, 0))
+    const shopId = await shopIdOf(await addAccount(server, phone, 0))
     const db = server.app.db
     let t = server.app.services.clock.now()
-    reviewShop(db, phone, { status: 2, msg: '营业执照模糊' }, ++t)
-    reviewShop(db, phone, { status: 2, msg: '营业执照模糊' }, ++t)
-    reviewShop(db, phone, { status: 2, msg: '门店照片缺失' }, ++t)
-    reviewShop(db, phone, { status: 1 }, ++t)
-    reviewShop(db, phone, { status: 1 }, ++t)
-    const sent = noticesOf(shopId)
+    await reviewShop(db, phone, { status: 2, msg: '营业执照模糊' }, ++t)
+    await reviewShop(db, phone, { status: 2, msg: '营业执照模糊' }, ++t)
+    await reviewShop(db, phone, { status: 2, msg: '门店照片缺失' }, ++t)
+    await reviewShop(db, phone, { status: 1 }, ++t)
+    await reviewShop(db, phone, { status: 1 }, ++t)
+    const sent = await noticesOf(shopId)
     expect(sent.map((n) => n.title)).toEqual(['入驻审核未通过', '入驻审核未通过', '入驻审核已通过'])
     expect(sent[0].content).toContain('营业执照模糊')
     expect(sent[1].content).toContain('门店照片缺失')
     expect(sent.every((n) => n.kind === 'review')).toBe(true)
   })
 
-  it('a refund application sends the shop a notice naming the order; a refused application none', () => {
-    const m = merchant(1)
+  it('a refund application sends the shop a notice naming the order; a refused application none', async () => {
+    const m = await merchant(1)
     const db = server.app.db
     const now = server.app.services.clock.now()
-    const orderId = insertOrder(db, {
+    const orderId = await insertOrder(db, {
       shopId: m.shopId,
       orderNo: `N${m.shopId}`,
       orderStatus: 2,
@@ -277,12 +285,12 @@ describe('notices the business sends', () => {
       createdAt: now,
       goods: [{ goodsName: '台灯', salePrice: '99.00', goodsNum: 1 }],
     })
-    requestRefund(db, orderId, '不想要了', now + 1)
-    expect(() => requestRefund(db, orderId, '再次申请', now + 2)).toThrow()
-    expect(noticesOf(m.shopId)).toEqual([
+    await requestRefund(db, orderId, '不想要了', now + 1)
+    await expect(requestRefund(db, orderId, '再次申请', now + 2)).rejects.toThrow()
+    expect(await noticesOf(m.shopId)).toEqual([
       { kind: 'refund', title: '您有新的退款申请', content: expect.stringContaining(`订单 N${m.shopId}`) },
     ])
-    expect(noticesOf(m.shopId)[0].content).toContain('不想要了')
+    expect((await noticesOf(m.shopId))[0].content).toContain('不想要了')
   })
 
   it.each([
@@ -328,34 +336,35 @@ describe('complaints', () => {
 
   const complain = (token: string, body: unknown) =>
     server.call('/seller/Message/addComplaint', { token, body })
-  const stored = (shopId: number) =>
-    server.app.db
-      .prepare(
+  const stored = async (shopId: number) =>
+    await server.app.db.all(
+      rawSql(
         `SELECT c.msg, c.conversation_id, c.peer_id, count(i.upload_id) AS pictures FROM complaints c
            LEFT JOIN complaint_images i ON i.complaint_id = c.id WHERE c.shop_id = ? GROUP BY c.id ORDER BY c.id`,
-      )
-      .all(shopId)
+        shopId,
+      ),
+    )
 
   it('stores the text and the account’s own pictures; the same complaint sent again is stored once', async () => {
-    const m = merchant(1)
+    const m = await merchant(1)
     const pictures = [await upload(m.token), await upload(m.token)]
     const body = { msg: '  顾客辱骂客服  ', images: pictures }
     expect((await complain(m.token, body)).body).toMatchObject({ code: 1, msg: '提交成功' })
     expect((await complain(m.token, body)).body.code).toBe(1)
-    expect(stored(m.shopId)).toEqual([
+    expect(await stored(m.shopId)).toEqual([
       { msg: '顾客辱骂客服', conversation_id: null, peer_id: null, pictures: 2 },
     ])
   })
 
   it('names the conversation it is about, when that is one of the shop’s', async () => {
-    const m = merchant(1)
-    const shopUser = ensureShopUser(server.app.db, m.shopId, Date.now())
-    const customer = ensureCustomerUser(server.app.db, 4242, { nickname: '投诉对象' }, Date.now())
+    const m = await merchant(1)
+    const shopUser = await ensureShopUser(server.app.db, m.shopId, Date.now())
+    const customer = await ensureCustomerUser(server.app.db, 4242, { nickname: '投诉对象' }, Date.now())
     const conversationId = singleConversationId(shopUser, customer)
-    ensureConversation(server.app.db, shopUser, conversationId, customer, Date.now())
+    await ensureConversation(server.app.db, shopUser, conversationId, customer, Date.now())
     const { body } = await complain(m.token, { msg: '骚扰', images: [], conversation_id: conversationId })
     expect(body.code).toBe(1)
-    expect(stored(m.shopId)).toEqual([
+    expect(await stored(m.shopId)).toEqual([
       { msg: '骚扰', conversation_id: conversationId, peer_id: customer, pictures: 0 },
     ])
   })
@@ -381,15 +390,15 @@ describe('complaints', () => {
     ],
     ['images that are no list', () => ({ msg: '有问题', images: { url: 'x' } }), '参数错误'],
   ])('%s: refused, nothing stored', async (_name, body, msg) => {
-    const m = merchant(1)
-    const someone = merchant(1)
+    const m = await merchant(1)
+    const someone = await merchant(1)
     const own = await upload(m.token)
     const theirs = await upload(someone.token)
     const { status, body: reply } = await complain(m.token, body(own, theirs))
     expect(status).toBeLessThan(500)
     expect(reply.code).toBe(-1)
     expect(reply.msg).toContain(msg)
-    expect(stored(m.shopId)).toEqual([])
+    expect(await stored(m.shopId)).toEqual([])
   })
 
   it('the staff’s listing shows the newest first, without control characters', () => {

@@ -2,10 +2,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Sqlite from 'better-sqlite3'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { migrate, migrationsDir, openDatabase } from '../src/plugins/db.ts'
+import { afterEach, beforeEach, expect, it } from 'vitest'
+import { type DB, migrate, migrationsDir, openDatabase } from '../src/plugins/db.ts'
 import { insertCustomOrder } from '../src/repositories/custom-orders.ts'
-import { SqliteExecutor } from '../src/repositories/executor.ts'
+import { columnValues, rawSql, SqliteExecutor } from '../src/repositories/executor.ts'
 import { insertOrder } from '../src/repositories/orders.ts'
 import { approvedUnpaidRefunds } from '../src/repositories/refunds.ts'
 
@@ -39,20 +39,22 @@ function oldBuildDatabase(known: string[]) {
   db.close()
 }
 
-const executed = (db: SqliteExecutor) =>
-  (db.prepare('SELECT name FROM kysely_migration ORDER BY name').all() as { name: string }[]).map(
+const executed = async (db: DB) =>
+  ((await db.all(rawSql('SELECT name FROM kysely_migration ORDER BY name'))) as { name: string }[]).map(
     (r) => r.name,
   )
 
-describe('migrations', () => {
+// SQLite's own migration history (databases of older builds); both engines' folders are compared in
+// migrations-engines.test.ts
+describeSqlite('migrations', () => {
   it('build a fresh database from the folder, and apply nothing the second time', async () => {
     const db = await openDatabase(file)
     try {
-      expect(executed(db)).toEqual(names)
-      expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'orders'").get()).toBeTruthy()
+      expect(await executed(db)).toEqual(names)
+      expect(await db.first(rawSql("SELECT name FROM sqlite_master WHERE name = 'orders'"))).toBeTruthy()
       expect(await migrate(db)).toEqual([])
     } finally {
-      db.close()
+      await db.close()
     }
   })
 
@@ -60,12 +62,14 @@ describe('migrations', () => {
     oldBuildDatabase(files)
     const db = await openDatabase(file)
     try {
-      expect(executed(db)).toEqual(names)
-      expect(db.prepare('SELECT phone FROM accounts').all()).toEqual([{ phone: '13800000001' }])
+      expect(await executed(db)).toEqual(names)
+      expect(await db.all(rawSql('SELECT phone FROM accounts'))).toEqual([{ phone: '13800000001' }])
       // the old record stays for an older build that opens the file again
-      expect(db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get()).toEqual({ n: files.length })
+      expect(await db.first(rawSql('SELECT COUNT(*) AS n FROM schema_migrations'))).toEqual({
+        n: files.length,
+      })
     } finally {
-      db.close()
+      await db.close()
     }
   })
 
@@ -78,10 +82,10 @@ describe('migrations', () => {
     const db = new SqliteExecutor(file)
     try {
       expect(await migrate(db)).toEqual(pending)
-      expect(executed(db)).toEqual(names)
-      expect(db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 1 })
+      expect(await executed(db)).toEqual(names)
+      expect(await db.first(rawSql('SELECT COUNT(*) AS n FROM accounts'))).toEqual({ n: 1 })
     } finally {
-      db.close()
+      await db.close()
     }
   })
 
@@ -97,17 +101,17 @@ describe('migrations', () => {
     try {
       await expect(migrate(db, broken)).rejects.toThrow(/nowhere/)
       // the pending migrations run in one transaction: the one before the failing file is undone too
-      expect(db.prepare("SELECT name FROM sqlite_master WHERE name IN ('a', 'b')").all()).toEqual([])
-      expect(executed(db)).toEqual([])
+      expect(await db.all(rawSql("SELECT name FROM sqlite_master WHERE name IN ('a', 'b')"))).toEqual([])
+      expect(await executed(db)).toEqual([])
     } finally {
-      db.close()
+      await db.close()
     }
   })
 
   it('owe the buyer the differences that verifications recorded before they were paid out', async () => {
     oldBuildDatabase(files.filter((f) => f < '140'))
     const old = new SqliteExecutor(file)
-    old.exec(
+    await old.exec(
       "INSERT INTO shops (id, account_id, status, name, created_at, updated_at) VALUES (7, 1, 1, '店', 1, 1)",
     )
     const order = (no: string) =>
@@ -121,36 +125,36 @@ describe('migrations', () => {
         payTime: 1,
         goods: [{ goodsName: '除醛套餐', goodsNum: 1, salePrice: '300.00' }],
       })
-    const verified = order('W1')
-    const applied = order('W2')
-    old.prepare('UPDATE orders SET write_off_at = 5 WHERE id = ?').run(verified)
+    const verified = await order('W1')
+    const applied = await order('W2')
+    await old.run(rawSql('UPDATE orders SET write_off_at = 5 WHERE id = ?', verified))
     const movement = old.prepare(
       "INSERT INTO money_movements (shop_id, order_id, kind, amount_fen, note, created_at) VALUES (7, ?, 'refund', ?, ?, 5)",
     )
     movement.run(verified, -17_950, '订单W1核销退差价')
     // an approved application's refund was paid out already
     movement.run(applied, -1_000, '订单W2退款')
-    old.close()
+    await old.close()
 
     const db = await openDatabase(file)
     try {
-      expect(db.prepare('SELECT order_id, shop_id, amount_fen, state FROM write_off_refunds').all()).toEqual([
-        { order_id: verified, shop_id: 7, amount_fen: 17_950, state: 'owed' },
-      ])
+      expect(
+        await db.all(rawSql('SELECT order_id, shop_id, amount_fen, state FROM write_off_refunds')),
+      ).toEqual([{ order_id: verified, shop_id: 7, amount_fen: 17_950, state: 'owed' }])
     } finally {
-      db.close()
+      await db.close()
     }
   })
 
   it("count the custom orders already paid in the shop's daily figures", async () => {
     oldBuildDatabase(files.filter((f) => f < '142'))
     const old = new SqliteExecutor(file)
-    old.exec(
+    await old.exec(
       "INSERT INTO shops (id, account_id, status, name, created_at, updated_at) VALUES (7, 1, 1, '店', 1, 1)",
     )
     // 2025-01-07 10:00 in China, day 20095
     const at = Date.parse('2025-01-07T10:00:00+08:00')
-    insertOrder(old, {
+    await insertOrder(old, {
       shopId: 7,
       orderNo: 'S1',
       userId: 1,
@@ -166,7 +170,7 @@ describe('migrations', () => {
       ['C2', at, 5],
       ['C3', null, 6],
     ] as const) {
-      insertCustomOrder(old, {
+      await insertCustomOrder(old, {
         shopId: 7,
         orderNo: no,
         userId,
@@ -178,18 +182,21 @@ describe('migrations', () => {
         logics: [],
       })
     }
-    old.close()
+    await old.close()
 
     const db = await openDatabase(file)
     try {
       expect(
-        db.prepare('SELECT day, paid_orders, paid_fen FROM shop_sales_days WHERE shop_id = 7').all(),
+        await db.all(rawSql('SELECT day, paid_orders, paid_fen FROM shop_sales_days WHERE shop_id = 7')),
       ).toEqual([{ day: 20095, paid_orders: 3, paid_fen: 210_100 }])
       expect(
-        db.prepare('SELECT user_id FROM shop_buyer_days WHERE shop_id = 7 ORDER BY user_id').pluck().all(),
+        await columnValues(
+          db,
+          rawSql('SELECT user_id FROM shop_buyer_days WHERE shop_id = 7 ORDER BY user_id'),
+        ),
       ).toEqual([1, 5])
     } finally {
-      db.close()
+      await db.close()
     }
   })
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../src/plugins/auth.ts'
+import { columnValues, firstValue, rawSql } from '../src/repositories/executor.ts'
 import { setBankInfo } from '../src/repositories/funds.ts'
 import { balanceFen, checkLedger, creditOrderIncome, postOpening } from '../src/repositories/ledger.ts'
 import { insertOrder } from '../src/repositories/orders.ts'
@@ -39,22 +40,25 @@ const BANK = {
 }
 
 /** An approved shop with a bank account and 1000.00 yuan, its phone and a session. */
-function merchant(s: TestServer = server, { bank = true, fen = 100_000 } = {}) {
+async function merchant(s: TestServer = server, { bank = true, fen = 100_000 } = {}) {
   const phone = newPhone()
-  const accountId = addAccount(s, phone, 1)
+  const accountId = await addAccount(s, phone, 1)
   const db = s.app.db
-  const shopId = db.prepare('SELECT id FROM shops WHERE account_id = ?').pluck().get(accountId) as number
-  if (bank) setBankInfo(db, shopId, BANK, clock.t)
-  if (fen > 0) postOpening(db, shopId, fen, clock.t)
-  return { phone, accountId, shopId, token: issueSession(s.app, accountId) }
+  const shopId = (await firstValue(
+    db,
+    rawSql('SELECT id FROM shops WHERE account_id = ?', accountId),
+  )) as number
+  if (bank) await setBankInfo(db, shopId, BANK, clock.t)
+  if (fen > 0) await postOpening(db, shopId, fen, clock.t)
+  return { phone, accountId, shopId, token: await issueSession(s.app, accountId) }
 }
 
-type Merchant = ReturnType<typeof merchant>
+type Merchant = Awaited<ReturnType<typeof merchant>>
 
 /** A fresh code for the phone, as the SMS request makes it (a minute after the last one). */
-function codeFor(phone: string, s: TestServer = server): string {
+async function codeFor(phone: string, s: TestServer = server): Promise<string> {
   clock.t += 61_000
-  return createCode(s.app.db, phone, 'login', clock.t).code
+  return (await createCode(s.app.db, phone, 'login', clock.t)).code
 }
 
 const withdraw = (m: Merchant, body: Record<string, unknown>, s: TestServer = server) =>
@@ -64,29 +68,32 @@ const withdraw = (m: Merchant, body: Record<string, unknown>, s: TestServer = se
   })
 
 /** What a refused request must leave alone: the balance, the shop's movements and withdrawals. */
-function moneyOf(m: Merchant, s: TestServer = server) {
+async function moneyOf(m: Merchant, s: TestServer = server) {
   const db = s.app.db
   return {
-    balance: balanceFen(db, m.shopId),
-    movements: db.prepare('SELECT COUNT(*) FROM ledger_movements WHERE shop_id = ?').pluck().get(m.shopId),
-    withdrawals: db.prepare('SELECT COUNT(*) FROM withdrawals WHERE shop_id = ?').pluck().get(m.shopId),
+    balance: await balanceFen(db, m.shopId),
+    movements: await firstValue(
+      db,
+      rawSql('SELECT COUNT(*) FROM ledger_movements WHERE shop_id = ?', m.shopId),
+    ),
+    withdrawals: await firstValue(db, rawSql('SELECT COUNT(*) FROM withdrawals WHERE shop_id = ?', m.shopId)),
   }
 }
 
 describe('a withdrawal that must be refused changes nothing', () => {
-  it.each<[string, (m: Merchant) => Record<string, unknown>, string]>([
+  it.each<[string, (m: Merchant) => Promise<Record<string, unknown>> | Record<string, unknown>, string]>([
     [
       'a wrong code',
-      (m) => {
-        codeFor(m.phone)
+      async (m) => {
+        await codeFor(m.phone)
         return { money: '100', code: '000000' }
       },
       '验证码错误',
     ],
     [
       'an expired code',
-      (m) => {
-        const code = codeFor(m.phone)
+      async (m) => {
+        const code = await codeFor(m.phone)
         clock.t += 6 * 60_000
         return { money: '100', code }
       },
@@ -94,83 +101,83 @@ describe('a withdrawal that must be refused changes nothing', () => {
     ],
     [
       'a code sent to another phone',
-      () => ({ money: '100', code: codeFor(newPhone()) }),
+      async () => ({ money: '100', code: await codeFor(newPhone()) }),
       '验证码已失效，请重新获取',
     ],
     [
       'an amount above the balance',
-      (m) => ({ money: '1000.01', code: codeFor(m.phone) }),
+      async (m) => ({ money: '1000.01', code: await codeFor(m.phone) }),
       '提现金额超出可提现余额',
     ],
     [
       'an amount below the minimum',
-      (m) => ({ money: '99.99', code: codeFor(m.phone) }),
+      async (m) => ({ money: '99.99', code: await codeFor(m.phone) }),
       '最小提现金额为100.00',
     ],
     [
       'an amount above the maximum',
-      (m) => ({ money: '50000.01', code: codeFor(m.phone) }),
+      async (m) => ({ money: '50000.01', code: await codeFor(m.phone) }),
       '最大提现金额为50000.00',
     ],
     [
       'three decimals',
-      (m) => ({ money: '100.005', code: codeFor(m.phone) }),
+      async (m) => ({ money: '100.005', code: await codeFor(m.phone) }),
       '请输入正确的提现金额（最多两位小数）',
     ],
     [
       'a negative amount',
-      (m) => ({ money: '-100', code: codeFor(m.phone) }),
+      async (m) => ({ money: '-100', code: await codeFor(m.phone) }),
       '请输入正确的提现金额（最多两位小数）',
     ],
-    ['zero', (m) => ({ money: '0', code: codeFor(m.phone) }), '请输入正确的提现金额'],
+    ['zero', async (m) => ({ money: '0', code: await codeFor(m.phone) }), '请输入正确的提现金额'],
   ])('%s', async (_name, body, message) => {
-    const m = merchant()
-    const before = moneyOf(m)
-    const { body: reply } = await withdraw(m, body(m))
+    const m = await merchant()
+    const before = await moneyOf(m)
+    const { body: reply } = await withdraw(m, await body(m))
     expect(reply).toMatchObject({ code: -1, msg: message })
-    expect(moneyOf(m)).toEqual(before)
+    expect(await moneyOf(m)).toEqual(before)
   })
 
   it('a used code', async () => {
-    const m = merchant()
-    const code = codeFor(m.phone)
+    const m = await merchant()
+    const code = await codeFor(m.phone)
     expect((await withdraw(m, { money: '100', code })).body.code).toBe(1)
-    const before = moneyOf(m)
+    const before = await moneyOf(m)
     expect((await withdraw(m, { money: '100', code })).body).toMatchObject({
       code: -1,
       msg: '验证码已失效，请重新获取',
     })
-    expect(moneyOf(m)).toEqual(before)
+    expect(await moneyOf(m)).toEqual(before)
   })
 
   it('without a payout account: "请先绑定银行卡", and the code still works once one is bound', async () => {
-    const m = merchant(server, { bank: false })
-    const code = codeFor(m.phone)
-    const before = moneyOf(m)
+    const m = await merchant(server, { bank: false })
+    const code = await codeFor(m.phone)
+    const before = await moneyOf(m)
     expect((await withdraw(m, { money: '100', code })).body).toMatchObject({
       code: -1,
       msg: '请先绑定银行卡',
     })
-    expect(moneyOf(m)).toEqual(before)
-    setBankInfo(server.app.db, m.shopId, BANK, clock.t)
+    expect(await moneyOf(m)).toEqual(before)
+    await setBankInfo(server.app.db, m.shopId, BANK, clock.t)
     expect((await withdraw(m, { money: '100', code })).body.code).toBe(1)
   })
 
   it('outside development mode, with no payout provider: refused before anything is debited', async () => {
-    const m = merchant(noProvider)
-    const before = moneyOf(m, noProvider)
-    const { body } = await withdraw(m, { money: '100', code: codeFor(m.phone, noProvider) }, noProvider)
+    const m = await merchant(noProvider)
+    const before = await moneyOf(m, noProvider)
+    const { body } = await withdraw(m, { money: '100', code: await codeFor(m.phone, noProvider) }, noProvider)
     expect(body).toMatchObject({ code: -1, msg: '提现服务暂未开通，请联系平台' })
-    expect(moneyOf(m, noProvider)).toEqual(before)
+    expect(await moneyOf(m, noProvider)).toEqual(before)
   })
 })
 
 describe('a withdrawal that goes through', () => {
   it('pays the stored account, not the one in the body, debits once and shows in the flow and the records', async () => {
-    const m = merchant()
+    const m = await merchant()
     const { body } = await withdraw(m, {
       money: '200.5',
-      code: codeFor(m.phone),
+      code: await codeFor(m.phone),
       bank_info: {
         bank_name: '中国银行',
         bank_card: '6222000011112222',
@@ -180,10 +187,10 @@ describe('a withdrawal that goes through', () => {
     })
     expect(body).toMatchObject({ code: 1, msg: '提现成功', data: { status: 1, status_zh: '已到账' } })
     const db = server.app.db
-    expect(db.prepare('SELECT bank_card FROM withdrawals WHERE id = ?').pluck().get(body.data.id)).toBe(
+    expect(await firstValue(db, rawSql('SELECT bank_card FROM withdrawals WHERE id = ?', body.data.id))).toBe(
       BANK.bank_card,
     )
-    expect(balanceFen(db, m.shopId)).toBe(100_000 - 20_050)
+    expect(await balanceFen(db, m.shopId)).toBe(100_000 - 20_050)
 
     const flow = await server.call<{ data: { number: string; kind: string }[] }>(
       '/seller/Settlement/getSellerFlowList',
@@ -215,32 +222,32 @@ describe('a withdrawal that goes through', () => {
   })
 
   it('a failed payout ends 失败 with the amount credited back in one movement', async () => {
-    const m = merchant()
+    const m = await merchant()
     outcome = 'failed'
     try {
-      const { body } = await withdraw(m, { money: '300', code: codeFor(m.phone) })
+      const { body } = await withdraw(m, { money: '300', code: await codeFor(m.phone) })
       expect(body.data).toMatchObject({ status: 2, status_zh: '失败' })
     } finally {
       outcome = 'paid'
     }
-    const kinds = server.app.db
-      .prepare('SELECT kind, amount_fen FROM ledger_movements WHERE shop_id = ? ORDER BY id')
-      .all(m.shopId)
+    const kinds = await server.app.db.all(
+      rawSql('SELECT kind, amount_fen FROM ledger_movements WHERE shop_id = ? ORDER BY id', m.shopId),
+    )
     expect(kinds).toEqual([
       { kind: 'opening', amount_fen: 100_000 },
       { kind: 'withdrawal', amount_fen: -30_000 },
       { kind: 'withdrawal_reversal', amount_fen: 30_000 },
     ])
-    expect(balanceFen(server.app.db, m.shopId)).toBe(100_000)
+    expect(await balanceFen(server.app.db, m.shopId)).toBe(100_000)
   })
 
   it('10 concurrent replays of one request make one withdrawal, one movement, one debit', async () => {
-    const m = merchant()
-    const request = { money: '150', code: codeFor(m.phone), request_id: 'replay-0123456789' }
+    const m = await merchant()
+    const request = { money: '150', code: await codeFor(m.phone), request_id: 'replay-0123456789' }
     const replies = await Promise.all(Array.from({ length: 10 }, () => withdraw(m, request)))
     expect(new Set(replies.map((r) => r.body.code))).toEqual(new Set([1]))
     expect(new Set(replies.map((r) => r.body.data.id)).size).toBe(1)
-    expect(moneyOf(m)).toEqual({ balance: 100_000 - 15_000, movements: 2, withdrawals: 1 })
+    expect(await moneyOf(m)).toEqual({ balance: 100_000 - 15_000, movements: 2, withdrawals: 1 })
   })
 })
 
@@ -251,21 +258,24 @@ describe("another shop's records and cards", () => {
     ['deleting a card', '/seller/Business/delBankCard', 'POST', '银行卡不存在'],
     ['using a card for withdrawals', '/seller/Business/useBankCard', 'POST', '银行卡不存在'],
   ])('%s of another shop is refused as not there', async (_name, path, method, message) => {
-    const owner = merchant()
-    const other = merchant()
-    await withdraw(owner, { money: '100', code: codeFor(owner.phone) })
+    const owner = await merchant()
+    const other = await merchant()
+    await withdraw(owner, { money: '100', code: await codeFor(owner.phone) })
     const card = await server.call<{ id: number }>('/seller/Business/addBankCard', {
       body: { ...BANK, bank_card: '6222020200112233', phone: owner.phone },
       token: owner.token,
     })
     const db = server.app.db
     const id = path.includes('Withdrawal')
-      ? (db.prepare('SELECT id FROM withdrawals WHERE shop_id = ?').pluck().get(owner.shopId) as number)
+      ? ((await firstValue(
+          db,
+          rawSql('SELECT id FROM withdrawals WHERE shop_id = ?', owner.shopId),
+        )) as number)
       : path.includes('Flow')
-        ? (db
-            .prepare('SELECT id FROM ledger_movements WHERE shop_id = ?')
-            .pluck()
-            .get(owner.shopId) as number)
+        ? ((await firstValue(
+            db,
+            rawSql('SELECT id FROM ledger_movements WHERE shop_id = ?', owner.shopId),
+          )) as number)
         : card.body.data.id
     const reply =
       method === 'GET'
@@ -276,7 +286,10 @@ describe("another shop's records and cards", () => {
       (await server.call<unknown[]>('/seller/Business/getBankCardList', { token: owner.token })).body.data,
     ).toHaveLength(1)
     expect(
-      db.prepare('SELECT bank_card FROM shop_bank_accounts WHERE shop_id = ?').pluck().get(other.shopId),
+      await firstValue(
+        db,
+        rawSql('SELECT bank_card FROM shop_bank_accounts WHERE shop_id = ?', other.shopId),
+      ),
     ).toBe(BANK.bank_card)
   })
 })
@@ -288,7 +301,7 @@ describe('bank cards', () => {
     ['a malformed phone', { phone: '1380013800' }, '手机号格式不正确'],
     ['an empty branch', { open_bank: ' ' }, '请填写完整的银行卡信息'],
   ])('refuses %s', async (_name, over, message) => {
-    const m = merchant()
+    const m = await merchant()
     const { body } = await server.call('/seller/Business/addBankCard', {
       body: { ...BANK, bank_card: '6222020200112233', phone: m.phone, ...over },
       token: m.token,
@@ -298,7 +311,7 @@ describe('bank cards', () => {
   })
 
   it('refuses the same number twice, and a card used for withdrawals becomes the payout account', async () => {
-    const m = merchant(server, { bank: false })
+    const m = await merchant(server, { bank: false })
     const card = { ...BANK, bank_name: '中国银行', bank_card: '6216 6100 0001 2345', phone: m.phone }
     const added = await server.call<{ id: number; bank_code: string }>('/seller/Business/addBankCard', {
       body: card,
@@ -328,7 +341,7 @@ describe('the shop profile', () => {
   }
 
   it('saves the editable fields and ignores the review state, licence, credit code and ids', async () => {
-    const m = merchant()
+    const m = await merchant()
     const { body } = await server.call('/seller/Business/saveShopInfo ', {
       body: {
         ...profile,
@@ -356,19 +369,23 @@ describe('the shop profile', () => {
     ["another account's upload as the logo", 'other-upload', '店铺logo无效，请重新上传'],
     ['an address elsewhere as the logo', 'https://evil.example/logo.png', '店铺logo无效，请重新上传'],
   ])('refuses %s', async (_name, logo, message) => {
-    const m = merchant()
-    const other = merchant()
+    const m = await merchant()
+    const other = await merchant()
     const db = server.app.db
-    db.prepare(
-      "INSERT INTO uploads (account_id, kind, name, mime, size, created_at) VALUES (?, 'image', ?, 'image/png', 1, 1)",
-    ).run(other.accountId, `u${other.accountId}.png`)
+    await db.run(
+      rawSql(
+        "INSERT INTO uploads (account_id, kind, name, mime, size, created_at) VALUES (?, 'image', ?, 'image/png', 1, 1)",
+        other.accountId,
+        `u${other.accountId}.png`,
+      ),
+    )
     const url = logo === 'other-upload' ? `${server.url}/uploads/u${other.accountId}.png` : logo
     const { body } = await server.call('/seller/Business/saveShopInfo', {
       body: { ...profile, logo: url },
       token: m.token,
     })
     expect(body).toMatchObject({ code: -1, msg: message })
-    expect(db.prepare('SELECT name FROM shops WHERE id = ?').pluck().get(m.shopId)).toBe('测试店')
+    expect(await firstValue(db, rawSql('SELECT name FROM shops WHERE id = ?', m.shopId))).toBe('测试店')
   })
 
   it.each([
@@ -377,7 +394,7 @@ describe('the shop profile', () => {
     ['a name too long', { name: '长'.repeat(21) }, '店铺名称不能超过20字'],
     ['no bank', { bank_info: null }, '请填写完整的银行卡信息'],
   ])('refuses %s', async (_name, over, message) => {
-    const m = merchant()
+    const m = await merchant()
     const { body } = await server.call('/seller/Business/saveShopInfo', {
       body: { ...profile, ...over },
       token: m.token,
@@ -391,8 +408,8 @@ describe('cancelling the account', () => {
     ['money left', (m: Merchant) => m, '店铺还有可提现余额，请先全部提现后再注销'],
     [
       'an open order',
-      (m: Merchant) => {
-        insertOrder(server.app.db, {
+      async (m: Merchant) => {
+        await insertOrder(server.app.db, {
           shopId: m.shopId,
           orderNo: `C${m.shopId}`,
           orderStatus: 1,
@@ -406,15 +423,15 @@ describe('cancelling the account', () => {
       '店铺还有1个未完成的订单，请处理完后再注销',
     ],
   ])('is refused with %s, and the session stays', async (name, prepare, message) => {
-    const m = prepare(merchant(server, { fen: name === 'money left' ? 100 : 0 }))
+    const m = await prepare(await merchant(server, { fen: name === 'money left' ? 100 : 0 }))
     const { body } = await server.call('/seller/Business/unsubscribe', { body: {}, token: m.token })
     expect(body).toMatchObject({ code: -1, msg: message })
     expect((await server.call('/seller/Business/getShopInfo', { token: m.token })).body.code).toBe(1)
   })
 
   it('revokes every session and IM token of the account; the number may sign up anew', async () => {
-    const m = merchant(server, { fen: 0 })
-    const second = issueSession(server.app, m.accountId)
+    const m = await merchant(server, { fen: 0 })
+    const second = await issueSession(server.app, m.accountId)
     const im = await server.call<{ token: string }>('/seller/OpenIM/getIMToken', {
       query: { platform_id: server.app.config.imPlatformId },
       token: m.token,
@@ -425,23 +442,23 @@ describe('cancelling the account', () => {
     for (const token of [m.token, second]) {
       expect((await server.call('/seller/Business/getShopInfo', { token })).body.code).toBe(0)
     }
-    const live = server.app.db
-      .prepare('SELECT COUNT(*) FROM im_tokens WHERE user_id = ? AND revoked_at IS NULL')
-      .pluck()
-      .get(`shop_${m.shopId}`)
+    const live = await firstValue(
+      server.app.db,
+      rawSql('SELECT COUNT(*) FROM im_tokens WHERE user_id = ? AND revoked_at IS NULL', `shop_${m.shopId}`),
+    )
     expect(im.body.code).toBe(1)
     expect(live).toBe(0)
-    expect(server.app.db.prepare('SELECT COUNT(*) FROM accounts WHERE phone = ?').pluck().get(m.phone)).toBe(
-      0,
-    )
+    expect(
+      await firstValue(server.app.db, rawSql('SELECT COUNT(*) FROM accounts WHERE phone = ?', m.phone)),
+    ).toBe(0)
   })
 })
 
 describe('the ledger', () => {
   it('credits a completed order once, net of refunds before; a refund after it debits', async () => {
-    const m = merchant(server, { fen: 0 })
+    const m = await merchant(server, { fen: 0 })
     const db = server.app.db
-    const id = insertOrder(db, {
+    const id = await insertOrder(db, {
       shopId: m.shopId,
       orderNo: `L${m.shopId}`,
       orderStatus: 2,
@@ -453,27 +470,32 @@ describe('the ledger', () => {
         { goodsName: 'B', goodsNum: 1, salePrice: '40.00' },
       ],
     })
-    const [lineA] = db.prepare('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id').pluck().all(id)
+    const [lineA] = await columnValues(
+      db,
+      rawSql('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id', id),
+    )
     // refunded before the credit: the credit is what is left
     await server.call('/seller/Order/sectionRefundOrder', {
       body: { order_id: id, order_goods_id: lineA, refund_money: '60' },
       token: m.token,
     })
-    expect(balanceFen(db, m.shopId)).toBe(0)
-    db.prepare('UPDATE orders SET order_status = 4 WHERE id = ?').run(id)
-    creditOrderIncome(db, id, clock.t)
-    creditOrderIncome(db, id, clock.t)
-    expect(balanceFen(db, m.shopId)).toBe(4_000)
+    expect(await balanceFen(db, m.shopId)).toBe(0)
+    await db.run(rawSql('UPDATE orders SET order_status = 4 WHERE id = ?', id))
+    await creditOrderIncome(db, id, clock.t)
+    await creditOrderIncome(db, id, clock.t)
+    expect(await balanceFen(db, m.shopId)).toBe(4_000)
     // refunded after: a debit
-    requestRefund(db, id, '不要了', clock.t)
+    await requestRefund(db, id, '不要了', clock.t)
     await server.call('/seller/Order/refundOrder', { body: { id, refund_status: 2 }, token: m.token })
-    expect(balanceFen(db, m.shopId)).toBe(0)
+    expect(await balanceFen(db, m.shopId)).toBe(0)
     expect(
-      db.prepare('SELECT kind, amount_fen FROM ledger_movements WHERE shop_id = ? ORDER BY id').all(m.shopId),
+      await db.all(
+        rawSql('SELECT kind, amount_fen FROM ledger_movements WHERE shop_id = ? ORDER BY id', m.shopId),
+      ),
     ).toEqual([
       { kind: 'order_income', amount_fen: 4_000 },
       { kind: 'refund', amount_fen: -4_000 },
     ])
-    expect(checkLedger(db)).toEqual([])
+    expect(await checkLedger(db)).toEqual([])
   })
 })

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createAccount } from '../src/repositories/accounts.ts'
+import { rawSql } from '../src/repositories/executor.ts'
 import type { WechatExchanger } from '../src/services/exchangers.ts'
 import { readLatestCode } from '../src/services/sms.ts'
 import { startTestServer, type TestServer } from './helper.ts'
@@ -27,13 +28,18 @@ afterAll(async () => {
 const nextPhone = () => `137${String(++seq).padStart(8, '0')}`
 
 /** An existing account, with a shop when `withShop`. */
-function existingAccount(withShop: boolean): string {
+async function existingAccount(withShop: boolean): Promise<string> {
   const phone = nextPhone()
-  const id = createAccount(server.app.db, phone, Date.now())
+  const id = await createAccount(server.app.db, phone, Date.now())
   if (withShop) {
-    server.app.db
-      .prepare('INSERT INTO shops (account_id, status, created_at, updated_at) VALUES (?, 1, ?, ?)')
-      .run(id, Date.now(), Date.now())
+    await server.app.db.run(
+      rawSql(
+        'INSERT INTO shops (account_id, status, created_at, updated_at) VALUES (?, 1, ?, ?)',
+        id,
+        Date.now(),
+        Date.now(),
+      ),
+    )
   }
   return phone
 }
@@ -65,7 +71,7 @@ describe('WeChat sign-in', () => {
     expect(first.body.data.token).toBeUndefined()
 
     // the app spreads the whole reply into the phone sign-in
-    const phone = existingAccount(true)
+    const phone = await existingAccount(true)
     expect((await phoneSignIn(phone, first.body.data)).body.data.type).toBe('login')
 
     const again = await wechat('dev-wechat-alice')
@@ -89,13 +95,13 @@ describe('WeChat sign-in', () => {
 
   it('stays unbound when the phone sign-in was sent without the binding', async () => {
     await wechat('dev-wechat-carol')
-    await phoneSignIn(existingAccount(true))
+    await phoneSignIn(await existingAccount(true))
     expect((await wechat('dev-wechat-carol')).body.data.login).toBe(0)
   })
 
   it('does not bind on an openid without the ticket of its sign-in', async () => {
     const first = await wechat('dev-wechat-dave')
-    await phoneSignIn(existingAccount(true), { openid: first.body.data.openid, bind_ticket: 'guessed' })
+    await phoneSignIn(await existingAccount(true), { openid: first.body.data.openid, bind_ticket: 'guessed' })
     expect((await wechat('dev-wechat-dave')).body.data.login).toBe(0)
   })
 
@@ -110,7 +116,7 @@ describe('Apple sign-in', () => {
     const first = await apple('dev-apple-001.abc')
     expect(first.body.data).toMatchObject({ login: 0, apple_user: 'dev-apple-001.abc' })
 
-    const phone = existingAccount(false)
+    const phone = await existingAccount(false)
     await phoneSignIn(phone, { apple_user: 'dev-apple-001.abc', bind_ticket: first.body.data.bind_ticket })
 
     expect((await apple('dev-apple-001.abc')).body.data).toMatchObject({
@@ -121,7 +127,7 @@ describe('Apple sign-in', () => {
   })
 
   it('does not bind an identifier that no Apple sign-in offered', async () => {
-    await phoneSignIn(existingAccount(true), { apple_user: 'dev-apple-never-seen' })
+    await phoneSignIn(await existingAccount(true), { apple_user: 'dev-apple-never-seen' })
     expect((await apple('dev-apple-never-seen')).body.data.login).toBe(0)
   })
 })

@@ -2,10 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseTracking } from '../src/cli/tracking.ts'
 import { issueSession } from '../src/plugins/auth.ts'
 import { CUSTOM_LIST_POSITIONS } from '../src/repositories/custom-orders.ts'
+import { columnValues, firstValue, rawSql } from '../src/repositories/executor.ts'
 import { ORDER_LIST_POSITIONS } from '../src/repositories/orders.ts'
 import { DEMO_PHONE, OTHER_PHONE } from '../src/seed/core.ts'
 import { seedDemo } from '../src/seed/index.ts'
 import { fixedClock } from './core-fixtures.ts'
+import { groupConcat } from './engine.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 
 const clock = fixedClock()
@@ -14,10 +16,13 @@ const tokens: Record<string, string> = {}
 
 beforeAll(async () => {
   server = await startTestServer({}, { services: { clock } })
-  seedDemo(server.app.db, { now: clock.t })
+  await seedDemo(server.app.db, { now: clock.t, dataDir: server.dataDir })
   for (const phone of [DEMO_PHONE, OTHER_PHONE]) {
-    const id = server.app.db.prepare('SELECT id FROM accounts WHERE phone = ?').pluck().get(phone) as number
-    tokens[phone] = issueSession(server.app, id)
+    const id = (await firstValue(
+      server.app.db,
+      rawSql('SELECT id FROM accounts WHERE phone = ?', phone),
+    )) as number
+    tokens[phone] = await issueSession(server.app, id)
   }
 })
 afterAll(() => server.close())
@@ -45,24 +50,20 @@ describe('the demo order book', () => {
 
   it('keeps the seeded refunds within what was paid, and gives shipped orders a tracking history', async () => {
     const db = server.app.db
-    const overpaid = db
-      .prepare(
-        `SELECT o.order_no FROM orders o JOIN money_movements m ON m.order_id = o.id
-          GROUP BY o.id HAVING -SUM(m.amount_fen) > CAST(ROUND(o.order_amount * 100) AS INTEGER)`,
-      )
-      .all()
+    const overpaid = await db.all(
+      rawSql(`SELECT o.order_no FROM orders o JOIN money_movements m ON m.order_id = o.id
+          GROUP BY o.id HAVING -SUM(m.amount_fen) > CAST(ROUND(CAST(o.order_amount AS NUMERIC) * 100) AS INTEGER)`),
+    )
     expect(overpaid).toEqual([])
-    const untracked = db
-      .prepare(
-        `SELECT order_no FROM orders o WHERE logistics_code <> ''
-          AND NOT EXISTS (SELECT 1 FROM tracking_points t WHERE t.order_id = o.id AND t.kind = 1)`,
-      )
-      .all()
+    const untracked = await db.all(
+      rawSql(`SELECT order_no FROM orders o WHERE logistics_code <> ''
+          AND NOT EXISTS (SELECT 1 FROM tracking_points t WHERE t.order_id = o.id AND t.kind = 1)`),
+    )
     expect(untracked).toEqual([])
-    const shipped = db
-      .prepare('SELECT id FROM orders WHERE order_status = 2 ORDER BY id LIMIT 1')
-      .pluck()
-      .get()
+    const shipped = await firstValue(
+      db,
+      rawSql('SELECT id FROM orders WHERE order_status = 2 ORDER BY id LIMIT 1'),
+    )
     const { body } = await server.call<{ context: string }[]>('/seller/Order/orderExpressInfo', {
       body: { id: shipped, type: 1 },
       token: tokens[DEMO_PHONE],
@@ -71,14 +72,12 @@ describe('the demo order book', () => {
   })
 
   it('shows a partly refunded order with a line still refundable beside the refunded one', async () => {
-    const mixed = server.app.db
-      .prepare(
-        `SELECT COUNT(*) FROM orders o
+    const mixed = await firstValue(
+      server.app.db,
+      rawSql(`SELECT COUNT(*) FROM orders o
           WHERE EXISTS (SELECT 1 FROM order_goods g WHERE g.order_id = o.id AND g.status = 2)
-            AND EXISTS (SELECT 1 FROM order_goods g WHERE g.order_id = o.id AND g.status = 1)`,
-      )
-      .pluck()
-      .get()
+            AND EXISTS (SELECT 1 FROM order_goods g WHERE g.order_id = o.id AND g.status = 1)`),
+    )
     expect(mixed).toBeGreaterThan(0)
   })
 
@@ -108,9 +107,9 @@ describe('the demo custom orders', () => {
     (await server.call<T>(`/seller/CusOrder/${path}`, { body, token: tokens[DEMO_PHONE] })).body.data
 
   it('hold, at every stage, the accepted records of the passed design stages, with real PDFs and photos', async () => {
-    const orders = server.app.db
-      .prepare('SELECT id, order_status FROM custom_orders WHERE order_no LIKE ? ORDER BY id')
-      .all('QC%') as { id: number; order_status: number }[]
+    const orders = (await server.app.db.all(
+      rawSql('SELECT id, order_status FROM custom_orders WHERE order_no LIKE ? ORDER BY id', 'QC%'),
+    )) as { id: number; order_status: number }[]
     const stages = new Set(orders.map((o) => o.order_status))
     expect([0, 1, 2, 3, 4, 11, 5, 6, 7, 8, 9].every((s) => stages.has(s))).toBe(true)
     const production = orders.find((o) => o.order_status === 5)
@@ -126,36 +125,35 @@ describe('the demo custom orders', () => {
     expect((await pdf.text()).slice(0, 5)).toBe('%PDF-')
     const photo = await fetch(bases[0].images[0])
     expect(photo.headers.get('content-type')).toBe('image/png')
-    const reports = server.app.db
-      .prepare('SELECT stage FROM custom_order_reports WHERE order_id = ?')
-      .pluck()
-      .all(id)
+    const reports = await columnValues(
+      server.app.db,
+      rawSql('SELECT stage FROM custom_order_reports WHERE order_id = ?', id),
+    )
     expect(reports).toEqual([4])
   })
 
   it('have, at each design stage, one order with nothing yet, one with a draft and one submitted', async () => {
-    const statuses = server.app.db
-      .prepare(
-        `SELECT o.order_status AS stage, (SELECT group_concat(status) FROM custom_order_plans p WHERE p.order_id = o.id) AS plans
+    const statuses = (await server.app.db.all(
+      rawSql(
+        `SELECT o.order_status AS stage, (SELECT ${groupConcat('status')} FROM custom_order_plans p WHERE p.order_id = o.id) AS plans
            FROM custom_orders o JOIN shops s ON s.id = o.shop_id JOIN accounts a ON a.id = s.account_id
           WHERE a.phone = ? AND o.order_status = 1 ORDER BY o.id`,
-      )
-      .all(DEMO_PHONE) as { plans: string | null }[]
+        DEMO_PHONE,
+      ),
+    )) as { plans: string | null }[]
     expect(statuses.map((s) => s.plans)).toEqual([null, '1', '2'])
   })
 })
 
 describe('the demo goods', () => {
-  it("back every seeded goods line with a goods of the order's own shop, its price, picture and spec", () => {
-    const lines = server.app.db
-      .prepare(
-        `SELECT l.goods_name, l.sale_price, l.main_image, l.spec_name, g.id AS goods,
+  it("back every seeded goods line with a goods of the order's own shop, its price, picture and spec", async () => {
+    const lines = (await server.app.db.all(
+      rawSql(`SELECT l.goods_name, l.sale_price, l.main_image, l.spec_name, g.id AS goods,
                 g.sale_price AS price, g.main_image AS image,
                 (SELECT COUNT(*) FROM goods_specs s WHERE s.goods_id = g.id AND s.spec_name = l.spec_name) AS specs
            FROM order_goods l JOIN orders o ON o.id = l.order_id
-           LEFT JOIN goods g ON g.id = l.goods_id AND g.shop_id = o.shop_id`,
-      )
-      .all() as Record<string, unknown>[]
+           LEFT JOIN goods g ON g.id = l.goods_id AND g.shop_id = o.shop_id`),
+    )) as Record<string, unknown>[]
     expect(lines.length).toBeGreaterThan(50)
     const unmatched = lines.filter(
       (l) => l.goods === null || l.price !== l.sale_price || l.image !== l.main_image || l.specs !== 1,

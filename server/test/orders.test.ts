@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertCustomOrder } from '../src/repositories/custom-orders.ts'
+import { columnValues, firstValue, rawSql } from '../src/repositories/executor.ts'
 import { insertOrder, type NewOrder } from '../src/repositories/orders.ts'
 import { requestRefund } from '../src/repositories/refunds.ts'
 import { addTrackingPoint } from '../src/repositories/tracking.ts'
@@ -45,8 +46,8 @@ const db = () => server.app.db
 const shop = () => approvedShop(server)
 
 let seq = 0
-const order = (shopId: number, over: Partial<NewOrder> = {}): number =>
-  insertOrder(db(), {
+const order = async (shopId: number, over: Partial<NewOrder> = {}): Promise<number> =>
+  await insertOrder(db(), {
     shopId,
     orderNo: `T${++seq}`,
     orderStatus: 1,
@@ -58,12 +59,15 @@ const order = (shopId: number, over: Partial<NewOrder> = {}): number =>
     ...over,
   })
 
-const row = (id: number) =>
-  db().prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, string | number | null>
-const lines = (id: number) =>
-  db().prepare('SELECT status, refund_money FROM order_goods WHERE order_id = ? ORDER BY id').all(id)
-const movements = (id: number) =>
-  db().prepare('SELECT kind, amount_fen FROM money_movements WHERE order_id = ? ORDER BY id').all(id)
+const row = async (id: number) =>
+  (await db().first(rawSql('SELECT * FROM orders WHERE id = ?', id))) as Record<
+    string,
+    string | number | null
+  >
+const lines = async (id: number) =>
+  await db().all(rawSql('SELECT status, refund_money FROM order_goods WHERE order_id = ? ORDER BY id', id))
+const movements = async (id: number) =>
+  await db().all(rawSql('SELECT kind, amount_fen FROM money_movements WHERE order_id = ? ORDER BY id', id))
 
 const post = <T = unknown>(path: string, body: unknown, token: string) =>
   server.call<T>(path, { body, token })
@@ -75,10 +79,10 @@ interface Page<T> {
 
 describe('standard order list', () => {
   // one order per state and refund case; the list of each tab position, newest first
-  let s: ReturnType<typeof shop>
+  let s: Awaited<ReturnType<typeof shop>>
   const nos: Record<string, number> = {}
-  beforeAll(() => {
-    s = shop()
+  beforeAll(async () => {
+    s = await shop()
     const states: [string, Partial<NewOrder>][] = [
       ['unpaid', { orderStatus: 0 }],
       ['toShip', { orderStatus: 1 }],
@@ -94,9 +98,9 @@ describe('standard order list', () => {
       ['balance', { orderStatus: 9 }],
       ['group', { orderStatus: 10 }],
     ]
-    for (const [name, over] of states) nos[name] = order(s.shopId, { orderNo: name, ...over })
+    for (const [name, over] of states) nos[name] = await order(s.shopId, { orderNo: name, ...over })
     // another shop's orders never show
-    order(shop().shopId, { orderStatus: 6, refundStatus: 1 })
+    await order((await shop()).shopId, { orderStatus: 6, refundStatus: 1 })
   })
 
   // every order state lands in the tabs whose names say so: on the order tab 退款中 and 已退款 follow the
@@ -152,17 +156,16 @@ describe('standard order list', () => {
     const count = async (position: number) =>
       (await post<Page<unknown>>('/seller/Order/orderList ', { page: 1, order_status: position }, s.token))
         .body.data.total
-    const id = order(s.shopId, { orderStatus: 1 })
+    const id = await order(s.shopId, { orderStatus: 1 })
     expect([await count(2), await count(3)]).toEqual([2, 2])
     await post('/seller/Order/sendOrder', { id, logistics_code: 'SF9', logistics_name: '顺丰速运' }, s.token)
     expect([await count(2), await count(3)]).toEqual([1, 3])
   })
 
   it('pages orders created at the same moment without repeating or skipping one', async () => {
-    const t = shop()
-    const ids = Array.from({ length: 23 }, (_, i) =>
-      order(t.shopId, { orderNo: `same${i}`, createdAt: clock.t }),
-    )
+    const t = await shop()
+    const ids: number[] = []
+    for (let i = 0; i < 23; i++) ids.push(await order(t.shopId, { orderNo: `same${i}`, createdAt: clock.t }))
     const seen: number[] = []
     for (const page of [1, 2, 3]) {
       const { body } = await post<Page<{ id: number }>>(
@@ -178,8 +181,8 @@ describe('standard order list', () => {
 
 describe('order detail', () => {
   it('answers the fields the detail reads, with full picture addresses', async () => {
-    const s = shop()
-    const id = order(s.shopId, {
+    const s = await shop()
+    const id = await order(s.shopId, {
       userId: 42,
       buyerNickname: '小王',
       buyerPhone: '13900000000',
@@ -224,18 +227,22 @@ describe('shipping', () => {
 
   it('lists the couriers a shipment can name', async () => {
     const { body } = await server.call<{ company_name: string }[]>('/seller/Order/logisticsCompanyList', {
-      token: shop().token,
+      token: (await shop()).token,
     })
     expect(body.data.map((c) => c.company_name)).toContain('顺丰速运')
   })
 
   it('ships an order awaiting shipment once: courier and number stored, state 2', async () => {
-    const s = shop()
-    const id = order(s.shopId)
+    const s = await shop()
+    const id = await order(s.shopId)
     expect((await ship(id, s.token)).body).toMatchObject({ code: 1, msg: '发货成功' })
-    expect(row(id)).toMatchObject({ order_status: 2, logistics_code: 'SF123456', logistics_name: '顺丰速运' })
+    expect(await row(id)).toMatchObject({
+      order_status: 2,
+      logistics_code: 'SF123456',
+      logistics_name: '顺丰速运',
+    })
     expect((await ship(id, s.token, { logistics_code: 'SF999' })).body).toMatchObject({ code: -1 })
-    expect(row(id).logistics_code).toBe('SF123456')
+    expect((await row(id)).logistics_code).toBe('SF123456')
   })
 
   it.each([
@@ -244,11 +251,11 @@ describe('shipping', () => {
     ['with a waiting refund application', { orderStatus: 6, refundStatus: 1 }],
     ['refunded', { orderStatus: 7, refundStatus: 4 }],
   ])('refuses an order %s', async (_name, over) => {
-    const s = shop()
-    const id = order(s.shopId, over)
-    const before = row(id)
+    const s = await shop()
+    const id = await order(s.shopId, over)
+    const before = await row(id)
     expect((await ship(id, s.token)).body.code).toBe(-1)
-    expect(row(id)).toEqual(before)
+    expect(await row(id)).toEqual(before)
   })
 
   it.each([
@@ -257,36 +264,36 @@ describe('shipping', () => {
     ['a tracking number with markup', { logistics_code: '<b>1</b>' }],
     ['a text id', { id: 'abc' }],
   ])('refuses %s and leaves the order as it was', async (_name, over) => {
-    const s = shop()
-    const id = order(s.shopId)
+    const s = await shop()
+    const id = await order(s.shopId)
     expect((await ship(id, s.token, over)).body.code).toBe(-1)
-    expect(row(id)).toMatchObject({ order_status: 1, logistics_code: '' })
+    expect(await row(id)).toMatchObject({ order_status: 1, logistics_code: '' })
   })
 
   it("answers another shop's order as one that does not exist", async () => {
-    const [mine, theirs] = [shop(), shop()]
-    const id = order(theirs.shopId)
+    const [mine, theirs] = [await shop(), await shop()]
+    const id = await order(theirs.shopId)
     expect((await ship(id, mine.token)).body).toMatchObject({ code: -1, msg: '订单不存在' })
     expect((await post('/seller/Order/orderInfo', { id }, mine.token)).body).toMatchObject({ code: -1 })
-    expect(row(id).order_status).toBe(1)
+    expect((await row(id)).order_status).toBe(1)
   })
 })
 
 describe('tracking history', () => {
   it('answers the recorded points of the shipment, newest first, and of the return for type 2', async () => {
-    const s = shop()
-    const id = order(s.shopId, { orderStatus: 2, logisticsCode: 'SF1', refundLogisticsCode: 'YT2' })
-    addTrackingPoint(
+    const s = await shop()
+    const id = await order(s.shopId, { orderStatus: 2, logisticsCode: 'SF1', refundLogisticsCode: 'YT2' })
+    await addTrackingPoint(
       db(),
       { orderId: id, kind: 1, context: '已揽件', time: Date.UTC(2025, 0, 1, 1) },
       clock.t,
     )
-    addTrackingPoint(
+    await addTrackingPoint(
       db(),
       { orderId: id, kind: 1, context: '派送中', time: Date.UTC(2025, 0, 2, 1) },
       clock.t,
     )
-    addTrackingPoint(
+    await addTrackingPoint(
       db(),
       { orderId: id, kind: 2, context: '买家已寄出', time: Date.UTC(2025, 0, 3, 1) },
       clock.t,
@@ -307,8 +314,8 @@ describe('tracking history', () => {
   })
 
   it('asks the tracking provider with the courier and number of the shipment', async () => {
-    const s = shop()
-    const id = order(s.shopId, { orderStatus: 1 })
+    const s = await shop()
+    const id = await order(s.shopId, { orderStatus: 1 })
     await post('/seller/Order/sendOrder', { id, logistics_code: 'EXT7', logistics_name: '中通快递' }, s.token)
     const { body } = await post<{ context: string }[]>(
       '/seller/Order/orderExpressInfo',
@@ -324,14 +331,14 @@ describe('tracking history', () => {
   ])(
     'answers type 2 of an order shipped to the buyer with %s with the shipment to the buyer, and says so',
     async (_t, over) => {
-      const s = shop()
-      const id = order(s.shopId, {
+      const s = await shop()
+      const id = await order(s.shopId, {
         orderStatus: 2,
         logisticsName: '顺丰速运',
         logisticsCode: 'SF77',
         ...over,
       })
-      addTrackingPoint(
+      await addTrackingPoint(
         db(),
         { orderId: id, kind: 1, context: '已签收', time: Date.UTC(2025, 0, 4, 1) },
         clock.t,
@@ -346,8 +353,8 @@ describe('tracking history', () => {
   )
 
   it('names the return shipment it answers for type 2, and the shipment to the buyer for type 1', async () => {
-    const s = shop()
-    const id = order(s.shopId, {
+    const s = await shop()
+    const id = await order(s.shopId, {
       orderStatus: 6,
       refundStatus: 1,
       logisticsName: '顺丰速运',
@@ -362,8 +369,8 @@ describe('tracking history', () => {
   })
 
   it('answers an empty history for an order not shipped, and -1 for another shop', async () => {
-    const [s, other] = [shop(), shop()]
-    const id = order(s.shopId)
+    const [s, other] = [await shop(), await shop()]
+    const id = await order(s.shopId)
     for (const type of [1, 2]) {
       expect((await post('/seller/Order/orderExpressInfo', { id, type }, s.token)).body).toEqual({
         code: 1,
@@ -381,8 +388,8 @@ describe('refund decisions', () => {
     post('/seller/Order/refundOrder', { id, refund_status, refund_reject_reason }, token)
 
   /** A shipped order of 100.00 whose buyer applied for a refund. */
-  function application(shopId: number) {
-    const id = order(shopId, {
+  async function application(shopId: number) {
+    const id = await order(shopId, {
       orderStatus: 2,
       logisticsCode: 'SF1',
       goodsPrice: '100.00',
@@ -392,15 +399,18 @@ describe('refund decisions', () => {
         { goodsName: 'B', goodsNum: 1, salePrice: '40.00' },
       ],
     })
-    requestRefund(db(), id, '不想要了', clock.t)
+    await requestRefund(db(), id, '不想要了', clock.t)
     return id
   }
 
   it('approving pays back what is left after partial refunds and ends refunded', async () => {
-    const s = shop()
-    const id = application(s.shopId)
+    const s = await shop()
+    const id = await application(s.shopId)
     const lineB = (
-      db().prepare('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id').pluck().all(id) as number[]
+      (await columnValues(
+        db(),
+        rawSql('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id', id),
+      )) as number[]
     )[1]
     await post(
       '/seller/Order/sectionRefundOrder',
@@ -408,28 +418,28 @@ describe('refund decisions', () => {
       s.token,
     )
     expect((await decide(id, s.token, 2)).body).toMatchObject({ code: 1, msg: '退款成功' })
-    expect(row(id)).toMatchObject({ order_status: 7, refund_status: 4, refund_money: '60.00' })
-    expect(movements(id)).toEqual([
+    expect(await row(id)).toMatchObject({ order_status: 7, refund_status: 4, refund_money: '60.00' })
+    expect(await movements(id)).toEqual([
       { kind: 'partial_refund', amount_fen: -4000 },
       { kind: 'refund', amount_fen: -6000 },
     ])
-    expect(lines(id)).toEqual([
+    expect(await lines(id)).toEqual([
       { status: 0, refund_money: '0.00' },
       { status: 2, refund_money: '40.00' },
     ])
   })
 
   it('approving with an amount pays back exactly that amount, to the fen', async () => {
-    const s = shop()
-    const id = application(s.shopId)
+    const s = await shop()
+    const id = await application(s.shopId)
     const reply = await post(
       '/seller/Order/refundOrder',
       { id, refund_status: 2, refund_money: '50.12' },
       s.token,
     )
     expect(reply.body).toMatchObject({ code: 1, msg: '退款成功' })
-    expect(row(id)).toMatchObject({ order_status: 7, refund_status: 4, refund_money: '50.12' })
-    expect(movements(id)).toEqual([{ kind: 'refund', amount_fen: -5012 }])
+    expect(await row(id)).toMatchObject({ order_status: 7, refund_status: 4, refund_money: '50.12' })
+    expect(await movements(id)).toEqual([{ kind: 'refund', amount_fen: -5012 }])
     expect(paid.at(-1)).toMatchObject({ kind: 'refund', amountFen: 5012 })
   })
 
@@ -442,54 +452,61 @@ describe('refund decisions', () => {
     ['finer than a fen', '50.555', undefined],
     ['that is no number', '五十', undefined],
   ])('refuses an approval %s and changes nothing', async (_name, refund_money, msg, partFirst = false) => {
-    const s = shop()
-    const id = application(s.shopId)
+    const s = await shop()
+    const id = await application(s.shopId)
     if (partFirst) {
       const lineB = (
-        db().prepare('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id').pluck().all(id) as number[]
+        (await columnValues(
+          db(),
+          rawSql('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id', id),
+        )) as number[]
       )[1]
       const part = { order_id: id, order_goods_id: lineB, refund_money: '40' }
       expect((await post('/seller/Order/sectionRefundOrder', part, s.token)).body.code).toBe(1)
     }
-    const before = row(id)
+    const before = await row(id)
     const paidBefore = paid.length
     const { body } = await post('/seller/Order/refundOrder', { id, refund_status: 2, refund_money }, s.token)
     expect(body.code).toBe(-1)
     if (msg) expect(body.msg).toBe(msg)
-    expect(row(id)).toEqual(before)
+    expect(await row(id)).toEqual(before)
     expect(paid.length).toBe(paidBefore)
   })
 
   it('is at refund_status 4 while the payout runs, and back at 2 (unpaid, nothing recorded) when it fails', async () => {
-    const s = shop()
-    const id = application(s.shopId)
+    const s = await shop()
+    const id = await application(s.shopId)
     let release: (ok: boolean) => void = () => {}
     // the provider refuses the payout for good
     payout = () => new Promise((resolve) => (release = (ok) => resolve(ok ? 'paid' : 'failed')))
     try {
       const reply = decide(id, s.token, 2)
-      await expect.poll(() => row(id).refund_status).toBe(4)
-      expect(row(id).order_status).toBe(6)
+      await expect.poll(async () => (await row(id)).refund_status).toBe(4)
+      expect((await row(id)).order_status).toBe(6)
       release(false)
       expect((await reply).body.code).toBe(1)
-      expect(row(id)).toMatchObject({ order_status: 6, refund_status: 2 })
-      expect(movements(id)).toEqual([])
+      expect(await row(id)).toMatchObject({ order_status: 6, refund_status: 2 })
+      expect(await movements(id)).toEqual([])
       // the next start pays it
       payout = async () => 'paid'
       await payApprovedRefunds(server.app)
-      expect(row(id)).toMatchObject({ order_status: 7, refund_status: 4 })
-      expect(movements(id)).toEqual([{ kind: 'refund', amount_fen: -10000 }])
+      expect(await row(id)).toMatchObject({ order_status: 7, refund_status: 4 })
+      expect(await movements(id)).toEqual([{ kind: 'refund', amount_fen: -10000 }])
     } finally {
       payout = async () => 'paid'
     }
   })
 
   it('refusing keeps the reason and returns the order to where it was', async () => {
-    const s = shop()
-    const id = application(s.shopId)
+    const s = await shop()
+    const id = await application(s.shopId)
     expect((await decide(id, s.token, 3, ' 商品已使用 ')).body).toMatchObject({ code: 1, msg: '拒绝成功' })
-    expect(row(id)).toMatchObject({ order_status: 2, refund_status: 3, refund_reject_reason: '商品已使用' })
-    expect(movements(id)).toEqual([])
+    expect(await row(id)).toMatchObject({
+      order_status: 2,
+      refund_status: 3,
+      refund_reject_reason: '商品已使用',
+    })
+    expect(await movements(id)).toEqual([])
   })
 
   it.each([
@@ -497,16 +514,16 @@ describe('refund decisions', () => {
     ['refuse, approve', 3, 2],
     ['approve, refuse', 2, 3],
   ])('refuses a second decision (%s)', async (_name, first, second) => {
-    const s = shop()
-    const id = application(s.shopId)
+    const s = await shop()
+    const id = await application(s.shopId)
     await decide(id, s.token, first, '理由')
-    const before = row(id)
+    const before = await row(id)
     const paidBefore = paid.length
     expect((await decide(id, s.token, second, '理由')).body).toMatchObject({
       code: -1,
       msg: '该退款申请已处理',
     })
-    expect(row(id)).toEqual(before)
+    expect(await row(id)).toEqual(before)
     expect(paid.length).toBe(paidBefore)
   })
 
@@ -516,23 +533,23 @@ describe('refund decisions', () => {
     ['a text id', () => ({ id: 'abc', refund_status: 2 })],
     ['a reason too long', (id: number) => ({ id, refund_status: 3, refund_reject_reason: '长'.repeat(201) })],
   ])('refuses %s and changes nothing', async (_name, body) => {
-    const s = shop()
-    const id = application(s.shopId)
-    const before = row(id)
+    const s = await shop()
+    const id = await application(s.shopId)
+    const before = await row(id)
     expect((await post('/seller/Order/refundOrder', body(id), s.token)).body.code).toBe(-1)
-    expect(row(id)).toEqual(before)
+    expect(await row(id)).toEqual(before)
   })
 
   it("needs a waiting application, of the shop's own", async () => {
-    const [s, other] = [shop(), shop()]
-    const plain = order(s.shopId, { orderStatus: 2 })
+    const [s, other] = [await shop(), await shop()]
+    const plain = await order(s.shopId, { orderStatus: 2 })
     expect((await decide(plain, s.token, 2)).body).toMatchObject({
       code: -1,
       msg: '该订单没有待处理的退款申请',
     })
-    const theirs = application(other.shopId)
+    const theirs = await application(other.shopId)
     expect((await decide(theirs, s.token, 2)).body).toMatchObject({ code: -1, msg: '订单不存在' })
-    expect(row(theirs)).toMatchObject({ order_status: 6, refund_status: 1 })
+    expect(await row(theirs)).toMatchObject({ order_status: 6, refund_status: 1 })
   })
 })
 
@@ -556,8 +573,8 @@ describe('goods lines offered for refund', () => {
   ])(
     'an order at order_status %i, refund_status %i: offered %s',
     async (orderStatus, refundStatus, offered) => {
-      const s = shop()
-      const id = order(s.shopId, { orderStatus, refundStatus })
+      const s = await shop()
+      const id = await order(s.shopId, { orderStatus, refundStatus })
       const { body } = await post<{ getOrderGoods: { id: number; status: number }[] }>(
         '/seller/Order/orderInfo',
         { id },
@@ -582,19 +599,19 @@ describe('partial refund of a goods line', () => {
       { order_id: orderId, order_goods_id: lineId, refund_money },
       token,
     )
-  const lineOf = (orderId: number) =>
-    db().prepare('SELECT id FROM order_goods WHERE order_id = ?').pluck().get(orderId) as number
+  const lineOf = async (orderId: number) =>
+    (await firstValue(db(), rawSql('SELECT id FROM order_goods WHERE order_id = ?', orderId))) as number
 
   /** A paid order with one line of the given price and quantity. */
-  function withLine(shopId: number, salePrice: string, goodsNum: number, orderAmount?: string) {
+  async function withLine(shopId: number, salePrice: string, goodsNum: number, orderAmount?: string) {
     const total = (Number(salePrice) * goodsNum).toFixed(2)
-    const id = order(shopId, {
+    const id = await order(shopId, {
       orderStatus: 2,
       goodsPrice: total,
       orderAmount: orderAmount ?? total,
       goods: [{ goodsName: '灯', goodsNum, salePrice }],
     })
-    return { id, line: lineOf(id) }
+    return { id, line: await lineOf(id) }
   }
 
   it.each([
@@ -607,24 +624,24 @@ describe('partial refund of a goods line', () => {
     ['0.10', 3, '0.31', -1],
     ['0.10', 3, '0.09', -1],
   ])('a line of %s × %i refunding %j answers %i', async (salePrice, goodsNum, amount, code) => {
-    const s = shop()
-    const { id, line } = withLine(s.shopId, salePrice, goodsNum)
+    const s = await shop()
+    const { id, line } = await withLine(s.shopId, salePrice, goodsNum)
     expect((await refund(id, line, amount, s.token)).body.code).toBe(code)
     if (code === 1) {
-      expect(lines(id)).toEqual([{ status: 2, refund_money: Number(amount).toFixed(2) }])
-      expect(movements(id)).toEqual([
+      expect(await lines(id)).toEqual([{ status: 2, refund_money: Number(amount).toFixed(2) }])
+      expect(await movements(id)).toEqual([
         { kind: 'partial_refund', amount_fen: -Math.round(Number(amount) * 100) },
       ])
     } else {
-      expect(lines(id)).toEqual([{ status: 1, refund_money: '0.00' }])
-      expect(movements(id)).toEqual([])
+      expect(await lines(id)).toEqual([{ status: 1, refund_money: '0.00' }])
+      expect(await movements(id)).toEqual([])
     }
   })
 
   it('never refunds more than was paid, across the lines of an order', async () => {
-    const s = shop()
+    const s = await shop()
     // 50.00 of goods paid with 45.00 after a discount
-    const id = order(s.shopId, {
+    const id = await order(s.shopId, {
       orderStatus: 3,
       goodsPrice: '50.00',
       discountMoney: '5.00',
@@ -634,24 +651,24 @@ describe('partial refund of a goods line', () => {
         { goodsName: 'B', goodsNum: 1, salePrice: '20.00' },
       ],
     })
-    const [a, b] = db()
-      .prepare('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id')
-      .pluck()
-      .all(id) as number[]
+    const [a, b] = (await columnValues(
+      db(),
+      rawSql('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id', id),
+    )) as number[]
     expect((await refund(id, a, '30.00', s.token)).body.code).toBe(1)
     expect((await refund(id, b, '20.00', s.token)).body).toMatchObject({
       code: -1,
       msg: '退款金额不能超过可退金额15.00元',
     })
-    expect(movements(id)).toEqual([{ kind: 'partial_refund', amount_fen: -3000 }])
+    expect(await movements(id)).toEqual([{ kind: 'partial_refund', amount_fen: -3000 }])
   })
 
   it('refunds a line once', async () => {
-    const s = shop()
-    const { id, line } = withLine(s.shopId, '10.00', 2)
+    const s = await shop()
+    const { id, line } = await withLine(s.shopId, '10.00', 2)
     expect((await refund(id, line, '10', s.token)).body.code).toBe(1)
     expect((await refund(id, line, '10', s.token)).body).toMatchObject({ code: -1, msg: '该商品已退款' })
-    expect(movements(id)).toHaveLength(1)
+    expect(await movements(id)).toHaveLength(1)
   })
 
   it.each([
@@ -660,10 +677,10 @@ describe('partial refund of a goods line', () => {
     ['refunded', { orderStatus: 7, refundStatus: 4 }],
     ['with an approved refund being paid', { orderStatus: 6, refundStatus: 4 }],
   ])('refuses an order %s', async (_name, over) => {
-    const s = shop()
-    const id = order(s.shopId, over)
-    expect((await refund(id, lineOf(id), '10', s.token)).body.code).toBe(-1)
-    expect(lines(id)).toEqual([{ status: 1, refund_money: '0.00' }])
+    const s = await shop()
+    const id = await order(s.shopId, over)
+    expect((await refund(id, await lineOf(id), '10', s.token)).body.code).toBe(-1)
+    expect(await lines(id)).toEqual([{ status: 1, refund_money: '0.00' }])
   })
 
   it.each([
@@ -683,31 +700,31 @@ describe('partial refund of a goods line', () => {
     ['no amount', (o: number, l: number) => ({ order_id: o, order_goods_id: l })],
     ['zero', (o: number, l: number) => ({ order_id: o, order_goods_id: l, refund_money: 0 })],
   ])('refuses %s and changes nothing', async (_name, body) => {
-    const s = shop()
-    const { id, line } = withLine(s.shopId, '10.00', 2)
+    const s = await shop()
+    const { id, line } = await withLine(s.shopId, '10.00', 2)
     expect((await post('/seller/Order/sectionRefundOrder', body(id, line), s.token)).body.code).toBe(-1)
-    expect(lines(id)).toEqual([{ status: 1, refund_money: '0.00' }])
-    expect(movements(id)).toEqual([])
+    expect(await lines(id)).toEqual([{ status: 1, refund_money: '0.00' }])
+    expect(await movements(id)).toEqual([])
   })
 
   it("refuses another shop's line, also under an own order id", async () => {
-    const [s, other] = [shop(), shop()]
-    const mine = withLine(s.shopId, '10.00', 2)
-    const theirs = withLine(other.shopId, '10.00', 2)
+    const [s, other] = [await shop(), await shop()]
+    const mine = await withLine(s.shopId, '10.00', 2)
+    const theirs = await withLine(other.shopId, '10.00', 2)
     expect((await refund(theirs.id, theirs.line, '10', s.token)).body.code).toBe(-1)
     expect((await refund(mine.id, theirs.line, '10', s.token)).body.code).toBe(-1)
-    expect(lines(theirs.id)).toEqual([{ status: 1, refund_money: '0.00' }])
+    expect(await lines(theirs.id)).toEqual([{ status: 1, refund_money: '0.00' }])
   })
 })
 
 describe('custom orders', () => {
-  let s: ReturnType<typeof shop>
+  let s: Awaited<ReturnType<typeof shop>>
   const ids: Record<number, number> = {}
-  beforeAll(() => {
-    s = shop()
+  beforeAll(async () => {
+    s = await shop()
     // one order per stage; the one in plan has a refund application waiting
     for (const stage of [0, 1, 2, 3, 4, 11, 5, 6, 7, 8, 9]) {
-      ids[stage] = insertCustomOrder(db(), {
+      ids[stage] = await insertCustomOrder(db(), {
         shopId: s.shopId,
         orderNo: `C${stage}`,
         orderStatus: stage,
@@ -718,8 +735,8 @@ describe('custom orders', () => {
         createdAt: clock.t + stage,
       })
     }
-    insertCustomOrder(db(), {
-      shopId: shop().shopId,
+    await insertCustomOrder(db(), {
+      shopId: (await shop()).shopId,
       orderNo: 'C-other',
       orderStatus: 1,
       goodsName: '橱柜',
@@ -761,13 +778,13 @@ describe('custom orders', () => {
   )
 
   it('sends the booking deposit only for an order that has one', async () => {
-    const t = shop()
+    const t = await shop()
     for (const [orderNo, pricing] of [
       ['D-none', undefined],
       ['D-zero', '0.00'],
       ['D-paid', '500.00'],
     ] as const) {
-      insertCustomOrder(db(), {
+      await insertCustomOrder(db(), {
         shopId: t.shopId,
         orderNo,
         orderStatus: 1,
@@ -790,16 +807,16 @@ describe('custom orders', () => {
   })
 
   it("edits the merchant's remark of the shop's own order only", async () => {
-    const other = shop()
+    const other = await shop()
     const remark = (id: unknown, seller_remarks: unknown, token: string) =>
       post('/seller/CusOrder/editRemarks', { id, seller_remarks }, token)
-    const remarksOf = (id: number) =>
-      db().prepare('SELECT seller_remarks FROM custom_orders WHERE id = ?').pluck().get(id)
+    const remarksOf = async (id: number) =>
+      await firstValue(db(), rawSql('SELECT seller_remarks FROM custom_orders WHERE id = ?', id))
     expect((await remark(ids[3], '客户要浅色', s.token)).body).toMatchObject({ code: 1, msg: '修改成功' })
-    expect(remarksOf(ids[3])).toBe('客户要浅色')
+    expect(await remarksOf(ids[3])).toBe('客户要浅色')
     expect((await remark(ids[3], '改掉', other.token)).body).toMatchObject({ code: -1, msg: '订单不存在' })
     expect((await remark(ids[3], 'x'.repeat(501), s.token)).body.code).toBe(-1)
     expect((await remark('abc', 'x', s.token)).body.code).toBe(-1)
-    expect(remarksOf(ids[3])).toBe('客户要浅色')
+    expect(await remarksOf(ids[3])).toBe('客户要浅色')
   })
 })

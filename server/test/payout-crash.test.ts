@@ -9,12 +9,14 @@ import { promisify } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
 import { hashToken } from '../src/plugins/auth.ts'
 import { type DB, openDatabase } from '../src/plugins/db.ts'
+import { columnValues, firstValue, rawSql } from '../src/repositories/executor.ts'
 import { setBankInfo } from '../src/repositories/funds.ts'
 import { checkLedger, creditOrderIncome, postOpening } from '../src/repositories/ledger.ts'
 import { insertOrder } from '../src/repositories/orders.ts'
 import { requestRefund } from '../src/repositories/refunds.ts'
 import { insertSession } from '../src/repositories/sessions.ts'
 import { createCode } from '../src/repositories/sms.ts'
+import { onPostgres, type TestDatabase, testDatabase } from './engine.ts'
 
 const run = promisify(execFile)
 const serverDir = path.resolve(import.meta.dirname, '..')
@@ -33,9 +35,12 @@ const BANK = {
 const dirs: string[] = []
 const children: ChildProcess[] = []
 
-afterEach(() => {
+const databases: TestDatabase[] = []
+
+afterEach(async () => {
   for (const child of children.splice(0)) child.kill('SIGKILL')
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
+  for (const database of databases.splice(0)) await database.drop()
 })
 
 function dataDir() {
@@ -44,27 +49,43 @@ function dataDir() {
   return dir
 }
 
-const dbFile = (dir: string) => path.join(dir, 'quenlo.db')
+/** The database of the test's engine that the processes of a test share: the file in `dir` on SQLite. */
+async function databaseOf(dir: string) {
+  const database = await testDatabase({ dir })
+  databases.push(database)
+  return database.location
+}
+
+/** SQLite's own check of its file after a kill; PostgreSQL keeps its own files sound. */
+async function fileIsSound(db: DB) {
+  if (!onPostgres) expect(await firstValue(db, rawSql('PRAGMA integrity_check'))).toBe('ok')
+}
 
 let phoneSeq = 0
 /** An approved shop with a session token, its bank account and `fen` of balance. */
-function shop(db: DB, fen: number) {
+async function shop(db: DB, fen: number) {
   const phone = `1360${String(++phoneSeq).padStart(7, '0')}`
   const now = Date.now()
   const accountId = Number(
-    db.prepare('INSERT INTO accounts (phone, created_at) VALUES (?, ?)').run(phone, now).lastInsertRowid,
+    (await db.run(rawSql('INSERT INTO accounts (phone, created_at) VALUES (?, ?) RETURNING id', phone, now)))
+      .insertId,
   )
   const shopId = Number(
-    db
-      .prepare(
-        "INSERT INTO shops (account_id, status, name, created_at, updated_at) VALUES (?, 1, '店', ?, ?)",
+    (
+      await db.run(
+        rawSql(
+          "INSERT INTO shops (account_id, status, name, created_at, updated_at) VALUES (?, 1, '店', ?, ?) RETURNING id",
+          accountId,
+          now,
+          now,
+        ),
       )
-      .run(accountId, now, now).lastInsertRowid,
+    ).insertId,
   )
-  setBankInfo(db, shopId, BANK, now)
-  if (fen > 0) postOpening(db, shopId, fen, now)
+  await setBankInfo(db, shopId, BANK, now)
+  if (fen > 0) await postOpening(db, shopId, fen, now)
   const token = crypto.randomBytes(16).toString('hex')
-  insertSession(db, hashToken(token), accountId, now, now + 3600_000)
+  await insertSession(db, hashToken(token), accountId, now, now + 3600_000)
   return { phone, shopId, token }
 }
 
@@ -91,11 +112,21 @@ function refundApplication(db: DB, shopId: number, n: number): number {
 }
 
 /** Starts the crash server over the data folder; resolves with its address once it listens. */
-function startServer(dir: string, stall: string): Promise<{ url: string; child: ChildProcess }> {
+function startServer(
+  dir: string,
+  stall: string,
+  location: string,
+): Promise<{ url: string; child: ChildProcess }> {
   const [exe, args] = node(fixture('payout-server.ts'))
   const child = spawn(exe, args, {
     cwd: serverDir,
-    env: { ...process.env, DATA_DIR: dir, STALL: stall, NODE_ENV: 'development' },
+    env: {
+      ...process.env,
+      DATA_DIR: dir,
+      ...(onPostgres ? { DATABASE_URL: location } : {}),
+      STALL: stall,
+      NODE_ENV: 'development',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   children.push(child)
@@ -137,9 +168,9 @@ function providerRecord(dir: string): string[] {
     .map((line) => (JSON.parse(line) as { key: string }).key)
 }
 
-async function until(check: () => boolean, what: string) {
+async function until(check: () => boolean | Promise<boolean>, what: string) {
   for (let i = 0; i < 400; i++) {
-    if (check()) return
+    if (await check()) return
     await new Promise((resolve) => setTimeout(resolve, 25))
   }
   throw new Error(`timed out waiting for ${what}`)
@@ -245,7 +276,7 @@ describe.each(KILLED)('%s, its payout killed between its attempt and its outcome
       )
       expect(checkLedger(db)).toEqual([])
     } finally {
-      db.close()
+      await db.close()
       await killHard(second.child)
     }
   })
@@ -254,17 +285,23 @@ describe.each(KILLED)('%s, its payout killed between its attempt and its outcome
 describe('withdrawals from several processes at once on one balance', () => {
   it('never take the balance below zero, and the balance is the sum of the movements', async () => {
     const dir = dataDir()
-    const db = await openDatabase(dbFile(dir))
-    const s = shop(db, 100_000)
-    const insertCode = db.prepare(
-      "INSERT INTO sms_codes (phone, purpose, code_hash, sent_at, expires_at) VALUES (?, 'login', 'x', ?, ?)",
-    )
+    const location = await databaseOf(dir)
+    const db = await openDatabase(location)
+    const s = await shop(db, 100_000)
     // 50 withdrawals of 10.01 to 59.99 yuan (about 1750 in all) on 1000.00: about half go through
-    const jobs = Array.from({ length: 50 }, (_, i) => {
-      const codeId = Number(insertCode.run(s.phone, Date.now(), Date.now() + 600_000).lastInsertRowid)
-      return `${1_001 + i * 100 + (i % 7)}:${codeId}:job-${i}`
-    })
-    db.close()
+    const jobs: string[] = []
+    for (let i = 0; i < 50; i++) {
+      const { insertId: codeId } = await db.run(
+        rawSql(
+          "INSERT INTO sms_codes (phone, purpose, code_hash, sent_at, expires_at) VALUES (?, 'login', 'x', ?, ?) RETURNING id",
+          s.phone,
+          Date.now(),
+          Date.now() + 600_000,
+        ),
+      )
+      jobs.push(`${1_001 + i * 100 + (i % 7)}:${codeId}:job-${i}`)
+    }
+    await db.close()
     const startAt = Date.now() + 1500
     const workers = Array.from({ length: 5 }, (_, w) =>
       run(
@@ -273,7 +310,7 @@ describe('withdrawals from several processes at once on one balance', () => {
           '--import',
           'tsx',
           fixture('withdraw-worker.ts'),
-          dbFile(dir),
+          location,
           String(s.shopId),
           String(startAt),
           ...jobs.filter((_, i) => i % 5 === w),
@@ -292,20 +329,20 @@ describe('withdrawals from several processes at once on one balance', () => {
     expect(done).toBeGreaterThan(0)
     expect(refused).toBeGreaterThan(0)
 
-    const after = await openDatabase(dbFile(dir))
+    const after = await openDatabase(location)
     try {
-      expect(after.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok')
+      await fileIsSound(after)
       // every balance the ledger ever recorded, in order, stayed at or above zero
-      const balances = after
-        .prepare('SELECT balance_fen FROM ledger_movements WHERE shop_id = ? ORDER BY id')
-        .pluck()
-        .all(s.shopId) as number[]
+      const balances = (await columnValues(
+        after,
+        rawSql('SELECT balance_fen FROM ledger_movements WHERE shop_id = ? ORDER BY id', s.shopId),
+      )) as number[]
       expect(Math.min(...balances)).toBeGreaterThanOrEqual(0)
-      expect(checkLedger(after)).toEqual([])
-      expect(after.prepare('SELECT COUNT(*) FROM withdrawals').pluck().get()).toBe(done)
-      expect(after.prepare('SELECT COUNT(*) FROM withdrawals WHERE status = 0').pluck().get()).toBe(0)
+      expect(await checkLedger(after)).toEqual([])
+      expect(await firstValue(after, rawSql('SELECT COUNT(*) FROM withdrawals'))).toBe(done)
+      expect(await firstValue(after, rawSql('SELECT COUNT(*) FROM withdrawals WHERE status = 0'))).toBe(0)
     } finally {
-      after.close()
+      await after.close()
     }
   }, 60_000)
 })
@@ -313,16 +350,19 @@ describe('withdrawals from several processes at once on one balance', () => {
 describe('kill -9 during a burst of withdrawals and refunds', () => {
   it('leaves a sound database: every withdrawal 已到账 or 失败 once, every refund paid at most once', async () => {
     const dir = dataDir()
-    const setup = await openDatabase(dbFile(dir))
-    const shops = Array.from({ length: 16 }, () => shop(setup, 50_000))
-    const codes = shops.map((s) => createCode(setup, s.phone, 'login', Date.now()).code)
-    const refunds = shops
-      .slice(0, 8)
-      .flatMap((s) => [refundApplication(setup, s.shopId, 1), refundApplication(setup, s.shopId, 2)])
+    const location = await databaseOf(dir)
+    const setup = await openDatabase(location)
+    const shops: Awaited<ReturnType<typeof shop>>[] = []
+    for (let i = 0; i < 16; i++) shops.push(await shop(setup, 50_000))
+    const codes: string[] = []
+    for (const s of shops) codes.push((await createCode(setup, s.phone, 'login', Date.now())).code)
+    const refunds = []
+    for (const s of shops.slice(0, 8))
+      refunds.push(await refundApplication(setup, s.shopId, 1), await refundApplication(setup, s.shopId, 2))
     const orderShop = new Map(refunds.map((id, i) => [id, shops[Math.floor(i / 2)]]))
-    setup.close()
+    await setup.close()
 
-    const first = await startServer(dir, 'random')
+    const first = await startServer(dir, 'random', location)
     const burst = [
       ...shops.map((s, i) =>
         post(first.url, '/seller/Settlement/saveWithdrawal', s.token, {
@@ -336,50 +376,54 @@ describe('kill -9 during a burst of withdrawals and refunds', () => {
       ),
     ]
     // the kill lands while the burst is under way: withdrawals recorded, payouts still out
-    const watch = await openDatabase(dbFile(dir))
+    const watch = await openDatabase(location)
     await until(
-      () => (watch.prepare('SELECT COUNT(*) FROM withdrawals').pluck().get() as number) >= 4,
+      async () => ((await firstValue(watch, rawSql('SELECT COUNT(*) FROM withdrawals'))) as number) >= 4,
       'withdrawals',
     )
-    const outAtKill = watch
-      .prepare("SELECT COUNT(*) FROM payout_attempts WHERE state = 'pending'")
-      .pluck()
-      .get()
+    const outAtKill = await firstValue(
+      watch,
+      rawSql("SELECT COUNT(*) FROM payout_attempts WHERE state = 'pending'"),
+    )
     await killHard(first.child)
-    watch.close()
+    await watch.close()
     expect(outAtKill).toBeGreaterThan(0)
     await Promise.all(burst)
 
-    const second = await startServer(dir, 'none')
-    const db = await openDatabase(dbFile(dir))
+    const second = await startServer(dir, 'none', location)
+    const db = await openDatabase(location)
     try {
-      expect(db.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok')
-      expect(db.prepare("SELECT COUNT(*) FROM payout_attempts WHERE state = 'pending'").pluck().get()).toBe(0)
-      const withdrawals = db.prepare('SELECT id, status FROM withdrawals').all() as {
+      await fileIsSound(db)
+      expect(
+        await firstValue(db, rawSql("SELECT COUNT(*) FROM payout_attempts WHERE state = 'pending'")),
+      ).toBe(0)
+      const withdrawals = (await db.all(rawSql('SELECT id, status FROM withdrawals'))) as {
         id: number
         status: number
       }[]
       for (const w of withdrawals) {
         expect([1, 2]).toContain(w.status)
-        const kinds = db
-          .prepare('SELECT kind FROM ledger_movements WHERE withdrawal_id = ? ORDER BY id')
-          .pluck()
-          .all(w.id)
+        const kinds = await columnValues(
+          db,
+          rawSql('SELECT kind FROM ledger_movements WHERE withdrawal_id = ? ORDER BY id', w.id),
+        )
         expect(kinds).toEqual(w.status === 1 ? ['withdrawal'] : ['withdrawal', 'withdrawal_reversal'])
       }
       for (const id of refunds) {
-        const order = db.prepare('SELECT order_status, refund_status FROM orders WHERE id = ?').get(id) as {
+        const order = (await db.first(
+          rawSql('SELECT order_status, refund_status FROM orders WHERE id = ?', id),
+        )) as {
           order_status: number
           refund_status: number
         }
-        const paidBack = db
-          .prepare("SELECT COUNT(*) FROM money_movements WHERE order_id = ? AND kind = 'refund'")
-          .pluck()
-          .get(id)
-        const paidAttempts = db
-          .prepare("SELECT COUNT(*) FROM payout_attempts WHERE order_id = ? AND state = 'paid'")
-          .pluck()
-          .get(id)
+        const paidBack = await firstValue(
+          db,
+          rawSql("SELECT COUNT(*) FROM money_movements WHERE order_id = ? AND kind = 'refund'", id),
+        )
+        const paidAttempts = await firstValue(
+          db,
+          rawSql("SELECT COUNT(*) FROM payout_attempts WHERE order_id = ? AND state = 'paid'", id),
+        )
         expect(paidBack).toBe(order.order_status === 7 ? 1 : 0)
         expect(paidAttempts).toBe(paidBack)
         // never left "being paid" with no action left
@@ -387,9 +431,9 @@ describe('kill -9 during a burst of withdrawals and refunds', () => {
       }
       const keys = providerRecord(dir)
       expect(new Set(keys).size).toBe(keys.length)
-      expect(checkLedger(db)).toEqual([])
+      expect(await checkLedger(db)).toEqual([])
     } finally {
-      db.close()
+      await db.close()
       await killHard(second.child)
     }
   }, 60_000)

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../src/plugins/auth.ts'
+import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import { DEMO_PHONE } from '../src/seed/core.ts'
 import { HOME_BANNER_POSITION } from '../src/seed/home.ts'
 import { seedDemo } from '../src/seed/index.ts'
@@ -31,17 +32,20 @@ beforeAll(async () => {
       },
     },
   )
-  seedDemo(server.app.db, { now: clock.t, dataDir: server.dataDir, publicUrl: server.url })
-  const accountId = server.app.db
-    .prepare('SELECT id FROM accounts WHERE phone = ?')
-    .pluck()
-    .get(DEMO_PHONE) as number
-  token = issueSession(server.app, accountId)
+  await seedDemo(server.app.db, { now: clock.t, dataDir: server.dataDir, publicUrl: server.url })
+  const accountId = (await firstValue(
+    server.app.db,
+    rawSql('SELECT id FROM accounts WHERE phone = ?', DEMO_PHONE),
+  )) as number
+  token = await issueSession(server.app, accountId)
 })
 afterAll(() => server.close())
 
-const firstOrder = (where: string) =>
-  server.app.db.prepare(`SELECT id FROM orders WHERE ${where} ORDER BY id LIMIT 1`).pluck().get() as number
+const firstOrder = async (where: string) =>
+  (await firstValue(
+    server.app.db,
+    rawSql(`SELECT id FROM orders WHERE ${where} ORDER BY id LIMIT 1`),
+  )) as number
 
 /** A dotted path into a reply; `[]` steps into every item of a list (at least one must be there). */
 function valuesAt(value: unknown, path: string): unknown[] {
@@ -76,7 +80,13 @@ const ORDER_ROW = [
   'getOrderGoods.[].refund_money',
 ]
 
-type Call = [name: string, method: 'GET' | 'POST', path: () => string, body: unknown, reads: string[]]
+type Call = [
+  name: string,
+  method: 'GET' | 'POST',
+  path: () => string | Promise<string>,
+  body: unknown,
+  reads: string[],
+]
 
 const CALLS: Call[] = [
   [
@@ -118,7 +128,7 @@ const CALLS: Call[] = [
   [
     'order detail, shipped',
     'POST',
-    () => `/seller/Order/orderInfo?id=${firstOrder("logistics_code <> ''")}`,
+    async () => `/seller/Order/orderInfo?id=${await firstOrder("logistics_code <> ''")}`,
     null,
     [
       ...ORDER_ROW.map((f) => `data.${f}`),
@@ -141,7 +151,7 @@ const CALLS: Call[] = [
   [
     'order detail, refund asked',
     'POST',
-    () => `/seller/Order/orderInfo?id=${firstOrder('refund_status = 1')}`,
+    async () => `/seller/Order/orderInfo?id=${await firstOrder('refund_status = 1')}`,
     null,
     ['data.refund_reason', 'data.refund_reject_reason', 'data.refund_logistics_code', 'data.refund_status'],
   ],
@@ -149,7 +159,7 @@ const CALLS: Call[] = [
   [
     'tracking',
     'POST',
-    () => `/seller/Order/orderExpressInfo?id=${firstOrder("logistics_code <> ''")}`,
+    async () => `/seller/Order/orderExpressInfo?id=${await firstOrder("logistics_code <> ''")}`,
     null,
     ['data.[].context', 'data.[].time'],
   ],
@@ -201,7 +211,7 @@ describe('reply schemas', () => {
   it.each(CALLS)(
     '%s: served as returned, with every field the app reads',
     async (_name, method, path, body, reads) => {
-      const url = path()
+      const url = await path()
       // ids given in the address are sent in the body, as the app sends them
       const [pathname, query] = url.split('?')
       const fields = body ?? Object.fromEntries(new URLSearchParams(query))

@@ -168,16 +168,17 @@ const GUARD_TEXTS: string[] = Object.values(REFUSED).map((r) => r.msg)
 
 describe('each level is enforced on every "/seller/" route', () => {
   const accounts = {} as Record<Exclude<Caller, 'nobody'>, number>
-  beforeAll(() => {
-    accounts.account = addAccount(server, newPhone(), null)
-    accounts.applying = addAccount(server, newPhone(), 0)
-    accounts.rejected = addAccount(server, newPhone(), 2)
-    accounts.approved = addAccount(server, newPhone(), 1)
+  beforeAll(async () => {
+    accounts.account = await addAccount(server, newPhone(), null)
+    accounts.applying = await addAccount(server, newPhone(), 0)
+    accounts.rejected = await addAccount(server, newPhone(), 2)
+    accounts.approved = await addAccount(server, newPhone(), 1)
   })
 
   const callers: Caller[] = ['nobody', 'account', 'applying', 'rejected', 'approved']
 
-  it('answers each caller as its level says, by method and spelling', async () => {
+  // some thousand requests: more than the default time on a busy machine
+  it('answers each caller as its level says, by method and spelling', { timeout: 30_000 }, async () => {
     const guarded = seen.filter((r) => r.url.toLowerCase().startsWith('/seller/'))
     expect(guarded.length).toBeGreaterThan(Object.keys(SELLER).length)
     const wrong: unknown[] = []
@@ -185,7 +186,7 @@ describe('each level is enforced on every "/seller/" route', () => {
       const level = SELLER[pathOf(url)]
       for (const caller of callers) {
         // a fresh session per call: a sign-out among the routes must not end the next call's session
-        const token = caller === 'nobody' ? undefined : issueSession(server.app, accounts[caller])
+        const token = caller === 'nobody' ? undefined : await issueSession(server.app, accounts[caller])
         const res = await fetch(server.url + url.replace(/ $/, '%20'), {
           method,
           headers: {

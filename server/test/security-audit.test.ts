@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../src/plugins/auth.ts'
+import { columnValues, firstValue, rawSql } from '../src/repositories/executor.ts'
 import { DEMO_PHONE, OTHER_PHONE } from '../src/seed/core.ts'
 import { seedDemo } from '../src/seed/index.ts'
 import { createOutbox } from '../src/services/sms.ts'
@@ -18,18 +19,18 @@ let server: TestServer
 
 beforeAll(async () => {
   server = await startTestServer({}, { services: { clock } })
-  seedDemo(server.app.db, { now: clock.t, dataDir: server.dataDir, publicUrl: server.url })
+  await seedDemo(server.app.db, { now: clock.t, dataDir: server.dataDir, publicUrl: server.url })
 })
 afterAll(() => server.close())
 
 const db = () => server.app.db
-const accountOf = (phone: string) =>
-  db().prepare('SELECT id FROM accounts WHERE phone = ?').pluck().get(phone) as number
-const shopIdOf = (phone: string) =>
-  db()
-    .prepare('SELECT s.id FROM shops s JOIN accounts a ON a.id = s.account_id WHERE a.phone = ?')
-    .pluck()
-    .get(phone) as number
+const accountOf = async (phone: string) =>
+  (await firstValue(db(), rawSql('SELECT id FROM accounts WHERE phone = ?', phone))) as number
+const shopIdOf = async (phone: string) =>
+  (await firstValue(
+    db(),
+    rawSql('SELECT s.id FROM shops s JOIN accounts a ON a.id = s.account_id WHERE a.phone = ?', phone),
+  )) as number
 
 describe('session hooks', () => {
   // every "/seller/" endpoint that is not part of signing in
@@ -61,7 +62,7 @@ describe('session hooks', () => {
   ]
 
   it.each(guarded)('%s %s answers code 0 without a session, or with a revoked one', async (method, p) => {
-    const revoked = issueSession(server.app, accountOf(DEMO_PHONE))
+    const revoked = await issueSession(server.app, await accountOf(DEMO_PHONE))
     await server.call('/seller/Login/loginOut', { token: revoked, body: {} })
     for (const token of [undefined, 'not-a-token', revoked]) {
       const { status, body } = await server.call(p, {
@@ -80,7 +81,7 @@ describe('session hooks', () => {
     ['/seller/CusOrder/editRemarks', { id: 1, seller_remarks: 'x' }],
     ['/seller/OpenIM/sendPush', { im_id: 'user_1001', content: 'x' }],
   ])('%s refuses a shop under review', async (p, body) => {
-    const token = issueSession(server.app, addAccount(server, newPhone(), 0))
+    const token = await issueSession(server.app, await addAccount(server, newPhone(), 0))
     const reply = await server.call(p, { token, body })
     expect([reply.status, reply.body.code]).toEqual([403, -1])
   })
@@ -90,40 +91,41 @@ describe('one shop never reaches another shop’s orders', () => {
   // the second seeded shop acts on the demo shop's rows
   let intruder: string
   let demoShop: number
-  const orderWhere = (where: string) =>
-    db()
-      .prepare(`SELECT id FROM orders WHERE shop_id = ? AND ${where} ORDER BY id LIMIT 1`)
-      .pluck()
-      .get(demoShop) as number
-  const snapshot = () =>
+  const orderWhere = async (where: string) =>
+    (await firstValue(
+      db(),
+      rawSql(`SELECT id FROM orders WHERE shop_id = ? AND ${where} ORDER BY id LIMIT 1`, demoShop),
+    )) as number
+  const snapshot = async () =>
     JSON.stringify([
-      db().prepare('SELECT * FROM orders WHERE shop_id = ? ORDER BY id').all(demoShop),
-      db().prepare('SELECT * FROM custom_orders WHERE shop_id = ? ORDER BY id').all(demoShop),
-      db().prepare('SELECT COUNT(*) FROM money_movements').pluck().get(),
+      await db().all(rawSql('SELECT * FROM orders WHERE shop_id = ? ORDER BY id', demoShop)),
+      await db().all(rawSql('SELECT * FROM custom_orders WHERE shop_id = ? ORDER BY id', demoShop)),
+      await firstValue(db(), rawSql('SELECT COUNT(*) FROM money_movements')),
     ])
 
-  beforeAll(() => {
-    demoShop = shopIdOf(DEMO_PHONE)
-    intruder = issueSession(server.app, accountOf(OTHER_PHONE))
+  beforeAll(async () => {
+    demoShop = await shopIdOf(DEMO_PHONE)
+    intruder = await issueSession(server.app, await accountOf(OTHER_PHONE))
   })
 
   it('answers "订单不存在" to every read and change of the demo shop’s ids, and changes nothing', async () => {
-    const toShip = orderWhere('order_status = 1')
-    const refundWaiting = orderWhere('order_status = 6 AND refund_status = 1')
-    const shipped = orderWhere("logistics_code <> ''")
-    const paidLine = db()
-      .prepare(
-        `SELECT g.order_id AS orderId, g.id AS lineId, g.sale_price AS price FROM order_goods g
+    const toShip = await orderWhere('order_status = 1')
+    const refundWaiting = await orderWhere('order_status = 6 AND refund_status = 1')
+    const shipped = await orderWhere("logistics_code <> ''")
+    const paidLine = (await db().first(
+      rawSql(
+        `SELECT g.order_id AS "orderId", g.id AS "lineId", g.sale_price AS price FROM order_goods g
            JOIN orders o ON o.id = g.order_id WHERE o.shop_id = ? AND g.status = 1 ORDER BY g.id LIMIT 1`,
-      )
-      .get(demoShop) as { orderId: number; lineId: number; price: string }
-    const custom = db()
-      .prepare('SELECT id FROM custom_orders WHERE shop_id = ? LIMIT 1')
-      .pluck()
-      .get(demoShop) as number
+        demoShop,
+      ),
+    )) as { orderId: number; lineId: number; price: string }
+    const custom = (await firstValue(
+      db(),
+      rawSql('SELECT id FROM custom_orders WHERE shop_id = ? LIMIT 1', demoShop),
+    )) as number
     expect([toShip, refundWaiting, shipped, paidLine?.orderId, custom].every(Number.isInteger)).toBe(true)
 
-    const before = snapshot()
+    const before = await snapshot()
     const calls: [string, unknown][] = [
       ['/seller/Order/orderInfo', { id: toShip }],
       ['/seller/Order/sendOrder', { id: toShip, logistics_code: 'SF123', logistics_name: '顺丰速运' }],
@@ -140,21 +142,24 @@ describe('one shop never reaches another shop’s orders', () => {
       const reply = await server.call(p, { token: intruder, body })
       expect({ p, code: reply.body.code, msg: reply.body.msg }).toEqual({ p, code: -1, msg: '订单不存在' })
     }
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 
   it('lists only its own orders and does not accept the demo shop’s vouchers', async () => {
-    const voucher = db()
-      .prepare('SELECT write_off_code FROM orders WHERE shop_id = ? AND write_off_code IS NOT NULL LIMIT 1')
-      .pluck()
-      .get(demoShop) as string
+    const voucher = (await firstValue(
+      db(),
+      rawSql(
+        'SELECT write_off_code FROM orders WHERE shop_id = ? AND write_off_code IS NOT NULL LIMIT 1',
+        demoShop,
+      ),
+    )) as string
     const check = await server.call('/seller/Order/checkWriteOffOrder', {
       token: intruder,
       query: { code: voucher },
     })
     expect(check.body).toMatchObject({ code: -1, msg: '券码无效', data: null })
     const demoIds = new Set(
-      db().prepare('SELECT id FROM orders WHERE shop_id = ?').pluck().all(demoShop) as number[],
+      (await columnValues(db(), rawSql('SELECT id FROM orders WHERE shop_id = ?', demoShop))) as number[],
     )
     for (const p of ['/seller/Order/orderList', '/seller/CusOrder/getOrderList']) {
       for (const order_status of [0, 1, 2]) {
@@ -171,8 +176,8 @@ describe('one shop never reaches another shop’s orders', () => {
 
 describe('malformed uploads', () => {
   let token: string
-  beforeAll(() => {
-    token = issueSession(server.app, addAccount(server, newPhone(), 1))
+  beforeAll(async () => {
+    token = await issueSession(server.app, await addAccount(server, newPhone(), 1))
   })
 
   // FAILS today: busboy's own errors pass through translate() and end as a 500
@@ -198,7 +203,7 @@ describe('malformed uploads', () => {
 
 describe('serving "/uploads/"', () => {
   it('serves a stored file under a generated name and nothing else of the data folder', async () => {
-    const token = issueSession(server.app, addAccount(server, newPhone(), 1))
+    const token = await issueSession(server.app, await addAccount(server, newPhone(), 1))
     const form = new FormData()
     form.append('file', new Blob([Buffer.from('%PDF-1.4\n%%EOF')]), '../../quenlo.db')
     const res = await fetch(`${server.url}/seller/File/uploadFile`, {
@@ -234,7 +239,7 @@ describe('serving "/uploads/"', () => {
 describe('merchant application pictures', () => {
   // FAILS today: picture() in routes/login/settle.ts takes any http(s) address; ownUploadOfUrl is never used
   it('refuses picture addresses that are not the account’s own uploads', async () => {
-    const token = issueSession(server.app, addAccount(server, newPhone(), null))
+    const token = await issueSession(server.app, await addAccount(server, newPhone(), null))
     const foreign = 'https://tracker.example/pixel.jpg'
     const area = { province: { name: '福建省' }, city: { name: '福州市' }, district: { name: '鼓楼区' } }
     const { body } = await server.call('/seller/Login/reg', {
@@ -277,7 +282,7 @@ describe('secrets', () => {
     )
     try {
       const phone = newPhone()
-      addAccount(prod, phone, 1)
+      await addAccount(prod, phone, 1)
       const sent = await prod.call('/seller/Login/sendSmsCode', { body: { phone } })
       expect(sent.body).toEqual({ code: 1, msg: '发送成功', data: null })
       const code = outbox.latest(phone)?.code as string
@@ -289,9 +294,9 @@ describe('secrets', () => {
       await prod.call('/seller/Order/orderList', { token, body: { page: 'x' } })
 
       const stored = JSON.stringify([
-        prod.app.db.prepare('SELECT * FROM sessions').all(),
-        prod.app.db.prepare('SELECT * FROM sms_codes').all(),
-        prod.app.db.prepare('SELECT * FROM im_tokens').all(),
+        await prod.app.db.all(rawSql('SELECT * FROM sessions')),
+        await prod.app.db.all(rawSql('SELECT * FROM sms_codes')),
+        await prod.app.db.all(rawSql('SELECT * FROM im_tokens')),
       ])
       const log = lines.join('')
       expect(log.length).toBeGreaterThan(0)
@@ -311,7 +316,7 @@ describe('secrets', () => {
       { logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } } },
     )
     try {
-      const token = issueSession(prod.app, addAccount(prod, newPhone(), 1))
+      const token = await issueSession(prod.app, await addAccount(prod, newPhone(), 1))
       const voucher = 'VOUCHER8842913377'
       const check = await prod.call('/seller/Order/checkWriteOffOrder', { token, query: { code: voucher } })
       expect(check.body).toMatchObject({ code: -1, msg: '券码无效' })
@@ -326,7 +331,7 @@ describe('secrets', () => {
   // each resend brings fresh guesses: the codes of a phone come slower the more are asked for it
   it('takes no more than a few dozen guesses for a phone in its first hour', async () => {
     const phone = newPhone()
-    addAccount(server, phone, 1)
+    await addAccount(server, phone, 1)
     const start = clock.t
     let checked = 0
     while (clock.t - start < 3600_000) {
@@ -356,24 +361,27 @@ describe('Apple binding', () => {
     expect(first.body.data.login).toBe(0)
     // someone else, who only learnt the identifier, signs in with their own phone and names it
     const attackerPhone = newPhone()
-    addAccount(server, attackerPhone, 1)
+    await addAccount(server, attackerPhone, 1)
     await signIn(server, attackerPhone, { apple_user: victimApple })
-    const bound = db().prepare('SELECT phone FROM accounts WHERE apple_user_id = ?').pluck().get(victimApple)
+    const bound = await firstValue(
+      db(),
+      rawSql('SELECT phone FROM accounts WHERE apple_user_id = ?', victimApple),
+    )
     expect(bound).toBeUndefined()
   })
 })
 
 describe('chat gateway', () => {
-  let merchant: ReturnType<typeof addMerchant>
+  let merchant: Awaited<ReturnType<typeof addMerchant>>
   let shop: { userID: string; token: string }
   beforeAll(async () => {
-    merchant = addMerchant(server, 1, '审计店')
+    merchant = await addMerchant(server, 1, '审计店')
     shop = await imTokenOf(server, merchant.session)
   })
 
   it('refuses a sign-in with another user’s token and keeps users to their own conversations', async () => {
-    const alice = addCustomer(server, 7001)
-    const bob = addCustomer(server, 7002)
+    const alice = await addCustomer(server, 7001)
+    const bob = await addCustomer(server, 7002)
     const stolen = await RawSocket.open(server)
     expect((await stolen.call('login', { userID: alice.userID, token: bob.token })).errCode).toBe(1004)
     expect(
@@ -409,7 +417,7 @@ describe('chat gateway', () => {
     ['file:///etc/passwd'],
     ['https://x.example/a"onerror=alert(1)'],
   ])('refuses the picture address %s', async (url) => {
-    const c = await RawSocket.signedIn(server, addCustomer(server, 7100 + url.length))
+    const c = await RawSocket.signedIn(server, await addCustomer(server, 7100 + url.length))
     const reply = await c.call('sendMessage', {
       recvID: shop.userID,
       message: {
@@ -432,7 +440,7 @@ describe('chat gateway', () => {
   // FAILS today: getOneConversation makes an empty conversation with any customer id, after which
   // sendPush's "only a customer this shop chats with" check passes
   it('refuses a push to a customer who never wrote to the shop', async () => {
-    const stranger = addCustomer(server, 7999, '陌生人')
+    const stranger = await addCustomer(server, 7999, '陌生人')
     const s = await RawSocket.signedIn(server, shop)
     const opened = await s.call('getOneConversation', { sourceID: stranger.userID, sessionType: 1 })
     const reply = await server.call('/seller/OpenIM/sendPush', {
@@ -445,7 +453,7 @@ describe('chat gateway', () => {
 
   // FAILS today: the gateway has no rate limit; every frame of a burst is stored
   it('does not store an unbounded burst of messages from one connection', async () => {
-    const c = await RawSocket.signedIn(server, addCustomer(server, 7500))
+    const c = await RawSocket.signedIn(server, await addCustomer(server, 7500))
     const burst = 300
     const replies = await Promise.all(
       Array.from({ length: burst }, (_, i) =>

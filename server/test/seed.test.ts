@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import { DEMO_PHONE, DEMO_SHOP_NAME, OTHER_PHONE } from '../src/seed/core.ts'
 import { type AreaSeed, areaSeeds, type SeedContext, seedDemo } from '../src/seed/index.ts'
 import { fixedClock, type SignInData, signIn } from './core-fixtures.ts'
@@ -12,7 +13,8 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const count = (table: string) => server.app.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get()
+const count = async (table: string) =>
+  await firstValue(server.app.db, rawSql(`SELECT count(*) FROM ${table}`))
 
 describe('seedDemo', () => {
   it('seeds once, hands every area the demo shop, and changes nothing the second time', async () => {
@@ -22,20 +24,22 @@ describe('seedDemo', () => {
     }
     areaSeeds.push(probe)
     try {
-      expect(seedDemo(server.app.db, { now: clock.t, publicUrl: `${server.url}/` })).toBe(true)
-      const accounts = count('accounts')
-      expect(seedDemo(server.app.db, { now: clock.t })).toBe(false)
-      expect(count('accounts')).toBe(accounts)
+      expect(
+        await seedDemo(server.app.db, { now: clock.t, dataDir: server.dataDir, publicUrl: `${server.url}/` }),
+      ).toBe(true)
+      const accounts = await count('accounts')
+      expect(await seedDemo(server.app.db, { now: clock.t, dataDir: server.dataDir })).toBe(false)
+      expect(await count('accounts')).toBe(accounts)
     } finally {
       areaSeeds.splice(areaSeeds.indexOf(probe), 1)
     }
     expect(seen).toHaveLength(1)
-    const shops = server.app.db.prepare(
-      'SELECT s.id, a.phone FROM shops s JOIN accounts a ON a.id = s.account_id',
+    const shops = await server.app.db.all(
+      rawSql<{ id: number; phone: string }>(
+        'SELECT s.id, a.phone FROM shops s JOIN accounts a ON a.id = s.account_id',
+      ),
     )
-    const byPhone = Object.fromEntries(
-      (shops.all() as { id: number; phone: string }[]).map((r) => [r.phone, r.id]),
-    )
+    const byPhone = Object.fromEntries(shops.map((r) => [r.phone, r.id]))
     expect(seen[0]).toMatchObject({
       shopId: byPhone[DEMO_PHONE],
       otherShopId: byPhone[OTHER_PHONE],

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../src/plugins/auth.ts'
 import { APP_ERROR_LIMITS, APP_ERRORS_PER_ACCOUNT } from '../src/repositories/app-errors.ts'
+import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import { addAccount, fixedClock, newPhone, type SignInData, signIn } from './core-fixtures.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 
@@ -23,7 +24,7 @@ const SIGNED_IN_CALLS: [string, { method: string; body?: unknown }][] = [
 
 async function merchantToken() {
   const phone = newPhone()
-  const accountId = addAccount(server, phone, 1)
+  const accountId = await addAccount(server, phone, 1)
   const { body } = await signIn(server, phone)
   return { phone, accountId, token: (body.data as SignInData).token as string }
 }
@@ -65,14 +66,14 @@ describe('sessions', () => {
     const b = await merchantToken()
     expect(a.token).toMatch(/^[0-9a-f]{64}$/)
     expect(a.token).not.toBe(b.token)
-    const rows = JSON.stringify(server.app.db.prepare('SELECT * FROM sessions').all())
+    const rows = JSON.stringify(await server.app.db.all(rawSql('SELECT * FROM sessions')))
     expect(rows).not.toContain(a.token)
     expect(rows).not.toContain(b.token)
   })
 
   it('signs out only the session that asks', async () => {
     const { accountId, token } = await merchantToken()
-    const other = issueSession(server.app, accountId)
+    const other = await issueSession(server.app, accountId)
     const out = await server.call('/seller/Login/loginOut', { body: {}, token })
     expect(out.body).toMatchObject({ code: 1 })
     const stillIn = await server.call('/seller/System/getSellerSystemInfo', { token: other })
@@ -86,14 +87,14 @@ describe('getSellerSystemInfo', () => {
   it('answers the signed-in shop and never another', async () => {
     const first = await merchantToken()
     const secondPhone = newPhone()
-    addAccount(server, secondPhone, 0, '另一家店')
+    await addAccount(server, secondPhone, 0, '另一家店')
     const second = (await signIn(server, secondPhone)).body.data as SignInData
 
     const mine = await server.call('/seller/System/getSellerSystemInfo', { token: first.token })
-    const shopId = server.app.db
-      .prepare('SELECT id FROM shops WHERE account_id = ?')
-      .pluck()
-      .get(first.accountId)
+    const shopId = await firstValue(
+      server.app.db,
+      rawSql('SELECT id FROM shops WHERE account_id = ?', first.accountId),
+    )
     expect(mine.body).toEqual({
       code: 1,
       msg: '',
@@ -119,21 +120,22 @@ describe('setRegistrationID', () => {
       token,
     })
     expect(body.code).toBe(1)
-    const stored = server.app.db
-      .prepare('SELECT registration_id FROM accounts WHERE id = ?')
-      .pluck()
-      .get(accountId)
+    const stored = await firstValue(
+      server.app.db,
+      rawSql('SELECT registration_id FROM accounts WHERE id = ?', accountId),
+    )
     expect(stored).toBe('1a0018970a8b3c')
   })
 })
 
 describe('receiveAppError', () => {
-  const reportsOf = (accountId: number) =>
-    server.app.db
-      .prepare(
-        'SELECT info, page, complete_info AS completeInfo FROM app_errors WHERE account_id = ? ORDER BY id',
-      )
-      .all(accountId) as { info: string; page: string; completeInfo: string }[]
+  const reportsOf = async (accountId: number) =>
+    (await server.app.db.all(
+      rawSql(
+        'SELECT info, page, complete_info AS "completeInfo" FROM app_errors WHERE account_id = ? ORDER BY id',
+        accountId,
+      ),
+    )) as { info: string; page: string; completeInfo: string }[]
 
   it('stores a report with each field cut to its cap', async () => {
     const { accountId, token } = await merchantToken()
@@ -144,7 +146,7 @@ describe('receiveAppError', () => {
     }
     const { body } = await server.call('/seller/Common/receiveAppError', { body: report, token })
     expect(body.code).toBe(1)
-    const [stored] = reportsOf(accountId)
+    const [stored] = await reportsOf(accountId)
     expect([stored.info.length, stored.page.length, stored.completeInfo.length]).toEqual([
       APP_ERROR_LIMITS.info,
       APP_ERROR_LIMITS.page,
@@ -165,10 +167,10 @@ describe('receiveAppError', () => {
         token,
       })
     }
-    const kept = reportsOf(accountId)
+    const kept = await reportsOf(accountId)
     expect(kept).toHaveLength(APP_ERRORS_PER_ACCOUNT)
     expect(kept[0].info).toBe('error 1')
     expect(kept.at(-1)?.info).toBe(`error ${APP_ERRORS_PER_ACCOUNT}`)
-    expect(reportsOf(other.accountId)).toEqual([{ info: 'other', page: 'x', completeInfo: '' }])
+    expect(await reportsOf(other.accountId)).toEqual([{ info: 'other', page: 'x', completeInfo: '' }])
   })
 })

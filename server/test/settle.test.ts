@@ -3,6 +3,8 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../src/plugins/auth.ts'
+import { rawSql } from '../src/repositories/executor.ts'
+import { commandEnv } from './engine.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 import { application, type Pictures } from './settle-fixtures.ts'
 
@@ -20,19 +22,22 @@ afterAll(async () => {
 })
 
 /** A signed-up account without a shop, signed in. */
-function newAccount(): { id: number; phone: string; token: string } {
+async function newAccount(): Promise<{ id: number; phone: string; token: string }> {
   const phone = `139${String(++phoneSeq).padStart(8, '0')}`
   const id = Number(
-    server.app.db.prepare('INSERT INTO accounts (phone, created_at) VALUES (?, ?)').run(phone, Date.now())
-      .lastInsertRowid,
+    (
+      await server.app.db.run(
+        rawSql('INSERT INTO accounts (phone, created_at) VALUES (?, ?) RETURNING id', phone, Date.now()),
+      )
+    ).insertId,
   )
-  return { id, phone, token: issueSession(server.app, id) }
+  return { id, phone, token: await issueSession(server.app, id) }
 }
 
-const shopOf = (accountId: number) =>
-  server.app.db
-    .prepare('SELECT status, msg, name, application FROM shops WHERE account_id = ?')
-    .get(accountId) as { status: number; msg: string; name: string; application: string } | undefined
+const shopOf = async (accountId: number) =>
+  (await server.app.db.first(
+    rawSql('SELECT status, msg, name, application FROM shops WHERE account_id = ?', accountId),
+  )) as { status: number; msg: string; name: string; application: string } | undefined
 
 /** A tiny JPEG as far as the upload's content check goes. */
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1])
@@ -52,16 +57,16 @@ async function uploaded(token: string, bytes: Buffer = JPEG, endpoint = '/seller
 
 /** A signed-up account without a shop, signed in, with the four pictures of its application uploaded. */
 async function applicant() {
-  const account = newAccount()
+  const account = await newAccount()
   const [front, back, license, store] = await Promise.all([1, 2, 3, 4].map(() => uploaded(account.token)))
   return { ...account, pics: { front, back, license, store } as Pictures }
 }
 
-type Application = ReturnType<typeof application>
+type Application = Awaited<ReturnType<typeof application>>
 
 describe('/seller/Goods/getGoodsCategory', () => {
   it('answers the category tree to a signed-in account without a shop', async () => {
-    const { token } = newAccount()
+    const { token } = await newAccount()
     const { body } = await server.call<
       { id: number; name: string; children: { id: number; name: string }[] }[]
     >('/seller/Goods/getGoodsCategory', { token })
@@ -90,7 +95,7 @@ describe('/seller/Login/reg', () => {
     expect(body.data.type).toBe('login')
     expect(body.data.token).not.toBe(account.token)
 
-    const shop = shopOf(account.id)
+    const shop = await shopOf(account.id)
     expect(shop).toMatchObject({ status: 0, msg: '', name: '示例家居店' })
     const stored = JSON.parse(shop?.application ?? '{}')
     expect(stored.steptwo.region.city).toEqual({ name: '福州市' })
@@ -165,7 +170,7 @@ describe('/seller/Login/reg', () => {
     const reply = await server.call('/seller/Login/reg', { body, token: account.token })
     expect(reply.body.code).toBe(-1)
     expect(reply.body.msg).toContain(field)
-    expect(shopOf(account.id)).toBeUndefined()
+    expect(await shopOf(account.id)).toBeUndefined()
     // the session stays usable for a corrected submission
     expect(
       (await server.call('/seller/Login/reg', { body: application(account.pics), token: account.token })).body
@@ -192,7 +197,7 @@ describe('/seller/Login/reg', () => {
     body.steptwo.img.store_photo = `https://elsewhere.example/x?${name}`
     const reply = await server.call('/seller/Login/reg', { body, token: account.token })
     expect(reply.body.code).toBe(1)
-    const stored = JSON.parse(shopOf(account.id)?.application ?? '{}')
+    const stored = JSON.parse((await shopOf(account.id))?.application ?? '{}')
     expect(stored.steptwo.img.store_photo).toBe(account.pics.store)
   })
 
@@ -210,9 +215,9 @@ describe('/seller/Login/reg', () => {
       body: application(account.pics),
       token: account.token,
     })
-    server.app.db
-      .prepare("UPDATE shops SET status = 2, msg = '照片不清晰' WHERE account_id = ?")
-      .run(account.id)
+    await server.app.db.run(
+      rawSql("UPDATE shops SET status = 2, msg = '照片不清晰' WHERE account_id = ?", account.id),
+    )
     const again = application(account.pics)
     again.steptwo.name = '新店名'
     const second = await server.call<{ token: string }>('/seller/Login/reg', {
@@ -220,15 +225,15 @@ describe('/seller/Login/reg', () => {
       token: first.body.data.token,
     })
     expect(second.body.code).toBe(1)
-    expect(shopOf(account.id)).toMatchObject({ status: 0, msg: '', name: '新店名' })
+    expect(await shopOf(account.id)).toMatchObject({ status: 0, msg: '', name: '新店名' })
 
-    server.app.db.prepare('UPDATE shops SET status = 1 WHERE account_id = ?').run(account.id)
+    await server.app.db.run(rawSql('UPDATE shops SET status = 1 WHERE account_id = ?', account.id))
     const third = await server.call('/seller/Login/reg', {
       body: application(account.pics),
       token: second.body.data.token,
     })
     expect(third.body.code).toBe(-1)
-    expect(shopOf(account.id)).toMatchObject({ status: 1, name: '新店名' })
+    expect(await shopOf(account.id)).toMatchObject({ status: 1, name: '新店名' })
   })
 })
 
@@ -236,7 +241,7 @@ describe('review command', { timeout: 30_000 }, () => {
   const admin = (...args: string[]) =>
     run('npx', ['tsx', 'src/cli/admin.ts', ...args], {
       cwd: serverDir,
-      env: { ...process.env, DATA_DIR: server.dataDir },
+      env: commandEnv(server.dataDir, server.location),
     })
 
   async function appliedAccount() {
@@ -275,7 +280,7 @@ describe('review command', { timeout: 30_000 }, () => {
   })
 
   it('fails for an account that has not applied', async () => {
-    const account = newAccount()
+    const account = await newAccount()
     await expect(admin('approve', account.phone)).rejects.toMatchObject({
       stderr: expect.stringContaining('has not applied'),
     })

@@ -18,7 +18,8 @@ let b: TestServer
 beforeAll(async () => {
   a = await startTestServer({ trustProxy: true, fanout: 'table' }, { services: { clock } })
   b = await startTestServer(
-    { trustProxy: true, fanout: 'table', dataDir: a.dataDir },
+    // the same data: the folder, and on PostgreSQL the same database
+    { trustProxy: true, fanout: 'table', dataDir: a.dataDir, databaseUrl: a.app.config.databaseUrl },
     { services: { clock } },
   )
 })
@@ -51,11 +52,11 @@ async function askCodes(count: number) {
 }
 
 async function pushNotices(customers: number, each: number) {
-  const merchant = addMerchant(a, 1, '两进程推送店')
+  const merchant = await addMerchant(a, 1, '两进程推送店')
   const shop = await imTokenOf(a, merchant.session)
   const ids: string[] = []
   for (let i = 0; i < customers; i++) {
-    const customer = addCustomer(a, ++customerSeq)
+    const customer = await addCustomer(a, ++customerSeq)
     const socket = await RawSocket.signedIn(either(i), customer)
     await socket.call('sendMessage', { recvID: shop.userID, message: textMessage('在吗') })
     socket.close()
@@ -74,8 +75,8 @@ async function pushNotices(customers: number, each: number) {
 }
 
 async function sendMessages(count: number) {
-  const shop = await imTokenOf(a, addMerchant(a).session)
-  const customer = addCustomer(a, ++customerSeq)
+  const shop = await imTokenOf(a, (await addMerchant(a)).session)
+  const customer = await addCustomer(a, ++customerSeq)
   const sockets = [await RawSocket.signedIn(a, customer), await RawSocket.signedIn(b, customer)]
   const replies = await Promise.all(
     Array.from({ length: count }, (_, i) =>
@@ -91,13 +92,18 @@ async function openUnsigned(count: number) {
   const sockets = await Promise.all(
     Array.from({ length: count }, async (_, i) => {
       const ws = new WebSocket(`${either(i).url.replace(/^http/, 'ws')}/msg_gateway`)
-      const closed = new Promise<number>((resolve) => ws.once('close', resolve))
+      // a socket let in answers a frame (here a ping); one refused is closed without an answer, once its
+      // server has counted the address's sockets (a round trip or more to the database)
+      const served = new Promise<boolean>((resolve) => {
+        ws.once('message', () => resolve(true))
+        ws.once('close', () => resolve(false))
+      })
       await new Promise((resolve) => ws.once('open', resolve))
-      return { ws, closed }
+      ws.send(JSON.stringify({ reqId: 'ping', method: 'ping', data: {} }))
+      return { ws, served }
     }),
   )
-  await new Promise((resolve) => setTimeout(resolve, 200))
-  const open = sockets.map((s) => s.ws.readyState === WebSocket.OPEN)
+  const open = await Promise.all(sockets.map((s) => s.served))
   for (const s of sockets) s.ws.terminate()
   return tally(open)
 }
@@ -126,7 +132,7 @@ describe('limits hold over two servers on one database, not once per server', ()
 
   it('a session issued by one server works on the other, and a sign-out on either ends it on both', async () => {
     const phone = newPhone()
-    addAccount(a, phone, 1)
+    await addAccount(a, phone, 1)
     expect((await a.call('/seller/Login/sendSmsCode', { body: { phone } })).body.code).toBe(1)
     const code = readLatestCode(a.dataDir, phone) as string
     const { body } = await a.call<{ token: string }>('/seller/Login/index', {
@@ -154,9 +160,9 @@ const closedSoon = async (socket: RawSocket) => {
 
 describe('chat between sockets held by the two servers', () => {
   it("the customer's messages on one reach the merchant on the other, and back, once each and in order", async () => {
-    const merchant = addMerchant(a)
+    const merchant = await addMerchant(a)
     const shop = await imTokenOf(a, merchant.session)
-    const customer = addCustomer(a, ++customerSeq)
+    const customer = await addCustomer(a, ++customerSeq)
     const customerSocket = await RawSocket.signedIn(a, customer)
     const merchantSocket = await RawSocket.signedIn(b, shop)
     // the merchant's second phone, on the customer's server, sees what the first one sends
@@ -182,8 +188,8 @@ describe('chat between sockets held by the two servers', () => {
   })
 
   it("signing a merchant's phone out on one server closes its chat socket on the other", async () => {
-    const merchant = addMerchant(a)
-    const secondPhone = issueSession(a.app, merchant.accountId)
+    const merchant = await addMerchant(a)
+    const secondPhone = await issueSession(a.app, merchant.accountId)
     const socket = await RawSocket.signedIn(b, await imTokenOf(a, merchant.session))
     const other = await RawSocket.signedIn(b, await imTokenOf(a, secondPhone))
     expect(
@@ -196,7 +202,7 @@ describe('chat between sockets held by the two servers', () => {
   })
 
   it("a user's socket beyond the bound, on one server, closes the user's oldest, on the other", async () => {
-    const customer = addCustomer(a, ++customerSeq)
+    const customer = await addCustomer(a, ++customerSeq)
     const first = await RawSocket.signedIn(a, customer)
     const rest = []
     for (let i = 1; i < LIMITS.socketsPerUser; i++) {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { PHONE_CODE_DELAYS } from '../src/repositories/sms.ts'
+import { firstValue, rawSql } from '../src/repositories/executor.ts'
+import { checkCode, createCode, PHONE_CODE_DELAYS, SMS_MAX_ATTEMPTS } from '../src/repositories/sms.ts'
 import { ADDRESS_CODE_DELAYS, ADDRESS_GUESS_DELAYS } from '../src/routes/login/phone.ts'
 import { readLatestCode } from '../src/services/sms.ts'
 import { addAccount, fixedClock, newPhone } from './core-fixtures.ts'
@@ -40,15 +41,18 @@ const askCode = async (phone: string, address: string) => {
 const signIn = (phone: string, code: string, address: string) =>
   post('/seller/Login/index', { phone, code, client: 'app' }, address)
 const wrong = (code: string | null) => (code === '000000' ? '999999' : '000000')
-const codeRows = (phone: string) =>
-  server.app.db
-    .prepare('SELECT attempts, foreign_attempts AS others, void FROM sms_codes WHERE phone = ? ORDER BY id')
-    .all(phone)
+const codeRows = async (phone: string) =>
+  await server.app.db.all(
+    rawSql(
+      'SELECT attempts, foreign_attempts AS others, void FROM sms_codes WHERE phone = ? ORDER BY id',
+      phone,
+    ),
+  )
 
 describe('locking a phone out of sign-in', () => {
   it('an attacker asks for codes a minute apart and guesses each wrong five times: the owner still signs in', async () => {
     const phone = newPhone()
-    addAccount(server, phone, 1)
+    await addAccount(server, phone, 1)
     const attacker = '203.0.113.9'
     const owner = '192.0.2.44'
 
@@ -62,7 +66,7 @@ describe('locking a phone out of sign-in', () => {
     }
     expect(answers).toEqual(['发送成功', '发送成功', '发送成功', '验证码发送过于频繁，请60秒后再试'])
     // five wrong guesses void a code; after ten, the attacker's address is slowed down besides
-    expect(codeRows(phone)).toEqual([
+    expect(await codeRows(phone)).toEqual([
       { attempts: 5, others: 0, void: 1 },
       { attempts: 5, others: 0, void: 1 },
       { attempts: 1, others: 0, void: 0 },
@@ -80,7 +84,7 @@ describe('locking a phone out of sign-in', () => {
 
   it('codes asked for a phone from many addresses delay the owner by minutes at most, never a day', async () => {
     const phone = newPhone()
-    addAccount(server, phone, 1)
+    await addAccount(server, phone, 1)
     // somebody asks for a code whenever one is allowed, from a new address each time, for three hours
     let sent = 0
     for (let t = 0; t < 3 * 60; t++) {
@@ -109,7 +113,7 @@ describe('locking a phone out of sign-in', () => {
 
   it('a code takes five wrong guesses from other addresses, then refuses them unchecked; its asker may still use it', async () => {
     const phone = newPhone()
-    addAccount(server, phone, 1)
+    await addAccount(server, phone, 1)
     const owner = '192.0.2.46'
     const { code } = await askCode(phone, owner)
     const replies = []
@@ -120,7 +124,7 @@ describe('locking a phone out of sign-in', () => {
     ])
     // the right code from yet another address is not even looked at
     expect((await signIn(phone, code as string, freshAddress())).code).toBe(-1)
-    expect(codeRows(phone)).toEqual([{ attempts: 0, others: 5, void: 0 }])
+    expect(await codeRows(phone)).toEqual([{ attempts: 0, others: 5, void: 0 }])
     expect((await signIn(phone, code as string, owner)).code).toBe(1)
   })
 })
@@ -160,7 +164,7 @@ describe('limits per client address', () => {
       code: -1,
       msg: '尝试过于频繁，请5秒后再试',
     })
-    expect(codeRows(phones[last])).toEqual([{ attempts: 0, others: 0, void: 0 }])
+    expect(await codeRows(phones[last])).toEqual([{ attempts: 0, others: 0, void: 0 }])
     clock.t += 5_000
     expect((await signIn(phones[last], codes[last], address)).data).toMatchObject({ type: 'regUser' })
   })
@@ -177,7 +181,7 @@ describe('registration', () => {
     ],
   ])('with %s tells nothing about the phone', async (_case, codeFor, msg) => {
     const registered = newPhone()
-    addAccount(server, registered, 1)
+    await addAccount(server, registered, 1)
     const unknown = newPhone()
     const prober = freshAddress()
     const answers = []
@@ -190,8 +194,9 @@ describe('registration', () => {
       { code: -1, msg, data: null },
       { code: -1, msg, data: null },
     ])
-    const accounts = server.app.db.prepare('SELECT COUNT(*) FROM accounts WHERE phone = ?').pluck()
-    expect(accounts.get(unknown)).toBe(0)
+    expect(
+      await firstValue(server.app.db, rawSql('SELECT COUNT(*) FROM accounts WHERE phone = ?', unknown)),
+    ).toBe(0)
   })
 
   it('100 probes from one address are slowed down like sign-in guesses', async () => {
@@ -207,5 +212,29 @@ describe('registration', () => {
     const checked = answers.filter((m) => m.startsWith('验证码错误')).length
     expect(checked).toBeLessThanOrEqual(ADDRESS_GUESS_DELAYS.free)
     expect(answers.at(-1)).toMatch(/^尝试过于频繁/)
+  })
+})
+
+describe('wrong codes sent at once', () => {
+  it('are counted one after the other: ten at once void the code as five in a row do', async () => {
+    const phone = newPhone()
+    const now = clock.t
+    const { code } = await createCode(server.app.db, phone, 'login', now, '10.0.0.9')
+    const wrong = code === '000000' ? '111111' : '000000'
+    const guesses = await Promise.allSettled(
+      Array.from({ length: 2 * SMS_MAX_ATTEMPTS }, () =>
+        checkCode(server.app.db, phone, 'login', wrong, now, '10.0.0.9'),
+      ),
+    )
+    expect(guesses.every((g) => g.status === 'rejected')).toBe(true)
+    const counted = await firstValue(
+      server.app.db,
+      rawSql('SELECT attempts FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1', phone),
+    )
+    expect(counted).toBe(SMS_MAX_ATTEMPTS)
+    // the right code no longer passes: the fifth wrong one voided it
+    await expect(checkCode(server.app.db, phone, 'login', code, now, '10.0.0.9')).rejects.toThrow(
+      '验证码已失效，请重新获取',
+    )
   })
 })

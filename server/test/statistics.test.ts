@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertCustomOrder } from '../src/repositories/custom-orders.ts'
+import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import { insertOrder } from '../src/repositories/orders.ts'
 import { insertRefundMovement } from '../src/repositories/refunds.ts'
 import { contrastText } from '../src/repositories/statistics.ts'
@@ -23,9 +24,9 @@ const db = () => server.app.db
 const shop = () => approvedShop(server)
 
 let seq = 0
-function paid(shopId: number, at: string, amount: string, userId = 1) {
+async function paid(shopId: number, at: string, amount: string, userId = 1) {
   const payTime = china(at)
-  return insertOrder(db(), {
+  return await insertOrder(db(), {
     shopId,
     orderNo: `ST${++seq}`,
     userId,
@@ -38,8 +39,8 @@ function paid(shopId: number, at: string, amount: string, userId = 1) {
   })
 }
 
-const refund = (shopId: number, orderId: number, at: string, amount: string) =>
-  insertRefundMovement(db(), { shopId, orderId, amount, note: '退款' }, china(at))
+const refund = async (shopId: number, orderId: number, at: string, amount: string) =>
+  await insertRefundMovement(db(), { shopId, orderId, amount, note: '退款' }, china(at))
 
 interface Stats {
   user_num: number
@@ -58,19 +59,24 @@ const stats = async (token: string, type: string, selected = 'order_num') =>
 
 describe('statistics of a week', () => {
   it('counts by China time, Monday to Sunday 23:59:59, against the week before', async () => {
-    const { shopId, token } = shop()
+    const { shopId, token } = await shop()
     // Sunday 23:59:59 before the week: last week (in UTC it is already Sunday afternoon of the same day)
-    paid(shopId, '2025-01-05T23:59:59', '50.00', 1)
+    await paid(shopId, '2025-01-05T23:59:59', '50.00', 1)
     // Monday 00:00 in China is still Sunday in UTC: this week
-    paid(shopId, '2025-01-06T00:00:00', '19.90', 1)
-    paid(shopId, '2025-01-08T09:00:00', '0.10', 1)
-    const last = paid(shopId, '2025-01-12T23:59:59', '0.20', 2)
+    await paid(shopId, '2025-01-06T00:00:00', '19.90', 1)
+    await paid(shopId, '2025-01-08T09:00:00', '0.10', 1)
+    const last = await paid(shopId, '2025-01-12T23:59:59', '0.20', 2)
     // next Monday: outside
-    paid(shopId, '2025-01-13T00:00:00', '999.00', 3)
-    refund(shopId, last, '2025-01-12T23:00:00', '0.10')
+    await paid(shopId, '2025-01-13T00:00:00', '999.00', 3)
+    await refund(shopId, last, '2025-01-12T23:00:00', '0.10')
     // another shop's orders and refunds in the same week never count
-    const other = shop().shopId
-    refund(other, paid(other, '2025-01-07T12:00:00', '300.00', 9), '2025-01-07T13:00:00', '300.00')
+    const other = (await shop()).shopId
+    await refund(
+      other,
+      await paid(other, '2025-01-07T12:00:00', '300.00', 9),
+      '2025-01-07T13:00:00',
+      '300.00',
+    )
 
     const week = await stats(token, 'week')
     expect(week).toMatchObject({
@@ -104,12 +110,12 @@ describe('statistics of a week', () => {
 
 describe('statistics of a month, quarter and year', () => {
   it('gives each period the slots its labels expect, with a buyer counted once per period', async () => {
-    const { shopId, token } = shop()
-    paid(shopId, '2024-02-29T12:00:00', '10.00', 1)
-    paid(shopId, '2024-12-31T23:59:59', '20.00', 1)
-    paid(shopId, '2025-01-01T00:00:00', '30.00', 1)
-    paid(shopId, '2025-01-02T08:00:00', '40.00', 1)
-    paid(shopId, '2022-06-01T08:00:00', '5.00', 2)
+    const { shopId, token } = await shop()
+    await paid(shopId, '2024-02-29T12:00:00', '10.00', 1)
+    await paid(shopId, '2024-12-31T23:59:59', '20.00', 1)
+    await paid(shopId, '2025-01-01T00:00:00', '30.00', 1)
+    await paid(shopId, '2025-01-02T08:00:00', '40.00', 1)
+    await paid(shopId, '2022-06-01T08:00:00', '5.00', 2)
 
     const month = (await stats(token, 'month', 'order_amount')).data
     expect(month).toMatchObject({
@@ -146,7 +152,7 @@ describe('statistics of a month, quarter and year', () => {
   })
 
   it('shows a new shop zeros in every period, with the slots of its chart', async () => {
-    const { token } = shop()
+    const { token } = await shop()
     for (const type of ['week', 'month', 'quarter', 'year']) {
       const reply = await stats(token, type, 'refund_amount')
       expect(reply.data).toMatchObject({
@@ -166,7 +172,7 @@ describe('statistics of a month, quarter and year', () => {
     ['an unknown figure', { type: 'week', selected: 'profit' }],
     ['no figure', { type: 'week' }],
   ])('refuses %s with code -1', async (_, query) => {
-    const { token } = shop()
+    const { token } = await shop()
     const reply = await server.call('/seller/home/statistics', { token, query })
     expect(reply.status).toBe(400)
     expect(reply.body.code).toBe(-1)
@@ -189,26 +195,29 @@ describe('custom orders in the statistics', () => {
     })
 
   it('counts their payments, buyers and refunds beside the standard orders, and another shop never', async () => {
-    const { shopId, token } = shop()
-    paid(shopId, '2025-01-06T10:00:00', '100.00', 1)
+    const { shopId, token } = await shop()
+    await paid(shopId, '2025-01-06T10:00:00', '100.00', 1)
     // the same buyer's custom order: one buyer
-    const refunded = custom(shopId, '2025-01-07T10:00:00', '1000.50', 1)
+    const refunded = await custom(shopId, '2025-01-07T10:00:00', '1000.50', 1)
     // its plan accepted later sets the amount
-    const planned = custom(shopId, '2025-01-08T09:00:00', '200.00', 5)
-    db().prepare("UPDATE custom_orders SET order_amount = '12800.00' WHERE id = ?").run(planned)
+    const planned = await custom(shopId, '2025-01-08T09:00:00', '200.00', 5)
+    await db().run(rawSql("UPDATE custom_orders SET order_amount = '12800.00' WHERE id = ?", planned))
     // paid after it was placed
-    const later = custom(shopId, null, '0.50', 6)
-    db()
-      .prepare('UPDATE custom_orders SET pay_time = ? WHERE id = ?')
-      .run(china('2025-01-09T12:00:00'), later)
+    const later = await custom(shopId, null, '0.50', 6)
+    await db().run(
+      rawSql('UPDATE custom_orders SET pay_time = ? WHERE id = ?', china('2025-01-09T12:00:00'), later),
+    )
     // never paid
-    custom(shopId, null, '700.00', 7)
-    db()
-      .prepare(
+    await custom(shopId, null, '700.00', 7)
+    await db().run(
+      rawSql(
         "INSERT INTO money_movements (shop_id, custom_order_id, kind, amount_fen, note, created_at) VALUES (?, ?, 'refund', -100050, '退款', ?)",
-      )
-      .run(shopId, refunded, china('2025-01-10T10:00:00'))
-    custom(shop().shopId, '2025-01-07T10:00:00', '300.00', 1)
+        shopId,
+        refunded,
+        china('2025-01-10T10:00:00'),
+      ),
+    )
+    await custom((await shop()).shopId, '2025-01-07T10:00:00', '300.00', 1)
 
     expect((await stats(token, 'week', 'order_amount')).data).toMatchObject({
       user_num: 3,

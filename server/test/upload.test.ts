@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope } from '../src/envelope.ts'
 import { issueSession } from '../src/plugins/auth.ts'
+import { rawSql } from '../src/repositories/executor.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 
 const MB = 1024 * 1024
@@ -43,10 +44,13 @@ let shopId: number
 let newcomerToken: string
 let uploadsDir: string
 
-function account(phone: string): number {
+async function account(phone: string): Promise<number> {
   return Number(
-    server.app.db.prepare('INSERT INTO accounts (phone, created_at) VALUES (?, ?)').run(phone, Date.now())
-      .lastInsertRowid,
+    (
+      await server.app.db.run(
+        rawSql('INSERT INTO accounts (phone, created_at) VALUES (?, ?) RETURNING id', phone, Date.now()),
+      )
+    ).insertId,
   )
 }
 
@@ -70,10 +74,10 @@ async function upload(url: string, part: Part, token: string | null = shopToken)
 /** Every entry of the uploads folder, temporary ones included. */
 const stored = () => (fs.existsSync(uploadsDir) ? fs.readdirSync(uploadsDir).sort() : [])
 
-const uploadRows = () =>
-  server.app.db
-    .prepare('SELECT account_id, shop_id, kind, action, name, size FROM uploads ORDER BY id')
-    .all() as {
+const uploadRows = async () =>
+  (await server.app.db.all(
+    rawSql('SELECT account_id, shop_id, kind, action, name, size FROM uploads ORDER BY id'),
+  )) as {
     account_id: number
     shop_id: number | null
     kind: string
@@ -85,14 +89,22 @@ const uploadRows = () =>
 beforeAll(async () => {
   server = await startTestServer()
   uploadsDir = path.join(server.dataDir, 'uploads')
-  const merchant = account('13900000001')
+  const merchant = await account('13900000001')
   shopId = Number(
-    server.app.db
-      .prepare('INSERT INTO shops (account_id, status, name, created_at, updated_at) VALUES (?, 1, ?, ?, ?)')
-      .run(merchant, '测试店', Date.now(), Date.now()).lastInsertRowid,
+    (
+      await server.app.db.run(
+        rawSql(
+          'INSERT INTO shops (account_id, status, name, created_at, updated_at) VALUES (?, 1, ?, ?, ?) RETURNING id',
+          merchant,
+          '测试店',
+          Date.now(),
+          Date.now(),
+        ),
+      )
+    ).insertId,
   )
-  shopToken = issueSession(server.app, merchant)
-  newcomerToken = issueSession(server.app, account('13900000002'))
+  shopToken = await issueSession(server.app, merchant)
+  newcomerToken = await issueSession(server.app, await account('13900000002'))
 })
 
 afterAll(async () => {
@@ -128,10 +140,10 @@ describe('accepted uploads', () => {
   )
 
   it('records the account, the shop and the action, wherever the action field comes', async () => {
-    const before = uploadRows().length
+    const before = (await uploadRows()).length
     await upload(IMAGE, { bytes: JPEG, action: '身份证正面', actionLast: true })
     await upload(IMAGE, { bytes: PNG, action: '营业执照' }, newcomerToken)
-    const [own, newcomer] = uploadRows().slice(before)
+    const [own, newcomer] = (await uploadRows()).slice(before)
     expect(own).toMatchObject({ shop_id: shopId, kind: 'image', action: '身份证正面', size: JPEG.length })
     // an account that is still applying has no shop yet, and its pictures are kept all the same
     expect(newcomer).toMatchObject({ shop_id: null, kind: 'image', action: '营业执照' })
@@ -228,11 +240,11 @@ describe('refused uploads keep nothing', () => {
     ['the file under another part name', IMAGE, { field: 'image', bytes: JPEG }, '请选择要上传的文件'],
   ] as [string, string, Part, string][])('%s', async (_t, url, part, msg) => {
     const before = stored()
-    const rows = uploadRows().length
+    const rows = (await uploadRows()).length
     const { body } = await upload(url, part)
     expect(body).toEqual({ code: -1, msg, data: null })
     expect(stored()).toEqual(before)
-    expect(uploadRows()).toHaveLength(rows)
+    expect(await uploadRows()).toHaveLength(rows)
   })
 
   it('refuses a second file in the same request and removes the first', async () => {

@@ -4,6 +4,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addBanner } from '../src/repositories/banners.ts'
+import { rawSql } from '../src/repositories/executor.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 
 let server: TestServer
@@ -113,8 +114,12 @@ describe('the page carries what the first paint needs', () => {
 
   it('names the home banners, preloaded, and no text in them can end the block or the tag', async () => {
     const hostile = 'https://img.example/a.webp?x="></script><script>alert(1)</script><!--&'
-    addBanner(server.app.db, { positionId: 11, imageUrl: hostile, sort: 1 }, Date.now())
-    addBanner(server.app.db, { positionId: 11, imageUrl: '/static/images/home/banner_fg.webp', sort: 2 }, 0)
+    await addBanner(server.app.db, { positionId: 11, imageUrl: hostile, sort: 1 }, Date.now())
+    await addBanner(
+      server.app.db,
+      { positionId: 11, imageUrl: '/static/images/home/banner_fg.webp', sort: 2 },
+      0,
+    )
     try {
       for (const address of ['/', '/pages/index/index']) {
         const html = await (await get(address)).text()
@@ -130,7 +135,7 @@ describe('the page carries what the first paint needs', () => {
         ])
       }
     } finally {
-      server.app.db.prepare('DELETE FROM banners').run()
+      await server.app.db.run(rawSql('DELETE FROM banners'))
     }
   })
 })

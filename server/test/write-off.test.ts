@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../src/plugins/auth.ts'
+import { columnValues, firstValue, rawSql } from '../src/repositories/executor.ts'
 import { insertGoods, SaleStatus } from '../src/repositories/goods.ts'
 import { balanceFen, checkLedger } from '../src/repositories/ledger.ts'
 import { insertOrder } from '../src/repositories/orders.ts'
@@ -38,12 +39,15 @@ const db = () => server.app.db
 let seq = 0
 
 /** An approved shop with a voucher order, a curtain (two specs, 10.5 in stock) and a cushion on sale. */
-function voucherShop(order: { paid?: string; deposit?: string } = {}) {
-  const accountId = addAccount(server, newPhone(), 1)
-  const shopId = db().prepare('SELECT id FROM shops WHERE account_id = ?').pluck().get(accountId) as number
+async function voucherShop(order: { paid?: string; deposit?: string } = {}) {
+  const accountId = await addAccount(server, newPhone(), 1)
+  const shopId = (await firstValue(
+    db(),
+    rawSql('SELECT id FROM shops WHERE account_id = ?', accountId),
+  )) as number
   const code = `QLV-T${++seq}&#+/`
   const paid = order.paid ?? '99.00'
-  const orderId = insertOrder(db(), {
+  const orderId = await insertOrder(db(), {
     shopId,
     orderNo: `WO${seq}`,
     orderType: 3,
@@ -63,15 +67,15 @@ function voucherShop(order: { paid?: string; deposit?: string } = {}) {
     saleStatus: SaleStatus.on,
     now: clock.now(),
   }
-  const curtain = insertGoods(db(), {
+  const curtain = await insertGoods(db(), {
     ...base,
     goodsName: '棉麻窗帘',
     salePrice: '19.90',
     stockCenti: 1050,
     specGroups: [{ specName: '宽度', specItems: [{ specItemName: '2米' }, { specItemName: '3米' }] }],
   })
-  const cushion = insertGoods(db(), { ...base, goodsName: '靠垫', salePrice: '0.10', stockCenti: 500 })
-  const offSale = insertGoods(db(), {
+  const cushion = await insertGoods(db(), { ...base, goodsName: '靠垫', salePrice: '0.10', stockCenti: 500 })
+  const offSale = await insertGoods(db(), {
     ...base,
     goodsName: '下架的灯',
     salePrice: '5.00',
@@ -82,14 +86,14 @@ function voucherShop(order: { paid?: string; deposit?: string } = {}) {
     shopId,
     orderId,
     code,
-    token: issueSession(server.app, accountId),
+    token: await issueSession(server.app, accountId),
     specs: { curtain2: curtain.specIds[0], curtain3: curtain.specIds[1], cushion: cushion.specIds[0] },
     goods: { curtain: curtain.id, cushion: cushion.id },
     offSaleSpec: offSale.specIds[0] as number,
   }
 }
 
-type Shop = ReturnType<typeof voucherShop>
+type Shop = Awaited<ReturnType<typeof voucherShop>>
 
 const verify = (shop: Shop, body: Record<string, unknown>) =>
   server.call('/seller/Order/updateWriteOffOrder', {
@@ -97,25 +101,25 @@ const verify = (shop: Shop, body: Record<string, unknown>) =>
     body: { order_id: shop.orderId, ...body },
   })
 
-const stock = (goodsId: number) =>
-  db().prepare('SELECT stock_centi FROM goods WHERE id = ?').pluck().get(goodsId)
+const stock = async (goodsId: number) =>
+  await firstValue(db(), rawSql('SELECT stock_centi FROM goods WHERE id = ?', goodsId))
 
 /** Everything a verification may change, of one shop. */
-function snapshot(shop: Shop) {
-  const q = (sql: string) => db().prepare(sql).all(shop.shopId)
+async function snapshot(shop: Shop) {
+  const q = async (sql: string) => await db().all(rawSql(sql, shop.shopId))
   return JSON.stringify([
-    q('SELECT id, stock_centi FROM goods WHERE shop_id = ? ORDER BY id'),
-    q('SELECT id, order_status, write_off_at, write_off_amount FROM orders WHERE shop_id = ?'),
-    q('SELECT l.* FROM write_off_goods l JOIN orders o ON o.id = l.order_id WHERE o.shop_id = ?'),
-    q('SELECT id, amount_fen FROM ledger_movements WHERE shop_id = ?'),
-    q('SELECT id, amount_fen FROM money_movements WHERE shop_id = ?'),
+    await q('SELECT id, stock_centi FROM goods WHERE shop_id = ? ORDER BY id'),
+    await q('SELECT id, order_status, write_off_at, write_off_amount FROM orders WHERE shop_id = ?'),
+    await q('SELECT l.* FROM write_off_goods l JOIN orders o ON o.id = l.order_id WHERE o.shop_id = ?'),
+    await q('SELECT id, amount_fen FROM ledger_movements WHERE shop_id = ?'),
+    await q('SELECT id, amount_fen FROM money_movements WHERE shop_id = ?'),
   ])
 }
 
-const orderOf = (shop: Shop) =>
-  db()
-    .prepare('SELECT order_status, write_off_at, write_off_amount FROM orders WHERE id = ?')
-    .get(shop.orderId) as {
+const orderOf = async (shop: Shop) =>
+  (await db().first(
+    rawSql('SELECT order_status, write_off_at, write_off_amount FROM orders WHERE id = ?', shop.orderId),
+  )) as {
     order_status: number
     write_off_at: number | null
     write_off_amount: string | null
@@ -123,7 +127,7 @@ const orderOf = (shop: Shop) =>
 
 describe('the voucher check and the order behind it', () => {
   it('passes a code with & # + / intact, answers the order, and refuses it once verified', async () => {
-    const shop = voucherShop()
+    const shop = await voucherShop()
     const check = await server.call('/seller/Order/checkWriteOffOrder', {
       token: shop.token,
       query: { code: shop.code },
@@ -151,8 +155,8 @@ describe('the voucher check and the order behind it', () => {
   })
 
   it("refuses another shop's code as an invalid one", async () => {
-    const mine = voucherShop()
-    const theirs = voucherShop()
+    const mine = await voucherShop()
+    const theirs = await voucherShop()
     const reply = await server.call('/seller/Order/getWriteOffOrder', {
       token: mine.token,
       query: { code: theirs.code },
@@ -163,7 +167,7 @@ describe('the voucher check and the order behind it', () => {
 
 describe('verifying a voucher', () => {
   it('records the lines, takes the stock, completes the order and credits the shop once with the total', async () => {
-    const shop = voucherShop({ paid: '99.00' })
+    const shop = await voucherShop({ paid: '99.00' })
     // 19.9 × 1.5 = 29.85 and 19.9 × 3 = 59.7, the same goods on two lines; 0.1 × 4.5 = 0.45
     const reply = await verify(shop, {
       order_amount: 99,
@@ -174,28 +178,32 @@ describe('verifying a voucher', () => {
       ],
     })
     expect(reply.body).toEqual({ code: 1, msg: '核销成功', data: null })
-    expect(orderOf(shop)).toMatchObject({
+    expect(await orderOf(shop)).toMatchObject({
       order_status: 4,
       write_off_amount: '99.00',
       write_off_at: clock.now(),
     })
-    expect([stock(shop.goods.curtain), stock(shop.goods.cushion)]).toEqual([1050 - 450, 500 - 450])
-    const lines = db()
-      .prepare(
+    expect([await stock(shop.goods.curtain), await stock(shop.goods.cushion)]).toEqual([
+      1050 - 450,
+      500 - 450,
+    ])
+    const lines = await db().all(
+      rawSql(
         'SELECT spec_name, quantity_centi, subtotal_fen FROM write_off_goods WHERE order_id = ? ORDER BY sort',
-      )
-      .all(shop.orderId)
+        shop.orderId,
+      ),
+    )
     expect(lines).toEqual([
       { spec_name: '2米', quantity_centi: 150, subtotal_fen: 2985 },
       { spec_name: '3米', quantity_centi: 300, subtotal_fen: 5970 },
       { spec_name: '默认', quantity_centi: 450, subtotal_fen: 45 },
     ])
-    expect(balanceFen(db(), shop.shopId)).toBe(9900)
-    expect(checkLedger(db())).toEqual([])
+    expect(await balanceFen(db(), shop.shopId)).toBe(9900)
+    expect(await checkLedger(db())).toEqual([])
   })
 
   it('refunds the difference below what was paid and credits the total; a total above it waits for the balance', async () => {
-    const below = voucherShop({ paid: '300.00', deposit: '100.00' })
+    const below = await voucherShop({ paid: '300.00', deposit: '100.00' })
     expect(
       (
         await verify(below, {
@@ -204,13 +212,15 @@ describe('verifying a voucher', () => {
         })
       ).body.code,
     ).toBe(1)
-    expect(orderOf(below).order_status).toBe(4)
+    expect((await orderOf(below)).order_status).toBe(4)
     expect(
-      db().prepare('SELECT amount_fen, note FROM money_movements WHERE order_id = ?').all(below.orderId),
+      await db().all(
+        rawSql('SELECT amount_fen, note FROM money_movements WHERE order_id = ?', below.orderId),
+      ),
     ).toEqual([{ amount_fen: -17_950, note: expect.stringMatching(/^订单WO\d+核销退差价$/) }])
-    expect(balanceFen(db(), below.shopId)).toBe(12_050)
+    expect(await balanceFen(db(), below.shopId)).toBe(12_050)
 
-    const above = voucherShop({ paid: '99.00' })
+    const above = await voucherShop({ paid: '99.00' })
     expect(
       (
         await verify(above, {
@@ -219,23 +229,32 @@ describe('verifying a voucher', () => {
         })
       ).body.code,
     ).toBe(1)
-    expect(orderOf(above)).toMatchObject({ order_status: 9, write_off_amount: '150.00' })
-    expect(balanceFen(db(), above.shopId)).toBe(0)
+    expect(await orderOf(above)).toMatchObject({ order_status: 9, write_off_amount: '150.00' })
+    expect(await balanceFen(db(), above.shopId)).toBe(0)
     expect(
-      db().prepare('SELECT COUNT(*) FROM money_movements WHERE order_id = ?').pluck().get(above.orderId),
+      await firstValue(
+        db(),
+        rawSql('SELECT COUNT(*) FROM money_movements WHERE order_id = ?', above.orderId),
+      ),
     ).toBe(0)
   })
 
   const one =
     (spec: (s: Shop) => unknown, goods_num: unknown = 1) =>
-    (s: Shop) => [{ spec_id: spec(s), goods_num }]
+    async (s: Shop) => [{ spec_id: await spec(s), goods_num }]
   let other: Shop | undefined
-  const otherShop = () => {
-    other ??= voucherShop()
+  const otherShop = async () => {
+    other ??= await voucherShop()
     return other
   }
   it.each<[string, (s: Shop) => unknown, unknown, number, RegExp]>([
-    ["another shop's spec", one(() => otherShop().specs.cushion), '99.00', 200, /^商品规格不存在$/],
+    [
+      "another shop's spec",
+      one(async () => (await otherShop()).specs.cushion),
+      '99.00',
+      200,
+      /^商品规格不存在$/,
+    ],
     ['a spec that does not exist', one(() => 9_999_999), '99.00', 200, /^商品规格不存在$/],
     ['a goods off sale', one((s) => s.offSaleSpec), '99.00', 200, /未在销售中$/],
     ['a quantity above stock', one((s) => s.specs.curtain2, 10.51), '99.00', 200, /^棉麻窗帘库存不足$/],
@@ -257,18 +276,18 @@ describe('verifying a voucher', () => {
     ['no goods', () => [], '99.00', 400, /spec_arr/],
     ['a goods id for a spec', (s) => [{ goods_id: s.goods.cushion, goods_num: 1 }], '99.00', 400, /spec_id/],
   ])('refuses %s with code -1 and changes nothing', async (_, lines, total, status, msg) => {
-    const shop = voucherShop()
-    const before = snapshot(shop)
-    const reply = await verify(shop, { order_amount: total, spec_arr: lines(shop) })
+    const shop = await voucherShop()
+    const before = await snapshot(shop)
+    const reply = await verify(shop, { order_amount: total, spec_arr: await lines(shop) })
     expect(reply.status).toBe(status)
     expect(reply.body).toEqual({ code: -1, msg: expect.stringMatching(msg), data: null })
-    expect(snapshot(shop)).toBe(before)
+    expect(await snapshot(shop)).toBe(before)
   })
 
   it("refuses another shop's order as one that does not exist", async () => {
-    const shop = voucherShop()
-    const theirs = voucherShop()
-    const before = snapshot(theirs)
+    const shop = await voucherShop()
+    const theirs = await voucherShop()
+    const before = await snapshot(theirs)
     const reply = await server.call('/seller/Order/updateWriteOffOrder', {
       token: shop.token,
       body: {
@@ -278,40 +297,43 @@ describe('verifying a voucher', () => {
       },
     })
     expect(reply.body).toEqual({ code: -1, msg: '订单不存在', data: null })
-    expect(snapshot(theirs)).toBe(before)
+    expect(await snapshot(theirs)).toBe(before)
   })
 
   it('verifies once when ten devices send it at the same moment: stock taken and shop credited once', async () => {
-    const shop = voucherShop()
+    const shop = await voucherShop()
     const body = { order_amount: '99.00', spec_arr: [{ spec_id: shop.specs.curtain2, goods_num: 2.5 }] }
     const replies = await Promise.all(Array.from({ length: 10 }, () => verify(shop, body)))
     expect(replies.map((r) => r.status).every((s) => s === 200)).toBe(true)
     expect(replies.map((r) => r.body.msg).sort()).toEqual(['核销成功', ...Array(9).fill('该券码已核销')])
-    expect(stock(shop.goods.curtain)).toBe(1050 - 250)
+    expect(await stock(shop.goods.curtain)).toBe(1050 - 250)
     expect(
-      db().prepare('SELECT COUNT(*) FROM write_off_goods WHERE order_id = ?').pluck().get(shop.orderId),
+      await firstValue(db(), rawSql('SELECT COUNT(*) FROM write_off_goods WHERE order_id = ?', shop.orderId)),
     ).toBe(1)
     expect(
-      db().prepare('SELECT COUNT(*) FROM ledger_movements WHERE order_id = ?').pluck().get(shop.orderId),
+      await firstValue(
+        db(),
+        rawSql('SELECT COUNT(*) FROM ledger_movements WHERE order_id = ?', shop.orderId),
+      ),
     ).toBe(1)
-    expect(balanceFen(db(), shop.shopId)).toBe(9900)
+    expect(await balanceFen(db(), shop.shopId)).toBe(9900)
   })
 })
 
 describe('the difference below what was paid', () => {
   /** What reached the buyer of the order, and where the difference stands. */
-  const paidBack = (shop: Shop) => ({
+  const paidBack = async (shop: Shop) => ({
     payouts: paid
       .filter((p) => p.key.startsWith(`refund:write-off:${shop.orderId}:`))
       .map((p) => p.amountFen),
-    owed: db()
-      .prepare('SELECT amount_fen, state FROM write_off_refunds WHERE order_id = ?')
-      .all(shop.orderId),
-    recorded: db()
-      .prepare('SELECT amount_fen FROM money_movements WHERE order_id = ?')
-      .pluck()
-      .all(shop.orderId),
-    balance: balanceFen(db(), shop.shopId),
+    owed: await db().all(
+      rawSql('SELECT amount_fen, state FROM write_off_refunds WHERE order_id = ?', shop.orderId),
+    ),
+    recorded: await columnValues(
+      db(),
+      rawSql('SELECT amount_fen FROM money_movements WHERE order_id = ?', shop.orderId),
+    ),
+    balance: await balanceFen(db(), shop.shopId),
   })
   const DONE = {
     payouts: [17_950],
@@ -332,14 +354,14 @@ describe('the difference below what was paid', () => {
   }
 
   it('reaches the buyer once when the verification is sent again and again', async () => {
-    const shop = voucherShop({ paid: '300.00', deposit: '100.00' })
+    const shop = await voucherShop({ paid: '300.00', deposit: '100.00' })
     const replies = await Promise.all(Array.from({ length: 3 }, () => verify(shop, body(shop))))
     expect(replies.map((r) => r.body.msg).sort()).toEqual(['核销成功', '该券码已核销', '该券码已核销'])
-    expect(paidBack(shop)).toEqual(DONE)
+    expect(await paidBack(shop)).toEqual(DONE)
     expect((await verify(shop, body(shop))).body.msg).toBe('该券码已核销')
     await restart()
-    expect(paidBack(shop)).toEqual(DONE)
-    expect(checkLedger(db())).toEqual([])
+    expect(await paidBack(shop)).toEqual(DONE)
+    expect(await checkLedger(db())).toEqual([])
   })
 
   it.each<[string, (shop: Shop) => Promise<void>]>([
@@ -347,7 +369,7 @@ describe('the difference below what was paid', () => {
       'a stop right after the verification was recorded',
       async (shop) => {
         // the route's transaction committed and the process ended before its payout started
-        verifyWriteOff(
+        await verifyWriteOff(
           db(),
           shop.shopId,
           { orderId: shop.orderId, total: '120.50', lines: [{ specId: shop.specs.cushion, quantity: '1' }] },
@@ -361,25 +383,28 @@ describe('the difference below what was paid', () => {
         lose = true
         expect((await verify(shop, body(shop))).body).toMatchObject({ code: 1, msg: '核销成功' })
         expect(
-          db()
-            .prepare('SELECT state FROM payout_attempts WHERE write_off_order_id = ?')
-            .pluck()
-            .all(shop.orderId),
+          await columnValues(
+            db(),
+            rawSql('SELECT state FROM payout_attempts WHERE write_off_order_id = ?', shop.orderId),
+          ),
         ).toEqual(['pending'])
       },
     ],
   ])('reaches the buyer once, after %s, by the sweep at start', async (_, crash) => {
-    const shop = voucherShop({ paid: '300.00', deposit: '100.00' })
+    const shop = await voucherShop({ paid: '300.00', deposit: '100.00' })
     await crash(shop)
-    expect(paidBack(shop).payouts).toEqual([])
-    expect(paidBack(shop).balance).toBe(12_050)
+    expect((await paidBack(shop)).payouts).toEqual([])
+    expect((await paidBack(shop)).balance).toBe(12_050)
     await restart()
-    expect(paidBack(shop)).toEqual(DONE)
+    expect(await paidBack(shop)).toEqual(DONE)
     expect(
-      db()
-        .prepare('SELECT idempotency_key, state FROM payout_attempts WHERE write_off_order_id = ?')
-        .all(shop.orderId),
+      await db().all(
+        rawSql(
+          'SELECT idempotency_key, state FROM payout_attempts WHERE write_off_order_id = ?',
+          shop.orderId,
+        ),
+      ),
     ).toEqual([{ idempotency_key: `refund:write-off:${shop.orderId}:1`, state: 'paid' }])
-    expect(checkLedger(db())).toEqual([])
+    expect(await checkLedger(db())).toEqual([])
   })
 })

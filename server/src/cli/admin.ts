@@ -12,13 +12,14 @@
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import Decimal from 'decimal.js'
-import { loadConfig } from '../config.ts'
+import { databaseLocation, loadConfig } from '../config.ts'
 import { AppError } from '../envelope.ts'
 import { formatDateTime } from '../format.ts'
 import { AMOUNT_PATTERN } from '../money.ts'
 import { type DB, openDatabase } from '../plugins/db.ts'
 import { findAccountByPhone, findShopOfAccount } from '../repositories/accounts.ts'
 import { type ComplaintListRow, latestComplaints } from '../repositories/complaints.ts'
+import { firstValue, rawSql } from '../repositories/executor.ts'
 import { insertGoods, type NewGoods, SaleStatus } from '../repositories/goods.ts'
 import { checkLedger, describeMismatch } from '../repositories/ledger.ts'
 import { addNotice, NOTICE_CONTENT_MAX, NOTICE_TITLE_MAX } from '../repositories/notices.ts'
@@ -88,10 +89,10 @@ export function formatComplaints(rows: ComplaintListRow[], uploadBase: string): 
 }
 
 /** The shop of the account with this phone number, or a message saying why there is none. */
-export function shopOfPhone(db: DB, phone: string): number | string {
-  const account = findAccountByPhone(db, normalizePhone(phone) ?? '')
+export async function shopOfPhone(db: DB, phone: string): Promise<number | string> {
+  const account = await findAccountByPhone(db, normalizePhone(phone) ?? '')
   if (!account) return `no account with the phone number ${phone}`
-  const shop = findShopOfAccount(db, account.id)
+  const shop = await findShopOfAccount(db, account.id)
   return shop ? shop.id : `the account ${phone} has not applied yet`
 }
 
@@ -188,19 +189,19 @@ function parseArgsOf(args: string[]) {
   })
 }
 
-function addGoods(db: DB, args: string[]): number {
+async function addGoods(db: DB, args: string[]): Promise<number> {
   const parsed = parseAddGoods(args.slice(1))
   if (typeof parsed === 'string') {
     console.error(parsed)
     return 2
   }
-  const shopId = shopOfPhone(db, parsed.phone)
+  const shopId = await shopOfPhone(db, parsed.phone)
   if (typeof shopId === 'string') {
     console.error(shopId)
     return 1
   }
   try {
-    const { id, specIds } = insertGoods(db, { ...parsed.goods, shopId, now: Date.now() })
+    const { id, specIds } = await insertGoods(db, { ...parsed.goods, shopId, now: Date.now() })
     console.log(`goods ${id} added to the shop of ${parsed.phone} with ${specIds.length} spec(s)`)
     return 0
   } catch (error) {
@@ -212,13 +213,13 @@ function addGoods(db: DB, args: string[]): number {
   }
 }
 
-function review(db: DB, args: string[]): number {
+async function review(db: DB, args: string[]): Promise<number> {
   const parsed = parseReview(args)
   if (typeof parsed === 'string') {
     console.error(parsed)
     return 2
   }
-  const outcome = reviewShop(db, parsed.phone, parsed.decision, Date.now())
+  const outcome = await reviewShop(db, parsed.phone, parsed.decision, Date.now())
   if (outcome === 'no-account') {
     console.error(`no account with the phone number ${parsed.phone}`)
     return 1
@@ -231,38 +232,38 @@ function review(db: DB, args: string[]): number {
   return 0
 }
 
-function notify(db: DB, args: string[]): number {
+async function notify(db: DB, args: string[]): Promise<number> {
   const parsed = parseNotify(args)
   if (typeof parsed === 'string') {
     console.error(parsed)
     return 2
   }
-  const shopId = shopOfPhone(db, parsed.phone)
+  const shopId = await shopOfPhone(db, parsed.phone)
   if (typeof shopId === 'string') {
     console.error(shopId)
     return 1
   }
   const now = Date.now()
-  addNotice(db, { shopId, kind: 'platform', title: parsed.title, content: parsed.content }, now)
+  await addNotice(db, { shopId, kind: 'platform', title: parsed.title, content: parsed.content }, now)
   console.log(`${parsed.phone}: notice "${parsed.title}" sent`)
   return 0
 }
 
-function complaints(db: DB, args: string[], uploadBase: string): number {
+async function complaints(db: DB, args: string[], uploadBase: string): Promise<number> {
   const count = args[1] === undefined ? 20 : Number(args[1])
   if (!Number.isInteger(count) || count < 1 || count > 1000) {
     console.error('the count is a whole number from 1 to 1000')
     return 2
   }
-  console.log(formatComplaints(latestComplaints(db, count), uploadBase))
+  console.log(formatComplaints(await latestComplaints(db, count), uploadBase))
   return 0
 }
 
-function ledger(db: DB): number {
-  const mismatches = checkLedger(db)
+async function ledger(db: DB): Promise<number> {
+  const mismatches = await checkLedger(db)
   for (const m of mismatches) console.error(describeMismatch(m))
   if (mismatches.length > 0) return 1
-  const shops = db.prepare('SELECT COUNT(*) FROM shops').pluck().get()
+  const shops = await firstValue(db, rawSql('SELECT COUNT(*) FROM shops'))
   console.log(`ledger ok: the balance of each of ${shops} shops is the sum of its movements`)
   return 0
 }
@@ -274,17 +275,17 @@ async function main(args: string[]): Promise<number> {
     return 2
   }
   const config = loadConfig()
-  const db = await openDatabase(path.join(config.dataDir, 'quenlo.db'))
+  const db = await openDatabase(databaseLocation(config))
   try {
-    if (command === 'notify') return notify(db, args)
-    if (command === 'check-ledger') return ledger(db)
-    if (command === 'add-goods') return addGoods(db, args)
+    if (command === 'notify') return await notify(db, args)
+    if (command === 'check-ledger') return await ledger(db)
+    if (command === 'add-goods') return await addGoods(db, args)
     // picture links as the server hands them out when PUBLIC_URL is set, else on its own port
     if (command === 'complaints')
-      return complaints(db, args, config.publicUrl || `http://localhost:${config.port}`)
-    return review(db, args)
+      return await complaints(db, args, config.publicUrl || `http://localhost:${config.port}`)
+    return await review(db, args)
   } finally {
-    db.close()
+    await db.close()
   }
 }
 

@@ -6,7 +6,7 @@
 //   npm run buyer -- voucher [--shop <phone>] [--goods <name>] [--price <yuan>]
 // Without --shop the order goes to the first approved shop (the demo shop).
 import path from 'node:path'
-import { loadConfig } from '../config.ts'
+import { databaseLocation, loadConfig } from '../config.ts'
 import { AMOUNT_PATTERN } from '../money.ts'
 import { type DB, openDatabase } from '../plugins/db.ts'
 import { approvedShops } from '../repositories/accounts.ts'
@@ -112,20 +112,30 @@ export function parseBuyer(args: string[]): BuyerCommand | string {
 }
 
 /** The shop of the account with this phone, or the first approved shop; a message when there is none. */
-const shopFor = (db: DB, phone: string | undefined): number | string =>
-  phone === undefined ? (approvedShops(db)[0]?.id ?? 'no approved shop yet') : shopOfPhone(db, phone)
+const shopFor = async (db: DB, phone: string | undefined): Promise<number | string> =>
+  phone === undefined
+    ? ((await approvedShops(db))[0]?.id ?? 'no approved shop yet')
+    : await shopOfPhone(db, phone)
 
 /** Runs a parsed command; returns the exit code and what to print. */
-export function runBuyer(db: DB, command: BuyerCommand, now: number): { code: number; out: string } {
+export async function runBuyer(
+  db: DB,
+  command: BuyerCommand,
+  now: number,
+): Promise<{ code: number; out: string }> {
   if (command.kind === 'order' || command.kind === 'voucher') {
-    const shopId = shopFor(db, command.shop)
+    const shopId = await shopFor(db, command.shop)
     if (typeof shopId === 'string') return { code: 1, out: shopId }
     if (command.kind === 'voucher') {
-      const v = buyVoucher(db, { shopId, goodsName: command.goodsName, salePrice: command.salePrice }, now)
+      const v = await buyVoucher(
+        db,
+        { shopId, goodsName: command.goodsName, salePrice: command.salePrice },
+        now,
+      )
       return { code: 0, out: `voucher order ${v.orderNo} paid; its code to verify: ${v.code}` }
     }
     const line = { goodsName: command.goodsName, salePrice: command.salePrice, goodsNum: command.goodsNum }
-    const o = placeOrder(db, { shopId, line, paid: command.paid }, now)
+    const o = await placeOrder(db, { shopId, line, paid: command.paid }, now)
     return {
       code: 0,
       out: `order ${o.orderNo} of ￥${o.amount} ${command.paid ? 'paid, awaiting shipment' : 'placed, awaiting payment'}`,
@@ -144,18 +154,18 @@ export function runBuyer(db: DB, command: BuyerCommand, now: number): { code: nu
   }
   if (orderId === undefined) return { code: 1, out: `no order with the number ${command.orderNo}` }
   if (command.kind === 'pay') {
-    return payOrder(db, command.orderNo, now)
+    return (await payOrder(db, command.orderNo, now))
       ? { code: 0, out: `order ${command.orderNo} paid, awaiting shipment` }
       : { code: 1, out: `order ${command.orderNo} is not awaiting payment` }
   }
   if (command.kind === 'balance') {
-    const paid = payBalance(db, command.orderNo, now)
+    const paid = await payBalance(db, command.orderNo, now)
     return paid
       ? { code: 0, out: `balance ￥${paid.balance} of ${command.orderNo} paid, order completed` }
       : { code: 1, out: `order ${command.orderNo} is not awaiting a balance` }
   }
   try {
-    requestRefund(db, orderId, command.reason, now, command.returnCode)
+    await requestRefund(db, orderId, command.reason, now, command.returnCode)
   } catch {
     return { code: 1, out: `order ${command.orderNo} cannot take a refund application now` }
   }
@@ -169,14 +179,14 @@ async function main(args: string[]): Promise<number> {
     console.error(parsed)
     return 2
   }
-  const db = await openDatabase(path.join(loadConfig().dataDir, 'quenlo.db'))
+  const db = await openDatabase(databaseLocation(loadConfig()))
   try {
-    const { code, out } = runBuyer(db, parsed, Date.now())
+    const { code, out } = await runBuyer(db, parsed, Date.now())
     if (code === 0) console.log(out)
     else console.error(out)
     return code
   } finally {
-    db.close()
+    await db.close()
   }
 }
 

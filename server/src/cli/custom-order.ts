@@ -6,7 +6,7 @@
 // installation, which completes the order. `book` books the delivery (and the installation) after the
 // production report, moving the order from 11 to 5. Works on the database under DATA_DIR.
 import path from 'node:path'
-import { loadConfig } from '../config.ts'
+import { databaseLocation, loadConfig } from '../config.ts'
 import { openDatabase } from '../plugins/db.ts'
 import { type CustomerOutcome, customerAccept, customerBook } from '../repositories/custom-customer.ts'
 import type { DB } from '../repositories/executor.ts'
@@ -40,10 +40,14 @@ export function parseCustomOrderArgs(args: string[]): CustomOrderCommand | strin
   return CUSTOM_ORDER_USAGE
 }
 
-export function runCustomOrderCommand(db: DB, command: CustomOrderCommand, now: number): CustomerOutcome {
+export async function runCustomOrderCommand(
+  db: DB,
+  command: CustomOrderCommand,
+  now: number,
+): Promise<CustomerOutcome> {
   return command.command === 'accept'
-    ? customerAccept(db, command.orderNo, now, command.recordId)
-    : customerBook(db, command.orderNo, command.doorTime, command.installTime, now)
+    ? await customerAccept(db, command.orderNo, now, command.recordId)
+    : await customerBook(db, command.orderNo, command.doorTime, command.installTime, now)
 }
 
 /** Runs the command on the database of DATA_DIR; the exit code. */
@@ -53,13 +57,13 @@ export async function customOrderMain(args: string[]): Promise<number> {
     console.error(parsed)
     return 2
   }
-  const db = await openDatabase(path.join(loadConfig().dataDir, 'quenlo.db'))
+  const db = await openDatabase(databaseLocation(loadConfig()))
   try {
-    const outcome = runCustomOrderCommand(db, parsed, Date.now())
+    const outcome = await runCustomOrderCommand(db, parsed, Date.now())
     if (outcome.ok) console.log(outcome.message)
     else console.error(outcome.message)
     return outcome.ok ? 0 : 1
   } finally {
-    db.close()
+    await db.close()
   }
 }

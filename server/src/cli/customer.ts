@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util'
 import { ContentType } from '@quenlo/shared/chat/protocol'
 import { parseFrame, RequestMatcher } from '@quenlo/shared/chat/wire'
 import WebSocket from 'ws'
-import { loadConfig } from '../config.ts'
+import { databaseLocation, loadConfig } from '../config.ts'
 import { openDatabase } from '../plugins/db.ts'
 import { firstApprovedShopId } from '../repositories/accounts.ts'
 import { ensureCustomerUser, ensureShopUser, issueIMToken } from '../repositories/im.ts'
@@ -85,22 +85,22 @@ async function main(args: string[]): Promise<number> {
     return 2
   }
   const config = loadConfig()
-  const db = await openDatabase(path.join(config.dataDir, 'quenlo.db'))
+  const db = await openDatabase(databaseLocation(config))
   let shopUser: string
   let customer: string
   let token: string
   try {
     const now = Date.now()
-    const shopId = request.shopId ?? firstApprovedShopId(db)
+    const shopId = request.shopId ?? (await firstApprovedShopId(db))
     if (!shopId) {
       console.error('no approved shop to write to')
       return 1
     }
-    shopUser = ensureShopUser(db, shopId, now)
-    customer = ensureCustomerUser(db, request.customerId, { nickname: request.nickname }, now)
-    token = issueIMToken(db, customer, config.imPlatformId, TOKEN_TTL_MS, now)
+    shopUser = await ensureShopUser(db, shopId, now)
+    customer = await ensureCustomerUser(db, request.customerId, { nickname: request.nickname }, now)
+    token = await issueIMToken(db, customer, config.imPlatformId, TOKEN_TTL_MS, now)
   } finally {
-    db.close()
+    await db.close()
   }
 
   const ws = new WebSocket(`${config.publicUrl.replace(/^http/, 'ws')}/msg_gateway`)

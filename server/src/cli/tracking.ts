@@ -4,7 +4,7 @@
 // Works on the database under DATA_DIR, like the server; the point is dated now.
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { loadConfig } from '../config.ts'
+import { databaseLocation, loadConfig } from '../config.ts'
 import { openDatabase } from '../plugins/db.ts'
 import { orderIdByNumber } from '../repositories/orders.ts'
 import { addTrackingPoint, type ShipmentKind } from '../repositories/tracking.ts'
@@ -31,16 +31,16 @@ async function main(args: string[]): Promise<number> {
     console.error(parsed)
     return 2
   }
-  const db = await openDatabase(path.join(loadConfig().dataDir, 'quenlo.db'))
+  const db = await openDatabase(databaseLocation(loadConfig()))
   try {
-    const orderId = orderIdByNumber(db, parsed.orderNo)
+    const orderId = await orderIdByNumber(db, parsed.orderNo)
     if (orderId === undefined) {
       console.error(`no order with the number ${parsed.orderNo}`)
       return 1
     }
     const now = Date.now()
     try {
-      addTrackingPoint(db, { orderId, kind: parsed.kind, context: parsed.context, time: now }, now)
+      await addTrackingPoint(db, { orderId, kind: parsed.kind, context: parsed.context, time: now }, now)
     } catch {
       console.error(
         `order ${parsed.orderNo} has no ${parsed.kind === 1 ? 'shipment' : 'return shipment'} yet`,
@@ -52,7 +52,7 @@ async function main(args: string[]): Promise<number> {
     )
     return 0
   } finally {
-    db.close()
+    await db.close()
   }
 }
 

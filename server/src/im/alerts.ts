@@ -19,14 +19,34 @@ export const ALERT_LOOK_MS = 250
 export const ALERT_KEEP_MS = 24 * 3600_000
 const PRUNE_EVERY_MS = 10 * 60_000
 
-export function registerAlerts(app: FastifyInstance, gateway: Gateway): void {
-  let sent = newestAlertId(app.db)
+export async function registerAlerts(app: FastifyInstance, gateway: Gateway): Promise<void> {
+  let sent = await newestAlertId(app.db)
   let prunedAt = 0
 
-  const look = () => {
+  // one look at a time (a look that is asked for meanwhile runs after it), so no event goes out twice
+  let looking: Promise<void> | null = null
+  let again = false
+  const look = async (): Promise<void> => {
+    if (looking !== null) {
+      again = true
+      return looking
+    }
+    looking = lookOnce()
+    try {
+      await looking
+    } finally {
+      looking = null
+    }
+    if (again) {
+      again = false
+      await look()
+    }
+  }
+
+  const lookOnce = async () => {
     try {
       for (;;) {
-        const { rows, last } = alertsAfter(app.db, sent)
+        const { rows, last } = await alertsAfter(app.db, sent)
         for (const { shopId, alert } of rows)
           gateway.deliver([{ userId: shopUserId(shopId), event: PushEvent.alert, data: alert }])
         if (last === sent) break
@@ -35,7 +55,7 @@ export function registerAlerts(app: FastifyInstance, gateway: Gateway): void {
       const now = app.services.clock.now()
       if (now - prunedAt > PRUNE_EVERY_MS) {
         prunedAt = now
-        pruneAlerts(app.db, now - ALERT_KEEP_MS)
+        await pruneAlerts(app.db, now - ALERT_KEEP_MS)
       }
     } catch (error) {
       app.log.warn({ err: error }, 'sending business events failed')
@@ -48,13 +68,13 @@ export function registerAlerts(app: FastifyInstance, gateway: Gateway): void {
   const stopWaking = onAlertsCommitted(app.db, () => {
     if (woken) return
     woken = true
-    setImmediate(() => {
+    setImmediate(async () => {
       woken = false
-      fanout.publish(ALERTS_CHANNEL, null)
+      await fanout.publish(ALERTS_CHANNEL, null)
     })
   })
-  const stopListening = fanout.subscribe(ALERTS_CHANNEL, look)
-  const timer = setInterval(look, ALERT_LOOK_MS)
+  const stopListening = fanout.subscribe(ALERTS_CHANNEL, () => void look())
+  const timer = setInterval(() => void look(), ALERT_LOOK_MS)
   timer.unref()
   app.addHook('onClose', async () => {
     clearInterval(timer)

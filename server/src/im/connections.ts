@@ -57,7 +57,7 @@ export const LIMITS = {
 export type GatewayLimits = typeof LIMITS
 
 /** Close codes of the gateway's own (ws answers 1009 for a frame over MAX_FRAME by itself). */
-export const CloseCode = { policy: 1008, signedOut: 4001 } as const
+export const CloseCode = { policy: 1008, serverError: 1011, signedOut: 4001 } as const
 
 export interface Connection {
   /** unique over every process: the instance's name and a number */
@@ -122,48 +122,49 @@ export function createConnections(limits: GatewayLimits, now: () => number, shar
   })
 
   // a socket closing lets go of its slots; when the database refuses just then, they lapse by themselves
-  const release = (slot: Slot) => {
+  const release = async (slot: Slot) => {
     try {
-      releaseSlot(db, slot)
+      await releaseSlot(db, slot)
     } catch (error) {
       shared.warn(error)
     }
   }
 
   /** The connection has this long to sign in, and counts against its address until it has. */
-  const markUnsigned = (conn: Connection, max = Number.POSITIVE_INFINITY): boolean => {
+  const markUnsigned = async (conn: Connection, max = Number.POSITIVE_INFINITY): Promise<boolean> => {
     if (conn.signInBy !== null) return true
     const t = now()
-    if (!holdSlot(db, unsignedSlot(conn), { max, now: t, until: t + limits.signInMs }).held) return false
+    if (!(await holdSlot(db, unsignedSlot(conn), { max, now: t, until: t + limits.signInMs })).held)
+      return false
     conn.signInBy = t + limits.signInMs
     unsignedHere++
     return true
   }
-  const markSigned = (conn: Connection) => {
+  const markSigned = async (conn: Connection) => {
     if (conn.signInBy === null) return
     conn.signInBy = null
     unsignedHere--
-    release(unsignedSlot(conn))
+    await release(unsignedSlot(conn))
   }
 
-  function unbind(conn: Connection) {
+  async function unbind(conn: Connection) {
     if (conn.userId === null) return
     const set = byUser.get(conn.userId)
     set?.delete(conn)
     if (set?.size === 0) byUser.delete(conn.userId)
-    release(signedSlot(conn, conn.userId))
+    await release(signedSlot(conn, conn.userId))
     conn.userId = null
     conn.tokenId = null
   }
 
   /** Lets go of everything the connection holds; its socket is closing or closed. */
-  function forget(conn: Connection) {
+  async function forget(conn: Connection) {
     if (conn.closed) return
     conn.closed = true
     all.delete(conn)
     byId.delete(conn.id)
-    unbind(conn)
-    markSigned(conn)
+    await unbind(conn)
+    await markSigned(conn)
     conn.queue = []
     conn.queuedBytes = 0
     // a socket no longer read would never see its client's answer to the closing handshake
@@ -174,9 +175,9 @@ export function createConnections(limits: GatewayLimits, now: () => number, shar
   }
 
   /** Closes the connection with a code its client reads; it holds nothing from now on. */
-  function drop(conn: Connection, code: number, reason: string) {
+  async function drop(conn: Connection, code: number, reason: string) {
     if (conn.closed) return
-    forget(conn)
+    await forget(conn)
     try {
       conn.socket.close(code, reason)
     } catch {
@@ -185,15 +186,15 @@ export function createConnections(limits: GatewayLimits, now: () => number, shar
   }
 
   /** Drops the connection without a closing handshake (its client no longer reads or answers). */
-  function terminate(conn: Connection) {
-    forget(conn)
+  async function terminate(conn: Connection) {
+    await forget(conn)
     conn.socket.terminate()
   }
 
   return {
     all,
     /** A new socket's connection; null when its address holds too many that have not signed in. */
-    open(socket: WebSocket, address: string): Connection | null {
+    async open(socket: WebSocket, address: string): Promise<Connection | null> {
       const conn: Connection = {
         // ordered as opened, for the eviction of a user's oldest socket
         id: `${owner}:${String(++opened).padStart(12, '0')}`,
@@ -211,13 +212,13 @@ export function createConnections(limits: GatewayLimits, now: () => number, shar
         signInBy: null,
         closed: false,
       }
-      if (!markUnsigned(conn, limits.unsignedPerAddress)) return null
+      if (!(await markUnsigned(conn, limits.unsignedPerAddress))) return null
       all.add(conn)
       byId.set(conn.id, conn)
       return conn
     },
-    bind(conn: Connection, userId: string, tokenId: number) {
-      if (conn.userId !== userId) unbind(conn)
+    async bind(conn: Connection, userId: string, tokenId: number) {
+      if (conn.userId !== userId) await unbind(conn)
       let set = byUser.get(userId)
       if (!set) {
         set = new Set()
@@ -226,23 +227,24 @@ export function createConnections(limits: GatewayLimits, now: () => number, shar
       // a user with many sockets open (a client that leaks them, or a script) loses its oldest, in
       // whichever process it is
       const t = now()
-      const { evicted } = holdSlot(db, signedSlot(conn, userId), {
+      const { evicted } = await holdSlot(db, signedSlot(conn, userId), {
         max: limits.socketsPerUser,
         now: t,
         until: t + SIGNED_SLOT_MS,
         evict: true,
       })
       // told once the slots are given away for good (a slice's sign-ins commit with the slice)
-      if (evicted.length > 0) db.afterCommit(() => shared.evicted(evicted.map((slot) => slot.holder)))
+      if (evicted.length > 0)
+        db.afterCommit(async () => await shared.evicted(evicted.map((slot) => slot.holder)))
       conn.userId = userId
       conn.tokenId = tokenId
       set.add(conn)
-      markSigned(conn)
+      await markSigned(conn)
     },
     /** Signs the connection out; it has a while to sign in again. */
-    signOut(conn: Connection) {
-      unbind(conn)
-      markUnsigned(conn)
+    async signOut(conn: Connection) {
+      await unbind(conn)
+      await markUnsigned(conn)
     },
     ofUser: (userId: string): ReadonlySet<Connection> | undefined => byUser.get(userId),
     byId: (id: string): Connection | undefined => byId.get(id),
@@ -252,14 +254,14 @@ export function createConnections(limits: GatewayLimits, now: () => number, shar
      * Renews the slots of this process's signed-in sockets; a socket whose slot another process gave away
      * (and whose closing this process missed) is closed now.
      */
-    renew() {
+    async renew() {
       const bound = [...all].filter((conn) => conn.userId !== null)
       const t = now()
-      pruneSlots(db, t)
-      const held = renewSlots(db, owner, SIGNED, t + SIGNED_SLOT_MS)
+      await pruneSlots(db, t)
+      const held = await renewSlots(db, owner, SIGNED, t + SIGNED_SLOT_MS)
       for (const conn of bound)
         if (!conn.closed && conn.userId !== null && !held.has(conn.id))
-          drop(conn, CloseCode.policy, 'too many connections of this user')
+          await drop(conn, CloseCode.policy, 'too many connections of this user')
     },
     forget,
     drop,

@@ -31,18 +31,20 @@ export function registerDevCustomer(app: FastifyInstance, { tokenTtlMs }: { toke
       // without a nickname a known customer keeps its name (the demo customers' names stay); a new one
       // gets a made-up one
       const given = request.body.nickname?.trim()
-      const known = findIMUser(app.db, customerUserId(customerId)) !== undefined
+      const known = (await findIMUser(app.db, customerUserId(customerId))) !== undefined
       const nickname = given || (known ? '' : `顾客${customerId}`)
-      const userID = ensureCustomerUser(app.db, customerId, { nickname }, now)
-      const token = issueIMToken(app.db, userID, app.config.imPlatformId, tokenTtlMs, now)
+      const userID = await ensureCustomerUser(app.db, customerId, { nickname }, now)
+      const token = await issueIMToken(app.db, userID, app.config.imPlatformId, tokenTtlMs, now)
       return ok({ token, userID, platformID: app.config.imPlatformId })
     },
   )
 
   app.get('/api/dev/shops', async () => {
-    const shops = approvedShops(app.db)
+    const shops = await approvedShops(app.db)
     const now = app.services.clock.now()
-    return ok(shops.map((s) => ({ userID: ensureShopUser(app.db, s.id, now), name: s.name })))
+    const users = []
+    for (const s of shops) users.push({ userID: await ensureShopUser(app.db, s.id, now), name: s.name })
+    return ok(users)
   })
 
   // the shared wire module as one browser script, built on the first request

@@ -83,7 +83,7 @@ export async function registerGateway(
   const connections = createConnections(limits, now, {
     db: app.db,
     owner: instanceName(app),
-    evicted: (ids) => fanout.publish(Channel.drop, { ids }),
+    evicted: async (ids) => await fanout.publish(Channel.drop, { ids }),
     warn: (err) => app.log.warn({ err }, 'chat socket slot not let go of'),
   })
   const { drop, forget, terminate } = connections
@@ -96,12 +96,12 @@ export async function registerGateway(
   const userBudgets = createSharedRateLimit(app.db, 'im.calls', { ...limits.user, now })
   let peakSliceBytes = 0
 
-  const send = (conn: Connection, text: string) => {
+  const send = async (conn: Connection, text: string) => {
     const { socket } = conn
     if (conn.closed || socket.readyState !== socket.OPEN) return
     if (socket.bufferedAmount > limits.sendClose) {
       // a client this far behind gets nothing more: it catches up after reconnecting
-      terminate(conn)
+      await terminate(conn)
       return
     }
     // only a frame that may take the socket over its bound asks to be told when it has left: by then
@@ -140,11 +140,11 @@ export async function registerGateway(
   }
 
   /** Sends a publication to this process's sockets of its users. */
-  const sendHere = ({ origin, pushes }: Publication) => {
+  const sendHere = async ({ origin, pushes }: Publication) => {
     for (const push of pushes) {
       for (const conn of connections.ofUser(push.userId) ?? []) {
         if (push.skipOrigin && conn.id === origin) continue
-        send(conn, push.text)
+        await send(conn, push.text)
       }
     }
   }
@@ -169,29 +169,49 @@ export async function registerGateway(
     }
   }
 
+  /**
+   * Work of an event (a publication, a timer, a socket's frame) that nobody waits for: a socket's closing
+   * releases its slots in the database, and a failure of that is logged, never left unhandled.
+   */
+  const unawaited =
+    <A extends unknown[]>(what: string, fn: (...args: A) => Promise<unknown>) =>
+    (...args: A) => {
+      fn(...args).catch((err) => app.log.error({ err }, what))
+    }
+
   const stopListening = [
-    fanout.subscribe(Channel.push, (payload) => sendHere(payload as Publication)),
-    fanout.subscribe(Channel.kick, (payload) => {
-      const revoked = new Set((payload as { tokenIds: number[] }).tokenIds)
-      for (const set of connections.users()) {
-        for (const conn of [...set]) {
-          if (conn.tokenId === null || !revoked.has(conn.tokenId)) continue
-          send(conn, JSON.stringify({ event: PushEvent.kicked, data: null }))
-          drop(conn, CloseCode.signedOut, 'signed out')
+    fanout.subscribe(
+      Channel.push,
+      unawaited('chat push not sent', (payload) => sendHere(payload as Publication)),
+    ),
+    fanout.subscribe(
+      Channel.kick,
+      unawaited('signed-out sockets not closed', async (payload) => {
+        const revoked = new Set((payload as { tokenIds: number[] }).tokenIds)
+        for (const set of connections.users()) {
+          for (const conn of [...set]) {
+            if (conn.tokenId === null || !revoked.has(conn.tokenId)) continue
+            await send(conn, JSON.stringify({ event: PushEvent.kicked, data: null }))
+            await drop(conn, CloseCode.signedOut, 'signed out')
+          }
         }
-      }
-    }),
-    fanout.subscribe(Channel.drop, (payload) => {
-      for (const id of (payload as { ids: string[] }).ids) {
-        const conn = connections.byId(id)
-        if (conn) drop(conn, CloseCode.policy, 'too many connections of this user')
-      }
-    }),
+      }),
+    ),
+    fanout.subscribe(
+      Channel.drop,
+      unawaited('evicted sockets not closed', async (payload) => {
+        for (const id of (payload as { ids: string[] }).ids) {
+          const conn = connections.byId(id)
+          if (conn) await drop(conn, CloseCode.policy, 'too many connections of this user')
+        }
+      }),
+    ),
   ]
 
   const gateway: Gateway = {
     kickTokens(tokenIds) {
-      if (tokenIds.length > 0) app.db.afterCommit(() => fanout.publish(Channel.kick, { tokenIds }))
+      if (tokenIds.length > 0)
+        app.db.afterCommit(async () => await fanout.publish(Channel.kick, { tokenIds }))
     },
     deliver: (pushes) => sendHere(publication(pushes)),
     connectionCount: (userId) => connections.ofUser(userId)?.size ?? 0,
@@ -211,14 +231,14 @@ export async function registerGateway(
       data,
     })
 
-  function onFrame(conn: Connection, raw: string | null, out: Outbox) {
+  async function onFrame(conn: Connection, raw: string | null, out: Outbox) {
     const answer = (reqId: unknown, errCode: number, errMsg: string, data?: unknown) => {
       return hold(out, conn, replyText(reqId, errCode, errMsg, data))
     }
     // every frame spends one unit of its connection's budget, a refused one too
     if (!conn.budget.take(1)) {
       if (conn.budget.charge(1) < -limits.closeAtDebt) {
-        drop(conn, CloseCode.policy, 'too many calls')
+        await drop(conn, CloseCode.policy, 'too many calls')
         return
       }
       answer(reqIdOf(raw), IMErrCode.tooManyCalls, 'too many calls, try again shortly')
@@ -240,32 +260,32 @@ export async function registerGateway(
         case 'ping':
           return answer(reqId, 0, '', { serverTime: Date.now() })
         case 'login': {
-          const signIn = service.signIn(data)
+          const signIn = await service.signIn(data)
           if (conn.userId !== null && conn.userId !== signIn.userId) {
             throw new IMError(IMErrCode.badArgs, 'already signed in as another user')
           }
-          connections.bind(conn, signIn.userId, signIn.tokenId)
+          await connections.bind(conn, signIn.userId, signIn.tokenId)
           return answer(reqId, 0, '', signIn.reply)
         }
         case 'logout':
-          connections.signOut(conn)
+          await connections.signOut(conn)
           return answer(reqId, 0, '')
       }
       if (!service.hasCall(method)) return answer(reqId, IMErrCode.unknownMethod, `unknown method ${method}`)
       const userId = conn.userId
       if (userId === null) return answer(reqId, IMErrCode.notSignedIn, 'sign in first')
-      if (!userBudgets.take(userId))
+      if (!(await userBudgets.take(userId)))
         return answer(reqId, IMErrCode.tooManyCalls, 'too many calls, try again shortly')
-      if (method === 'sendMessage' && !sends.take(userId))
+      if (method === 'sendMessage' && !(await sends.take(userId)))
         return answer(reqId, IMErrCode.tooManyMessages, 'too many messages, try again shortly')
-      const outcome = service.call(method, userId, data)
+      const outcome = await service.call(method, userId, data)
       if (!outcome) return answer(reqId, IMErrCode.unknownMethod, `unknown method ${method}`)
       const bytes = answer(reqId, 0, '', outcome.data)
       // a big answer costs its connection and its user by its size
       const cost = Math.floor(bytes / limits.answerUnit)
       if (cost > 0) {
         conn.budget.charge(cost)
-        userBudgets.charge(userId, cost)
+        await userBudgets.charge(userId, cost)
       }
       publishAfterCommit(out, outcome.pushes, conn)
     } catch (error) {
@@ -280,6 +300,7 @@ export async function registerGateway(
   /** Connections with frames to serve, in turn. */
   let ring: Connection[] = []
   let sliceQueued = false
+  let sliceRunning = false
 
   /** A connection may be served while its client takes what it is sent. */
   const servable = (conn: Connection) => {
@@ -292,17 +313,24 @@ export async function registerGateway(
     if (conn.closed || conn.scheduled || conn.queue.length === 0) return
     conn.scheduled = true
     ring.push(conn)
-    if (!sliceQueued) {
-      sliceQueued = true
-      setImmediate(runSlice)
-    }
+    queueSlice()
+  }
+
+  /** One slice at a time: a connection's frames are served in the order they came, on any engine. */
+  function queueSlice() {
+    if (sliceQueued || sliceRunning || ring.length === 0) return
+    sliceQueued = true
+    setImmediate(runSlice)
   }
 
   const take = (conn: Connection, raw: string | null) => {
     if (conn.closed) return
     conn.queue.push(raw)
     conn.queuedBytes += raw?.length ?? 0
-    if (conn.queuedBytes > limits.queueClose) return drop(conn, CloseCode.policy, 'too many frames')
+    if (conn.queuedBytes > limits.queueClose) {
+      unawaited('flooding socket not closed', drop)(conn, CloseCode.policy, 'too many frames')
+      return
+    }
     if (!conn.paused && conn.queue.length >= limits.queuePause) {
       conn.paused = true
       conn.socket.pause()
@@ -310,8 +338,18 @@ export async function registerGateway(
     schedule(conn)
   }
 
-  function runSlice() {
+  async function runSlice() {
     sliceQueued = false
+    sliceRunning = true
+    try {
+      await serveSlice()
+    } finally {
+      sliceRunning = false
+      queueSlice()
+    }
+  }
+
+  async function serveSlice() {
     const started = performance.now()
     const out: Outbox = { entries: [], bytes: 0 }
     const frames: { conn: Connection; raw: string | null }[] = []
@@ -323,7 +361,8 @@ export async function registerGateway(
       out.bytes >= limits.sliceBytes ||
       performance.now() - started >= limits.sliceMs
     try {
-      app.db.transaction(() => {
+      // on SQLite the slice's writes are one commit; on PostgreSQL each call's transaction is its own
+      await app.db.grouped(async () => {
         for (; i < turn.length && !full(); i++) {
           const conn = turn[i]
           conn.scheduled = false
@@ -336,7 +375,7 @@ export async function registerGateway(
             const raw = conn.queue.shift() as string | null
             conn.queuedBytes -= raw?.length ?? 0
             frames.push({ conn, raw })
-            onFrame(conn, raw, out)
+            await onFrame(conn, raw, out)
             if (conn.closed || !servable(conn)) break
             if (out.bytes - turnBytes >= limits.turnBytes || performance.now() - turnStarted >= limits.turnMs)
               break
@@ -353,8 +392,8 @@ export async function registerGateway(
     }
     peakSliceBytes = Math.max(peakSliceBytes, out.bytes)
     for (const entry of out.entries) {
-      if (Array.isArray(entry)) send(entry[0], entry[1])
-      else fanout.publish(Channel.push, entry)
+      if (Array.isArray(entry)) await send(entry[0], entry[1])
+      else await fanout.publish(Channel.push, entry)
     }
     // the connections not reached in this slice go first in the next, then the ones served
     const next = turn.slice(i)
@@ -372,41 +411,47 @@ export async function registerGateway(
   await app.register(websocket, { options: { maxPayload: MAX_FRAME } })
 
   // every second: sockets that did not sign in in time, or stayed behind on what they were sent, go
-  const sweep = setInterval(() => {
-    const t = now()
-    for (const conn of connections.all) {
-      if (conn.signInBy !== null && t > conn.signInBy) {
-        drop(conn, CloseCode.policy, 'sign in first')
-      } else if (conn.socket.bufferedAmount < limits.sendHigh) {
-        if (conn.overSince === null) continue
-        conn.overSince = null
-        schedule(conn)
-      } else if (conn.overSince === null) {
-        conn.overSince = t
-      } else if (t - conn.overSince > limits.stallMs) {
-        terminate(conn)
+  const sweep = setInterval(
+    unawaited('chat sweep failed', async () => {
+      const t = now()
+      for (const conn of connections.all) {
+        if (conn.signInBy !== null && t > conn.signInBy) {
+          await drop(conn, CloseCode.policy, 'sign in first')
+        } else if (conn.socket.bufferedAmount < limits.sendHigh) {
+          if (conn.overSince === null) continue
+          conn.overSince = null
+          schedule(conn)
+        } else if (conn.overSince === null) {
+          conn.overSince = t
+        } else if (t - conn.overSince > limits.stallMs) {
+          await terminate(conn)
+        }
       }
-    }
-  }, limits.sweepMs)
+    }),
+    limits.sweepMs,
+  )
   sweep.unref()
   // connections that stopped answering pings (a phone that lost its network) are dropped
-  const keepalive = setInterval(() => {
-    try {
-      sends.prune()
-      userBudgets.prune()
-      connections.renew()
-    } catch (error) {
-      app.log.warn({ err: error }, 'chat limits not renewed')
-    }
-    for (const conn of connections.all) {
-      if (!conn.alive) {
-        terminate(conn)
-        continue
+  const keepalive = setInterval(
+    unawaited('chat keepalive failed', async () => {
+      try {
+        await sends.prune()
+        await userBudgets.prune()
+        await connections.renew()
+      } catch (error) {
+        app.log.warn({ err: error }, 'chat limits not renewed')
       }
-      conn.alive = false
-      conn.socket.ping()
-    }
-  }, KEEPALIVE_MS)
+      for (const conn of connections.all) {
+        if (!conn.alive) {
+          await terminate(conn)
+          continue
+        }
+        conn.alive = false
+        conn.socket.ping()
+      }
+    }),
+    KEEPALIVE_MS,
+  )
   keepalive.unref()
   app.addHook('onClose', async () => {
     clearInterval(sweep)
@@ -416,19 +461,43 @@ export async function registerGateway(
   })
 
   app.get('/msg_gateway', { websocket: true }, (socket, request) => {
-    const conn = connections.open(socket, request.ip)
-    if (!conn) {
-      socket.close(CloseCode.policy, 'too many connections')
-      return
-    }
-    socket.on('close', () => forget(conn))
-    socket.on('pong', () => {
-      conn.alive = true
-    })
+    // the socket is listened to at once: opening its connection takes a round trip to the database (its
+    // slot), and a client's first frame (its sign-in) that came meanwhile must not be lost
+    let conn: Connection | null | undefined
+    let closed = false
+    const early: (string | null)[] = []
     socket.on('message', (raw, isBinary) => {
-      conn.alive = true
-      take(conn, isBinary ? null : raw.toString())
+      const text = isBinary ? null : raw.toString()
+      if (conn === undefined) early.push(text)
+      else if (conn) {
+        conn.alive = true
+        take(conn, text)
+      }
     })
+    socket.on('pong', () => {
+      if (conn) conn.alive = true
+    })
+    socket.on('close', () => {
+      closed = true
+      if (conn) unawaited('chat connection not released', forget)(conn)
+    })
+    unawaited('chat connection not opened', async () => {
+      let opened: Connection | null
+      try {
+        opened = await connections.open(socket, request.ip)
+      } catch (error) {
+        conn = null
+        socket.close(CloseCode.serverError, 'try again')
+        throw error
+      }
+      conn = opened
+      if (!opened) {
+        socket.close(CloseCode.policy, 'too many connections')
+        return
+      }
+      if (closed) return await forget(opened)
+      for (const text of early.splice(0)) take(opened, text)
+    })()
   })
 
   return gateway

@@ -19,7 +19,7 @@ export default fp(
     const service = createIMService(app.db, () => app.services.clock.now())
     const gateway = await registerGateway(app, service)
     app.decorate('im', { service, gateway })
-    registerAlerts(app, gateway)
+    await registerAlerts(app, gateway)
     if (app.config.dev) registerDevCustomer(app, { tokenTtlMs: app.config.sessionTtl * 1000 })
   },
   { name: 'im', dependencies: ['db', 'services'] },

@@ -49,11 +49,12 @@ export class TokenBucket {
 }
 
 /** A bucket per key (a user, an address). */
+/** A limit per key; the shared ones live in the database, so every answer may take a round trip. */
 export interface RateLimit {
-  take(key: string, cost?: number): boolean
-  charge(key: string, cost: number): number
+  take(key: string, cost?: number): Promise<boolean> | boolean
+  charge(key: string, cost: number): Promise<number> | number
   /** Forgets the keys whose bucket has filled up again (they start full anyway). */
-  prune(): void
+  prune(): Promise<void> | void
 }
 
 export function createRateLimit(options: BucketOptions): RateLimit {
@@ -82,10 +83,10 @@ export function createRateLimit(options: BucketOptions): RateLimit {
 export function createSharedRateLimit(db: DB, scope: string, options: BucketOptions): RateLimit {
   const rate = { capacity: options.capacity, perSecond: options.perSecond }
   return {
-    take: (key, cost = 1) => takeToken(db, scope, key, rate, options.now(), cost),
-    charge: (key, cost) => chargeTokens(db, scope, key, rate, options.now(), cost),
-    prune() {
-      pruneBuckets(db, scope, options.now())
+    take: async (key, cost = 1) => await takeToken(db, scope, key, rate, options.now(), cost),
+    charge: async (key, cost) => await chargeTokens(db, scope, key, rate, options.now(), cost),
+    async prune() {
+      await pruneBuckets(db, scope, options.now())
     },
   }
 }

@@ -66,17 +66,17 @@ const SYNC_CHUNK = 50
  * row), read `SYNC_CHUNK` rows at a time; `fetch` reads up to `limit` rows after the given one (from the
  * start with null). `more`: rows remain after the page.
  */
-function readPage<T>(
-  fetch: (after: T | null, limit: number) => T[],
+async function readPage<T>(
+  fetch: (after: T | null, limit: number) => Promise<T[]>,
   size: (row: T) => number,
   maxRows: number,
   maxBytes: number,
-): { rows: T[]; more: boolean } {
+): Promise<{ rows: T[]; more: boolean }> {
   const rows: T[] = []
   let bytes = 0
   for (;;) {
     const want = Math.min(SYNC_CHUNK, maxRows - rows.length)
-    const chunk = fetch(rows.at(-1) ?? null, want + 1)
+    const chunk = await fetch(rows.at(-1) ?? null, want + 1)
     for (const row of chunk.slice(0, want)) {
       // the fields around the stored text take a few hundred bytes of their own
       bytes += size(row) + 400
@@ -105,8 +105,8 @@ const mayChat = (me: IMUser | undefined, peer: IMUser | undefined): boolean =>
  * conversation rows and the messages of conversations that user takes part in.
  */
 export function createIMService(db: DB, clock: () => number = Date.now) {
-  const ownConversation = (userId: string, conversationId: string) =>
-    findConversation(db, userId, conversationId) ?? notFound()
+  const ownConversation = async (userId: string, conversationId: string) =>
+    (await findConversation(db, userId, conversationId)) ?? notFound()
 
   // the read marks of both sides, by key alone (a history page asks on every call); `own` when known already
   const readState = (userId: string, conversationId: string, peerId: string, own?: number) => ({
@@ -123,55 +123,60 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
     data: [conversationRecord(row)],
   })
 
-  const unreadPush = (userId: string): Push => ({
+  const unreadPush = async (userId: string): Promise<Push> => ({
     userId,
     event: PushEvent.totalUnread,
-    data: totalUnread(db, userId),
+    data: await totalUnread(db, userId),
   })
 
-  function signIn(data: Fields): SignIn {
+  async function signIn(data: Fields): Promise<SignIn> {
     const { userID, token, platformID = -1 } = checkCall('login', data)
     const now = clock()
-    const row = findLiveIMToken(db, token, now)
+    const row = await findLiveIMToken(db, token, now)
     if (!row || row.userId !== userID || (platformID !== -1 && platformID !== row.platformId)) {
       throw new IMError(IMErrCode.badToken, 'token is not valid for this user')
     }
-    const user = findIMUser(db, userID)
+    const user = await findIMUser(db, userID)
     if (!user || (user.kind === 'shop' && user.shopStatus !== 1)) {
       throw new IMError(IMErrCode.badToken, 'user may not sign in')
     }
     return {
       userId: userID,
       tokenId: row.id,
-      reply: { self: selfRecord(user), maxMsgId: newestMessageId(db, userID), serverTime: now },
+      reply: { self: selfRecord(user), maxMsgId: await newestMessageId(db, userID), serverTime: now },
     }
   }
 
-  function sendMessage(userId: string, data: Fields): Outcome {
+  // the check for a resend and the store are one transaction: two copies of a message sent at once (two
+  // connections, two processes) store it once
+  const sendMessage = async (userId: string, data: Fields): Promise<Outcome> =>
+    await db.transaction(() => storeMessage(userId, data))
+
+  async function storeMessage(userId: string, data: Fields): Promise<Outcome> {
     const { recvID, message } = checkCall('sendMessage', data)
     const { clientMsgID } = message
     const conversationId = singleConversationId(userId, recvID)
 
-    const existing = findMessageOfSender(db, userId, clientMsgID)
+    const existing = await findMessageOfSender(db, userId, clientMsgID)
     if (existing) {
       if (existing.recvId !== recvID) {
         throw new IMError(IMErrCode.duplicateMessage, 'clientMsgID already used for another message')
       }
       // a resend of a message the service already holds: answer with the stored copy, store nothing
-      const read = readState(userId, conversationId, recvID)
+      const read = await readState(userId, conversationId, recvID)
       return { data: messageRecord(existing, isReadFor(userId, existing, read)), pushes: [] }
     }
 
     const { contentType, content } = contentOf(message)
-    const me = findIMUser(db, userId)
-    const peer = findIMUser(db, recvID)
+    const me = await findIMUser(db, userId)
+    const peer = await findIMUser(db, recvID)
     if (!me || !peer || !mayChat(me, peer)) {
       throw new IMError(IMErrCode.peerRefused, 'this user cannot be messaged')
     }
     checkMentions(content, [userId, recvID])
     const quotedId = quotedClientMsgID(message)
     if (quotedId) {
-      const quoted = findMessageInConversation(db, conversationId, [userId, recvID], quotedId)
+      const quoted = await findMessageInConversation(db, conversationId, [userId, recvID], quotedId)
       // only a message of this conversation can be quoted, and it is quoted as stored
       if (quoted) {
         const embedded = messageRecord(quoted, true)
@@ -184,17 +189,17 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
       }
     }
 
-    return db.transaction((): Outcome => {
+    return await db.transaction(async (): Promise<Outcome> => {
       const now = clock()
       // a side that had no row, or had removed the conversation, is told of a new conversation
-      const appears = (owner: string, peer: string) => {
-        const hidden = conversationHidden(db, owner, conversationId)
-        if (hidden === undefined) ensureConversation(db, owner, conversationId, peer, now)
+      const appears = async (owner: string, peer: string) => {
+        const hidden = await conversationHidden(db, owner, conversationId)
+        if (hidden === undefined) await ensureConversation(db, owner, conversationId, peer, now)
         return hidden !== 0
       }
-      const senderAppears = appears(userId, recvID)
-      const receiverAppears = appears(recvID, userId)
-      const row = insertMessage(db, {
+      const senderAppears = await appears(userId, recvID)
+      const receiverAppears = await appears(recvID, userId)
+      const row = await insertMessage(db, {
         conversationId,
         clientMsgId: clientMsgID,
         sendId: userId,
@@ -210,16 +215,16 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
       })
       const stored = messageRecord(row, false)
       const latest = { json: JSON.stringify(stored), sendTime: row.sendTime }
-      touchConversation(db, userId, conversationId, latest, 0, now)
-      touchConversation(db, recvID, conversationId, latest, 1, now)
-      const senderRow = findConversation(db, userId, conversationId) as ConversationRow
-      const receiverRow = findConversation(db, recvID, conversationId) as ConversationRow
+      await touchConversation(db, userId, conversationId, latest, 0, now)
+      await touchConversation(db, recvID, conversationId, latest, 1, now)
+      const senderRow = (await findConversation(db, userId, conversationId)) as ConversationRow
+      const receiverRow = (await findConversation(db, recvID, conversationId)) as ConversationRow
       return {
         data: stored,
         pushes: [
           { userId: recvID, event: PushEvent.newMessages, data: { messages: [stored] } },
           conversationPush(recvID, receiverRow, receiverAppears),
-          unreadPush(recvID),
+          await unreadPush(recvID),
           { userId, event: PushEvent.newMessages, data: { messages: [stored] }, skipOrigin: true },
           conversationPush(userId, senderRow, senderAppears),
         ],
@@ -227,17 +232,17 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
     })
   }
 
-  function history(userId: string, data: Fields): Outcome {
+  async function history(userId: string, data: Fields): Promise<Outcome> {
     const {
       conversationID,
       count = 20,
       startClientMsgID,
       lastMinSeq = 0,
     } = checkCall('getAdvancedHistoryMessageList', data)
-    const conversation = ownConversation(userId, conversationID)
+    const conversation = await ownConversation(userId, conversationID)
     let before = Number.MAX_SAFE_INTEGER
     if (startClientMsgID) {
-      const start = findMessageInConversation(
+      const start = await findMessageInConversation(
         db,
         conversation.conversationId,
         [userId, conversation.peerId],
@@ -250,7 +255,13 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
     } else if (lastMinSeq > 0) {
       before = lastMinSeq
     }
-    const rows = messagesBefore(db, conversation.conversationId, before, conversation.clearedSeq, count + 1)
+    const rows = await messagesBefore(
+      db,
+      conversation.conversationId,
+      before,
+      conversation.clearedSeq,
+      count + 1,
+    )
     const page = rows.slice(0, count).reverse()
     const read = readState(userId, conversation.conversationId, conversation.peerId, conversation.readSeq)
     return {
@@ -263,11 +274,12 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
     }
   }
 
-  function sync(userId: string, data: Fields): Outcome {
+  async function sync(userId: string, data: Fields): Promise<Outcome> {
     const { since, convSince = 0, convCursor } = checkCall('sync', data)
     const serverTime = clock()
-    const messages = readPage(
-      (after: SyncRow | null, limit) => messagesSince(db, userId, after?.id ?? since, limit).rows,
+    const messages = await readPage(
+      async (after: SyncRow | null, limit) =>
+        (await messagesSince(db, userId, after?.id ?? since, limit)).rows,
       (row) => Buffer.byteLength(row.content),
       SYNC_PAGE,
       SYNC_PAGE_BYTES,
@@ -275,9 +287,9 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
     const start = convCursor
       ? { updatedAt: convCursor.updatedAt, conversationId: convCursor.conversationID }
       : null
-    const changed = readPage(
-      (after: ConversationRow | null, limit) =>
-        conversationsChangedSince(db, userId, convSince, after ?? start, limit),
+    const changed = await readPage(
+      async (after: ConversationRow | null, limit) =>
+        await conversationsChangedSince(db, userId, convSince, after ?? start, limit),
       (row) => Buffer.byteLength(row.latestMsg) + Buffer.byteLength(row.draftText),
       SYNC_CONVERSATIONS,
       SYNC_PAGE_BYTES,
@@ -296,16 +308,16 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
         convCursor: last
           ? { updatedAt: last.updatedAt, conversationID: last.conversationId }
           : (convCursor ?? null),
-        totalUnread: totalUnread(db, userId),
+        totalUnread: await totalUnread(db, userId),
         serverTime,
       },
       pushes: [],
     }
   }
 
-  const calls: Record<string, (userId: string, data: Fields) => Outcome> = {
-    getSelfUserInfo(userId) {
-      const user = findIMUser(db, userId)
+  const calls: Record<string, (userId: string, data: Fields) => Promise<Outcome>> = {
+    async getSelfUserInfo(userId) {
+      const user = await findIMUser(db, userId)
       if (!user) throw new IMError(IMErrCode.notSignedIn, 'user is gone')
       return { data: selfRecord(user), pushes: [] }
     },
@@ -328,41 +340,57 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
       const conversationId = singleConversationId(userId, sourceID)
       ensureConversation(db, userId, conversationId, sourceID, clock())
       return {
-        data: conversationRecord(findConversation(db, userId, conversationId) as ConversationRow),
+        data: (await listConversations(db, userId, offset, count)).map(conversationRecord),
         pushes: [],
       }
     },
-    getTotalUnreadMsgCount(userId) {
-      return { data: totalUnread(db, userId), pushes: [] }
+    async getOneConversation(userId, data) {
+      const { sourceID, sessionType } = checkCall('getOneConversation', data)
+      if (sessionType !== SessionType.single)
+        throw new IMError(IMErrCode.badArgs, 'only single chats are offered')
+      if (!mayChat(await findIMUser(db, userId), await findIMUser(db, sourceID))) {
+        throw new IMError(IMErrCode.peerRefused, 'no conversation with this user')
+      }
+      const conversationId = singleConversationId(userId, sourceID)
+      await ensureConversation(db, userId, conversationId, sourceID, clock())
+      return {
+        data: conversationRecord((await findConversation(db, userId, conversationId)) as ConversationRow),
+        pushes: [],
+      }
     },
-    markConversationMessageAsRead(userId, data) {
-      const conversation = ownConversation(
+    async getTotalUnreadMsgCount(userId) {
+      return { data: await totalUnread(db, userId), pushes: [] }
+    },
+    async markConversationMessageAsRead(userId, data) {
+      const conversation = await ownConversation(
         userId,
         checkCall('markConversationMessageAsRead', data).conversationID,
       )
-      if (!markConversationRead(db, userId, conversation.conversationId, clock()))
+      if (!(await markConversationRead(db, userId, conversation.conversationId, clock())))
         return { data: null, pushes: [] }
-      const row = findConversation(db, userId, conversation.conversationId) as ConversationRow
-      return { data: null, pushes: [conversationPush(userId, row, false), unreadPush(userId)] }
+      const row = (await findConversation(db, userId, conversation.conversationId)) as ConversationRow
+      return { data: null, pushes: [conversationPush(userId, row, false), await unreadPush(userId)] }
     },
-    resetConversationGroupAtType(userId, data) {
-      const conversation = ownConversation(
+    async resetConversationGroupAtType(userId, data) {
+      const conversation = await ownConversation(
         userId,
         checkCall('resetConversationGroupAtType', data).conversationID,
       )
-      if (!resetGroupAtType(db, userId, conversation.conversationId, clock()))
+      if (!(await resetGroupAtType(db, userId, conversation.conversationId, clock())))
         return { data: null, pushes: [] }
-      const row = findConversation(db, userId, conversation.conversationId) as ConversationRow
+      const row = (await findConversation(db, userId, conversation.conversationId)) as ConversationRow
       return { data: null, pushes: [conversationPush(userId, row, false)] }
     },
-    deleteConversationAndDeleteAllMsg(userId, data) {
-      const conversation = ownConversation(
+    async deleteConversationAndDeleteAllMsg(userId, data) {
+      const conversation = await ownConversation(
         userId,
         checkCall('deleteConversationAndDeleteAllMsg', data).conversationID,
       )
-      db.transaction(() => removeConversation(db, userId, conversation.conversationId, clock()))
+      await db.transaction(
+        async () => await removeConversation(db, userId, conversation.conversationId, clock()),
+      )
       // a removed conversation leaves the list through the caller; the others only learn the new total
-      return { data: null, pushes: [unreadPush(userId)] }
+      return { data: null, pushes: [await unreadPush(userId)] }
     },
     getAdvancedHistoryMessageList: history,
     sendMessage,
@@ -372,7 +400,7 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
   return {
     signIn,
     /** Runs a call of a signed-in user; undefined when there is no such call. */
-    call(method: string, userId: string, data: Fields): Outcome | undefined {
+    call(method: string, userId: string, data: Fields): Promise<Outcome> | undefined {
       const handler = Object.hasOwn(calls, method) ? calls[method] : undefined
       return handler?.(userId, data)
     },

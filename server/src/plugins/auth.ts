@@ -17,10 +17,10 @@ export interface AuthContext {
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
 
 /** Issues a new session for the account and returns the token exactly as the app must send it back. */
-export function issueSession(app: FastifyInstance, accountId: number): string {
+export async function issueSession(app: FastifyInstance, accountId: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('hex')
   const now = app.services.clock.now()
-  insertSession(app.db, hashToken(token), accountId, now, now + app.config.sessionTtl * 1000)
+  await insertSession(app.db, hashToken(token), accountId, now, now + app.config.sessionTtl * 1000)
   return token
 }
 
@@ -28,19 +28,22 @@ export function issueSession(app: FastifyInstance, accountId: number): string {
  * Ends a sign-in session, and with it the IM tokens it fetched: their connections are signed out, while
  * the merchant's other devices, with sessions of their own, stay signed in.
  */
-export function revokeSession(app: FastifyInstance, sessionId: number) {
+export async function revokeSession(app: FastifyInstance, sessionId: number) {
   const now = app.services.clock.now()
-  const tokens = app.db.transaction(() => {
-    revokeSessionById(app.db, sessionId, now)
-    return revokeIMTokensOfSession(app.db, sessionId, now)
+  const tokens = await app.db.transaction(async () => {
+    await revokeSessionById(app.db, sessionId, now)
+    return await revokeIMTokensOfSession(app.db, sessionId, now)
   })
   if (tokens.length > 0 && app.hasDecorator('im')) app.im.gateway.kickTokens(tokens)
 }
 
 /** Looks up the session of a raw token; null when it is unknown, revoked or expired. */
-export function resolveToken(app: FastifyInstance, token: string | undefined): AuthContext | null {
+export async function resolveToken(
+  app: FastifyInstance,
+  token: string | undefined,
+): Promise<AuthContext | null> {
   if (!token) return null
-  const row = sessionOfTokenHash(app.db, hashToken(token))
+  const row = await sessionOfTokenHash(app.db, hashToken(token))
   if (!row || row.revokedAt !== null || row.expiresAt <= app.services.clock.now()) return null
   return {
     accountId: row.accountId,
@@ -85,7 +88,7 @@ export default fp<AuthOptions>(
     app.decorateRequest('auth', null as unknown as AuthContext)
     const requireAccount = async (request: FastifyRequest) => {
       const header = request.headers.authorization
-      const auth = resolveToken(app, typeof header === 'string' ? header : undefined)
+      const auth = await resolveToken(app, typeof header === 'string' ? header : undefined)
       if (!auth) noSession()
       request.auth = auth
     }

@@ -39,9 +39,9 @@ declare module 'fastify' {
   }
 }
 
-function defaultFanOut(app: FastifyInstance): FanOut {
+async function defaultFanOut(app: FastifyInstance): Promise<FanOut> {
   const onError = (err: unknown) => app.log.error({ err }, 'fan-out failed')
-  if (app.config.fanout === 'table') return createTableFanOut(app.db, { now: Date.now, onError })
+  if (app.config.fanout === 'table') return await createTableFanOut(app.db, { now: Date.now, onError })
   return createLocalFanOut(onError)
 }
 
@@ -55,7 +55,7 @@ export default fp<ServiceOverrides>(
       apple: overrides.apple ?? defaultExchangers(app).apple,
       payouts: overrides.payouts !== undefined ? overrides.payouts : defaultPayoutProvider(app),
       tracking: overrides.tracking ?? createRecordedTracking(app),
-      fanout: overrides.fanout ?? defaultFanOut(app),
+      fanout: overrides.fanout ?? (await defaultFanOut(app)),
     }
     app.decorate('services', services)
     app.addHook('onClose', () => services.fanout.close())

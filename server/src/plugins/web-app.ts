@@ -45,10 +45,10 @@ const jsonBlock = (id: string, value: unknown) =>
   `<script type="application/json" id="${id}">${scriptSafeJson(value)}</script>`
 
 /** The page for one request: the settings filled in, and on the home tab its banners with their preloads. */
-function pageHtml(template: string, app: FastifyInstance, request: FastifyRequest, pathname: string) {
+async function pageHtml(template: string, app: FastifyInstance, request: FastifyRequest, pathname: string) {
   let head = jsonBlock('runtime-config', runtimeSettings(app, request))
   if (HOME_ADDRESSES.has(pathname)) {
-    const banners = bannersOf(app.db, HOME_BANNER_POSITION).map((row) => ({
+    const banners = (await bannersOf(app.db, HOME_BANNER_POSITION)).map((row) => ({
       id: row.id,
       image_url: absoluteLink(app, request, row.image_url),
       sort: row.sort,
@@ -92,7 +92,7 @@ export default fp(
         },
       })
     }
-    app.setNotFoundHandler((request, reply) => {
+    app.setNotFoundHandler(async (request, reply) => {
       const pathname = request.url.split('?')[0]
       if (template !== null && request.method === 'GET') {
         const page = isPageAddress(pathname)
@@ -102,7 +102,7 @@ export default fp(
             .status(page ? 200 : 404)
             .type('text/html; charset=utf-8')
             .header('cache-control', 'no-cache')
-            .send(pageHtml(template, app, request, pathname))
+            .send(await pageHtml(template, app, request, pathname))
         }
       }
       return reply.status(404).send({ code: Code.fail, msg: '接口不存在', data: null })

@@ -52,7 +52,7 @@ const ACCOUNT_BY_PROVIDER = {
 }
 
 const INSERT_ACCOUNT = query((qb, p: { phone: string; now: number }) =>
-  qb.insertInto('accounts').values({ phone: p.phone, created_at: p.now }),
+  qb.insertInto('accounts').values({ phone: p.phone, created_at: p.now }).returning('id'),
 )
 
 const SHOP_OF_ACCOUNT = query((qb, p: { accountId: number }) =>
@@ -66,33 +66,39 @@ const SET_REGISTRATION = query((qb, p: { id: number; registrationId: string }) =
   qb.updateTable('accounts').set({ registration_id: p.registrationId }).where('id', '=', p.id),
 )
 
-export const findAccountByPhone = (db: DB, phone: string): Account | undefined =>
-  db.first(ACCOUNT_BY_PHONE, { phone })
+export const findAccountByPhone = async (db: DB, phone: string): Promise<Account | undefined> =>
+  await db.first(ACCOUNT_BY_PHONE, { phone })
 
-export const findAccountById = (db: DB, id: number): Account | undefined => db.first(ACCOUNT_BY_ID, { id })
+export const findAccountById = async (db: DB, id: number): Promise<Account | undefined> =>
+  await db.first(ACCOUNT_BY_ID, { id })
 
 /** The account a WeChat openid or an Apple user identifier is bound to. */
-export const findAccountByProvider = (db: DB, provider: Provider, subject: string): Account | undefined =>
-  db.first(ACCOUNT_BY_PROVIDER[provider], { subject })
+export const findAccountByProvider = async (
+  db: DB,
+  provider: Provider,
+  subject: string,
+): Promise<Account | undefined> => await db.first(ACCOUNT_BY_PROVIDER[provider], { subject })
 
-export const createAccount = (db: DB, phone: string, now: number): number =>
-  db.run(INSERT_ACCOUNT, { phone, now }).insertId
+export const createAccount = async (db: DB, phone: string, now: number): Promise<number> =>
+  (await db.run(INSERT_ACCOUNT, { phone, now })).insertId
 
-export const findShopOfAccount = (db: DB, accountId: number): Shop | undefined =>
-  db.first(SHOP_OF_ACCOUNT, { accountId })
+export const findShopOfAccount = async (db: DB, accountId: number): Promise<Shop | undefined> =>
+  await db.first(SHOP_OF_ACCOUNT, { accountId })
 
 const APPROVED_SHOPS = query((qb) =>
   qb.selectFrom('shops').select(['id', 'name']).where('status', '=', 1).orderBy('id'),
 )
 
 /** The approved shops, oldest first (development tools that act for a shop). */
-export const approvedShops = (db: DB): { id: number; name: string }[] => db.all(APPROVED_SHOPS)
+export const approvedShops = async (db: DB): Promise<{ id: number; name: string }[]> =>
+  await db.all(APPROVED_SHOPS)
 
 /** The approved shop with the lowest id. */
-export const firstApprovedShopId = (db: DB): number | undefined => db.first(APPROVED_SHOPS)?.id
+export const firstApprovedShopId = async (db: DB): Promise<number | undefined> =>
+  (await db.first(APPROVED_SHOPS))?.id
 
-export function setRegistrationId(db: DB, accountId: number, registrationId: string) {
-  db.run(SET_REGISTRATION, { id: accountId, registrationId })
+export async function setRegistrationId(db: DB, accountId: number, registrationId: string) {
+  await db.run(SET_REGISTRATION, { id: accountId, registrationId })
 }
 
 const INSERT_PENDING = query(
@@ -173,10 +179,10 @@ export interface PendingBindingInput {
  * Records a WeChat or Apple sign-in that found no account, so that a phone sign-in within 10 minutes
  * may bind it. Returns the ticket, which the sign-in reply hands out as `bind_ticket`.
  */
-export function recordPendingBinding(db: DB, input: PendingBindingInput): string {
+export async function recordPendingBinding(db: DB, input: PendingBindingInput): Promise<string> {
   const ticket = input.ticket ?? crypto.randomBytes(24).toString('base64url')
   const now = input.now ?? Date.now()
-  db.run(INSERT_PENDING, {
+  await db.run(INSERT_PENDING, {
     provider: input.provider,
     subject: input.subject,
     unionid: input.unionid ?? null,
@@ -211,7 +217,7 @@ const text = (value: unknown) =>
  * identifier alone can be learnt by others). The Apple ticket comes as `apple_bind_ticket` when
  * `bind_ticket` carries the WeChat one. Fields that prove nothing are ignored.
  */
-export function provenBindings(db: DB, fields: BindingFields, now: number): PendingBinding[] {
+export async function provenBindings(db: DB, fields: BindingFields, now: number): Promise<PendingBinding[]> {
   const ticket = text(fields.bind_ticket)
   const claims: [Provider, string | null, string | null][] = [
     ['wechat', text(fields.openid), ticket],
@@ -220,16 +226,16 @@ export function provenBindings(db: DB, fields: BindingFields, now: number): Pend
   const found: PendingBinding[] = []
   for (const [provider, subject, proof] of claims) {
     if (!subject || !proof) continue
-    const row = db.first(PROVEN, { provider, subject, ticketHash: hashTicket(proof), now })
+    const row = await db.first(PROVEN, { provider, subject, ticketHash: hashTicket(proof), now })
     if (row) found.push(row)
   }
   return found
 }
 
 /** Code -1 when one of the bindings already belongs to another account (two sign-ins raced). */
-export function assertBindable(db: DB, bindings: PendingBinding[], accountId: number | null) {
+export async function assertBindable(db: DB, bindings: PendingBinding[], accountId: number | null) {
   for (const binding of bindings) {
-    const owner = findAccountByProvider(db, binding.provider, binding.subject)
+    const owner = await findAccountByProvider(db, binding.provider, binding.subject)
     if (owner && owner.id !== accountId) {
       fail(binding.provider === 'wechat' ? '该微信号已绑定其他手机号' : '该苹果账号已绑定其他手机号')
     }
@@ -237,14 +243,14 @@ export function assertBindable(db: DB, bindings: PendingBinding[], accountId: nu
 }
 
 /** Binds the proven bindings to the account and deletes them, with every other pending row of the subject. */
-export function applyBindings(db: DB, accountId: number, bindings: PendingBinding[]) {
+export async function applyBindings(db: DB, accountId: number, bindings: PendingBinding[]) {
   for (const binding of bindings) {
     if (binding.provider === 'wechat') {
-      db.run(BIND_WECHAT, { id: accountId, openid: binding.subject, unionid: binding.unionid })
+      await db.run(BIND_WECHAT, { id: accountId, openid: binding.subject, unionid: binding.unionid })
     } else {
-      db.run(BIND_APPLE, { id: accountId, appleUserId: binding.subject })
+      await db.run(BIND_APPLE, { id: accountId, appleUserId: binding.subject })
     }
-    db.run(DELETE_PENDING, { provider: binding.provider, subject: binding.subject })
+    await db.run(DELETE_PENDING, { provider: binding.provider, subject: binding.subject })
   }
 }
 
@@ -252,11 +258,11 @@ export function applyBindings(db: DB, accountId: number, bindings: PendingBindin
  * A phone without an account answers "regUser", and the registration that follows carries no binding
  * fields; the proven bindings are therefore set aside for that phone until they expire.
  */
-export function claimBindingsForPhone(db: DB, bindings: PendingBinding[], phone: string) {
+export async function claimBindingsForPhone(db: DB, bindings: PendingBinding[], phone: string) {
   for (const binding of bindings) {
-    db.run(CLAIM, { id: binding.id, phone })
+    await db.run(CLAIM, { id: binding.id, phone })
   }
 }
 
-export const bindingsClaimedBy = (db: DB, phone: string, now: number): PendingBinding[] =>
-  db.all(CLAIMED, { phone, now })
+export const bindingsClaimedBy = async (db: DB, phone: string, now: number): Promise<PendingBinding[]> =>
+  await db.all(CLAIMED, { phone, now })

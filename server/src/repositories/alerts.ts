@@ -38,8 +38,8 @@ const PRUNE = query((qb, p: { before: number }) =>
 const wakers = new WeakMap<DB, Set<() => void>>()
 
 /** Raises an event of a shop, in the transaction under way (or on its own). */
-export function raiseAlert(db: DB, shopId: number, alert: Alert, now: number): void {
-  db.run(INSERT, { shopId, payload: JSON.stringify(alert), now })
+export async function raiseAlert(db: DB, shopId: number, alert: Alert, now: number): Promise<void> {
+  await db.run(INSERT, { shopId, payload: JSON.stringify(alert), now })
   db.afterCommit(() => {
     for (const wake of wakers.get(db) ?? []) wake()
   })
@@ -57,8 +57,12 @@ export function onAlertsCommitted(db: DB, wake: () => void): () => void {
 }
 
 /** The events after this id, oldest first (a page of them); a row whose payload cannot be read is left out. */
-export function alertsAfter(db: DB, after: number, limit = 200): { rows: StoredAlert[]; last: number } {
-  const found = db.all(AFTER, { after, limit })
+export async function alertsAfter(
+  db: DB,
+  after: number,
+  limit = 200,
+): Promise<{ rows: StoredAlert[]; last: number }> {
+  const found = await db.all(AFTER, { after, limit })
   const rows: StoredAlert[] = []
   for (const row of found) {
     try {
@@ -70,7 +74,8 @@ export function alertsAfter(db: DB, after: number, limit = 200): { rows: StoredA
   return { rows, last: found.at(-1)?.id ?? after }
 }
 
-export const newestAlertId = (db: DB): number => Number(db.first(NEWEST)?.id) || 0
+export const newestAlertId = async (db: DB): Promise<number> => Number((await db.first(NEWEST))?.id) || 0
 
 /** Forgets the events older than `before` (ms). */
-export const pruneAlerts = (db: DB, before: number): number => db.run(PRUNE, { before }).changes
+export const pruneAlerts = async (db: DB, before: number): Promise<number> =>
+  (await db.run(PRUNE, { before })).changes

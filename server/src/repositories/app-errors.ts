@@ -37,15 +37,15 @@ const DROP_OLDEST = query((qb, p: { accountId: number }) =>
     ),
 )
 
-export function storeAppError(db: DB, accountId: number, report: AppErrorReport, now: number) {
-  db.transaction(() => {
-    db.run(INSERT, {
+export async function storeAppError(db: DB, accountId: number, report: AppErrorReport, now: number) {
+  await db.transaction(async () => {
+    await db.run(INSERT, {
       accountId,
       info: report.info.slice(0, APP_ERROR_LIMITS.info),
       page: report.page.slice(0, APP_ERROR_LIMITS.page),
       completeInfo: report.completeInfo.slice(0, APP_ERROR_LIMITS.completeInfo),
       now,
     })
-    db.run(DROP_OLDEST, { accountId })
+    await db.run(DROP_OLDEST, { accountId })
   })
 }

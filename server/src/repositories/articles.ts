@@ -65,21 +65,24 @@ const INSERT = query(
       now: number
     },
   ) =>
-    qb.insertInto('articles').values({
-      // a null id takes the next one
-      id: p.id as number,
-      category_id: p.categoryId,
-      title: p.title,
-      describe: p.describe,
-      cover_type: p.coverType,
-      cover_img: p.coverImg,
-      cover_imgs: p.coverImgs,
-      content: p.content,
-      published: p.published,
-      sort: p.sort,
-      created_at: p.now,
-      updated_at: p.now,
-    }),
+    qb
+      .insertInto('articles')
+      .values({
+        // a null id takes the next one (SQLite's rowid, PostgreSQL's identity)
+        id: sql<number>`COALESCE(${p.id}, ${sql.raw(dialectOf(qb) === 'sqlite' ? 'NULL' : "nextval(pg_get_serial_sequence('articles', 'id'))")})`,
+        category_id: p.categoryId,
+        title: p.title,
+        describe: p.describe,
+        cover_type: p.coverType,
+        cover_img: p.coverImg,
+        cover_imgs: p.coverImgs,
+        content: p.content,
+        published: p.published,
+        sort: p.sort,
+        created_at: p.now,
+        updated_at: p.now,
+      })
+      .returning('id'),
 )
 
 /** One page of the published articles of a category, in their order, with their count and the next cursor. */
@@ -90,7 +93,8 @@ export const articlePage = (
 ): KeyedPage<ArticleListRow> => keyedPageOf(db, LIST, { categoryId }, page, { time: 'sort' })
 
 /** A published article; undefined for an unknown or unpublished one. */
-export const publishedArticle = (db: DB, id: number): ArticleRow | undefined => db.first(ONE, { id })
+export const publishedArticle = async (db: DB, id: number): Promise<ArticleRow | undefined> =>
+  await db.first(ONE, { id })
 
 export interface NewArticle {
   /** a fixed id (the agreements have theirs); else the next one */
@@ -107,20 +111,30 @@ export interface NewArticle {
   sort?: number
 }
 
-export const addArticle = (db: DB, article: NewArticle, now: number): number =>
-  db.run(INSERT, {
-    id: article.id ?? null,
-    categoryId: article.category,
-    title: article.title,
-    describe: article.describe ?? '',
-    coverType: article.coverType ?? 0,
-    coverImg: article.coverImg ?? '',
-    coverImgs: JSON.stringify(article.coverImgs ?? []),
-    content: article.content,
-    published: article.published === false ? 0 : 1,
-    sort: article.sort ?? 0,
-    now,
-  }).insertId
+// after a fixed id, PostgreSQL's identity must go past it (SQLite's next rowid follows the largest anyway)
+const PAST_FIXED_IDS = rawSql(
+  "SELECT setval(pg_get_serial_sequence('articles', 'id'), (SELECT MAX(id) FROM articles)) AS id",
+)
+
+export async function addArticle(db: DB, article: NewArticle, now: number): Promise<number> {
+  const id = (
+    await db.run(INSERT, {
+      id: article.id ?? null,
+      categoryId: article.category,
+      title: article.title,
+      describe: article.describe ?? '',
+      coverType: article.coverType ?? 0,
+      coverImg: article.coverImg ?? '',
+      coverImgs: JSON.stringify(article.coverImgs ?? []),
+      content: article.content,
+      published: article.published === false ? 0 : 1,
+      sort: article.sort ?? 0,
+      now,
+    })
+  ).insertId
+  if (article.id !== undefined && db.dialect === 'postgres') await db.first(PAST_FIXED_IDS)
+  return id
+}
 
 /** The picture list kept as JSON text; anything but a list of texts counts as none. */
 export function pictureList(json: string): string[] {

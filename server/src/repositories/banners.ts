@@ -19,21 +19,25 @@ const BY_POSITION = query((qb, p: { positionId: number }) =>
 const INSERT = query((qb, p: { positionId: number; imageUrl: string; sort: number; now: number }) =>
   qb
     .insertInto('banners')
-    .values({ position_id: p.positionId, image_url: p.imageUrl, sort: p.sort, created_at: p.now }),
+    .values({ position_id: p.positionId, image_url: p.imageUrl, sort: p.sort, created_at: p.now })
+    .returning('id'),
 )
 
 /** The enabled banners of one place, in display order. */
-export const bannersOf = (db: DB, positionId: number): BannerRow[] => db.all(BY_POSITION, { positionId })
+export const bannersOf = async (db: DB, positionId: number): Promise<BannerRow[]> =>
+  await db.all(BY_POSITION, { positionId })
 
-export function addBanner(
+export async function addBanner(
   db: DB,
   banner: { positionId: number; imageUrl: string; sort?: number },
   now: number,
-): number {
-  return db.run(INSERT, {
-    positionId: banner.positionId,
-    imageUrl: banner.imageUrl,
-    sort: banner.sort ?? 0,
-    now,
-  }).insertId
+): Promise<number> {
+  return (
+    await db.run(INSERT, {
+      positionId: banner.positionId,
+      imageUrl: banner.imageUrl,
+      sort: banner.sort ?? 0,
+      now,
+    })
+  ).insertId
 }

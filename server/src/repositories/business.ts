@@ -1,6 +1,7 @@
 // The shop profile ("/seller/Business/getShopInfo", "saveShopInfo "), the shop's bank cards, and the
 // cancellation of the account.
 import { BANKS, bankByName, compactCardNumber, isBankCardNumber } from '@quenlo/shared/banks'
+import { sql } from 'kysely'
 import { fail } from '../envelope.ts'
 import { formatDateTime } from '../format.ts'
 import { type DB, query } from './executor.ts'
@@ -61,11 +62,11 @@ function parseApplication(text: string): Application {
 }
 
 /** The profile record the app edits: the editable fields and, read-only, the application's documents. */
-export function shopInfo(db: DB, shopId: number) {
-  const shop = db.first(SHOP, { shopId })
+export async function shopInfo(db: DB, shopId: number) {
+  const shop = await db.first(SHOP, { shopId })
   if (!shop) return undefined
   const app = parseApplication(shop.application)
-  const saved = db.first(PROFILE, { shopId })
+  const saved = await db.first(PROFILE, { shopId })
   return {
     status: shop.status,
     logo: shop.logo,
@@ -73,7 +74,7 @@ export function shopInfo(db: DB, shopId: number) {
     username: saved?.username ?? app.stepone?.username ?? '',
     phone: saved?.phone ?? app.steptwo?.phone ?? '',
     useridnumber: saved?.useridnumber ?? app.stepone?.useridnumber ?? '',
-    bank_info: bankInfoOf(db, shopId),
+    bank_info: await bankInfoOf(db, shopId),
     useridcard: {
       front: app.stepone?.useridcard?.front ?? '',
       opposite: app.stepone?.useridcard?.opposite ?? '',
@@ -94,17 +95,17 @@ export interface ProfileUpdate {
 }
 
 /** Saves the editable fields only; review state, licence, credit code and ids are not the merchant's to set. */
-export function saveShopProfile(db: DB, shopId: number, update: ProfileUpdate, now: number) {
-  db.transaction(() => {
-    db.run(PUT_SHOP, { shopId, name: update.name, logo: update.logo, now })
-    db.run(PUT_PROFILE, {
+export async function saveShopProfile(db: DB, shopId: number, update: ProfileUpdate, now: number) {
+  await db.transaction(async () => {
+    await db.run(PUT_SHOP, { shopId, name: update.name, logo: update.logo, now })
+    await db.run(PUT_PROFILE, {
       shopId,
       username: update.username,
       phone: update.phone,
       useridnumber: update.useridnumber,
       now,
     })
-    setBankInfo(db, shopId, update.bank, now)
+    await setBankInfo(db, shopId, update.bank, now)
   })
 }
 
@@ -149,25 +150,28 @@ const CARD_OF_NUMBER = query((qb, p: { shopId: number; number: string }) =>
 )
 
 const INSERT_CARD = query((qb, p: BankInfo & { shopId: number; code: string; phone: string; now: number }) =>
-  qb.insertInto('bank_cards').values({
-    shop_id: p.shopId,
-    bank_code: p.code,
-    bank_name: p.bank_name,
-    bank_card: p.bank_card,
-    open_bank: p.open_bank,
-    account_name: p.account_name,
-    phone: p.phone,
-    created_at: p.now,
-    updated_at: p.now,
-  }),
+  qb
+    .insertInto('bank_cards')
+    .values({
+      shop_id: p.shopId,
+      bank_code: p.code,
+      bank_name: p.bank_name,
+      bank_card: p.bank_card,
+      open_bank: p.open_bank,
+      account_name: p.account_name,
+      phone: p.phone,
+      created_at: p.now,
+      updated_at: p.now,
+    })
+    .returning('id'),
 )
 
 const DELETE_CARD = query((qb, p: { shopId: number; id: number }) =>
   qb.deleteFrom('bank_cards').where('shop_id', '=', p.shopId).where('id', '=', p.id),
 )
 
-type CardRow = NonNullable<ReturnType<typeof cardRowOf>>
-const cardRowOf = (db: DB, shopId: number, id: number) => db.first(CARD, { shopId, id })
+type CardRow = NonNullable<Awaited<ReturnType<typeof cardRowOf>>>
+const cardRowOf = async (db: DB, shopId: number, id: number) => await db.first(CARD, { shopId, id })
 
 const cardRecord = (c: CardRow) => ({
   ...c,
@@ -175,38 +179,43 @@ const cardRecord = (c: CardRow) => ({
   update_time: formatDateTime(c.updated_at),
 })
 
-export const bankCards = (db: DB, shopId: number) => db.all(CARDS, { shopId }).map(cardRecord)
+export const bankCards = async (db: DB, shopId: number) => (await db.all(CARDS, { shopId })).map(cardRecord)
 
-export const bankCard = (db: DB, shopId: number, id: number) => {
-  const row = cardRowOf(db, shopId, id)
+export const bankCard = async (db: DB, shopId: number, id: number) => {
+  const row = await cardRowOf(db, shopId, id)
   return row ? cardRecord(row) : undefined
 }
 
 /** Adds a card to the shop's list; the same number twice is refused. */
-export function addBankCard(db: DB, shopId: number, card: BankInfo & { phone: string }, now: number) {
-  return db.transaction(() => {
-    if (db.first(CARD_OF_NUMBER, { shopId, number: card.bank_card })) fail('该银行卡已添加')
+export async function addBankCard(db: DB, shopId: number, card: BankInfo & { phone: string }, now: number) {
+  return await db.transaction(async () => {
+    if (await db.first(CARD_OF_NUMBER, { shopId, number: card.bank_card })) fail('该银行卡已添加')
     const code = bankByName(card.bank_name)?.code ?? fail('请选择银行')
-    const { insertId } = db.run(INSERT_CARD, { ...card, shopId, code, now })
-    return bankCard(db, shopId, insertId)!
+    const { insertId } = await db.run(INSERT_CARD, { ...card, shopId, code, now })
+    return (await bankCard(db, shopId, insertId))!
   })
 }
 
-export function deleteBankCard(db: DB, shopId: number, id: number) {
-  if (db.run(DELETE_CARD, { shopId, id }).changes === 0) fail('银行卡不存在')
+export async function deleteBankCard(db: DB, shopId: number, id: number) {
+  if ((await db.run(DELETE_CARD, { shopId, id })).changes === 0) fail('银行卡不存在')
 }
 
 /** Makes one of the shop's cards the account withdrawals pay to (the profile's bank record). */
-export function useBankCardForWithdrawals(db: DB, shopId: number, id: number, now: number): BankInfo {
-  return db.transaction(() => {
-    const card = cardRowOf(db, shopId, id) ?? fail('银行卡不存在')
+export async function useBankCardForWithdrawals(
+  db: DB,
+  shopId: number,
+  id: number,
+  now: number,
+): Promise<BankInfo> {
+  return await db.transaction(async () => {
+    const card = (await cardRowOf(db, shopId, id)) ?? fail('银行卡不存在')
     const bank = {
       bank_name: card.bank_name,
       bank_card: card.bank_card,
       open_bank: card.open_bank,
       account_name: card.account_name,
     }
-    setBankInfo(db, shopId, bank, now)
+    await setBankInfo(db, shopId, bank, now)
     return bank
   })
 }
@@ -235,7 +244,7 @@ const CANCEL_ACCOUNT = query((qb, p: { accountId: number; now: number }) =>
     .set((eb) => ({
       cancelled_at: p.now,
       // the number may sign up anew; the cancelled account keeps it only in this marked form
-      phone: eb.fn('printf', [eb.val('cancelled:%d:%s'), eb.ref('id'), eb.ref('phone')]),
+      phone: sql<string>`${sql.lit('cancelled:')} || ${eb.ref('id')} || ${sql.lit(':')} || ${eb.ref('phone')}`,
       wechat_openid: null,
       wechat_unionid: null,
       apple_user_id: null,
@@ -269,25 +278,25 @@ const REVOKE_IM_TOKENS = query((qb, p: { userId: string; now: number }) =>
  * otherwise every session and IM token of the account is revoked in the same transaction. Returns the
  * revoked IM token ids, whose sockets the caller closes.
  */
-export function cancelAccount(
+export async function cancelAccount(
   db: DB,
   who: { accountId: number; shopId: number | null; imUserId: string | null },
   now: number,
-): number[] {
-  return db.transaction(() => {
+): Promise<number[]> {
+  return await db.transaction(async () => {
     if (who.shopId !== null) {
-      if (balanceFen(db, who.shopId) > 0) fail('店铺还有可提现余额，请先全部提现后再注销')
-      if (openWithdrawals(db, who.shopId) > 0) fail('还有处理中的提现，请到账后再注销')
+      if ((await balanceFen(db, who.shopId)) > 0) fail('店铺还有可提现余额，请先全部提现后再注销')
+      if ((await openWithdrawals(db, who.shopId)) > 0) fail('还有处理中的提现，请到账后再注销')
       const open =
-        Number(db.first(OPEN_ORDERS, { shopId: who.shopId })?.n ?? 0) +
-        Number(db.first(OPEN_CUSTOM_ORDERS, { shopId: who.shopId })?.n ?? 0)
+        Number((await db.first(OPEN_ORDERS, { shopId: who.shopId }))?.n ?? 0) +
+        Number((await db.first(OPEN_CUSTOM_ORDERS, { shopId: who.shopId }))?.n ?? 0)
       if (open > 0) fail(`店铺还有${open}个未完成的订单，请处理完后再注销`)
     }
-    if (db.run(CANCEL_ACCOUNT, { accountId: who.accountId, now }).changes === 0) fail('账号已注销')
-    db.run(REVOKE_SESSIONS, { accountId: who.accountId, now })
+    if ((await db.run(CANCEL_ACCOUNT, { accountId: who.accountId, now })).changes === 0) fail('账号已注销')
+    await db.run(REVOKE_SESSIONS, { accountId: who.accountId, now })
     if (who.imUserId === null) return []
-    const ids = db.all(LIVE_IM_TOKENS, { userId: who.imUserId }).map((r) => r.id)
-    db.run(REVOKE_IM_TOKENS, { userId: who.imUserId, now })
+    const ids = (await db.all(LIVE_IM_TOKENS, { userId: who.imUserId })).map((r) => r.id)
+    await db.run(REVOKE_IM_TOKENS, { userId: who.imUserId, now })
     return ids
   })
 }

@@ -33,15 +33,15 @@ const orderNumber = (prefix: string, now: number) =>
 const paymentNumber = (now: number) => `WX${now}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 
 /** Places an order of one goods line; `paid` puts it straight at awaiting shipment. Returns id and number. */
-export function placeOrder(
+export async function placeOrder(
   db: DB,
   order: { shopId: number; line: BuyerLine; paid: boolean },
   now: number,
-): { id: number; orderNo: string; amount: string } {
+): Promise<{ id: number; orderNo: string; amount: string }> {
   const amount = fenToYuan(lineTotalFen(order.line.salePrice, order.line.goodsNum))
   const orderNo = orderNumber('QB', now)
-  return db.transaction(() => {
-    const id = insertOrder(db, {
+  return await db.transaction(async () => {
+    const id = await insertOrder(db, {
       ...DEV_BUYER,
       shopId: order.shopId,
       orderNo,
@@ -55,18 +55,18 @@ export function placeOrder(
       createdAt: now,
       goods: [{ ...order.line, specName: '默认', mainImage: '/static/images/goods/3.png' }],
     })
-    if (order.paid) paidAlert(db, order.shopId, { id, orderNo, amount }, now)
+    if (order.paid) await paidAlert(db, order.shopId, { id, orderNo, amount }, now)
     return { id, orderNo, amount }
   })
 }
 
-const paidAlert = (
+const paidAlert = async (
   db: DB,
   shopId: number,
   order: { id: number; orderNo: string; amount: string },
   now: number,
 ) =>
-  raiseAlert(
+  await raiseAlert(
     db,
     shopId,
     { kind: 'orderPaid', orderId: order.id, orderNo: order.orderNo, money: order.amount, custom: false },
@@ -96,25 +96,26 @@ const WAITING = query((qb, p: { orderNo: string }) =>
 )
 
 /** Pays an order awaiting payment; false when there is no such order waiting to be paid. */
-export const payOrder = (db: DB, orderNo: string, now: number): boolean =>
-  db.transaction(() => {
-    const order = db.first(WAITING, { orderNo })
-    if (!order || db.run(PAY, { orderNo, paymentNo: paymentNumber(now), now }).changes === 0) return false
-    paidAlert(db, order.shop_id, { id: order.id, orderNo, amount: order.order_amount }, now)
+export const payOrder = async (db: DB, orderNo: string, now: number): Promise<boolean> =>
+  await db.transaction(async () => {
+    const order = await db.first(WAITING, { orderNo })
+    if (!order || (await db.run(PAY, { orderNo, paymentNo: paymentNumber(now), now })).changes === 0)
+      return false
+    await paidAlert(db, order.shop_id, { id: order.id, orderNo, amount: order.order_amount }, now)
     return true
   })
 
 /** Buys a paid group-buy voucher order; returns its number and the voucher code to verify. */
-export function buyVoucher(
+export async function buyVoucher(
   db: DB,
   voucher: { shopId: number; goodsName: string; salePrice: string },
   now: number,
-): { id: number; orderNo: string; code: string } {
+): Promise<{ id: number; orderNo: string; code: string }> {
   const amount = fenToYuan(lineTotalFen(voucher.salePrice, 1))
   const orderNo = orderNumber('QV', now)
   const code = `QLV-${now.toString().slice(-6)}${String(randomInt(0, 100)).padStart(2, '0')}`
-  return db.transaction(() => {
-    const id = insertOrder(db, {
+  return await db.transaction(async () => {
+    const id = await insertOrder(db, {
       ...DEV_BUYER,
       shopId: voucher.shopId,
       orderNo,
@@ -131,7 +132,7 @@ export function buyVoucher(
         { goodsName: voucher.goodsName, salePrice: voucher.salePrice, goodsNum: 1, specName: '单人券' },
       ],
     })
-    paidAlert(db, voucher.shopId, { id, orderNo, amount }, now)
+    await paidAlert(db, voucher.shopId, { id, orderNo, amount }, now)
     return { id, orderNo, code }
   })
 }
@@ -166,22 +167,28 @@ const PAY_BALANCE = query(
  * and the shop is credited once through the ledger (`order-income:<orderId>`). Returns the balance paid;
  * null when the order does not wait for a balance (never, or paid already: a replay changes nothing).
  */
-export function payBalance(
+export async function payBalance(
   db: DB,
   orderNo: string,
   now: number,
-): { orderId: number; balance: string } | null {
-  return db.transaction(() => {
-    const order = db.first(AWAITING_BALANCE, { orderNo })
+): Promise<{ orderId: number; balance: string } | null> {
+  return await db.transaction(async () => {
+    const order = await db.first(AWAITING_BALANCE, { orderNo })
     if (!order) return null
     const { totalFen, dueFen } = balanceDueFen(order)
     if (dueFen <= 0) return null
     const balance = fenToYuan(dueFen)
     const total = fenToYuan(totalFen)
-    const paid = db.run(PAY_BALANCE, { id: order.id, total, balance, paymentNo: paymentNumber(now), now })
+    const paid = await db.run(PAY_BALANCE, {
+      id: order.id,
+      total,
+      balance,
+      paymentNo: paymentNumber(now),
+      now,
+    })
     if (paid.changes === 0) return null
-    creditOrderIncome(db, order.id, now)
-    paidAlert(db, order.shop_id, { id: order.id, orderNo, amount: balance }, now)
+    await creditOrderIncome(db, order.id, now)
+    await paidAlert(db, order.shop_id, { id: order.id, orderNo, amount: balance }, now)
     return { orderId: order.id, balance }
   })
 }

@@ -1,4 +1,5 @@
-import { type DB, query } from './executor.ts'
+import { sql } from 'kysely'
+import { type DB, dialectOf, query } from './executor.ts'
 
 // Merchants' complaints, for the platform's staff.
 
@@ -31,14 +32,17 @@ const INSERT = query(
       now: number
     },
   ) =>
-    qb.insertInto('complaints').values({
-      shop_id: p.shopId,
-      account_id: p.accountId,
-      msg: p.msg,
-      conversation_id: p.conversationId,
-      peer_id: p.peerId,
-      created_at: p.now,
-    }),
+    qb
+      .insertInto('complaints')
+      .values({
+        shop_id: p.shopId,
+        account_id: p.accountId,
+        msg: p.msg,
+        conversation_id: p.conversationId,
+        peer_id: p.peerId,
+        created_at: p.now,
+      })
+      .returning('id'),
 )
 
 const INSERT_IMAGE = query((qb, p: { complaintId: number; position: number; uploadId: number }) =>
@@ -69,28 +73,28 @@ const IMAGES_OF = query((qb, p: { complaintId: number }) =>
  * Stores a complaint with its pictures in one transaction. The same complaint sent again within a few
  * minutes (a retried request whose reply was lost) is not stored twice: its id is answered again.
  */
-export function addComplaint(
+export async function addComplaint(
   db: DB,
   complaint: NewComplaint,
   now: number,
-): { id: number; repeated: boolean } {
-  return db.transaction(() => {
-    for (const earlier of db.all(RECENT_SAME_TEXT, {
+): Promise<{ id: number; repeated: boolean }> {
+  return await db.transaction(async () => {
+    for (const earlier of await db.all(RECENT_SAME_TEXT, {
       shopId: complaint.shopId,
       msg: complaint.msg,
       since: now - REPEAT_WINDOW_MS,
     })) {
-      const images = db.all(IMAGES_OF, { complaintId: earlier.id }).map((row) => row.upload_id)
+      const images = (await db.all(IMAGES_OF, { complaintId: earlier.id })).map((row) => row.upload_id)
       const same =
         earlier.conversation_id === complaint.conversationId &&
         images.length === complaint.uploadIds.length &&
         images.every((id, i) => id === complaint.uploadIds[i])
       if (same) return { id: earlier.id, repeated: true }
     }
-    const id = db.run(INSERT, { ...complaint, now }).insertId
-    complaint.uploadIds.forEach((uploadId, position) => {
-      db.run(INSERT_IMAGE, { complaintId: id, position, uploadId })
-    })
+    const id = (await db.run(INSERT, { ...complaint, now })).insertId
+    for (const [position, uploadId] of complaint.uploadIds.entries()) {
+      await db.run(INSERT_IMAGE, { complaintId: id, position, uploadId })
+    }
     return { id, repeated: false }
   })
 }
@@ -128,7 +132,12 @@ const LIST = query((qb, p: { limit: number }) =>
         .selectFrom('complaint_images as ci')
         .innerJoin('uploads as u', 'u.id', 'ci.upload_id')
         .whereRef('ci.complaint_id', '=', 'c.id')
-        .select((e) => e.fn<string>('group_concat', ['u.name']).as('names'))
+        .select(
+          (dialectOf(qb) === 'sqlite'
+            ? sql<string>`group_concat(${sql.ref('u.name')})`
+            : sql<string>`string_agg(${sql.ref('u.name')}, ',' ORDER BY ${sql.ref('ci.position')})`
+          ).as('names'),
+        )
         .as('images'),
     )
     .orderBy('c.created_at', 'desc')
@@ -137,4 +146,5 @@ const LIST = query((qb, p: { limit: number }) =>
 )
 
 /** The newest complaints, for the staff's listing. */
-export const latestComplaints = (db: DB, limit: number): ComplaintListRow[] => db.all(LIST, { limit })
+export const latestComplaints = async (db: DB, limit: number): Promise<ComplaintListRow[]> =>
+  await db.all(LIST, { limit })

@@ -14,12 +14,16 @@ const ORDER_BY_NUMBER = query((qb, p: { orderNo: string }) =>
 export type CustomerOutcome = { ok: boolean; message: string }
 
 /** Runs a customer's step; refusals (also the stage checks' own) come back as a message. */
-function step(db: DB, orderNo: string, run: (order: { id: number; order_status: number }) => string) {
+async function step(
+  db: DB,
+  orderNo: string,
+  run: (order: { id: number; order_status: number }) => Promise<string>,
+) {
   try {
-    return db.transaction((): CustomerOutcome => {
-      const order = db.first(ORDER_BY_NUMBER, { orderNo })
+    return await db.transaction(async (): Promise<CustomerOutcome> => {
+      const order = await db.first(ORDER_BY_NUMBER, { orderNo })
       if (!order) return { ok: false, message: `no custom order with the number ${orderNo}` }
-      return { ok: true, message: run(order) }
+      return { ok: true, message: await run(order) }
     })
   } catch (error) {
     if (error instanceof AppError) return { ok: false, message: error.message }
@@ -33,17 +37,22 @@ const stageLabel = (stage: number) => `${stage} (${CUSTOM_STAGE_NAMES[stage] ?? 
  * The customer accepts what the order waits for: at a design stage a submitted record (the newest, or
  * `recordId`), which moves the order one stage on; at stage 7 the installation, which completes it.
  */
-export function customerAccept(db: DB, orderNo: string, now: number, recordId?: number): CustomerOutcome {
-  return step(db, orderNo, (order) => {
+export async function customerAccept(
+  db: DB,
+  orderNo: string,
+  now: number,
+  recordId?: number,
+): Promise<CustomerOutcome> {
+  return await step(db, orderNo, async (order) => {
     const stage = order.order_status
     if (stage === CustomStage.acceptance) {
-      moveStage(db, order.id, stage, CustomStage.completed, '用户已验收安装，订单完成', now)
+      await moveStage(db, order.id, stage, CustomStage.completed, '用户已验收安装，订单完成', now)
       return `${orderNo}: installation accepted, the order is completed (stage 8)`
     }
     if (!kindAtStage(stage))
       throw new AppError(`${orderNo} is at stage ${stageLabel(stage)}: nothing to accept`)
-    const id = acceptDesign(db, order.id, stage, recordId, now)
-    const next = db.first(ORDER_BY_NUMBER, { orderNo })?.order_status ?? stage
+    const id = await acceptDesign(db, order.id, stage, recordId, now)
+    const next = (await db.first(ORDER_BY_NUMBER, { orderNo }))?.order_status ?? stage
     return `${orderNo}: record ${id} accepted, now at stage ${stageLabel(next)}`
   })
 }
@@ -59,27 +68,27 @@ const BOOK = query((qb, p: { id: number; door: string; install: string; now: num
  * The customer books the delivery and the installation after the production report (11 → 5), as
  * "YYYY-MM-DD HH:mm"; the installation time may be left empty (the merchant then picks the date).
  */
-export function customerBook(
+export async function customerBook(
   db: DB,
   orderNo: string,
   doorTime: string,
   installTime: string,
   now: number,
-): CustomerOutcome {
+): Promise<CustomerOutcome> {
   if (!isAppointment(doorTime))
     return { ok: false, message: `the delivery time must read YYYY-MM-DD HH:mm, not "${doorTime}"` }
   if (installTime !== '' && !isAppointment(installTime))
     return { ok: false, message: `the installation time must read YYYY-MM-DD HH:mm, not "${installTime}"` }
   if (installTime !== '' && installTime < doorTime)
     return { ok: false, message: 'the installation cannot come before the delivery' }
-  return step(db, orderNo, (order) => {
+  return await step(db, orderNo, async (order) => {
     if (order.order_status !== CustomStage.productionReported)
       throw new AppError(
         `${orderNo} is at stage ${stageLabel(order.order_status)}, not 11 (production reported)`,
       )
-    db.run(BOOK, { id: order.id, door: doorTime, install: installTime, now })
+    await db.run(BOOK, { id: order.id, door: doorTime, install: installTime, now })
     const notes = `用户已预约配送时间 ${doorTime}${installTime ? `，安装时间 ${installTime}` : ''}`
-    moveStage(db, order.id, CustomStage.productionReported, CustomStage.delivery, notes, now)
+    await moveStage(db, order.id, CustomStage.productionReported, CustomStage.delivery, notes, now)
     return `${orderNo}: delivery booked for ${doorTime}${installTime ? `, installation for ${installTime}` : ''}; now at stage 5 (配送)`
   })
 }

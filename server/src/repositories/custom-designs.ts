@@ -103,7 +103,7 @@ const VERBS: Record<Action, string> = { add: '新增', edit: '修改', submit: '
  * Checks, inside the caller's transaction, that the shop's order is at the kind's stage and, for an
  * existing record, that it belongs to that order and is still a draft. Refuses with a message otherwise.
  */
-function requireWritable(
+async function requireWritable(
   db: DB,
   shopId: number,
   kind: DesignKind,
@@ -112,11 +112,11 @@ function requireWritable(
   id?: number,
 ) {
   const info = DESIGN_KINDS[kind]
-  const order = requireCustomOrder(db, shopId, orderId)
+  const order = await requireCustomOrder(db, shopId, orderId)
   const verb = VERBS[action]
   if (order.order_status !== info.stage) fail(`订单当前不在${info.noun}阶段，不能${verb}${info.noun}`)
   if (id !== undefined) {
-    const record = db.first(RECORD_STATUS[info.table], { id, orderId }) ?? fail(`${info.noun}不存在`)
+    const record = (await db.first(RECORD_STATUS[info.table], { id, orderId })) ?? fail(`${info.noun}不存在`)
     if (record.status === DesignStatus.submitted)
       fail(action === 'submit' ? `该${info.noun}已提交，请勿重复提交` : `该${info.noun}已提交，不能${verb}`)
     if (record.status === DesignStatus.accepted) fail(`该${info.noun}已通过，不能${verb}`)
@@ -154,9 +154,9 @@ const BASES = query((qb, p: { orderId: number }) =>
 export type LinkOfUpload = (name: string) => string
 
 /** The shop's order's plans, oldest first. */
-export function plansOf(db: DB, shopId: number, orderId: number, link: LinkOfUpload) {
-  requireCustomOrder(db, shopId, orderId)
-  return db.all(PLANS, { orderId }).map((r) => ({
+export async function plansOf(db: DB, shopId: number, orderId: number, link: LinkOfUpload) {
+  await requireCustomOrder(db, shopId, orderId)
+  return (await db.all(PLANS, { orderId })).map((r) => ({
     id: r.id,
     file_name: r.file_name,
     file_url: link(r.file_upload),
@@ -167,9 +167,9 @@ export function plansOf(db: DB, shopId: number, orderId: number, link: LinkOfUpl
 }
 
 /** The shop's order's deep designs, oldest first. */
-export function renderingsOf(db: DB, shopId: number, orderId: number, link: LinkOfUpload) {
-  requireCustomOrder(db, shopId, orderId)
-  return db.all(RENDERINGS, { orderId }).map((r) => ({
+export async function renderingsOf(db: DB, shopId: number, orderId: number, link: LinkOfUpload) {
+  await requireCustomOrder(db, shopId, orderId)
+  return (await db.all(RENDERINGS, { orderId })).map((r) => ({
     id: r.id,
     file_name: r.file_name,
     file_url: link(r.file_upload),
@@ -179,9 +179,9 @@ export function renderingsOf(db: DB, shopId: number, orderId: number, link: Link
 }
 
 /** The shop's order's base materials, oldest first. */
-export function basesOf(db: DB, shopId: number, orderId: number, link: LinkOfUpload) {
-  requireCustomOrder(db, shopId, orderId)
-  return db.all(BASES, { orderId }).map((r) => ({
+export async function basesOf(db: DB, shopId: number, orderId: number, link: LinkOfUpload) {
+  await requireCustomOrder(db, shopId, orderId)
+  return (await db.all(BASES, { orderId })).map((r) => ({
     id: r.id,
     images: (JSON.parse(r.images) as string[]).map(link),
     note: r.note,
@@ -273,72 +273,72 @@ const UPDATE_BASE = query((qb, p: { id: number; images: string; note: string; no
  * stage and the record are checked, then `draft` reads the merchant's input (it turns file addresses into
  * upload names and refuses foreign ones), then the record is written.
  */
-function saveDesign<D>(
+async function saveDesign<D>(
   db: DB,
   shopId: number,
   kind: DesignKind,
   orderId: number,
   id: number | undefined,
-  draft: () => D,
-  write: (record: D, order: CustomOrderRow) => void,
-): 'added' | 'changed' {
-  return db.transaction(() => {
-    const order = requireWritable(db, shopId, kind, orderId, id === undefined ? 'add' : 'edit', id)
-    write(draft(), order)
+  draft: () => Promise<D> | D,
+  write: (record: D, order: CustomOrderRow) => Promise<void>,
+): Promise<'added' | 'changed'> {
+  return await db.transaction(async () => {
+    const order = await requireWritable(db, shopId, kind, orderId, id === undefined ? 'add' : 'edit', id)
+    await write(await draft(), order)
     return id === undefined ? 'added' : 'changed'
   })
 }
 
-export function savePlan(
+export async function savePlan(
   db: DB,
   shopId: number,
   orderId: number,
   id: number | undefined,
-  draft: () => PlanDraft,
+  draft: () => Promise<PlanDraft> | PlanDraft,
   now: number,
 ) {
-  return saveDesign(db, shopId, 'plan', orderId, id, draft, (plan, order) => {
+  return await saveDesign(db, shopId, 'plan', orderId, id, draft, async (plan, order) => {
     // the plan prices the whole order: never at or below the deposit already paid
     const floor = toFen(order.pricing)
     if (plan.totalAmountFen <= floor) fail(floor === 0 ? '方案金额须大于0' : '方案金额须大于预约金')
-    if (id === undefined) db.run(INSERT_PLAN, { ...plan, orderId, now })
-    else db.run(UPDATE_PLAN, { ...plan, id, now })
+    if (id === undefined) await db.run(INSERT_PLAN, { ...plan, orderId, now })
+    else await db.run(UPDATE_PLAN, { ...plan, id, now })
   })
 }
 
-export function saveRendering(
+export async function saveRendering(
   db: DB,
   shopId: number,
   orderId: number,
   id: number | undefined,
-  draft: () => RenderingDraft,
+  draft: () => Promise<RenderingDraft> | RenderingDraft,
   now: number,
 ) {
-  return saveDesign(db, shopId, 'rendering', orderId, id, draft, (record) => {
-    if (id === undefined) db.run(INSERT_RENDERING, { ...record, orderId, now })
-    else db.run(UPDATE_RENDERING, { ...record, id, now })
+  return await saveDesign(db, shopId, 'rendering', orderId, id, draft, async (record) => {
+    if (id === undefined) await db.run(INSERT_RENDERING, { ...record, orderId, now })
+    else await db.run(UPDATE_RENDERING, { ...record, id, now })
   })
 }
 
-export function saveBase(
+export async function saveBase(
   db: DB,
   shopId: number,
   orderId: number,
   id: number | undefined,
-  draft: () => BaseDraft,
+  draft: () => Promise<BaseDraft> | BaseDraft,
   now: number,
 ) {
-  return saveDesign(db, shopId, 'base', orderId, id, draft, (record) => {
+  return await saveDesign(db, shopId, 'base', orderId, id, draft, async (record) => {
     const images = JSON.stringify(record.images)
-    if (id === undefined) db.run(INSERT_BASE, { orderId, images, note: record.note, now })
-    else db.run(UPDATE_BASE, { id, images, note: record.note, now })
+    if (id === undefined) await db.run(INSERT_BASE, { orderId, images, note: record.note, now })
+    else await db.run(UPDATE_BASE, { id, images, note: record.note, now })
   })
 }
 
 // ---- submitting and deleting ------------------------------------------------------------------------
 
 /** Submits a draft record of the shop's order to the customer, with a history row. */
-export function submitDesign(
+export async function submitDesign(
   db: DB,
   shopId: number,
   kind: DesignKind,
@@ -346,22 +346,22 @@ export function submitDesign(
   id: number,
   now: number,
 ) {
-  db.transaction(() => {
-    const order = requireWritable(db, shopId, kind, orderId, 'submit', id)
+  await db.transaction(async () => {
+    const order = await requireWritable(db, shopId, kind, orderId, 'submit', id)
     const info = DESIGN_KINDS[kind]
-    db.run(SET_STATUS[info.table], { id, from: DesignStatus.draft, to: DesignStatus.submitted, now })
-    addSubmitLogic(db, order.id, info, now)
+    await db.run(SET_STATUS[info.table], { id, from: DesignStatus.draft, to: DesignStatus.submitted, now })
+    await addSubmitLogic(db, order.id, info, now)
   })
 }
 
-const addSubmitLogic = (db: DB, orderId: number, info: KindInfo, now: number) =>
-  addLogic(db, orderId, info.stage, `商家已提交${info.noun}，等待用户确认`, now)
+const addSubmitLogic = async (db: DB, orderId: number, info: KindInfo, now: number) =>
+  await addLogic(db, orderId, info.stage, `商家已提交${info.noun}，等待用户确认`, now)
 
 /** Deletes a draft record of the shop's order. */
-export function deleteDesign(db: DB, shopId: number, kind: DesignKind, orderId: number, id: number) {
-  db.transaction(() => {
-    requireWritable(db, shopId, kind, orderId, 'delete', id)
-    db.run(DELETE_DRAFT[DESIGN_KINDS[kind].table], { id })
+export async function deleteDesign(db: DB, shopId: number, kind: DesignKind, orderId: number, id: number) {
+  await db.transaction(async () => {
+    await requireWritable(db, shopId, kind, orderId, 'delete', id)
+    await db.run(DELETE_DRAFT[DESIGN_KINDS[kind].table], { id })
   })
 }
 
@@ -380,7 +380,7 @@ const SET_ORDER_AMOUNT = query((qb, p: { id: number; amount: string; now: number
  * unless `recordId` names another); the order moves one stage on with a history row. An accepted plan
  * sets the order's total to its amount. Returns the accepted record's id. Runs in the caller's transaction.
  */
-export function acceptDesign(
+export async function acceptDesign(
   db: DB,
   orderId: number,
   stage: number,
@@ -389,14 +389,14 @@ export function acceptDesign(
 ) {
   const kind = kindAtStage(stage) ?? fail(`stage ${stage} is no design stage`)
   const info = DESIGN_KINDS[kind]
-  const submitted = db.all(SUBMITTED[info.table], { orderId }).map((r) => r.id)
+  const submitted = (await db.all(SUBMITTED[info.table], { orderId })).map((r) => r.id)
   const id = recordId ?? submitted[0] ?? fail(`there is no submitted ${kind} to accept`)
   if (!submitted.includes(id)) fail(`record ${id} is no submitted ${kind} of this order`)
-  db.run(SET_STATUS[info.table], { id, from: DesignStatus.submitted, to: DesignStatus.accepted, now })
+  await db.run(SET_STATUS[info.table], { id, from: DesignStatus.submitted, to: DesignStatus.accepted, now })
   if (kind === 'plan') {
-    const fen = db.first(PLAN_AMOUNT, { id })?.total_amount_fen ?? fail('the plan has gone')
-    db.run(SET_ORDER_AMOUNT, { id: orderId, amount: fenToYuan(fen), now })
+    const fen = (await db.first(PLAN_AMOUNT, { id }))?.total_amount_fen ?? fail('the plan has gone')
+    await db.run(SET_ORDER_AMOUNT, { id: orderId, amount: fenToYuan(fen), now })
   }
-  moveStage(db, orderId, stage, STAGE_SEQUENCE[STAGE_SEQUENCE.indexOf(stage) + 1], info.accepted, now)
+  await moveStage(db, orderId, stage, STAGE_SEQUENCE[STAGE_SEQUENCE.indexOf(stage) + 1], info.accepted, now)
   return id
 }

@@ -144,7 +144,7 @@ const SEARCHES = searchLists<CustomOrderRow>({
  * cursor of the next page: the rows after `cursor` when it is one of this list's, else page `page`; narrowed
  * to `filter` when one is given.
  */
-export function listCustomOrders(
+export async function listCustomOrders(
   db: DB,
   shopId: number,
   position: number,
@@ -192,8 +192,8 @@ const EDIT_REMARKS = query((qb, p: { id: number; shopId: number; remarks: string
 )
 
 /** Replaces the merchant's own remark on one of the shop's custom orders. */
-export function editSellerRemarks(db: DB, shopId: number, id: number, remarks: string, now: number) {
-  if (db.run(EDIT_REMARKS, { id, shopId, remarks, now }).changes === 0) fail('订单不存在')
+export async function editSellerRemarks(db: DB, shopId: number, id: number, remarks: string, now: number) {
+  if ((await db.run(EDIT_REMARKS, { id, shopId, remarks, now })).changes === 0) fail('订单不存在')
 }
 
 export interface NewCustomOrder {
@@ -255,7 +255,7 @@ const CUSTOM_INSERT_COLUMNS = [
 
 const INSERT = query(
   (qb, p: Pick<Required<Insertable<Database['custom_orders']>>, (typeof CUSTOM_INSERT_COLUMNS)[number]>) =>
-    qb.insertInto('custom_orders').values(columnsOf(p, CUSTOM_INSERT_COLUMNS)),
+    qb.insertInto('custom_orders').values(columnsOf(p, CUSTOM_INSERT_COLUMNS)).returning('id'),
 )
 
 const LOGIC_INSERT_COLUMNS = ['order_id', 'order_status', 'notes', 'created_at'] as const
@@ -268,37 +268,44 @@ const INSERT_LOGIC = query(
 )
 
 /** Inserts a custom order with its stage history (seed data, tests); returns its id. */
-export function insertCustomOrder(db: DB, order: NewCustomOrder): number {
-  return db.transaction(() => {
-    const id = db.run(INSERT, {
-      shop_id: order.shopId,
-      order_no: order.orderNo,
-      user_id: order.userId ?? 0,
-      buyer_nickname: order.buyerNickname ?? '',
-      buyer_phone: order.buyerPhone ?? '',
-      order_status: order.orderStatus,
-      refund_status: order.refundStatus ?? 0,
-      refund_reason: order.refundReason ?? '',
-      consignee: order.consignee ?? '',
-      phone: order.phone ?? '',
-      address: order.address ?? '',
-      user_remarks: order.userRemarks ?? '',
-      seller_remarks: order.sellerRemarks ?? '',
-      goods_name: order.goodsName,
-      main_image: order.mainImage ?? '',
-      spec_name: order.specName ?? '',
-      order_amount: order.orderAmount,
-      pricing: order.pricing ?? '0.00',
-      door_time: order.doorTime ?? '',
-      install_time: order.installTime ?? '',
-      pay_name: order.payName ?? '',
-      payment_no: order.paymentNo ?? '',
-      created_at: order.createdAt,
-      pay_time: order.payTime ?? null,
-      updated_at: order.createdAt,
-    }).insertId
+export async function insertCustomOrder(db: DB, order: NewCustomOrder): Promise<number> {
+  return await db.transaction(async () => {
+    const id = (
+      await db.run(INSERT, {
+        shop_id: order.shopId,
+        order_no: order.orderNo,
+        user_id: order.userId ?? 0,
+        buyer_nickname: order.buyerNickname ?? '',
+        buyer_phone: order.buyerPhone ?? '',
+        order_status: order.orderStatus,
+        refund_status: order.refundStatus ?? 0,
+        refund_reason: order.refundReason ?? '',
+        consignee: order.consignee ?? '',
+        phone: order.phone ?? '',
+        address: order.address ?? '',
+        user_remarks: order.userRemarks ?? '',
+        seller_remarks: order.sellerRemarks ?? '',
+        goods_name: order.goodsName,
+        main_image: order.mainImage ?? '',
+        spec_name: order.specName ?? '',
+        order_amount: order.orderAmount,
+        pricing: order.pricing ?? '0.00',
+        door_time: order.doorTime ?? '',
+        install_time: order.installTime ?? '',
+        pay_name: order.payName ?? '',
+        payment_no: order.paymentNo ?? '',
+        created_at: order.createdAt,
+        pay_time: order.payTime ?? null,
+        updated_at: order.createdAt,
+      })
+    ).insertId
     for (const l of order.logics ?? []) {
-      db.run(INSERT_LOGIC, { order_id: id, order_status: l.orderStatus, notes: l.notes, created_at: l.at })
+      await db.run(INSERT_LOGIC, {
+        order_id: id,
+        order_status: l.orderStatus,
+        notes: l.notes,
+        created_at: l.at,
+      })
     }
     return id
   })

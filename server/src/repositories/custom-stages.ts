@@ -14,15 +14,15 @@ const ORDER_OF_SHOP = query((qb, p: { id: number; shopId: number }) =>
   qb.selectFrom('custom_orders').selectAll().where('id', '=', p.id).where('shop_id', '=', p.shopId),
 )
 
-export type CustomOrderRow = NonNullable<ReturnType<typeof customOrderOf>>
+export type CustomOrderRow = NonNullable<Awaited<ReturnType<typeof customOrderOf>>>
 
-function customOrderOf(db: DB, shopId: number, id: number) {
-  return db.first(ORDER_OF_SHOP, { id, shopId })
+async function customOrderOf(db: DB, shopId: number, id: number) {
+  return await db.first(ORDER_OF_SHOP, { id, shopId })
 }
 
 /** The shop's custom order, or the refusal "订单不存在" (also for another shop's order). */
-export const requireCustomOrder = (db: DB, shopId: number, id: number): CustomOrderRow =>
-  customOrderOf(db, shopId, id) ?? fail(ORDER_NOT_FOUND)
+export const requireCustomOrder = async (db: DB, shopId: number, id: number): Promise<CustomOrderRow> =>
+  (await customOrderOf(db, shopId, id)) ?? fail(ORDER_NOT_FOUND)
 
 const INSERT_LOGIC = query((qb, p: { orderId: number; stage: number; notes: string; now: number }) =>
   qb
@@ -31,8 +31,8 @@ const INSERT_LOGIC = query((qb, p: { orderId: number; stage: number; notes: stri
 )
 
 /** Appends a row to the order's stage history. */
-export const addLogic = (db: DB, orderId: number, stage: number, notes: string, now: number) =>
-  db.run(INSERT_LOGIC, { orderId, stage, notes, now })
+export const addLogic = async (db: DB, orderId: number, stage: number, notes: string, now: number) =>
+  await db.run(INSERT_LOGIC, { orderId, stage, notes, now })
 
 const MOVE_STAGE = query((qb, p: { id: number; from: number; to: number; now: number }) =>
   qb
@@ -46,9 +46,17 @@ const MOVE_STAGE = query((qb, p: { id: number; from: number; to: number; now: nu
  * Moves the order from one stage to the next with its history row. The update names the stage it moves
  * from, so a move that lost a race changes nothing; callers run it inside their transaction.
  */
-export function moveStage(db: DB, orderId: number, from: number, to: number, notes: string, now: number) {
-  if (db.run(MOVE_STAGE, { id: orderId, from, to, now }).changes !== 1) fail('订单阶段已变化，请刷新后重试')
-  addLogic(db, orderId, to, notes, now)
+export async function moveStage(
+  db: DB,
+  orderId: number,
+  from: number,
+  to: number,
+  notes: string,
+  now: number,
+) {
+  if ((await db.run(MOVE_STAGE, { id: orderId, from, to, now })).changes !== 1)
+    fail('订单阶段已变化，请刷新后重试')
+  await addLogic(db, orderId, to, notes, now)
 }
 
 /** The stages in the order an order passes them (11 lies between production and delivery). */
@@ -71,8 +79,8 @@ const LOGICS = query((qb, p: { orderId: number }) =>
 const orNull = (text: string) => (text === '' ? null : text)
 
 /** The custom order detail the app reads, or null when the shop has no such order. */
-export function customOrderDetail(db: DB, shopId: number, id: number) {
-  const order = customOrderOf(db, shopId, id)
+export async function customOrderDetail(db: DB, shopId: number, id: number) {
+  const order = await customOrderOf(db, shopId, id)
   if (!order) return null
   return {
     id: order.id,
@@ -99,7 +107,7 @@ export function customOrderDetail(db: DB, shopId: number, id: number) {
     payment_no: order.payment_no,
     create_time: formatDateTime(order.created_at),
     pay_time: formatDateTime(order.pay_time),
-    getOrderLogics: db.all(LOGICS, { orderId: order.id }).map((l) => ({
+    getOrderLogics: (await db.all(LOGICS, { orderId: order.id })).map((l) => ({
       id: l.id,
       order_status: l.order_status,
       notes: l.notes,
@@ -108,7 +116,7 @@ export function customOrderDetail(db: DB, shopId: number, id: number) {
   }
 }
 
-export type CustomOrderDetail = NonNullable<ReturnType<typeof customOrderDetail>>
+export type CustomOrderDetail = NonNullable<Awaited<ReturnType<typeof customOrderDetail>>>
 
 // ---- the merchant's reports -------------------------------------------------------------------------
 
@@ -161,17 +169,17 @@ const INSERT_REPORT = query(
  * a stale or repeated report is refused and changes nothing. `draft` reads the merchant's input (the
  * photos' uploads) once the order has passed its checks.
  */
-export function reportStage(
+export async function reportStage(
   db: DB,
   shopId: number,
   orderId: number,
   tag: ReportTag,
-  draft: (db: DB) => Omit<StageReport, 'tag'>,
+  draft: (db: DB) => Promise<Omit<StageReport, 'tag'>>,
   now: number,
 ) {
   const move = REPORT_MOVES[tag]
-  db.transaction(() => {
-    const order = requireCustomOrder(db, shopId, orderId)
+  await db.transaction(async () => {
+    const order = await requireCustomOrder(db, shopId, orderId)
     if (order.order_status !== move.from) {
       fail(
         hasPassed(order.order_status, move.from)
@@ -179,8 +187,8 @@ export function reportStage(
           : `订单当前不在${move.name}阶段`,
       )
     }
-    const report = draft(db)
-    db.run(INSERT_REPORT, {
+    const report = await draft(db)
+    await db.run(INSERT_REPORT, {
       orderId,
       stage: move.from,
       images: JSON.stringify(report.images),
@@ -190,7 +198,7 @@ export function reportStage(
       now,
     })
     const note = report.note ? `：${report.note}` : ''
-    moveStage(
+    await moveStage(
       db,
       orderId,
       move.from,
@@ -210,8 +218,8 @@ const REPORTS = query((qb, p: { orderId: number }) =>
 )
 
 /** The reports of an order (tools and tests). */
-export const reportsOf = (db: DB, orderId: number) =>
-  db.all(REPORTS, { orderId }).map((r) => ({ ...r, images: JSON.parse(r.images) as string[] }))
+export const reportsOf = async (db: DB, orderId: number) =>
+  (await db.all(REPORTS, { orderId })).map((r) => ({ ...r, images: JSON.parse(r.images) as string[] }))
 
 /** True for a day that exists (no 30 February). */
 export function isCalendarDate(year: number, month: number, day: number): boolean {
@@ -235,18 +243,20 @@ export function isAppointment(text: string): boolean {
  * The pictures of a report or a base material: upload names of pictures this account sent. A foreign or
  * unknown address, or a file that is no picture, refuses the whole write.
  */
-export function ownPictures(db: DB, accountId: number, urls: readonly string[]): string[] {
-  return urls.map((url) => {
-    const upload = ownUploadOfUrl(db, accountId, url)
+export async function ownPictures(db: DB, accountId: number, urls: readonly string[]): Promise<string[]> {
+  const names: string[] = []
+  for (const url of urls) {
+    const upload = await ownUploadOfUrl(db, accountId, url)
     if (!upload) fail('图片无效，请重新上传')
     if (upload.kind !== 'image') fail('只能使用上传的图片')
-    return upload.name
-  })
+    names.push(upload.name)
+  }
+  return names
 }
 
 /** The upload name of a PDF this account sent, or the refusal with `missing`. */
-export function ownDocument(db: DB, accountId: number, url: string, missing: string): string {
-  const upload = ownUploadOfUrl(db, accountId, url)
+export async function ownDocument(db: DB, accountId: number, url: string, missing: string): Promise<string> {
+  const upload = await ownUploadOfUrl(db, accountId, url)
   if (!upload) fail(missing)
   if (upload.kind !== 'file' || upload.mime !== 'application/pdf') fail('只能上传PDF格式的文件')
   return upload.name

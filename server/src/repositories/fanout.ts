@@ -8,11 +8,14 @@ export interface FanOutRow {
 }
 
 const INSERT = query((qb, p: { channel: string; payload: string; now: number }) =>
-  qb.insertInto('fanout_messages').values({
-    channel: p.channel,
-    payload: p.payload,
-    created_at: p.now,
-  }),
+  qb
+    .insertInto('fanout_messages')
+    .values({
+      channel: p.channel,
+      payload: p.payload,
+      created_at: p.now,
+    })
+    .returning('id'),
 )
 
 const AFTER = query((qb, p: { after: number; limit: number }) =>
@@ -30,12 +33,13 @@ const PRUNE = query((qb, p: { before: number }) =>
   qb.deleteFrom('fanout_messages').where('created_at', '<', p.before),
 )
 
-export const insertFanOutRow = (db: DB, row: Omit<FanOutRow, 'id'>, now: number): number =>
-  db.run(INSERT, { ...row, now }).insertId
+export const insertFanOutRow = async (db: DB, row: Omit<FanOutRow, 'id'>, now: number): Promise<number> =>
+  (await db.run(INSERT, { ...row, now })).insertId
 
-export const fanOutRowsAfter = (db: DB, after: number, limit = 500): FanOutRow[] =>
-  db.all(AFTER, { after, limit })
+export const fanOutRowsAfter = async (db: DB, after: number, limit = 500): Promise<FanOutRow[]> =>
+  await db.all(AFTER, { after, limit })
 
-export const newestFanOutRow = (db: DB): number => Number(db.first(NEWEST)?.id) || 0
+export const newestFanOutRow = async (db: DB): Promise<number> => Number((await db.first(NEWEST))?.id) || 0
 
-export const pruneFanOutRows = (db: DB, before: number): number => db.run(PRUNE, { before }).changes
+export const pruneFanOutRows = async (db: DB, before: number): Promise<number> =>
+  (await db.run(PRUNE, { before })).changes

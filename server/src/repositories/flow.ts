@@ -77,7 +77,7 @@ const flowRow = (m: MovementRow) => ({
   kind_zh: kindName(m.kind),
 })
 
-export type FlowRow = ReturnType<typeof flowRow>
+export type FlowRow = Awaited<ReturnType<typeof flowRow>>
 
 /** One page of the shop's money flow, newest first, with its count and the next cursor. */
 export function listFlow(
@@ -90,11 +90,12 @@ export function listFlow(
 }
 
 /** One movement of the shop with its order's numbers and the state of what it records; undefined when not the shop's. */
-export function flowDetail(db: DB, shopId: number, id: number) {
-  const m = db.first(ONE, { shopId, id })
+export async function flowDetail(db: DB, shopId: number, id: number) {
+  const m = await db.first(ONE, { shopId, id })
   if (!m) return undefined
-  const order = m.orderId === null ? undefined : db.first(ORDER, { id: m.orderId })
-  const withdrawal = m.withdrawalId === null ? undefined : db.first(WITHDRAWAL_STATUS, { id: m.withdrawalId })
+  const order = m.orderId === null ? undefined : await db.first(ORDER, { id: m.orderId })
+  const withdrawal =
+    m.withdrawalId === null ? undefined : await db.first(WITHDRAWAL_STATUS, { id: m.withdrawalId })
   let status = '已入账'
   if (m.kind === 'order_income') status = '成功支付'
   else if (withdrawal && m.kind === 'withdrawal') status = WITHDRAWAL_STATUS_NAMES[withdrawal.status] ?? ''

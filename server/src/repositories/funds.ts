@@ -49,17 +49,18 @@ const PUT_BANK = query((qb, p: BankInfo & { shopId: number; now: number }) =>
 )
 
 /** The shop's bank account, or null when none is bound. */
-export const bankInfoOf = (db: DB, shopId: number): BankInfo | null => db.first(BANK, { shopId }) ?? null
+export const bankInfoOf = async (db: DB, shopId: number): Promise<BankInfo | null> =>
+  (await db.first(BANK, { shopId })) ?? null
 
 /** The platform's withdrawal limits in yuan; a limit that is not set counts as 0. */
-export function withdrawLimits(db: DB): WithdrawLimits {
-  const read = (key: string) => {
-    const value = Number(db.first(SETTING, { key })?.value)
+export async function withdrawLimits(db: DB): Promise<WithdrawLimits> {
+  const read = async (key: string) => {
+    const value = Number((await db.first(SETTING, { key }))?.value)
     return Number.isFinite(value) ? value : 0
   }
-  return { withdraw_min: read('withdraw_min'), withdraw_max: read('withdraw_max') }
+  return { withdraw_min: await read('withdraw_min'), withdraw_max: await read('withdraw_max') }
 }
 
-export function setBankInfo(db: DB, shopId: number, bank: BankInfo, now: number) {
-  db.run(PUT_BANK, { ...bank, shopId, now })
+export async function setBankInfo(db: DB, shopId: number, bank: BankInfo, now: number) {
+  await db.run(PUT_BANK, { ...bank, shopId, now })
 }

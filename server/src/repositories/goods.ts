@@ -180,12 +180,12 @@ const SPECS_OF_PAGE = query((qb, p: Record<`id${number}`, number>) =>
     .orderBy('id'),
 )
 
-function specsOfGoods(db: DB, goodsIds: number[]): Map<number, GoodsSpec[]> {
+async function specsOfGoods(db: DB, goodsIds: number[]): Promise<Map<number, GoodsSpec[]>> {
   const byGoods = new Map<number, GoodsSpec[]>()
   if (goodsIds.length === 0) return byGoods
   const ids: Record<`id${number}`, number> = {}
   for (let i = 0; i < PAGE_SIZE; i++) ids[`id${i}`] = goodsIds[i] ?? 0
-  for (const spec of db.all(SPECS_OF_PAGE, ids)) {
+  for (const spec of await db.all(SPECS_OF_PAGE, ids)) {
     const entry = { id: spec.id, spec_name: spec.spec_name }
     const list = byGoods.get(spec.goods_id)
     if (list) list.push(entry)
@@ -257,11 +257,11 @@ const CATEGORY = query((qb, p: { id: number }) =>
  * given) one of its sub-categories. A filter that names no such category is refused rather than answered
  * with an empty list, so that a broken picker shows.
  */
-export function checkCategoryFilter(db: DB, category: readonly number[]) {
+export async function checkCategoryFilter(db: DB, category: readonly number[]) {
   const [top, sub] = category
-  const first = top === undefined ? undefined : db.first(CATEGORY, { id: top })
+  const first = top === undefined ? undefined : await db.first(CATEGORY, { id: top })
   if (!first || first.parent_id !== null) fail('商品分类不存在')
-  if (sub !== undefined && db.first(CATEGORY, { id: sub })?.parent_id !== top) fail('商品分类不存在')
+  if (sub !== undefined && (await db.first(CATEGORY, { id: sub }))?.parent_id !== top) fail('商品分类不存在')
 }
 
 const SHOP_CATEGORIES = query((qb, p: { shopId: number }) =>
@@ -289,9 +289,9 @@ const SHOP_CATEGORIES = query((qb, p: { shopId: number }) =>
  * The categories that hold this shop's goods, as the two-level tree: a top category with goods of its own
  * only (no sub-category) comes without children.
  */
-export function shopGoodsCategories(db: DB, shopId: number): CategoryNode[] {
+export async function shopGoodsCategories(db: DB, shopId: number): Promise<CategoryNode[]> {
   const tops = new Map<number, CategoryNode>()
-  for (const row of db.all(SHOP_CATEGORIES, { shopId })) {
+  for (const row of await db.all(SHOP_CATEGORIES, { shopId })) {
     let top = tops.get(row.top_id)
     if (!top) {
       top = { id: row.top_id, name: row.top_name, children: [] }
@@ -311,8 +311,14 @@ const SET_SALE_STATUS = query((qb, p: { id: number; shopId: number; status: numb
 )
 
 /** Puts one of this shop's goods on (1) or off (0) sale; another shop's goods is one that does not exist. */
-export function changeSaleStatus(db: DB, shopId: number, id: number, status: SaleStatusValue, now: number) {
-  if (db.run(SET_SALE_STATUS, { id, shopId, status, now }).changes === 0) fail('商品不存在')
+export async function changeSaleStatus(
+  db: DB,
+  shopId: number,
+  id: number,
+  status: SaleStatusValue,
+  now: number,
+) {
+  if ((await db.run(SET_SALE_STATUS, { id, shopId, status, now })).changes === 0) fail('商品不存在')
 }
 
 // ---- adding goods (the platform's command, seed data, tests) ------------------------------------
@@ -352,25 +358,31 @@ const INSERT_GOODS = query(
       now: number
     },
   ) =>
-    qb.insertInto('goods').values({
-      shop_id: p.shopId,
-      goods_name: p.name,
-      main_image: p.image,
-      goods_type: p.type,
-      sale_price: p.price,
-      stock_centi: p.stock,
-      sale_status: p.status,
-      first_category_id: p.first,
-      second_category_id: p.second,
-      parameter: p.parameter,
-      spec_groups: p.groups,
-      created_at: p.now,
-      updated_at: p.now,
-    }),
+    qb
+      .insertInto('goods')
+      .values({
+        shop_id: p.shopId,
+        goods_name: p.name,
+        main_image: p.image,
+        goods_type: p.type,
+        sale_price: p.price,
+        stock_centi: p.stock,
+        sale_status: p.status,
+        first_category_id: p.first,
+        second_category_id: p.second,
+        parameter: p.parameter,
+        spec_groups: p.groups,
+        created_at: p.now,
+        updated_at: p.now,
+      })
+      .returning('id'),
 )
 
 const INSERT_SPEC = query((qb, p: { goodsId: number; name: string; sort: number }) =>
-  qb.insertInto('goods_specs').values({ goods_id: p.goodsId, spec_name: p.name, sort: p.sort }),
+  qb
+    .insertInto('goods_specs')
+    .values({ goods_id: p.goodsId, spec_name: p.name, sort: p.sort })
+    .returning('id'),
 )
 
 /** The specs of a goods: every combination of one item per group, or the default spec without groups. */
@@ -384,30 +396,32 @@ export function specCombinations(groups: readonly SpecGroup[]): string[] {
 }
 
 /** Adds a goods with its specs; the categories must be a top category and (optionally) one of its own. */
-export function insertGoods(db: DB, goods: NewGoods): { id: number; specIds: number[] } {
-  return db.transaction(() => {
-    checkCategoryFilter(
+export async function insertGoods(db: DB, goods: NewGoods): Promise<{ id: number; specIds: number[] }> {
+  return await db.transaction(async () => {
+    await checkCategoryFilter(
       db,
       goods.secondCategoryId ? [goods.firstCategoryId, goods.secondCategoryId] : [goods.firstCategoryId],
     )
     const groups = goods.specGroups ?? []
-    const id = db.run(INSERT_GOODS, {
-      shopId: goods.shopId,
-      name: goods.goodsName,
-      image: goods.mainImage ?? '',
-      type: goods.goodsType ?? 1,
-      price: goods.salePrice,
-      stock: goods.stockCenti,
-      status: goods.saleStatus ?? SaleStatus.off,
-      first: goods.firstCategoryId,
-      second: goods.secondCategoryId ?? null,
-      parameter: JSON.stringify(goods.parameter ?? []),
-      groups: JSON.stringify(groups),
-      now: goods.now,
-    }).insertId
-    const specIds = specCombinations(groups).map(
-      (name, sort) => db.run(INSERT_SPEC, { goodsId: id, name, sort }).insertId,
-    )
+    const id = (
+      await db.run(INSERT_GOODS, {
+        shopId: goods.shopId,
+        name: goods.goodsName,
+        image: goods.mainImage ?? '',
+        type: goods.goodsType ?? 1,
+        price: goods.salePrice,
+        stock: goods.stockCenti,
+        status: goods.saleStatus ?? SaleStatus.off,
+        first: goods.firstCategoryId,
+        second: goods.secondCategoryId ?? null,
+        parameter: JSON.stringify(goods.parameter ?? []),
+        groups: JSON.stringify(groups),
+        now: goods.now,
+      })
+    ).insertId
+    const specIds: number[] = []
+    for (const [sort, name] of specCombinations(groups).entries())
+      specIds.push((await db.run(INSERT_SPEC, { goodsId: id, name, sort })).insertId)
     return { id, specIds }
   })
 }

@@ -97,7 +97,8 @@ const FIND_USER = query((qb, p: { userId: string }) =>
     .where('im_users.user_id', '=', p.userId),
 )
 
-export const findIMUser = (db: DB, userId: string): IMUser | undefined => db.first(FIND_USER, { userId })
+export const findIMUser = async (db: DB, userId: string): Promise<IMUser | undefined> =>
+  await db.first(FIND_USER, { userId })
 
 const ENSURE_SHOP_USER = query((qb, p: { userId: string; shopId: number; now: number }) =>
   qb
@@ -106,9 +107,9 @@ const ENSURE_SHOP_USER = query((qb, p: { userId: string; shopId: number; now: nu
     .onConflict((oc) => oc.column('user_id').doNothing()),
 )
 
-export function ensureShopUser(db: DB, shopId: number, now: number): string {
+export async function ensureShopUser(db: DB, shopId: number, now: number): Promise<string> {
   const userId = `shop_${shopId}`
-  db.run(ENSURE_SHOP_USER, { userId, shopId, now })
+  await db.run(ENSURE_SHOP_USER, { userId, shopId, now })
   return userId
 }
 
@@ -143,14 +144,14 @@ const ENSURE_CUSTOMER_USER = query(
 )
 
 /** Creates the customer's IM user, or renames it when a nickname or avatar is given. */
-export function ensureCustomerUser(
+export async function ensureCustomerUser(
   db: DB,
   customerId: number,
   profile: { nickname?: string; faceUrl?: string },
   now: number,
-): string {
+): Promise<string> {
   const userId = `user_${customerId}`
-  db.run(ENSURE_CUSTOMER_USER, {
+  await db.run(ENSURE_CUSTOMER_USER, {
     userId,
     customerId,
     nickname: profile.nickname ?? '',
@@ -188,16 +189,23 @@ const INSERT_TOKEN = query(
  * Issues an IM token; a merchant's belongs to the sign-in session that fetched it (`sessionId`) and is
  * void as soon as that session is, whatever its own expiry says. Customers' tokens have no session.
  */
-export function issueIMToken(
+export async function issueIMToken(
   db: DB,
   userId: string,
   platformId: number,
   ttlMs: number,
   now: number,
   sessionId: number | null = null,
-): string {
+): Promise<string> {
   const token = crypto.randomBytes(32).toString('hex')
-  db.run(INSERT_TOKEN, { hash: hashToken(token), userId, platformId, now, expiresAt: now + ttlMs, sessionId })
+  await db.run(INSERT_TOKEN, {
+    hash: hashToken(token),
+    userId,
+    platformId,
+    now,
+    expiresAt: now + ttlMs,
+    sessionId,
+  })
   return token
 }
 
@@ -225,8 +233,8 @@ const LIVE_TOKEN = query((qb, p: { hash: string; now: number }) =>
 )
 
 /** The live token of a raw token text; undefined when unknown, revoked or expired. */
-export const findLiveIMToken = (db: DB, token: string, now: number): IMTokenRow | undefined =>
-  db.first(LIVE_TOKEN, { hash: hashToken(token), now })
+export const findLiveIMToken = async (db: DB, token: string, now: number): Promise<IMTokenRow | undefined> =>
+  await db.first(LIVE_TOKEN, { hash: hashToken(token), now })
 
 const LIVE_TOKENS_OF_SESSION = query((qb, p: { sessionId: number }) =>
   qb
@@ -245,10 +253,10 @@ const REVOKE_SESSION_TOKENS = query((qb, p: { sessionId: number; now: number }) 
 )
 
 /** Revokes the live tokens that one sign-in session fetched; returns their ids. */
-export function revokeIMTokensOfSession(db: DB, sessionId: number, now: number): number[] {
-  return db.transaction(() => {
-    const ids = db.all(LIVE_TOKENS_OF_SESSION, { sessionId }).map((r) => r.id)
-    db.run(REVOKE_SESSION_TOKENS, { sessionId, now })
+export async function revokeIMTokensOfSession(db: DB, sessionId: number, now: number): Promise<number[]> {
+  return await db.transaction(async () => {
+    const ids = (await db.all(LIVE_TOKENS_OF_SESSION, { sessionId })).map((r) => r.id)
+    await db.run(REVOKE_SESSION_TOKENS, { sessionId, now })
     return ids
   })
 }
@@ -286,11 +294,11 @@ const FIND_CONVERSATION = query((qb, p: { ownerId: string; conversationId: strin
   conversations(qb).where('c.owner_id', '=', p.ownerId).where('c.conversation_id', '=', p.conversationId),
 )
 
-export const findConversation = (
+export const findConversation = async (
   db: DB,
   ownerId: string,
   conversationId: string,
-): ConversationRow | undefined => db.first(FIND_CONVERSATION, { ownerId, conversationId })
+): Promise<ConversationRow | undefined> => await db.first(FIND_CONVERSATION, { ownerId, conversationId })
 
 const HIDDEN = query((qb, p: { ownerId: string; conversationId: string }) =>
   qb
@@ -313,8 +321,11 @@ export const readSeqOf = (db: DB, ownerId: string, conversationId: string): numb
   db.first(READ_SEQ, { ownerId, conversationId })?.read_seq ?? 0
 
 /** The owner's removal flag of a conversation (1 removed, 0 shown); undefined when the owner has no row. */
-export const conversationHidden = (db: DB, ownerId: string, conversationId: string): number | undefined =>
-  db.first(HIDDEN, { ownerId, conversationId })?.hidden
+export const conversationHidden = async (
+  db: DB,
+  ownerId: string,
+  conversationId: string,
+): Promise<number | undefined> => (await db.first(HIDDEN, { ownerId, conversationId }))?.hidden
 
 const ENSURE_CONVERSATION = query(
   (qb, p: { ownerId: string; conversationId: string; peerId: string; now: number }) =>
@@ -331,19 +342,19 @@ const ENSURE_CONVERSATION = query(
 )
 
 /** Creates the owner's row of a conversation when missing; true when it was created. */
-export function ensureConversation(
+export async function ensureConversation(
   db: DB,
   ownerId: string,
   conversationId: string,
   peerId: string,
   now: number,
-): boolean {
-  return db.run(ENSURE_CONVERSATION, { ownerId, conversationId, peerId, now }).changes > 0
+): Promise<boolean> {
+  return (await db.run(ENSURE_CONVERSATION, { ownerId, conversationId, peerId, now })).changes > 0
 }
 
-// SQLite's two-argument MAX is the larger of the two values (GREATEST elsewhere)
-const listOrder = (alias: 'c' | 'k') =>
-  sql`MAX(${sql.ref(`${alias}.latest_msg_send_time`)}, ${sql.ref(`${alias}.draft_text_time`)})`
+// the later of latest message and draft, as the list's index orders them (its migration writes the same)
+const listOrder = (qb: QueryBuilder, alias: 'c' | 'k') =>
+  sql`${greatest(qb)}(${sql.ref(`${alias}.latest_msg_send_time`)}, ${sql.ref(`${alias}.draft_text_time`)})`
 
 /** Where a page of the conversation list ended: its last conversation's place in the list's order. */
 export interface ListKey {
@@ -487,30 +498,31 @@ const CHANGED_AFTER = query(
  * Up to `limit` of the owner's shown conversations changed at `since` or later, in change order; with
  * `after`, those that come after that key instead (the next page).
  */
-export const conversationsChangedSince = (
+export const conversationsChangedSince = async (
   db: DB,
   ownerId: string,
   since: number,
   after: ConversationKey | null,
   limit: number,
-): ConversationRow[] =>
+): Promise<ConversationRow[]> =>
   after
-    ? db.all(CHANGED_AFTER, { ownerId, ...after, limit })
-    : db.all(CHANGED_SINCE, { ownerId, since, limit })
+    ? await db.all(CHANGED_AFTER, { ownerId, ...after, limit })
+    : await db.all(CHANGED_SINCE, { ownerId, since, limit })
 
 const TOTAL_UNREAD = query((qb, p: { ownerId: string }) =>
   qb.selectFrom('im_unread_totals').select('total').where('owner_id', '=', p.ownerId),
 )
 
 /** The owner's unread messages over its shown conversations (a running total, see the migration). */
-export const totalUnread = (db: DB, ownerId: string): number =>
-  db.first(TOTAL_UNREAD, { ownerId })?.total ?? 0
+export const totalUnread = async (db: DB, ownerId: string): Promise<number> =>
+  (await db.first(TOTAL_UNREAD, { ownerId }))?.total ?? 0
 
 const MAX_SEQ = query((qb, p: { conversationId: string }) =>
   qb.selectFrom('im_conversation_seqs').select('max_seq').where('conversation_id', '=', p.conversationId),
 )
 
-const maxSeq = (db: DB, conversationId: string): number => db.first(MAX_SEQ, { conversationId })?.max_seq ?? 0
+const maxSeq = async (db: DB, conversationId: string): Promise<number> =>
+  (await db.first(MAX_SEQ, { conversationId }))?.max_seq ?? 0
 
 const MARK_READ = query((qb, p: { ownerId: string; conversationId: string; seq: number; now: number }) =>
   qb
@@ -522,9 +534,14 @@ const MARK_READ = query((qb, p: { ownerId: string; conversationId: string; seq: 
 )
 
 /** Marks every message of the conversation read for the owner; true when that changed anything. */
-export function markConversationRead(db: DB, ownerId: string, conversationId: string, now: number): boolean {
-  const seq = maxSeq(db, conversationId)
-  return db.run(MARK_READ, { ownerId, conversationId, seq, now }).changes > 0
+export async function markConversationRead(
+  db: DB,
+  ownerId: string,
+  conversationId: string,
+  now: number,
+): Promise<boolean> {
+  const seq = await maxSeq(db, conversationId)
+  return (await db.run(MARK_READ, { ownerId, conversationId, seq, now })).changes > 0
 }
 
 const RESET_AT = query((qb, p: { ownerId: string; conversationId: string; now: number }) =>
@@ -536,8 +553,13 @@ const RESET_AT = query((qb, p: { ownerId: string; conversationId: string; now: n
     .where('group_at_type', '<>', 0),
 )
 
-export function resetGroupAtType(db: DB, ownerId: string, conversationId: string, now: number): boolean {
-  return db.run(RESET_AT, { ownerId, conversationId, now }).changes > 0
+export async function resetGroupAtType(
+  db: DB,
+  ownerId: string,
+  conversationId: string,
+  now: number,
+): Promise<boolean> {
+  return (await db.run(RESET_AT, { ownerId, conversationId, now })).changes > 0
 }
 
 const HIDE_CONVERSATION = query(
@@ -554,7 +576,7 @@ const HIDE_CONVERSATION = query(
         draft_text_time: 0,
         is_pinned: 0,
         cleared_seq: p.seq,
-        read_seq: sql<number>`MAX(read_seq, ${p.seq})`,
+        read_seq: sql<number>`${greatest(qb)}(read_seq, ${p.seq})`,
         updated_at: p.now,
       })
       .where('owner_id', '=', p.ownerId)
@@ -577,10 +599,10 @@ const DELETE_CLEARED = query((qb, p: { conversationId: string }) =>
  * Removes the conversation and its messages for the owner: hidden until a new message comes, and the
  * messages up to now out of the owner's history. Messages that both sides removed are deleted.
  */
-export function removeConversation(db: DB, ownerId: string, conversationId: string, now: number) {
-  const seq = maxSeq(db, conversationId)
-  db.run(HIDE_CONVERSATION, { ownerId, conversationId, seq, now })
-  db.run(DELETE_CLEARED, { conversationId })
+export async function removeConversation(db: DB, ownerId: string, conversationId: string, now: number) {
+  const seq = await maxSeq(db, conversationId)
+  await db.run(HIDE_CONVERSATION, { ownerId, conversationId, seq, now })
+  await db.run(DELETE_CLEARED, { conversationId })
 }
 
 // ---- messages -------------------------------------------------------------------------------
@@ -610,8 +632,11 @@ const OF_SENDER = query((qb, p: { sendId: string; clientMsgId: string }) =>
     .where('m.client_msg_id', '=', p.clientMsgId),
 )
 
-export const findMessageOfSender = (db: DB, sendId: string, clientMsgId: string): MessageRow | undefined =>
-  db.first(OF_SENDER, { sendId, clientMsgId })
+export const findMessageOfSender = async (
+  db: DB,
+  sendId: string,
+  clientMsgId: string,
+): Promise<MessageRow | undefined> => await db.first(OF_SENDER, { sendId, clientMsgId })
 
 const IN_CONVERSATION = query(
   (qb, p: { user0: string; user1: string; clientMsgId: string; conversationId: string }) =>
@@ -624,13 +649,13 @@ const IN_CONVERSATION = query(
 )
 
 /** A message of the conversation by its clientMsgID, sent by either of its two users. */
-export const findMessageInConversation = (
+export const findMessageInConversation = async (
   db: DB,
   conversationId: string,
   users: [string, string],
   clientMsgId: string,
-): MessageRow | undefined =>
-  db.first(IN_CONVERSATION, { user0: users[0], user1: users[1], clientMsgId, conversationId })
+): Promise<MessageRow | undefined> =>
+  await db.first(IN_CONVERSATION, { user0: users[0], user1: users[1], clientMsgId, conversationId })
 
 export type NewMessage = Omit<MessageRow, 'id' | 'seq'>
 
@@ -647,27 +672,31 @@ const NEXT_SEQ = query((qb, p: { conversationId: string }) =>
 )
 
 const INSERT_MESSAGE = query((qb, p: NewMessage & { seq: number }) =>
-  qb.insertInto('im_messages').values({
-    conversation_id: p.conversationId,
-    seq: p.seq,
-    client_msg_id: p.clientMsgId,
-    send_id: p.sendId,
-    recv_id: p.recvId,
-    session_type: p.sessionType,
-    content_type: p.contentType,
-    content: p.content,
-    sender_nickname: p.senderNickname,
-    sender_face_url: p.senderFaceUrl,
-    sender_platform_id: p.senderPlatformId,
-    create_time: p.createTime,
-    send_time: p.sendTime,
-  }),
+  qb
+    .insertInto('im_messages')
+    .values({
+      conversation_id: p.conversationId,
+      seq: p.seq,
+      client_msg_id: p.clientMsgId,
+      send_id: p.sendId,
+      recv_id: p.recvId,
+      session_type: p.sessionType,
+      content_type: p.contentType,
+      content: p.content,
+      sender_nickname: p.senderNickname,
+      sender_face_url: p.senderFaceUrl,
+      sender_platform_id: p.senderPlatformId,
+      create_time: p.createTime,
+      send_time: p.sendTime,
+    })
+    .returning('id'),
 )
 
 /** Stores a message under the conversation's next sequence number; returns the stored row. */
-export function insertMessage(db: DB, message: NewMessage): MessageRow {
-  const seq = (db.first(NEXT_SEQ, { conversationId: message.conversationId }) as { max_seq: number }).max_seq
-  const { insertId } = db.run(INSERT_MESSAGE, { ...message, seq })
+export async function insertMessage(db: DB, message: NewMessage): Promise<MessageRow> {
+  const seq = ((await db.first(NEXT_SEQ, { conversationId: message.conversationId })) as { max_seq: number })
+    .max_seq
+  const { insertId } = await db.run(INSERT_MESSAGE, { ...message, seq })
   return { ...message, id: insertId, seq }
 }
 
@@ -697,7 +726,7 @@ const TOUCH = query(
 )
 
 /** After a message: the conversation shows it, comes back if it was removed, and counts it unread when received. */
-export function touchConversation(
+export async function touchConversation(
   db: DB,
   ownerId: string,
   conversationId: string,
@@ -705,10 +734,18 @@ export function touchConversation(
   unreadDelta: number,
   now: number,
 ) {
-  db.run(TOUCH, { ownerId, conversationId, json: latest.json, sendTime: latest.sendTime, unreadDelta, now })
+  await db.run(TOUCH, {
+    ownerId,
+    conversationId,
+    json: latest.json,
+    sendTime: latest.sendTime,
+    unreadDelta,
+    now,
+  })
 }
 
-const BEFORE = query(
+/** A page of a conversation's history (the chat screen scrolling back). */
+export const HISTORY_PAGE = query(
   (qb, p: { conversationId: string; beforeSeq: number; afterSeq: number; limit: number }) =>
     qb
       .selectFrom('im_messages as m')
@@ -721,13 +758,13 @@ const BEFORE = query(
 )
 
 /** Up to `limit` messages of the conversation before `beforeSeq` and after `afterSeq`, newest first. */
-export const messagesBefore = (
+export const messagesBefore = async (
   db: DB,
   conversationId: string,
   beforeSeq: number,
   afterSeq: number,
   limit: number,
-): MessageRow[] => db.all(BEFORE, { conversationId, beforeSeq, afterSeq, limit })
+): Promise<MessageRow[]> => await db.all(HISTORY_PAGE, { conversationId, beforeSeq, afterSeq, limit })
 
 export interface SyncRow extends MessageRow {
   ownReadSeq: number
@@ -761,17 +798,17 @@ const RECEIVED_SINCE = syncSide('m.recv_id')
 const SENT_SINCE = syncSide('m.send_id')
 
 /** The user's messages (received and sent) after message id `since`, oldest first, at most `limit`. */
-export function messagesSince(db: DB, userId: string, since: number, limit: number) {
+export async function messagesSince(db: DB, userId: string, since: number, limit: number) {
   const params = { userId, since, limit: limit + 1 }
-  const received: SyncRow[] = db.all(RECEIVED_SINCE, params)
-  const sent: SyncRow[] = db.all(SENT_SINCE, params)
+  const received: SyncRow[] = await db.all(RECEIVED_SINCE, params)
+  const sent: SyncRow[] = await db.all(SENT_SINCE, params)
   const all = [...received, ...sent].sort((a, b) => a.id - b.id)
   return { rows: all.slice(0, limit), hasMore: all.length > limit }
 }
 
 const NEWEST = query((qb, p: { userId: string }) =>
   qb.selectNoFrom((eb) =>
-    sql<number>`MAX(COALESCE(${eb
+    sql<number>`${greatest(qb)}(COALESCE(${eb
       .selectFrom('im_messages')
       .select((e) => e.fn.max('id').as('id'))
       .where('recv_id', '=', p.userId)}, 0), COALESCE(${eb
@@ -782,7 +819,8 @@ const NEWEST = query((qb, p: { userId: string }) =>
 )
 
 /** Id of the newest message that the user sent or received (0 when none). */
-export const newestMessageId = (db: DB, userId: string): number => db.first(NEWEST, { userId })?.id ?? 0
+export const newestMessageId = async (db: DB, userId: string): Promise<number> =>
+  (await db.first(NEWEST, { userId }))?.id ?? 0
 
 const QUEUE_PUSH = query(
   (qb, p: { shopUserId: string; customerUserId: string; title: string; content: string; now: number }) =>
@@ -795,10 +833,10 @@ const QUEUE_PUSH = query(
     }),
 )
 
-export function queuePush(
+export async function queuePush(
   db: DB,
   push: { shopUserId: string; customerUserId: string; title: string; content: string },
   now: number,
 ) {
-  db.run(QUEUE_PUSH, { ...push, now })
+  await db.run(QUEUE_PUSH, { ...push, now })
 }

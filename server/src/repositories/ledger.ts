@@ -98,19 +98,22 @@ const INSERT = query(
       at: number
     },
   ) =>
-    qb.insertInto('ledger_movements').values({
-      shop_id: p.shopId,
-      kind: p.kind,
-      amount_fen: p.fen,
-      balance_fen: p.balance,
-      order_id: p.orderId,
-      custom_order_id: p.customOrderId,
-      withdrawal_id: p.withdrawalId,
-      refund_id: p.refundId,
-      remarks: p.remarks,
-      idempotency_key: p.key,
-      created_at: p.at,
-    }),
+    qb
+      .insertInto('ledger_movements')
+      .values({
+        shop_id: p.shopId,
+        kind: p.kind,
+        amount_fen: p.fen,
+        balance_fen: p.balance,
+        order_id: p.orderId,
+        custom_order_id: p.customOrderId,
+        withdrawal_id: p.withdrawalId,
+        refund_id: p.refundId,
+        remarks: p.remarks,
+        idempotency_key: p.key,
+        created_at: p.at,
+      })
+      .returning('id'),
 )
 
 const PUT_BALANCE = query((qb, p: { shopId: number; fen: number; at: number }) =>
@@ -126,28 +129,29 @@ const PUT_BALANCE = query((qb, p: { shopId: number; fen: number; at: number }) =
 )
 
 /** The shop's withdrawable balance in fen; 0 for a shop that never had money. */
-export const balanceFen = (db: DB, shopId: number): number => db.first(BALANCE, { shopId })?.balance_fen ?? 0
+export const balanceFen = async (db: DB, shopId: number): Promise<number> =>
+  (await db.first(BALANCE, { shopId }))?.balance_fen ?? 0
 
 /**
  * Posts one movement and moves the shop's balance by it. Runs inside the caller's transaction (or opens
  * one when called alone). A key posted before returns that movement with created=false.
  */
-export function postMovement(db: DB, m: Movement): Posted {
-  return db.transaction((): Posted => {
-    const before = db.first(BY_KEY, { key: m.idempotencyKey })
+export async function postMovement(db: DB, m: Movement): Promise<Posted> {
+  return await db.transaction(async (): Promise<Posted> => {
+    const before = await db.first(BY_KEY, { key: m.idempotencyKey })
     if (before) {
       if (before.shop_id !== m.shopId || before.amount_fen !== m.amountFen) {
         // the same key for another amount is a caller's fault, never a replay
         throw new Error(`ledger key ${m.idempotencyKey} posted before with other values`)
       }
-      return { movementId: before.id, balanceFen: balanceFen(db, m.shopId), created: false }
+      return { movementId: before.id, balanceFen: await balanceFen(db, m.shopId), created: false }
     }
     if (!Number.isSafeInteger(m.amountFen) || m.amountFen === 0) {
       throw new RangeError(`invalid ledger amount: ${m.amountFen}`)
     }
-    const balance = balanceFen(db, m.shopId) + m.amountFen
+    const balance = (await balanceFen(db, m.shopId)) + m.amountFen
     if (balance < 0) fail(m.shortMessage ?? '可提现余额不足')
-    const { insertId } = db.run(INSERT, {
+    const { insertId } = await db.run(INSERT, {
       shopId: m.shopId,
       kind: m.kind,
       fen: m.amountFen,
@@ -160,7 +164,7 @@ export function postMovement(db: DB, m: Movement): Posted {
       key: m.idempotencyKey,
       at: m.at,
     })
-    db.run(PUT_BALANCE, { shopId: m.shopId, fen: balance, at: m.at })
+    await db.run(PUT_BALANCE, { shopId: m.shopId, fen: balance, at: m.at })
     return { movementId: insertId, balanceFen: balance, created: true }
   })
 }
@@ -180,22 +184,22 @@ const REFUNDED_OF_ORDER = query((qb, p: { orderId: number }) =>
 )
 
 /** Whether the order's income has been credited to its shop. */
-export const isCredited = (db: DB, orderId: number): boolean =>
-  db.first(BY_KEY, { key: orderIncomeKey(orderId) }) !== undefined
+export const isCredited = async (db: DB, orderId: number): Promise<boolean> =>
+  (await db.first(BY_KEY, { key: orderIncomeKey(orderId) })) !== undefined
 
 /**
  * Credits a completed order to its shop, once: what the buyer paid less what was refunded before. Call it
  * in the transaction that completes the order (receipt confirmed, voucher verified). Null when nothing is
  * left to credit (refunded in full).
  */
-export function creditOrderIncome(db: DB, orderId: number, at: number): Posted | null {
-  return db.transaction(() => {
-    const order = db.first(ORDER_FOR_INCOME, { orderId })
+export async function creditOrderIncome(db: DB, orderId: number, at: number): Promise<Posted | null> {
+  return await db.transaction(async () => {
+    const order = await db.first(ORDER_FOR_INCOME, { orderId })
     if (!order) throw new Error(`no order ${orderId}`)
-    const refunded = -(db.first(REFUNDED_OF_ORDER, { orderId })?.fen ?? 0)
+    const refunded = -((await db.first(REFUNDED_OF_ORDER, { orderId }))?.fen ?? 0)
     const fen = toFen(order.order_amount) - refunded
     if (fen <= 0) return null
-    return postMovement(db, {
+    return await postMovement(db, {
       shopId: order.shop_id,
       kind: 'order_income',
       amountFen: fen,
@@ -208,8 +212,8 @@ export function creditOrderIncome(db: DB, orderId: number, at: number): Posted |
 }
 
 /** The balance a shop had before the ledger (the seed's, a migrated one): one opening movement. */
-export const postOpening = (db: DB, shopId: number, fen: number, at: number): Posted =>
-  postMovement(db, {
+export const postOpening = async (db: DB, shopId: number, fen: number, at: number): Promise<Posted> =>
+  await postMovement(db, {
     shopId,
     kind: 'opening',
     amountFen: fen,
@@ -254,10 +258,9 @@ export interface LedgerMismatch {
 }
 
 /** Every shop whose balance is not the sum of its movements (or not what its last movement says); [] is sound. */
-export function checkLedger(db: DB): LedgerMismatch[] {
-  const last = new Map(db.all(LAST_BALANCE_OF_SHOPS).map((r) => [r.shopId, r.balanceFen]))
-  return db
-    .all(SHOPS_OUT_OF_LINE)
+export async function checkLedger(db: DB): Promise<LedgerMismatch[]> {
+  const last = new Map((await db.all(LAST_BALANCE_OF_SHOPS)).map((r) => [r.shopId, r.balanceFen]))
+  return (await db.all(SHOPS_OUT_OF_LINE))
     .map((r) => ({
       shopId: r.shopId,
       balanceFen: Number(r.balanceFen),

@@ -13,6 +13,9 @@ export interface Rate {
 }
 
 // the larger of the stored full_at and now, in a form both engines read (no two-argument MAX)
+/** A value in ms of the bucket arithmetic, typed for PostgreSQL, which cannot tell the type of `$1 + $2`. */
+const ms = (value: unknown) => sql<number>`CAST(${value} AS DOUBLE PRECISION)`
+
 const later = (now: unknown) =>
   sql<number>`(CASE WHEN limit_buckets.full_at > ${now} THEN limit_buckets.full_at ELSE ${now} END)`
 
@@ -31,12 +34,12 @@ interface BucketValues {
 const TAKE = query((qb, p: BucketValues) =>
   qb
     .insertInto('limit_buckets')
-    .values({ scope: p.scope, key: p.key, full_at: sql<number>`${p.now} + ${p.step}` })
+    .values({ scope: p.scope, key: p.key, full_at: sql<number>`${ms(p.now)} + ${ms(p.step)}` })
     .onConflict((oc) =>
       oc
         .columns(['scope', 'key'])
-        .doUpdateSet({ full_at: sql<number>`${later(p.now)} + ${p.step}` })
-        .where(sql<boolean>`${later(p.now)} + ${p.step} - ${p.now} <= ${p.room}`),
+        .doUpdateSet({ full_at: sql<number>`${later(ms(p.now))} + ${ms(p.step)}` })
+        .where(sql<boolean>`${later(ms(p.now))} + ${ms(p.step)} - ${ms(p.now)} <= ${ms(p.room)}`),
     )
     .returning('full_at'),
 )
@@ -44,9 +47,9 @@ const TAKE = query((qb, p: BucketValues) =>
 const CHARGE = query((qb, p: Omit<BucketValues, 'room'>) =>
   qb
     .insertInto('limit_buckets')
-    .values({ scope: p.scope, key: p.key, full_at: sql<number>`${p.now} + ${p.step}` })
+    .values({ scope: p.scope, key: p.key, full_at: sql<number>`${ms(p.now)} + ${ms(p.step)}` })
     .onConflict((oc) =>
-      oc.columns(['scope', 'key']).doUpdateSet({ full_at: sql<number>`${later(p.now)} + ${p.step}` }),
+      oc.columns(['scope', 'key']).doUpdateSet({ full_at: sql<number>`${later(ms(p.now))} + ${ms(p.step)}` }),
     )
     .returning('full_at'),
 )
@@ -59,30 +62,37 @@ const PRUNE_BUCKETS = query((qb, p: { scope: string; now: number }) =>
 const EPSILON_MS = 1e-6
 
 /** Spends `cost` of the key's bucket when it holds that much; false (and nothing spent) when not. */
-export function takeToken(db: DB, scope: string, key: string, rate: Rate, now: number, cost = 1): boolean {
+export async function takeToken(
+  db: DB,
+  scope: string,
+  key: string,
+  rate: Rate,
+  now: number,
+  cost = 1,
+): Promise<boolean> {
   const interval = 1000 / rate.perSecond
   const room = rate.capacity * interval + EPSILON_MS
   if (cost * interval > room) return false
-  return db.first(TAKE, { scope, key, now, step: cost * interval, room }) !== undefined
+  return (await db.first(TAKE, { scope, key, now, step: cost * interval, room })) !== undefined
 }
 
 /** Spends `cost` whatever the level (a cost known only after the work); returns the level after, below 0 in debt. */
-export function chargeTokens(
+export async function chargeTokens(
   db: DB,
   scope: string,
   key: string,
   rate: Rate,
   now: number,
   cost: number,
-): number {
+): Promise<number> {
   const interval = 1000 / rate.perSecond
-  const row = db.first(CHARGE, { scope, key, now, step: cost * interval })
+  const row = await db.first(CHARGE, { scope, key, now, step: cost * interval })
   return rate.capacity - ((row?.full_at ?? now) - now) / interval
 }
 
 /** Forgets the buckets of a scope that are full again (they start full anyway). */
-export const pruneBuckets = (db: DB, scope: string, now: number): number =>
-  db.run(PRUNE_BUCKETS, { scope, now }).changes
+export const pruneBuckets = async (db: DB, scope: string, now: number): Promise<number> =>
+  (await db.run(PRUNE_BUCKETS, { scope, now })).changes
 
 // ---- counted windows ----------------------------------------------------------------------------
 
@@ -130,32 +140,32 @@ const windowOf = (at: number, spanMs: number) => {
 }
 
 /** Counts an event of the key at `at`, in a span of `spanMs`. */
-export function countEvent(db: DB, scope: string, key: string, at: number, spanMs: number) {
-  db.run(COUNT_EVENT, { scope, key, start: windowOf(at, spanMs).start, at })
+export async function countEvent(db: DB, scope: string, key: string, at: number, spanMs: number) {
+  await db.run(COUNT_EVENT, { scope, key, start: windowOf(at, spanMs).start, at })
 }
 
 /** Takes back an event counted at `at` (the time of the last event stays: a wait it causes may be a bit longer). */
-export function takeBackEvent(db: DB, scope: string, key: string, at: number, spanMs: number) {
-  db.run(TAKE_BACK, { scope, key, start: windowOf(at, spanMs).start })
+export async function takeBackEvent(db: DB, scope: string, key: string, at: number, spanMs: number) {
+  await db.run(TAKE_BACK, { scope, key, start: windowOf(at, spanMs).start })
 }
 
 /** The events of the key in the span up to `now` (and up to one window before it), and the time of the last. */
-export function eventsInSpan(
+export async function eventsInSpan(
   db: DB,
   scope: string,
   key: string,
   now: number,
   spanMs: number,
-): { count: number; lastAt: number | null } {
+): Promise<{ count: number; lastAt: number | null }> {
   const { length, start } = windowOf(now - spanMs, spanMs)
-  const row = db.first(WINDOWS_SINCE, { scope, key, since: start - length })
+  const row = await db.first(WINDOWS_SINCE, { scope, key, since: start - length })
   const count = Number(row?.count) || 0
   return { count, lastAt: count > 0 ? Number(row?.lastAt) : null }
 }
 
 /** Forgets the windows of a scope that began before `before`. */
-export const pruneWindows = (db: DB, scope: string, before: number): number =>
-  db.run(PRUNE_WINDOWS, { scope, before }).changes
+export const pruneWindows = async (db: DB, scope: string, before: number): Promise<number> =>
+  (await db.run(PRUNE_WINDOWS, { scope, before })).changes
 
 // ---- slots held at once -------------------------------------------------------------------------
 
@@ -221,35 +231,36 @@ const PRUNE_SLOTS = query((qb, p: { now: number }) =>
  * keeps it); `evict` instead makes room by letting go of the oldest ones. Answers whether it is held and
  * the slots let go of, for their processes to close what they stood for.
  */
-export function holdSlot(
+export async function holdSlot(
   db: DB,
   slot: Slot,
   { max, now, until, evict = false }: { max: number; now: number; until: number; evict?: boolean },
-): { held: boolean; evicted: Slot[] } {
-  return db.transaction(() => {
-    db.run(DROP_LAPSED, { scope: slot.scope, key: slot.key, now })
-    const others = db.all(HOLDERS, slot).filter((h) => h.holder !== slot.holder)
+): Promise<{ held: boolean; evicted: Slot[] }> {
+  return await db.transaction(async () => {
+    await db.run(DROP_LAPSED, { scope: slot.scope, key: slot.key, now })
+    const others = (await db.all(HOLDERS, slot)).filter((h) => h.holder !== slot.holder)
     const over = others.length - max + 1
     if (over > 0 && !evict) return { held: false, evicted: [] }
     const evicted =
       over > 0 ? others.slice(0, over).map(({ holder, owner }) => ({ ...slot, holder, owner })) : []
-    for (const gone of evicted) db.run(RELEASE, gone)
+    for (const gone of evicted) await db.run(RELEASE, gone)
     // later than every slot of the key, so that "the oldest" is the one held first, whatever the processes
     const since = Math.max(now, ...others.map((h) => h.since + 1))
-    db.run(HOLD, { ...slot, since, until })
+    await db.run(HOLD, { ...slot, since, until })
     return { held: true, evicted }
   })
 }
 
-export const releaseSlot = (db: DB, slot: Omit<Slot, 'owner'>) => db.run(RELEASE, slot)
+export const releaseSlot = async (db: DB, slot: Omit<Slot, 'owner'>) => await db.run(RELEASE, slot)
 
 /** Holders of a scope held by one process, after renewing them all until `until`. */
-export function renewSlots(db: DB, owner: string, scope: string, until: number): Set<string> {
-  return db.transaction(() => {
-    db.run(RENEW, { owner, scope, until })
-    return new Set(db.all(OWNED, { owner, scope }).map((r) => r.holder))
+export async function renewSlots(db: DB, owner: string, scope: string, until: number): Promise<Set<string>> {
+  return await db.transaction(async () => {
+    await db.run(RENEW, { owner, scope, until })
+    return new Set((await db.all(OWNED, { owner, scope })).map((r) => r.holder))
   })
 }
 
 /** Forgets every lapsed slot. */
-export const pruneSlots = (db: DB, now: number): number => db.run(PRUNE_SLOTS, { now }).changes
+export const pruneSlots = async (db: DB, now: number): Promise<number> =>
+  (await db.run(PRUNE_SLOTS, { now })).changes

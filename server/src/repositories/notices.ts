@@ -67,7 +67,10 @@ const COUNT_NEW = query((qb, p: { shopId: number }) =>
     .insertInto('notice_counts')
     .values({ shop_id: p.shopId, live: 1, unread: 1 })
     .onConflict((oc) =>
-      oc.column('shop_id').doUpdateSet((eb) => ({ live: eb('live', '+', 1), unread: eb('unread', '+', 1) })),
+      oc.column('shop_id').doUpdateSet((eb) => ({
+        live: eb('notice_counts.live', '+', 1),
+        unread: eb('notice_counts.unread', '+', 1),
+      })),
     ),
 )
 
@@ -128,10 +131,12 @@ const INSERT = query(
         source_key: p.sourceKey,
         created_at: p.now,
       })
-      .onConflict((oc) => oc.columns(['shop_id', 'source_key']).doNothing()),
+      .onConflict((oc) => oc.columns(['shop_id', 'source_key']).doNothing())
+      .returning('id'),
 )
 
-const counts = (db: DB, shopId: number) => db.first(COUNTS, { shopId }) ?? { live: 0, unread: 0 }
+const counts = async (db: DB, shopId: number) =>
+  (await db.first(COUNTS, { shopId })) ?? { live: 0, unread: 0 }
 
 /** One page of a shop's live notices, newest first, with the count of all of them and the next cursor. */
 export const noticePage = (
@@ -141,30 +146,41 @@ export const noticePage = (
 ): KeyedPage<NoticeListRow> => keyedPageOf(db, LIST, { shopId }, page)
 
 /** How many live notices of the shop are unread. */
-export const unreadNotices = (db: DB, shopId: number): number => counts(db, shopId).unread
+export const unreadNotices = async (db: DB, shopId: number): Promise<number> =>
+  (await counts(db, shopId)).unread
 
 /** One notice of the shop, marked read as it is read; undefined when the shop has no such live notice. */
-export function readNotice(db: DB, shopId: number, id: number, now: number): NoticeRow | undefined {
-  return db.transaction(() => {
-    const row = db.first(ONE, { shopId, id })
+export async function readNotice(
+  db: DB,
+  shopId: number,
+  id: number,
+  now: number,
+): Promise<NoticeRow | undefined> {
+  return await db.transaction(async () => {
+    const row = await db.first(ONE, { shopId, id })
     if (!row) return undefined
-    if (!row.read && db.run(MARK_ONE, { shopId, id, now }).changes === 1)
-      db.run(MOVE_COUNTS, { shopId, live: 0, unread: -1 })
+    if (!row.read && (await db.run(MARK_ONE, { shopId, id, now })).changes === 1)
+      await db.run(MOVE_COUNTS, { shopId, live: 0, unread: -1 })
     return { ...row, read: 1 }
   })
 }
 
 /** Marks every live notice of the shop read; how many changed. */
-export function readAllNotices(db: DB, shopId: number, now: number): number {
-  return db.transaction(() => {
-    const { changes } = db.run(MARK_ALL, { shopId, now })
-    if (changes > 0) db.run(MOVE_COUNTS, { shopId, live: 0, unread: -changes })
+export async function readAllNotices(db: DB, shopId: number, now: number): Promise<number> {
+  return await db.transaction(async () => {
+    const { changes } = await db.run(MARK_ALL, { shopId, now })
+    if (changes > 0) await db.run(MOVE_COUNTS, { shopId, live: 0, unread: -changes })
     return changes
   })
 }
 
 /** Deletes those of the ids that are live notices of the shop; the others change nothing. */
-export function deleteNotices(db: DB, shopId: number, ids: readonly number[], now: number): number {
+export async function deleteNotices(
+  db: DB,
+  shopId: number,
+  ids: readonly number[],
+  now: number,
+): Promise<number> {
   const unique = [...new Set(ids)]
   if (unique.length === 0) return 0
   // the list of ids varies in length from call to call: built on the spot
@@ -173,11 +189,11 @@ export function deleteNotices(db: DB, shopId: number, ids: readonly number[], no
     .where('shop_id', '=', shopId)
     .where('deleted_at', 'is', null)
     .where('id', 'in', unique)
-  return db.transaction(() => {
-    const unread = db.first(
-      among.select((eb) => eb.fn.countAll<number>().as('n')).where('read_at', 'is', null),
+  return await db.transaction(async () => {
+    const unread = (
+      await db.first(among.select((eb) => eb.fn.countAll<number>().as('n')).where('read_at', 'is', null))
     )?.n
-    const { changes } = db.run(
+    const { changes } = await db.run(
       db.qb
         .updateTable('notices')
         .set({ deleted_at: now })
@@ -185,7 +201,7 @@ export function deleteNotices(db: DB, shopId: number, ids: readonly number[], no
         .where('deleted_at', 'is', null)
         .where('id', 'in', unique),
     )
-    if (changes > 0) db.run(MOVE_COUNTS, { shopId, live: -changes, unread: -Number(unread ?? 0) })
+    if (changes > 0) await db.run(MOVE_COUNTS, { shopId, live: -changes, unread: -Number(unread ?? 0) })
     return changes
   })
 }
@@ -200,9 +216,9 @@ export interface NewNotice {
 }
 
 /** Adds a notice and answers its id; null when the event named by `sourceKey` has made its notice already. */
-export function addNotice(db: DB, notice: NewNotice, now: number): number | null {
-  return db.transaction(() => {
-    const { changes, insertId } = db.run(INSERT, {
+export async function addNotice(db: DB, notice: NewNotice, now: number): Promise<number | null> {
+  return await db.transaction(async () => {
+    const { changes, insertId } = await db.run(INSERT, {
       shopId: notice.shopId,
       kind: notice.kind,
       title: notice.title,
@@ -211,10 +227,10 @@ export function addNotice(db: DB, notice: NewNotice, now: number): number | null
       now,
     })
     if (changes !== 1) return null
-    db.run(COUNT_NEW, { shopId: notice.shopId })
+    await db.run(COUNT_NEW, { shopId: notice.shopId })
     // the app is told at once; a refund application's notice is told as the application itself
     if (notice.kind !== 'refund')
-      raiseAlert(db, notice.shopId, { kind: 'notice', noticeId: insertId, title: notice.title }, now)
+      await raiseAlert(db, notice.shopId, { kind: 'notice', noticeId: insertId, title: notice.title }, now)
     return insertId
   })
 }

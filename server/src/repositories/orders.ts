@@ -309,12 +309,12 @@ const GOODS_OF_PAGE = query((qb, p: Record<`id${number}`, number>) =>
 )
 
 /** The goods lines of up to one page of orders, by order, in one query. */
-function goodsOfOrders(db: DB, orderIds: number[]): Map<number, OrderGoodsLine[]> {
+async function goodsOfOrders(db: DB, orderIds: number[]): Promise<Map<number, OrderGoodsLine[]>> {
   const byOrder = new Map<number, OrderGoodsLine[]>()
   if (orderIds.length === 0) return byOrder
   const ids: Record<`id${number}`, number> = {}
   for (let i = 0; i < ORDER_PAGE_SIZE; i++) ids[`id${i}`] = orderIds[i] ?? 0
-  for (const line of db.all(GOODS_OF_PAGE, ids)) {
+  for (const line of await db.all(GOODS_OF_PAGE, ids)) {
     const list = byOrder.get(line.order_id)
     if (list) list.push(line)
     else byOrder.set(line.order_id, [line])
@@ -552,7 +552,7 @@ export function searchPageOf<R extends { id: number; created_at: number }>(
  * the cursor of the next page: the rows after `cursor` when it is one of this list's, else page `page`;
  * narrowed to `filter` when one is given.
  */
-export function listOrders(
+export async function listOrders(
   db: DB,
   shopId: number,
   position: number,
@@ -585,24 +585,24 @@ const ORDER_OF_SHOP = query((qb, p: { id: number; shopId: number }) =>
 )
 
 /** The shop's order, or null: another shop's order is treated as one that does not exist. */
-function orderOf(db: DB, shopId: number, id: number): OrderRecord | null {
-  return (db.first(ORDER_OF_SHOP, { id, shopId }) as OrderRecord | undefined) ?? null
+async function orderOf(db: DB, shopId: number, id: number): Promise<OrderRecord | null> {
+  return ((await db.first(ORDER_OF_SHOP, { id, shopId })) as OrderRecord | undefined) ?? null
 }
 
-export function requireOrder(db: DB, shopId: number, id: number): OrderRecord {
-  return orderOf(db, shopId, id) ?? fail(NOT_FOUND)
+export async function requireOrder(db: DB, shopId: number, id: number): Promise<OrderRecord> {
+  return (await orderOf(db, shopId, id)) ?? fail(NOT_FOUND)
 }
 
 /** The order detail record the app reads, or null when the shop has no such order. */
-export function orderDetail(db: DB, shopId: number, id: number): OrderDetail | null {
-  const order = orderOf(db, shopId, id)
+export async function orderDetail(db: DB, shopId: number, id: number): Promise<OrderDetail | null> {
+  const order = await orderOf(db, shopId, id)
   if (!order) return null
   const { shop_id: _shop, ...fields } = order
   return {
     ...fields,
     ...names(order),
     getUserInfo: { user_id: order.user_id, nickname: order.buyer_nickname, phone: order.buyer_phone },
-    getOrderGoods: goodsOf(db, order.id).map(lineAsShown(order)),
+    getOrderGoods: (await goodsOf(db, order.id)).map(lineAsShown(order)),
     balance_due: fenToYuan(balanceDueFen(order).dueFen),
     created_at: formatDateTime(order.created_at),
     pay_time: formatDateTime(order.pay_time),
@@ -615,8 +615,8 @@ const ORDER_BY_NUMBER = query((qb, p: { orderNo: string }) =>
 )
 
 /** The id of the order with this number, whatever its shop (tools). */
-export const orderIdByNumber = (db: DB, orderNo: string): number | undefined =>
-  db.first(ORDER_BY_NUMBER, { orderNo })?.id
+export const orderIdByNumber = async (db: DB, orderNo: string): Promise<number | undefined> =>
+  (await db.first(ORDER_BY_NUMBER, { orderNo }))?.id
 
 // ---- couriers and shipping --------------------------------------------------------------------
 
@@ -635,7 +635,7 @@ const COMPANIES = query((qb) =>
     .orderBy('id'),
 )
 
-export const logisticsCompanies = (db: DB): LogisticsCompany[] => db.all(COMPANIES)
+export const logisticsCompanies = async (db: DB): Promise<LogisticsCompany[]> => await db.all(COMPANIES)
 
 const COMPANY_NAMED = query((qb, p: { name: string }) =>
   qb
@@ -661,20 +661,21 @@ const SHIP = query((qb, p: { id: number; shopId: number; name: string; code: str
 )
 
 /** Hands an order awaiting shipment to a known courier: stores courier and tracking number, moves it to 2. */
-export function shipOrder(
+export async function shipOrder(
   db: DB,
   shopId: number,
   id: number,
   shipment: { logisticsName: string; logisticsCode: string },
   now: number,
 ) {
-  db.transaction(() => {
-    const order = requireOrder(db, shopId, id)
-    const company = db.first(COMPANY_NAMED, { name: shipment.logisticsName }) ?? fail('请选择正确的快递公司')
+  await db.transaction(async () => {
+    const order = await requireOrder(db, shopId, id)
+    const company =
+      (await db.first(COMPANY_NAMED, { name: shipment.logisticsName })) ?? fail('请选择正确的快递公司')
     if (order.order_status !== OrderStatus.awaitingShipment) {
       fail(order.order_status === OrderStatus.shipped ? '该订单已发货' : '该订单当前不能发货')
     }
-    db.run(SHIP, { id, shopId, name: company.company_name, code: shipment.logisticsCode, now })
+    await db.run(SHIP, { id, shopId, name: company.company_name, code: shipment.logisticsCode, now })
   })
 }
 
@@ -758,7 +759,7 @@ const ORDER_INSERT_COLUMNS = [
 
 const INSERT_ORDER = query(
   (qb, p: Pick<Required<Insertable<Database['orders']>>, (typeof ORDER_INSERT_COLUMNS)[number]>) =>
-    qb.insertInto('orders').values(columnsOf(p, ORDER_INSERT_COLUMNS)),
+    qb.insertInto('orders').values(columnsOf(p, ORDER_INSERT_COLUMNS)).returning('id'),
 )
 
 const GOODS_INSERT_COLUMNS = [
@@ -779,43 +780,45 @@ const INSERT_GOODS_LINE = query(
 )
 
 /** Inserts an order with its goods lines (seed data, tests); returns the order id. */
-export function insertOrder(db: DB, order: NewOrder): number {
-  return db.transaction(() => {
-    const id = db.run(INSERT_ORDER, {
-      shop_id: order.shopId,
-      order_no: order.orderNo,
-      user_id: order.userId ?? 0,
-      buyer_nickname: order.buyerNickname ?? '',
-      buyer_phone: order.buyerPhone ?? '',
-      order_type: order.orderType ?? 1,
-      order_status: order.orderStatus,
-      refund_status: order.refundStatus ?? 0,
-      refund_reason: order.refundReason ?? '',
-      refund_reject_reason: order.refundRejectReason ?? '',
-      refund_logistics_code: order.refundLogisticsCode ?? '',
-      status_before_refund: order.statusBeforeRefund ?? null,
-      consignee: order.consignee ?? '',
-      phone: order.phone ?? '',
-      address: order.address ?? '',
-      goods_price: order.goodsPrice,
-      postage_prices: order.postagePrices ?? '0.00',
-      discount_money: order.discountMoney ?? '0.00',
-      order_amount: order.orderAmount,
-      pricing: order.pricing ?? '0.00',
-      pay_name: order.payName ?? '',
-      payment_no: order.paymentNo ?? '',
-      logistics_name: order.logisticsName ?? '',
-      logistics_code: order.logisticsCode ?? '',
-      user_remarks: order.userRemarks ?? '',
-      write_off_code: order.writeOffCode ?? null,
-      write_off_at: order.writeOffAt ?? null,
-      created_at: order.createdAt,
-      pay_time: order.payTime ?? null,
-      shipped_at: order.logisticsCode ? (order.payTime ?? order.createdAt) : null,
-      updated_at: order.createdAt,
-    }).insertId
+export async function insertOrder(db: DB, order: NewOrder): Promise<number> {
+  return await db.transaction(async () => {
+    const id = (
+      await db.run(INSERT_ORDER, {
+        shop_id: order.shopId,
+        order_no: order.orderNo,
+        user_id: order.userId ?? 0,
+        buyer_nickname: order.buyerNickname ?? '',
+        buyer_phone: order.buyerPhone ?? '',
+        order_type: order.orderType ?? 1,
+        order_status: order.orderStatus,
+        refund_status: order.refundStatus ?? 0,
+        refund_reason: order.refundReason ?? '',
+        refund_reject_reason: order.refundRejectReason ?? '',
+        refund_logistics_code: order.refundLogisticsCode ?? '',
+        status_before_refund: order.statusBeforeRefund ?? null,
+        consignee: order.consignee ?? '',
+        phone: order.phone ?? '',
+        address: order.address ?? '',
+        goods_price: order.goodsPrice,
+        postage_prices: order.postagePrices ?? '0.00',
+        discount_money: order.discountMoney ?? '0.00',
+        order_amount: order.orderAmount,
+        pricing: order.pricing ?? '0.00',
+        pay_name: order.payName ?? '',
+        payment_no: order.paymentNo ?? '',
+        logistics_name: order.logisticsName ?? '',
+        logistics_code: order.logisticsCode ?? '',
+        user_remarks: order.userRemarks ?? '',
+        write_off_code: order.writeOffCode ?? null,
+        write_off_at: order.writeOffAt ?? null,
+        created_at: order.createdAt,
+        pay_time: order.payTime ?? null,
+        shipped_at: order.logisticsCode ? (order.payTime ?? order.createdAt) : null,
+        updated_at: order.createdAt,
+      })
+    ).insertId
     for (const g of order.goods) {
-      db.run(INSERT_GOODS_LINE, {
+      await db.run(INSERT_GOODS_LINE, {
         order_id: id,
         goods_id: g.goodsId ?? 0,
         goods_name: g.goodsName,

@@ -141,16 +141,16 @@ export function cursorKey(name: string, cursor: string | undefined): RowKey | nu
  * One page (1-based) of a keyed list: the rows after the cursor when it is one of this list's, else the page
  * by its number. Rows are `R` with the list's key column under `time` (default `created_at`).
  */
-export function keyedPageOf<P, R extends { id: number }>(
+export async function keyedPageOf<P, R extends { id: number }>(
   db: DB,
   list: KeyedList<P, R>,
   values: P,
   page: { page: number; cursor?: string },
   options: { size?: number; time?: keyof R } = {},
-): KeyedPage<R> {
+): Promise<KeyedPage<R>> {
   const size = options.size ?? PAGE_SIZE
   const timeOf = (row: R) => Number(row[(options.time ?? 'created_at') as keyof R])
-  const total = Number(db.first(list.total, values)?.total ?? 0)
+  const total = Number((await db.first(list.total, values))?.total ?? 0)
   let after = cursorKey(list.name, page.cursor)
   if (!after) {
     const { offset } = pageWindow(page.page, size)
@@ -161,13 +161,13 @@ export function keyedPageOf<P, R extends { id: number }>(
       const last = offset - 1
       const fromOldest = last >= total / 2
       const key = fromOldest
-        ? db.first(list.keyFromOldest, { ...values, offset: total - 1 - last })
-        : db.first(list.keyFromNewest, { ...values, offset: last })
+        ? await db.first(list.keyFromOldest, { ...values, offset: total - 1 - last })
+        : await db.first(list.keyFromNewest, { ...values, offset: last })
       if (!key) return { rows: [], total, nextCursor: '' }
       after = key
     }
   }
-  const rows = db.all(list.before, { ...values, at: after.at, id: after.id, limit: size })
+  const rows = await db.all(list.before, { ...values, at: after.at, id: after.id, limit: size })
   const lastRow = rows[rows.length - 1]
   const nextCursor =
     rows.length === size && lastRow ? cursorAfter(list.name, { at: timeOf(lastRow), id: lastRow.id }) : ''

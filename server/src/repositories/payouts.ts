@@ -102,7 +102,7 @@ const HOLD = query((qb, p: { id: number; fen: number }) =>
   qb.updateTable('payout_attempts').set({ held_fen: p.fen }).where('id', '=', p.id),
 )
 
-export function insertAttempt(
+export async function insertAttempt(
   db: DB,
   a: {
     kind: PayoutKind
@@ -116,8 +116,8 @@ export function insertAttempt(
     amountFen: number
   },
   now: number,
-): Attempt {
-  const { insertId } = db.run(INSERT, {
+): Promise<Attempt> {
+  const { insertId } = await db.run(INSERT, {
     kind: a.kind,
     key: a.key,
     shopId: a.shopId,
@@ -129,13 +129,14 @@ export function insertAttempt(
     fen: a.amountFen,
     now,
   })
-  return attemptOf(db, insertId)!
+  return (await attemptOf(db, insertId))!
 }
 
-export const attemptOf = (db: DB, id: number): Attempt | undefined => db.first(BY_ID, { id })
+export const attemptOf = async (db: DB, id: number): Promise<Attempt | undefined> =>
+  await db.first(BY_ID, { id })
 
 /** Attempts whose outcome is not known: their call runs, or the server stopped during it. */
-export const pendingAttempts = (db: DB): Attempt[] => db.all(PENDING)
+export const pendingAttempts = async (db: DB): Promise<Attempt[]> => await db.all(PENDING)
 
 /**
  * Which refund an attempt pays: an application of a standard or custom order, a verification's difference,
@@ -158,12 +159,12 @@ export const refundAttemptCount = (db: DB, orderId: number, of: RefundOf = 'orde
   Number(db.first(COUNTS[of], { orderId })?.n ?? 0)
 
 /** Moves a pending attempt to its outcome; false when it was settled before (by a resume, another call). */
-export const settleAttemptState = (
+export const settleAttemptState = async (
   db: DB,
   id: number,
   state: Exclude<AttemptState, 'pending'>,
   now: number,
-) => db.run(SETTLE, { id, state, now }).changes === 1
+) => (await db.run(SETTLE, { id, state, now })).changes === 1
 
 /** Notes the amount debited from the shop for this payout, to credit back should it fail. */
-export const setHeld = (db: DB, id: number, fen: number) => db.run(HOLD, { id, fen })
+export const setHeld = async (db: DB, id: number, fen: number) => await db.run(HOLD, { id, fen })

@@ -43,8 +43,8 @@ const REFUNDED = refundedOf('order_id')
 const REFUNDED_CUSTOM = refundedOf('custom_order_id')
 
 /** Fen already paid back on the order (partial refunds and an approved application). */
-const refundedFen = (db: DB, orderId: number, custom = false): number =>
-  -(db.first(custom ? REFUNDED_CUSTOM : REFUNDED, { orderId })?.fen ?? 0)
+const refundedFen = async (db: DB, orderId: number, custom = false): Promise<number> =>
+  -((await db.first(custom ? REFUNDED_CUSTOM : REFUNDED, { orderId }))?.fen ?? 0)
 
 interface Movement {
   shopId: number
@@ -57,21 +57,24 @@ interface Movement {
 }
 
 const INSERT_MOVEMENT = query((qb, p: Movement & { customOrderId: number | null; now: number }) =>
-  qb.insertInto('money_movements').values({
-    shop_id: p.shopId,
-    order_id: p.orderId,
-    custom_order_id: p.customOrderId,
-    order_goods_id: p.orderGoodsId,
-    kind: p.kind,
-    amount_fen: p.fen,
-    note: p.note,
-    created_at: p.now,
-  }),
+  qb
+    .insertInto('money_movements')
+    .values({
+      shop_id: p.shopId,
+      order_id: p.orderId,
+      custom_order_id: p.customOrderId,
+      order_goods_id: p.orderGoodsId,
+      kind: p.kind,
+      amount_fen: p.fen,
+      note: p.note,
+      created_at: p.now,
+    })
+    .returning('id'),
 )
 
 /** Records money paid back to the buyer; returns the record's id. */
-const recordMovement = (db: DB, m: Movement, now: number): number =>
-  db.run(INSERT_MOVEMENT, { ...m, customOrderId: m.customOrderId ?? null, now }).insertId
+const recordMovement = async (db: DB, m: Movement, now: number): Promise<number> =>
+  (await db.run(INSERT_MOVEMENT, { ...m, customOrderId: m.customOrderId ?? null, now })).insertId
 
 const REQUEST_REFUND = query((qb, p: { orderId: number; reason: string; returnCode: string; now: number }) =>
   qb
@@ -99,11 +102,11 @@ const ORDER_OF_APPLICATION = query((qb, p: { orderId: number }) =>
  * A buyer's refund application (buyer side, seed data, tests): the order waits for the merchant, and the
  * shop gets its notice in the same transaction.
  */
-export function requestRefund(db: DB, orderId: number, reason: string, now: number, returnCode = '') {
-  db.transaction(() => {
-    const { changes } = db.run(REQUEST_REFUND, { orderId, reason, returnCode, now })
+export async function requestRefund(db: DB, orderId: number, reason: string, now: number, returnCode = '') {
+  await db.transaction(async () => {
+    const { changes } = await db.run(REQUEST_REFUND, { orderId, reason, returnCode, now })
     if (changes === 0) throw new Error(`order ${orderId} cannot take a refund application`)
-    const order = db.first(ORDER_OF_APPLICATION, { orderId })
+    const order = await db.first(ORDER_OF_APPLICATION, { orderId })
     if (!order) return
     addNotice(db, refundNotice(order.shop_id, { id: orderId, orderNo: order.order_no, reason }, now), now)
     const alert = { kind: 'refundApplied', orderId, orderNo: order.order_no, reason, custom: false } as const
@@ -201,8 +204,8 @@ const approvedPayoutOf =
       { shop_id: number; order_no: string; payment_no: string; refund_money: string }
     >,
   ) =>
-  (db: DB, orderId: number): PayoutOrder | undefined => {
-    const o = db.first(q, { orderId })
+  async (db: DB, orderId: number): Promise<PayoutOrder | undefined> => {
+    const o = await db.first(q, { orderId })
     return (
       o && {
         shopId: o.shop_id,
@@ -216,13 +219,13 @@ const approvedPayoutOf =
 /** The queries of one kind of refund to pay out; the payout below is the same code for every kind. */
 interface PayoutBook {
   start: Query<{ orderId: number; now: number }, unknown>
-  payoutOf: (db: DB, orderId: number) => PayoutOrder | undefined
+  payoutOf: (db: DB, orderId: number) => Promise<PayoutOrder | undefined>
   /** the order is refunded (after its attempt was settled as paid); false when it was not paying */
-  complete: (db: DB, orderId: number, now: number) => boolean
+  complete: (db: DB, orderId: number, now: number) => Promise<boolean>
   abandon: Query<{ orderId: number; now: number }, unknown>
   approvedUnpaid: Query<Record<never, never>, { id: number }>
   /** the order's income was credited to the shop's ledger: a refund of it debits the shop */
-  credited: (db: DB, orderId: number) => boolean
+  credited: (db: DB, orderId: number) => Promise<boolean>
   /** the order's column in payout_attempts, money_movements and ledger_movements */
   refOf: (
     orderId: number,
@@ -244,10 +247,10 @@ interface PayoutBook {
  */
 interface Book extends PayoutBook {
   /** the shop's order (another shop's is "订单不存在") */
-  application: (db: DB, shopId: number, id: number) => Application
+  application: (db: DB, shopId: number, id: number) => Promise<Application>
   waiting: (order: Application) => boolean
   approve: Query<{ id: number; money: string; now: number }, unknown>
-  refuse: (db: DB, order: Application, reason: string, now: number) => void
+  refuse: (db: DB, order: Application, reason: string, now: number) => Promise<void>
 }
 
 const STANDARD: Book = {
@@ -267,11 +270,11 @@ const STANDARD: Book = {
       .where('order_status', '=', OrderStatus.refundRequested)
       .where('refund_status', '=', RefundStatus.waiting),
   ),
-  refuse: (db, o, reason, now) => {
+  refuse: async (db, o, reason, now) => {
     const order = o as OrderRecord
     // an application from before the state was remembered: the tracking number tells whether it shipped
     const back = order.status_before_refund ?? (order.logistics_code ? OrderStatus.shipped : 1)
-    db.run(REFUSE, { id: order.id, back, reason, now })
+    await db.run(REFUSE, { id: order.id, back, reason, now })
   },
   start: query((qb, p: { orderId: number; now: number }) =>
     qb
@@ -289,9 +292,9 @@ const STANDARD: Book = {
         .where('id', '=', p.orderId),
     ),
   ),
-  complete: (db, orderId, now) => {
-    if (db.run(COMPLETE_PAYOUT, { orderId, now }).changes === 0) return false
-    db.run(LINES_DONE, { orderId })
+  complete: async (db, orderId, now) => {
+    if ((await db.run(COMPLETE_PAYOUT, { orderId, now })).changes === 0) return false
+    await db.run(LINES_DONE, { orderId })
     return true
   },
   abandon: query((qb, p: { orderId: number; now: number }) =>
@@ -382,8 +385,8 @@ const CUSTOM: Book = {
       .where('id', '=', p.id)
       .where('refund_status', '=', RefundStatus.waiting),
   ),
-  refuse: (db, o, reason, now) => {
-    db.run(CUSTOM_REFUSE, { id: o.id, reason, now })
+  refuse: async (db, o, reason, now) => {
+    await db.run(CUSTOM_REFUSE, { id: o.id, reason, now })
   },
   start: query((qb, p: { orderId: number; now: number }) =>
     qb
@@ -400,9 +403,9 @@ const CUSTOM: Book = {
         .where('id', '=', p.orderId),
     ),
   ),
-  complete: (db, orderId, now) => {
-    if (db.run(CUSTOM_COMPLETE, { orderId, now }).changes === 0) return false
-    addLogic(db, orderId, CustomStage.cancelled, '退款完成，订单已关闭', now)
+  complete: async (db, orderId, now) => {
+    if ((await db.run(CUSTOM_COMPLETE, { orderId, now })).changes === 0) return false
+    await addLogic(db, orderId, CustomStage.cancelled, '退款完成，订单已关闭', now)
     return true
   },
   abandon: query((qb, p: { orderId: number; now: number }) =>
@@ -422,7 +425,7 @@ const CUSTOM: Book = {
   ),
   // a custom order's income is not credited to the shop's ledger (nothing posts order-income for it):
   // its refund moves no ledger row, as any refund before a credit
-  credited: () => false,
+  credited: async () => false,
   refOf: (customOrderId) => ({ customOrderId }),
   keyPrefix: 'refund:custom',
   recordOnPaid: true,
@@ -454,11 +457,11 @@ const WRITE_OFF_PAID = writeOffState('paying', 'paid')
  */
 const WRITE_OFF: PayoutBook = {
   start: writeOffState('owed', 'paying'),
-  payoutOf: (db, orderId) => {
-    const o = db.first(WRITE_OFF_PAYOUT, { orderId })
+  payoutOf: async (db, orderId) => {
+    const o = await db.first(WRITE_OFF_PAYOUT, { orderId })
     return o && { shopId: o.shop_id, orderNo: o.order_no, paymentNo: o.payment_no, amountFen: o.amount_fen }
   },
-  complete: (db, orderId, now) => db.run(WRITE_OFF_PAID, { orderId, now }).changes > 0,
+  complete: async (db, orderId, now) => (await db.run(WRITE_OFF_PAID, { orderId, now })).changes > 0,
   abandon: writeOffState('paying', 'owed'),
   approvedUnpaid: query((qb) =>
     qb
@@ -467,7 +470,7 @@ const WRITE_OFF: PayoutBook = {
       .where('state', '=', 'owed')
       .orderBy('order_id'),
   ),
-  credited: () => false,
+  credited: async () => false,
   refOf: (writeOffOrderId) => ({ writeOffOrderId }),
   keyPrefix: 'refund:write-off',
   recordOnPaid: false,
@@ -564,7 +567,7 @@ export type RefundDecision = { approve: true; amount?: string } | { approve: fal
  * the buyer applied, a custom order never left its stage. An order that was never paid has nothing to
  * refund.
  */
-export function decideRefund(
+export async function decideRefund(
   db: DB,
   shopId: number,
   ref: number | ApplicationRef,
@@ -573,20 +576,20 @@ export function decideRefund(
 ) {
   const { kind, id } = typeof ref === 'number' ? { kind: 'order' as const, id: ref } : ref
   const book = BOOKS[kind]
-  db.transaction(() => {
-    const order = book.application(db, shopId, id)
+  await db.transaction(async () => {
+    const order = await book.application(db, shopId, id)
     if (!book.waiting(order)) {
       fail(order.refund_status > RefundStatus.waiting ? '该退款申请已处理' : '该订单没有待处理的退款申请')
     }
     if (decision.approve) {
       const paidFen = kind === 'custom' && order.pay_time === null ? 0 : toFen(order.order_amount)
-      const owedFen = Math.max(0, paidFen - refundedFen(db, order.id, kind === 'custom'))
+      const owedFen = Math.max(0, paidFen - (await refundedFen(db, order.id, kind === 'custom')))
       const fen = decision.amount === undefined ? owedFen : toFen(decision.amount)
       if (decision.amount !== undefined && fen <= 0) fail('请输入正确的退款金额')
       if (fen > owedFen) fail(`退款金额不能超过可退金额${fenToYuan(owedFen)}元`)
-      db.run(book.approve, { id, money: fenToYuan(fen), now })
+      await db.run(book.approve, { id, money: fenToYuan(fen), now })
     } else {
-      book.refuse(db, order, decision.reason, now)
+      await book.refuse(db, order, decision.reason, now)
     }
   })
 }
@@ -613,27 +616,31 @@ const refOf = (ref: number | RefundRef): RefundRef =>
  * the amount is debited now, so that it cannot be withdrawn while the payout runs; a shop whose balance
  * does not cover it is refused and the refund stays approved. Null when it is not waiting for a payout.
  */
-export function startRefundPayout(db: DB, which: number | RefundRef, now: number): RefundPayout | null {
+export async function startRefundPayout(
+  db: DB,
+  which: number | RefundRef,
+  now: number,
+): Promise<RefundPayout | null> {
   const { kind, id: orderId } = refOf(which)
   const book = PAYOUT_BOOKS[kind]
-  return db.transaction(() => {
-    if (db.run(book.start, { orderId, now }).changes === 0) return null
-    const o = book.payoutOf(db, orderId)
+  return await db.transaction(async () => {
+    if ((await db.run(book.start, { orderId, now })).changes === 0) return null
+    const o = await book.payoutOf(db, orderId)
     if (!o) return null
     const { amountFen } = o
-    const attempt = insertAttempt(
+    const attempt = await insertAttempt(
       db,
       {
         kind: 'refund',
-        key: `${book.keyPrefix}:${orderId}:${refundAttemptCount(db, orderId, kind) + 1}`,
+        key: `${book.keyPrefix}:${orderId}:${(await refundAttemptCount(db, orderId, kind)) + 1}`,
         shopId: o.shopId,
         ...book.refOf(orderId),
         amountFen,
       },
       now,
     )
-    if (amountFen > 0 && book.credited(db, orderId)) {
-      postMovement(db, {
+    if (amountFen > 0 && (await book.credited(db, orderId))) {
+      await postMovement(db, {
         shopId: o.shopId,
         kind: 'refund',
         amountFen: -amountFen,
@@ -642,7 +649,7 @@ export function startRefundPayout(db: DB, which: number | RefundRef, now: number
         idempotencyKey: `refund-payout:${attempt.id}`,
         at: now,
       })
-      setHeld(db, attempt.id, amountFen)
+      await setHeld(db, attempt.id, amountFen)
     }
     return {
       kind,
@@ -658,7 +665,7 @@ export function startRefundPayout(db: DB, which: number | RefundRef, now: number
 }
 
 /** What a settled refund payout needs to know of its order. */
-export const payoutOfAttempt = (db: DB, attempt: Attempt): RefundPayout | null => {
+export const payoutOfAttempt = async (db: DB, attempt: Attempt): Promise<RefundPayout | null> => {
   const ref: RefundRef | null =
     attempt.orderGoodsId !== null
       ? { kind: 'partial', id: attempt.orderGoodsId }
@@ -670,7 +677,7 @@ export const payoutOfAttempt = (db: DB, attempt: Attempt): RefundPayout | null =
             ? { kind: 'order', id: attempt.orderId }
             : null
   if (!ref) return null
-  const o = PAYOUT_BOOKS[ref.kind].payoutOf(db, ref.id)
+  const o = await PAYOUT_BOOKS[ref.kind].payoutOf(db, ref.id)
   if (!o) return null
   return {
     kind: ref.kind,
@@ -689,14 +696,14 @@ export const payoutOfAttempt = (db: DB, attempt: Attempt): RefundPayout | null =
  * (a standard order's lines no longer refundable); all in one transaction, once (a second settle of the
  * attempt does nothing).
  */
-export function completeRefundPayout(db: DB, payout: RefundPayout, now: number): boolean {
+export async function completeRefundPayout(db: DB, payout: RefundPayout, now: number): Promise<boolean> {
   const book = PAYOUT_BOOKS[payout.kind]
-  return db.transaction(() => {
-    if (!settleAttemptState(db, payout.attemptId, 'paid', now)) return false
-    if (!book.complete(db, payout.orderId, now)) return true
+  return await db.transaction(async () => {
+    if (!(await settleAttemptState(db, payout.attemptId, 'paid', now))) return false
+    if (!(await book.complete(db, payout.orderId, now))) return true
     if (payout.amountFen > 0 && book.recordOnPaid) {
       const ref = book.refOf(payout.orderId)
-      recordMovement(
+      await recordMovement(
         db,
         {
           shopId: payout.shopId,
@@ -718,14 +725,14 @@ export function completeRefundPayout(db: DB, payout: RefundPayout, now: number):
  * The provider refused the payout for good: the attempt is settled as failed, the refund goes back to
  * approved (a later try makes a new attempt), and an amount debited from the shop is credited back.
  */
-export function abandonRefundPayout(db: DB, payout: RefundPayout, now: number) {
+export async function abandonRefundPayout(db: DB, payout: RefundPayout, now: number) {
   const book = PAYOUT_BOOKS[payout.kind]
-  db.transaction(() => {
-    if (!settleAttemptState(db, payout.attemptId, 'failed', now)) return
-    db.run(book.abandon, { orderId: payout.orderId, now })
-    const held = attemptOf(db, payout.attemptId)?.heldFen ?? 0
+  await db.transaction(async () => {
+    if (!(await settleAttemptState(db, payout.attemptId, 'failed', now))) return
+    await db.run(book.abandon, { orderId: payout.orderId, now })
+    const held = (await attemptOf(db, payout.attemptId))?.heldFen ?? 0
     if (held > 0) {
-      postMovement(db, {
+      await postMovement(db, {
         shopId: payout.shopId,
         kind: 'refund_reversal',
         amountFen: held,
@@ -773,16 +780,16 @@ const INSERT_PARTIAL = query((qb, p: PartialRefund) =>
  * recorded and owed to the buyer (partial_refunds) in one transaction; its payout follows after the commit
  * (startRefundPayout with kind 'partial'), or the sweep at start pays what a stop left owed.
  */
-export function refundGoodsLine(
+export async function refundGoodsLine(
   db: DB,
   shopId: number,
   refund: { orderId: number; orderGoodsId: number; amount: string },
   now: number,
 ) {
-  db.transaction(() => {
-    const order = requireOrder(db, shopId, refund.orderId)
+  await db.transaction(async () => {
+    const order = await requireOrder(db, shopId, refund.orderId)
     const line: OrderGoodsLine =
-      db.first(GOODS_LINE, { id: refund.orderGoodsId, orderId: order.id }) ?? fail('订单商品不存在')
+      (await db.first(GOODS_LINE, { id: refund.orderGoodsId, orderId: order.id })) ?? fail('订单商品不存在')
     if (line.status !== 1) fail(line.status === 2 ? '该商品已退款' : '该商品不能退款')
     if (!linesRefundable(order)) fail('该订单当前不能退款')
     const fen = toFen(refund.amount)
@@ -792,13 +799,13 @@ export function refundGoodsLine(
     if (fen < lowFen || fen > highFen) {
       fail(`退款金额应在${fenToYuan(lowFen)}至${fenToYuan(highFen)}元之间`)
     }
-    const leftFen = toFen(order.order_amount) - refundedFen(db, order.id)
+    const leftFen = toFen(order.order_amount) - (await refundedFen(db, order.id))
     if (fen > leftFen) fail(`退款金额不能超过可退金额${fenToYuan(Math.max(0, leftFen))}元`)
     // the line's state is the guard: a second refund of it (replayed, or racing this one) changes nothing
     if (db.run(REFUND_LINE, { id: line.id, money: fenToYuan(fen) }).changes === 0) fail('该商品已退款')
     db.run(TOUCH_ORDER, { id: order.id, now })
     const note = `订单${order.order_no}部分退款：${line.goods_name}`
-    const refundId = recordMovement(
+    const refundId = await recordMovement(
       db,
       { shopId, orderId: order.id, orderGoodsId: line.id, kind: 'partial_refund', fen: -fen, note },
       now,
@@ -814,8 +821,8 @@ export function refundGoodsLine(
     } as const
     db.run(INSERT_PARTIAL, owed)
     // credited already: the shop pays it from its balance (refused, with everything above, when short)
-    if (isCredited(db, order.id)) {
-      postMovement(db, {
+    if (await isCredited(db, order.id)) {
+      await postMovement(db, {
         shopId,
         kind: 'refund',
         amountFen: -fen,
@@ -874,14 +881,14 @@ const OWE_WRITE_OFF = query((qb, p: { orderId: number; shopId: number; fen: numb
  * credited, so the credit is the total), and owed to the buyer until its payout (startRefundPayout with
  * kind 'writeOff'; the sweep at start pays what a stop left owed); returns the record's id.
  */
-export function recordWriteOffRefund(
+export async function recordWriteOffRefund(
   db: DB,
   r: { shopId: number; orderId: number; orderNo: string; fen: number },
   now: number,
-): number {
+): Promise<number> {
   if (!Number.isSafeInteger(r.fen) || r.fen <= 0) throw new RangeError(`invalid refund: ${r.fen}`)
   // one row per order: a second verification of the order cannot owe it twice
-  db.run(OWE_WRITE_OFF, { orderId: r.orderId, shopId: r.shopId, fen: r.fen, now })
+  await db.run(OWE_WRITE_OFF, { orderId: r.orderId, shopId: r.shopId, fen: r.fen, now })
   return recordMovement(
     db,
     {

@@ -43,14 +43,20 @@ const BY_TOKEN = query((qb, p: { tokenHash: string }) =>
     .where('s.token_hash', '=', p.tokenHash),
 )
 
-export function insertSession(db: DB, tokenHash: string, accountId: number, now: number, expiresAt: number) {
-  db.run(INSERT, { tokenHash, accountId, now, expiresAt })
+export async function insertSession(
+  db: DB,
+  tokenHash: string,
+  accountId: number,
+  now: number,
+  expiresAt: number,
+) {
+  await db.run(INSERT, { tokenHash, accountId, now, expiresAt })
 }
 
-export function revokeSessionById(db: DB, id: number, now: number) {
-  db.run(REVOKE, { id, now })
+export async function revokeSessionById(db: DB, id: number, now: number) {
+  await db.run(REVOKE, { id, now })
 }
 
 /** The session of a token hash, live or not; the caller judges expiry and revocation. */
-export const sessionOfTokenHash = (db: DB, tokenHash: string): SessionRow | undefined =>
-  db.first(BY_TOKEN, { tokenHash })
+export const sessionOfTokenHash = async (db: DB, tokenHash: string): Promise<SessionRow | undefined> =>
+  await db.first(BY_TOKEN, { tokenHash })

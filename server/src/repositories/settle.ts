@@ -13,8 +13,8 @@ const CATEGORIES = query((qb) =>
 )
 
 /** The two-level shop category tree, top levels and their children in their sort order. */
-export function categoryTree(db: DB): CategoryNode[] {
-  const rows = db.all(CATEGORIES)
+export async function categoryTree(db: DB): Promise<CategoryNode[]> {
+  const rows = await db.all(CATEGORIES)
   const tops = new Map<number, CategoryNode>()
   for (const row of rows) {
     if (row.parent_id === null) tops.set(row.id, { id: row.id, name: row.name, children: [] })
@@ -36,8 +36,8 @@ const CATEGORY_PAIR = query((qb, p: { level1: number; level2: number }) =>
 )
 
 /** True when `level2` is a second-level category under the top-level category `level1`. */
-export const isCategoryPair = (db: DB, level1: number, level2: number): boolean =>
-  db.first(CATEGORY_PAIR, { level1, level2 }) !== undefined
+export const isCategoryPair = async (db: DB, level1: number, level2: number): Promise<boolean> =>
+  (await db.first(CATEGORY_PAIR, { level1, level2 })) !== undefined
 
 export type SubmitOutcome = 'created' | 'resubmitted' | 'approved'
 
@@ -69,21 +69,21 @@ const RESUBMIT = query((qb, p: { id: number; name: string; json: string; now: nu
  * still under review or rejected, the new application under review again. An approved shop keeps
  * its state: its details change through the shop profile, not by applying anew.
  */
-export function submitApplication(
+export async function submitApplication(
   db: DB,
   accountId: number,
   application: { shopName: string; record: unknown },
   now: number,
-): SubmitOutcome {
-  return db.transaction((): SubmitOutcome => {
-    const shop = db.first(SHOP_OF_ACCOUNT, { accountId })
+): Promise<SubmitOutcome> {
+  return await db.transaction(async (): Promise<SubmitOutcome> => {
+    const shop = await db.first(SHOP_OF_ACCOUNT, { accountId })
     const json = JSON.stringify(application.record)
     if (!shop) {
-      db.run(INSERT_SHOP, { accountId, name: application.shopName, json, now })
+      await db.run(INSERT_SHOP, { accountId, name: application.shopName, json, now })
       return 'created'
     }
     if (shop.status === 1) return 'approved'
-    db.run(RESUBMIT, { id: shop.id, name: application.shopName, json, now })
+    await db.run(RESUBMIT, { id: shop.id, name: application.shopName, json, now })
     return 'resubmitted'
   })
 }
@@ -112,17 +112,22 @@ const REVIEW = query((qb, p: { shopId: number; status: number; msg: string; now:
  * changes the shop's state (or rejects it for a new reason) sends the shop its notice in the same
  * transaction; the same decision given again sends none.
  */
-export function reviewShop(db: DB, phone: string, decision: ReviewDecision, now: number): ReviewOutcome {
+export async function reviewShop(
+  db: DB,
+  phone: string,
+  decision: ReviewDecision,
+  now: number,
+): Promise<ReviewOutcome> {
   const number = normalizePhone(phone)
-  const account = number ? db.first(ACCOUNT_OF_PHONE, { phone: number }) : undefined
+  const account = number ? await db.first(ACCOUNT_OF_PHONE, { phone: number }) : undefined
   if (!account) return 'no-account'
   const msg = decision.status === 2 ? decision.msg : ''
-  return db.transaction((): ReviewOutcome => {
-    const shop = db.first(REVIEWED_SHOP, { accountId: account.id })
+  return await db.transaction(async (): Promise<ReviewOutcome> => {
+    const shop = await db.first(REVIEWED_SHOP, { accountId: account.id })
     if (!shop) return 'no-shop'
-    db.run(REVIEW, { shopId: shop.id, status: decision.status, msg, now })
+    await db.run(REVIEW, { shopId: shop.id, status: decision.status, msg, now })
     if (shop.status !== decision.status || shop.msg !== msg)
-      addNotice(db, reviewNotice(shop.id, decision, now), now)
+      await addNotice(db, reviewNotice(shop.id, decision, now), now)
     return 'done'
   })
 }

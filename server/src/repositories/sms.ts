@@ -86,8 +86,8 @@ const LATEST_CODE = query((qb, p: { phone: string; purpose: string }) =>
 )
 
 /** Only the newest code of a phone counts; older ones are superseded even when unused. */
-const latestCode = (db: DB, phone: string, purpose: string): CodeRow | undefined =>
-  db.first(LATEST_CODE, { phone, purpose })
+const latestCode = async (db: DB, phone: string, purpose: string): Promise<CodeRow | undefined> =>
+  await db.first(LATEST_CODE, { phone, purpose })
 
 const PHONE_RECENT = query((qb, p: { phone: string; since: number }) =>
   qb
@@ -100,9 +100,9 @@ const PHONE_RECENT = query((qb, p: { phone: string; since: number }) =>
 )
 
 /** The send times of a phone's codes in the delay window that came after its last used one. */
-function codesSinceLastUse(db: DB, phone: string, now: number): number[] {
+async function codesSinceLastUse(db: DB, phone: string, now: number): Promise<number[]> {
   const times: number[] = []
-  for (const row of db.all(PHONE_RECENT, { phone, since: now - PHONE_CODE_DELAYS.windowMs })) {
+  for (const row of await db.all(PHONE_RECENT, { phone, since: now - PHONE_CODE_DELAYS.windowMs })) {
     if (row.usedAt !== null) break
     times.push(row.sentAt)
   }
@@ -111,14 +111,17 @@ function codesSinceLastUse(db: DB, phone: string, now: number): number[] {
 
 const INSERT_CODE = query(
   (qb, p: { phone: string; purpose: string; hash: string; now: number; expiresAt: number; from: string }) =>
-    qb.insertInto('sms_codes').values({
-      phone: p.phone,
-      purpose: p.purpose,
-      code_hash: p.hash,
-      sent_at: p.now,
-      expires_at: p.expiresAt,
-      requested_from: p.from,
-    }),
+    qb
+      .insertInto('sms_codes')
+      .values({
+        phone: p.phone,
+        purpose: p.purpose,
+        code_hash: p.hash,
+        sent_at: p.now,
+        expires_at: p.expiresAt,
+        requested_from: p.from,
+      })
+      .returning('id'),
 )
 
 const DELETE_CODE = query((qb, p: { id: number }) => qb.deleteFrom('sms_codes').where('id', '=', p.id))
@@ -145,21 +148,21 @@ const USE_CODE = query((qb, p: { id: number; now: number }) =>
  * returns it with its row id; code -1 "请稍后再试" while the previous one is younger than a minute, and
  * the remaining wait while the phone's growing delay runs.
  */
-export function createCode(
+export async function createCode(
   db: DB,
   phone: string,
   purpose: string,
   now: number,
   from = '',
-): { id: number; code: string } {
-  return db.transaction(() => {
-    const last = latestCode(db, phone, purpose)
+): Promise<{ id: number; code: string }> {
+  return await db.transaction(async () => {
+    const last = await latestCode(db, phone, purpose)
     if (last && now - last.sentAt < SMS_RESEND_MS) fail('请稍后再试')
-    const wait = waitFor(codesSinceLastUse(db, phone, now), now, PHONE_CODE_DELAYS)
+    const wait = waitFor(await codesSinceLastUse(db, phone, now), now, PHONE_CODE_DELAYS)
     if (wait > 0) fail(`验证码发送过于频繁，请${waitText(wait)}后再试`)
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')
     const salt = crypto.randomBytes(16).toString('hex')
-    const { insertId } = db.run(INSERT_CODE, {
+    const { insertId } = await db.run(INSERT_CODE, {
       phone,
       purpose,
       hash: `${salt}$${hashCode(salt, phone, code)}`,
@@ -172,8 +175,8 @@ export function createCode(
 }
 
 /** Removes a code that could not be delivered, so that the phone may ask again at once. */
-export function discardCode(db: DB, id: number) {
-  db.run(DELETE_CODE, { id })
+export async function discardCode(db: DB, id: number) {
+  await db.run(DELETE_CODE, { id })
 }
 
 /**
@@ -182,30 +185,34 @@ export function discardCode(db: DB, id: number) {
  * asked for it, the fifth voids the code; from anywhere else, the fifth closes the code to every address
  * but the asker's. Nothing else ever refuses the right code of a code that is still current.
  */
-export function checkCode(
+export async function checkCode(
   db: DB,
   phone: string,
   purpose: string,
   code: string,
   now: number,
   from = '',
-): number {
-  const row = latestCode(db, phone, purpose)
-  if (!row || row.usedAt !== null || row.void || row.expiresAt <= now) fail('验证码已失效，请重新获取')
-  const asker = row.requestedFrom === from
-  if (!asker && row.foreignAttempts >= SMS_MAX_ATTEMPTS) fail('验证码错误次数过多，请重新获取')
-  if (!matches(row, phone, code.trim())) {
+): Promise<number> {
+  // the check and its count are one transaction: guesses sent at once are counted one after the other, so
+  // that they cannot all pass on the count they read; the refusal comes after the count is stored
+  const outcome = await db.transaction(async (): Promise<number | WrongCodeError> => {
+    const row = await latestCode(db, phone, purpose)
+    if (!row || row.usedAt !== null || row.void || row.expiresAt <= now) fail('验证码已失效，请重新获取')
+    const asker = row.requestedFrom === from
+    if (!asker && row.foreignAttempts >= SMS_MAX_ATTEMPTS) fail('验证码错误次数过多，请重新获取')
+    if (matches(row, phone, code.trim())) return row.id
     const attempts = (asker ? row.attempts : row.foreignAttempts) + 1
-    if (asker) db.run(COUNT_WRONG, { id: row.id, attempts, void: attempts >= SMS_MAX_ATTEMPTS ? 1 : 0 })
-    else db.run(COUNT_FOREIGN_WRONG, { id: row.id, attempts })
-    throw new WrongCodeError(attempts >= SMS_MAX_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误')
-  }
-  return row.id
+    if (asker) await db.run(COUNT_WRONG, { id: row.id, attempts, void: attempts >= SMS_MAX_ATTEMPTS ? 1 : 0 })
+    else await db.run(COUNT_FOREIGN_WRONG, { id: row.id, attempts })
+    return new WrongCodeError(attempts >= SMS_MAX_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误')
+  })
+  if (outcome instanceof WrongCodeError) throw outcome
+  return outcome
 }
 
 /** Uses up a code checked by checkCode; false when it was used meanwhile. */
-export function consumeCode(db: DB, id: number, now: number): boolean {
-  return db.run(USE_CODE, { id, now }).changes === 1
+export async function consumeCode(db: DB, id: number, now: number): Promise<boolean> {
+  return (await db.run(USE_CODE, { id, now })).changes === 1
 }
 
 /**
@@ -218,11 +225,11 @@ export async function issueSmsCode(
   purpose = 'login',
   from = '',
 ): Promise<void> {
-  const { id, code } = createCode(app.db, phone, purpose, app.services.clock.now(), from)
+  const { id, code } = await createCode(app.db, phone, purpose, app.services.clock.now(), from)
   try {
     await app.services.sms.send({ phone, code, purpose })
   } catch (error) {
-    discardCode(app.db, id)
+    await discardCode(app.db, id)
     if (error instanceof AppError) throw error
     app.log.error({ err: error, phone }, 'sms delivery failed')
     fail('短信发送失败，请稍后再试')

@@ -174,31 +174,33 @@ const monthOfDay = (day: number) => {
 }
 
 /** Distinct buyers of a span (a span always starts on a slot's first day). */
-function buyersOf(db: DB, shopId: number, span: Span, by: PeriodPlan['buyers']): number {
-  if (by === 'days') return db.first(BUYERS_OF_DAYS, { shopId, ...span })?.n ?? 0
+async function buyersOf(db: DB, shopId: number, span: Span, by: PeriodPlan['buyers']): Promise<number> {
+  if (by === 'days') return (await db.first(BUYERS_OF_DAYS, { shopId, ...span }))?.n ?? 0
   if (by === 'months') {
     return (
-      db.first(BUYERS_OF_MONTHS, { shopId, from: monthOfDay(span.from), to: monthOfDay(span.to) })?.n ?? 0
+      (await db.first(BUYERS_OF_MONTHS, { shopId, from: monthOfDay(span.from), to: monthOfDay(span.to) }))
+        ?.n ?? 0
     )
   }
   const year = dateOf(span.from).year
-  return db.all(BUYERS_BY_YEAR, { shopId, from: year, to: year + 1 })[0]?.n ?? 0
+  return (await db.all(BUYERS_BY_YEAR, { shopId, from: year, to: year + 1 }))[0]?.n ?? 0
 }
 
 /** Buyers per slot, keyed by the slot's first day. */
-function buyersPerSlot(db: DB, shopId: number, plan: PeriodPlan): Map<number, number> {
+async function buyersPerSlot(db: DB, shopId: number, plan: PeriodPlan): Promise<Map<number, number>> {
   const first = plan.slots[0]
   const last = plan.slots[plan.slots.length - 1]
   const out = new Map<number, number>()
   if (!first || !last) return out
   if (plan.buyers === 'days') {
-    for (const r of db.all(BUYERS_BY_DAY, { shopId, from: first.from, to: last.to })) out.set(r.key, r.n)
+    for (const r of await db.all(BUYERS_BY_DAY, { shopId, from: first.from, to: last.to }))
+      out.set(r.key, r.n)
     return out
   }
   const rows =
     plan.buyers === 'months'
-      ? db.all(BUYERS_BY_MONTH, { shopId, from: monthOfDay(first.from), to: monthOfDay(last.to) })
-      : db.all(BUYERS_BY_YEAR, { shopId, from: dateOf(first.from).year, to: dateOf(last.to).year })
+      ? await db.all(BUYERS_BY_MONTH, { shopId, from: monthOfDay(first.from), to: monthOfDay(last.to) })
+      : await db.all(BUYERS_BY_YEAR, { shopId, from: dateOf(first.from).year, to: dateOf(last.to).year })
   const byKey = new Map(rows.map((r) => [r.key, r.n]))
   for (const slot of plan.slots) {
     const key = plan.buyers === 'months' ? monthOfDay(slot.from) : dateOf(slot.from).year
@@ -250,26 +252,26 @@ export interface Statistics {
 }
 
 /** The shop's figures of the period around `now`, with the chart of one figure. */
-export function shopStatistics(
+export async function shopStatistics(
   db: DB,
   shopId: number,
   period: Period,
   selected: Figure,
   now: number,
-): Statistics {
+): Promise<Statistics> {
   const plan = planPeriod(period, now)
   const first = plan.slots[0]
   const last = plan.slots[plan.slots.length - 1]
   // one read covers this period, the one before and every slot of the chart
   const from = Math.min(plan.previous.from, first?.from ?? plan.previous.from)
   const to = Math.max(plan.current.to, last?.to ?? plan.current.to)
-  const rows = db.all(DAYS, { shopId, from, to })
+  const rows = await db.all(DAYS, { shopId, from, to })
   const cur = sumOf(rows, plan.current)
   const prev = sumOf(rows, plan.previous)
-  const users = buyersOf(db, shopId, plan.current, plan.buyers)
-  const usersBefore = buyersOf(db, shopId, plan.previous, plan.buyers)
+  const users = await buyersOf(db, shopId, plan.current, plan.buyers)
+  const usersBefore = await buyersOf(db, shopId, plan.previous, plan.buyers)
 
-  const perSlotBuyers = selected === 'user_num' ? buyersPerSlot(db, shopId, plan) : null
+  const perSlotBuyers = selected === 'user_num' ? await buyersPerSlot(db, shopId, plan) : null
   const histogram = plan.slots.map((slot) => {
     if (perSlotBuyers) return { time: slot.time, value: perSlotBuyers.get(slot.from) ?? 0 }
     const t = sumOf(rows, slot)

@@ -18,8 +18,13 @@ export interface Shipment {
  * of every order with a refund case; without a return shipment (a refund refused, or applied for before
  * delivery) the answer is the shipment to the buyer, so the caller reads `kind` to tell which one it got.
  */
-export function shipmentOf(db: DB, shopId: number, id: number, kind: ShipmentKind): Shipment | null {
-  const order = requireOrder(db, shopId, id)
+export async function shipmentOf(
+  db: DB,
+  shopId: number,
+  id: number,
+  kind: ShipmentKind,
+): Promise<Shipment | null> {
+  const order = await requireOrder(db, shopId, id)
   if (kind === 2 && order.refund_logistics_code) {
     return { orderId: order.id, kind: 2, companyName: '', code: order.refund_logistics_code }
   }
@@ -61,17 +66,17 @@ const INSERT = query(
 )
 
 /** The recorded points of a shipment, newest first. */
-export const recordedPoints = (db: DB, shipment: Shipment): TrackingPoint[] =>
-  db.all(POINTS, { orderId: shipment.orderId, kind: shipment.kind, code: shipment.code })
+export const recordedPoints = async (db: DB, shipment: Shipment): Promise<TrackingPoint[]> =>
+  await db.all(POINTS, { orderId: shipment.orderId, kind: shipment.kind, code: shipment.code })
 
 /** Records what the courier reported about an order's current shipment of that kind. */
-export function addTrackingPoint(
+export async function addTrackingPoint(
   db: DB,
   point: { orderId: number; kind: ShipmentKind; context: string; time: number },
   now: number,
 ) {
-  const order = db.first(CODES, { orderId: point.orderId })
+  const order = await db.first(CODES, { orderId: point.orderId })
   const code = point.kind === 1 ? order?.logistics_code : order?.refund_logistics_code
   if (!code) throw new Error(`order ${point.orderId} has no ${point.kind === 1 ? 'shipment' : 'return'}`)
-  db.run(INSERT, { ...point, code, now })
+  await db.run(INSERT, { ...point, code, now })
 }

@@ -29,17 +29,20 @@ export interface UploadRow {
 }
 
 const INSERT = query((qb, p: UploadRecord & { now: number }) =>
-  qb.insertInto('uploads').values({
-    account_id: p.accountId,
-    shop_id: p.shopId,
-    kind: p.kind,
-    action: p.action,
-    name: p.name,
-    mime: p.mime,
-    size: p.size,
-    client_name: p.clientName,
-    created_at: p.now,
-  }),
+  qb
+    .insertInto('uploads')
+    .values({
+      account_id: p.accountId,
+      shop_id: p.shopId,
+      kind: p.kind,
+      action: p.action,
+      name: p.name,
+      mime: p.mime,
+      size: p.size,
+      client_name: p.clientName,
+      created_at: p.now,
+    })
+    .returning('id'),
 )
 
 const BY_NAME = query((qb, p: { name: string }) =>
@@ -50,8 +53,8 @@ const OF_ACCOUNT = query((qb, p: { name: string; accountId: number }) =>
   qb.selectFrom('uploads').selectAll().where('name', '=', p.name).where('account_id', '=', p.accountId),
 )
 
-export function recordUpload(db: DB, upload: UploadRecord, now: number): number {
-  return db.run(INSERT, { ...upload, now }).insertId
+export async function recordUpload(db: DB, upload: UploadRecord, now: number): Promise<number> {
+  return (await db.run(INSERT, { ...upload, now })).insertId
 }
 
 // ---- quotas -----------------------------------------------------------------------------------
@@ -114,8 +117,13 @@ export interface UploadUsage {
   hourBytes: number
 }
 
-export const uploadUsage = (db: DB, accountId: number, now: number): UploadUsage =>
-  db.first(USAGE, { accountId, since: now - 3600_000 }) ?? { files: 0, bytes: 0, hourFiles: 0, hourBytes: 0 }
+export const uploadUsage = async (db: DB, accountId: number, now: number): Promise<UploadUsage> =>
+  (await db.first(USAGE, { accountId, since: now - 3600_000 })) ?? {
+    files: 0,
+    bytes: 0,
+    hourFiles: 0,
+    hourBytes: 0,
+  }
 
 /**
  * The bytes one more file of the account may have, with the message for a file that goes beyond them;
@@ -133,17 +141,17 @@ export function roomForUpload(usage: UploadUsage, quota: UploadQuota): { bytes: 
  * Records a stored file when it still fits the account's quota, in one write transaction with the
  * usage it is checked against: uploads of one account running side by side cannot all take the last room.
  */
-export function recordUploadWithinQuota(
+export async function recordUploadWithinQuota(
   db: DB,
   upload: UploadRecord,
   quota: UploadQuota,
   now: number,
-): number {
-  return db.transaction(() => {
-    const usage = uploadUsage(db, upload.accountId, now)
+): Promise<number> {
+  return await db.transaction(async () => {
+    const usage = await uploadUsage(db, upload.accountId, now)
     const room = roomForUpload(usage, quota)
     if (upload.size > room.bytes) fail(room.message)
-    return recordUpload(db, upload, now)
+    return await recordUpload(db, upload, now)
   })
 }
 
@@ -161,9 +169,9 @@ const MARK_DOCUMENT = query((qb, p: { accountId: number; name: string }) =>
  * Marks the account's uploads of these names as documents (ID-card pictures, licences): from now on they
  * are served only to the account's own session or through a signed link.
  */
-export function markDocuments(db: DB, accountId: number, names: string[]) {
-  db.transaction(() => {
-    for (const name of names) db.run(MARK_DOCUMENT, { accountId, name })
+export async function markDocuments(db: DB, accountId: number, names: string[]) {
+  await db.transaction(async () => {
+    for (const name of names) await db.run(MARK_DOCUMENT, { accountId, name })
   })
 }
 
@@ -176,19 +184,19 @@ const ADD_KEY = query((qb, p: { secret: string }) =>
 )
 
 /** The key that signs document links: made once, kept in the database, the same for every server process. */
-export function linkSecret(db: DB): string {
-  const kept = db.first(KEY, {})
+export async function linkSecret(db: DB): Promise<string> {
+  const kept = await db.first(KEY, {})
   if (kept) return kept.secret
-  db.run(ADD_KEY, { secret: crypto.randomBytes(32).toString('hex') })
-  return (db.first(KEY, {}) as { secret: string }).secret
+  await db.run(ADD_KEY, { secret: crypto.randomBytes(32).toString('hex') })
+  return ((await db.first(KEY, {})) as { secret: string }).secret
 }
 
-export const uploadByName = (db: DB, name: string): UploadRow | undefined =>
-  db.first(BY_NAME, { name }) as UploadRow | undefined
+export const uploadByName = async (db: DB, name: string): Promise<UploadRow | undefined> =>
+  (await db.first(BY_NAME, { name })) as UploadRow | undefined
 
 /** The upload behind a stored file's URL when that account sent it; lets other areas refuse foreign URLs. */
-export function ownUploadOfUrl(db: DB, accountId: number, url: string): UploadRow | undefined {
+export async function ownUploadOfUrl(db: DB, accountId: number, url: string): Promise<UploadRow | undefined> {
   // a signed document link comes back with its query; the name is what counts
   const name = /\/uploads\/([^/?#]+)(?:[?#].*)?$/.exec(url)?.[1]
-  return name ? (db.first(OF_ACCOUNT, { name, accountId }) as UploadRow | undefined) : undefined
+  return name ? ((await db.first(OF_ACCOUNT, { name, accountId })) as UploadRow | undefined) : undefined
 }

@@ -60,17 +60,20 @@ const OF_SHOP = query((qb, p: { shopId: number; id: number }) =>
 )
 
 const INSERT = query((qb, p: BankInfo & { shopId: number; fen: number; key: string; now: number }) =>
-  qb.insertInto('withdrawals').values({
-    shop_id: p.shopId,
-    amount_fen: p.fen,
-    bank_name: p.bank_name,
-    bank_card: p.bank_card,
-    open_bank: p.open_bank,
-    account_name: p.account_name,
-    request_key: p.key,
-    created_at: p.now,
-    updated_at: p.now,
-  }),
+  qb
+    .insertInto('withdrawals')
+    .values({
+      shop_id: p.shopId,
+      amount_fen: p.fen,
+      bank_name: p.bank_name,
+      bank_card: p.bank_card,
+      open_bank: p.open_bank,
+      account_name: p.account_name,
+      request_key: p.key,
+      created_at: p.now,
+      updated_at: p.now,
+    })
+    .returning('id'),
 )
 
 const SETTLE = query((qb, p: { id: number; status: number; reason: string; now: number }) =>
@@ -107,14 +110,15 @@ const OPEN_OF_SHOP = query((qb, p: { shopId: number }) =>
 )
 
 /** The withdrawal a request key made, when it made one. */
-export const withdrawalOfKey = (db: DB, key: string): Withdrawal | undefined => db.first(BY_KEY, { key })
+export const withdrawalOfKey = async (db: DB, key: string): Promise<Withdrawal | undefined> =>
+  await db.first(BY_KEY, { key })
 
-export const withdrawalOf = (db: DB, shopId: number, id: number): Withdrawal | undefined =>
-  db.first(OF_SHOP, { shopId, id })
+export const withdrawalOf = async (db: DB, shopId: number, id: number): Promise<Withdrawal | undefined> =>
+  await db.first(OF_SHOP, { shopId, id })
 
 /** Withdrawals still waiting for the bank. */
-export const openWithdrawals = (db: DB, shopId: number): number =>
-  Number(db.first(OPEN_OF_SHOP, { shopId })?.n ?? 0)
+export const openWithdrawals = async (db: DB, shopId: number): Promise<number> =>
+  Number((await db.first(OPEN_OF_SHOP, { shopId }))?.n ?? 0)
 
 export interface Requested {
   withdrawal: Withdrawal
@@ -127,26 +131,26 @@ export interface Requested {
  * balance (the ledger refuses a debit below zero), the SMS code used up, the debit and the payout attempt,
  * all in one transaction. A replay of a request key returns the withdrawal it made and changes nothing.
  */
-export function requestWithdrawal(db: DB, r: WithdrawalRequest, now: number): Requested {
-  return db.transaction((): Requested => {
-    const before = withdrawalOfKey(db, r.requestKey)
+export async function requestWithdrawal(db: DB, r: WithdrawalRequest, now: number): Promise<Requested> {
+  return await db.transaction(async (): Promise<Requested> => {
+    const before = await withdrawalOfKey(db, r.requestKey)
     if (before) {
       if (before.shopId !== r.shopId) fail('请求无效')
       return { withdrawal: before, attempt: null }
     }
-    const bank = bankInfoOf(db, r.shopId)
+    const bank = await bankInfoOf(db, r.shopId)
     if (!bank?.bank_card || !bank.bank_name) fail('请先绑定银行卡')
     if (r.amountFen < r.limits.minFen) fail(`最小提现金额为${fenToYuan(r.limits.minFen)}`)
     if (r.amountFen > r.limits.maxFen) fail(`最大提现金额为${fenToYuan(r.limits.maxFen)}`)
-    if (!consumeCode(db, r.codeId, now)) fail('验证码已失效，请重新获取')
-    const { insertId: id } = db.run(INSERT, {
+    if (!(await consumeCode(db, r.codeId, now))) fail('验证码已失效，请重新获取')
+    const { insertId: id } = await db.run(INSERT, {
       ...bank,
       shopId: r.shopId,
       fen: r.amountFen,
       key: r.requestKey,
       now,
     })
-    postMovement(db, {
+    await postMovement(db, {
       shopId: r.shopId,
       kind: 'withdrawal',
       amountFen: -r.amountFen,
@@ -156,7 +160,7 @@ export function requestWithdrawal(db: DB, r: WithdrawalRequest, now: number): Re
       at: now,
       shortMessage: '提现金额超出可提现余额',
     })
-    const attempt = insertAttempt(
+    const attempt = await insertAttempt(
       db,
       {
         kind: 'withdrawal',
@@ -167,7 +171,7 @@ export function requestWithdrawal(db: DB, r: WithdrawalRequest, now: number): Re
       },
       now,
     )
-    return { withdrawal: withdrawalOf(db, r.shopId, id)!, attempt }
+    return { withdrawal: (await withdrawalOf(db, r.shopId, id))!, attempt }
   })
 }
 
@@ -175,15 +179,15 @@ export function requestWithdrawal(db: DB, r: WithdrawalRequest, now: number): Re
  * The provider's outcome of a withdrawal's payout: 已到账, or 失败 with the amount credited back, in one
  * transaction with the attempt; a second settle does nothing.
  */
-export function settleWithdrawal(db: DB, attempt: Attempt, outcome: 'paid' | 'failed', now: number) {
-  db.transaction(() => {
+export async function settleWithdrawal(db: DB, attempt: Attempt, outcome: 'paid' | 'failed', now: number) {
+  await db.transaction(async () => {
     if (attempt.withdrawalId === null) return
-    if (!settleAttemptState(db, attempt.id, outcome, now)) return
+    if (!(await settleAttemptState(db, attempt.id, outcome, now))) return
     const status = outcome === 'paid' ? WithdrawalStatus.paid : WithdrawalStatus.failed
     const reason = outcome === 'paid' ? '' : '银行处理失败'
-    if (db.run(SETTLE, { id: attempt.withdrawalId, status, reason, now }).changes === 0) return
+    if ((await db.run(SETTLE, { id: attempt.withdrawalId, status, reason, now })).changes === 0) return
     if (outcome === 'failed') {
-      postMovement(db, {
+      await postMovement(db, {
         shopId: attempt.shopId,
         kind: 'withdrawal_reversal',
         amountFen: attempt.amountFen,

@@ -35,8 +35,8 @@ const ORDER_OF_CODE = query((qb, p: { shopId: number; code: string }) =>
  * The order of this shop that the code verifies; refused with why it cannot be verified: verified
  * already, or no voucher of this shop (another shop's voucher is one that does not exist here).
  */
-export function verifiableOrderId(db: DB, shopId: number, code: string): number {
-  const order = code ? db.first(ORDER_OF_CODE, { shopId, code }) : undefined
+export async function verifiableOrderId(db: DB, shopId: number, code: string): Promise<number> {
+  const order = code ? await db.first(ORDER_OF_CODE, { shopId, code }) : undefined
   if (!order) fail(INVALID_CODE)
   if (order.write_off_at !== null) fail(ALREADY_VERIFIED)
   if (order.order_status !== OrderStatus.awaitingWriteOff) fail('该订单当前不能核销')
@@ -44,8 +44,8 @@ export function verifiableOrderId(db: DB, shopId: number, code: string): number 
 }
 
 /** The order record the verification screen shows. */
-export function writeOffOrder(db: DB, shopId: number, code: string): OrderDetail {
-  return orderDetail(db, shopId, verifiableOrderId(db, shopId, code)) ?? fail(INVALID_CODE)
+export async function writeOffOrder(db: DB, shopId: number, code: string): Promise<OrderDetail> {
+  return (await orderDetail(db, shopId, await verifiableOrderId(db, shopId, code))) ?? fail(INVALID_CODE)
 }
 
 export interface WriteOffLine {
@@ -149,19 +149,25 @@ export function quantityCenti(quantity: string): number | null {
 }
 
 /** Verifies a voucher with the goods handed over and the final total; see the top of this file. */
-export function verifyWriteOff(db: DB, shopId: number, w: WriteOff, now: number): WriteOffOutcome {
-  return db.transaction(() => {
-    const order = db.first(ORDER, { id: w.orderId, shopId }) ?? fail('订单不存在')
+export async function verifyWriteOff(
+  db: DB,
+  shopId: number,
+  w: WriteOff,
+  now: number,
+): Promise<WriteOffOutcome> {
+  return await db.transaction(async () => {
+    const order = (await db.first(ORDER, { id: w.orderId, shopId })) ?? fail('订单不存在')
     if (order.write_off_at !== null) fail(ALREADY_VERIFIED)
     if (order.order_status !== OrderStatus.awaitingWriteOff) fail('该订单当前不能核销')
     if (w.lines.length === 0) fail('请选择商品')
 
-    const lines = w.lines.map((line) => {
-      const spec = db.first(SPEC, { specId: line.specId, shopId }) ?? fail('商品规格不存在')
+    const lines = []
+    for (const line of w.lines) {
+      const spec = (await db.first(SPEC, { specId: line.specId, shopId })) ?? fail('商品规格不存在')
       if (spec.sale_status !== SaleStatus.on) fail(`${spec.goods_name}未在销售中`)
       const centi = quantityCenti(line.quantity) ?? fail('商品数量应大于0，最多两位小数')
-      return { ...spec, centi }
-    })
+      lines.push({ ...spec, centi })
+    }
     const wanted = new Map<number, number>()
     for (const line of lines) wanted.set(line.goods_id, (wanted.get(line.goods_id) ?? 0) + line.centi)
     for (const line of lines) {
@@ -173,14 +179,14 @@ export function verifyWriteOff(db: DB, shopId: number, w: WriteOff, now: number)
     if (totalFen < depositFen) fail(`核销总价不能低于定金${fenToYuan(depositFen)}元`)
 
     for (const [goodsId, centi] of wanted) {
-      if (db.run(TAKE_STOCK, { goodsId, centi, now }).changes === 0) fail('商品库存不足')
+      if ((await db.run(TAKE_STOCK, { goodsId, centi, now })).changes === 0) fail('商品库存不足')
     }
-    lines.forEach((line, sort) => {
+    for (const [sort, line] of lines.entries()) {
       const subtotal = new Decimal(line.sale_price)
         .times(line.centi)
         .toDecimalPlaces(0, Decimal.ROUND_HALF_UP)
         .toNumber()
-      db.run(INSERT_LINE, {
+      await db.run(INSERT_LINE, {
         orderId: order.id,
         goodsId: line.goods_id,
         specId: line.spec_id,
@@ -192,24 +198,24 @@ export function verifyWriteOff(db: DB, shopId: number, w: WriteOff, now: number)
         sort,
         now,
       })
-    })
+    }
 
     const paidFen = toFen(order.order_amount)
     const status = totalFen > paidFen ? OrderStatus.awaitingBalance : OrderStatus.completed
-    if (db.run(VERIFY, { id: order.id, status, total: fenToYuan(totalFen), now }).changes === 0) {
+    if ((await db.run(VERIFY, { id: order.id, status, total: fenToYuan(totalFen), now })).changes === 0) {
       fail(ALREADY_VERIFIED)
     }
     let refundedFen = 0
     if (status === OrderStatus.completed) {
       refundedFen = paidFen - totalFen
       if (refundedFen > 0) {
-        recordWriteOffRefund(
+        await recordWriteOffRefund(
           db,
           { shopId, orderId: order.id, orderNo: order.order_no, fen: refundedFen },
           now,
         )
       }
-      creditOrderIncome(db, order.id, now)
+      await creditOrderIncome(db, order.id, now)
     }
     return { orderStatus: status, refundedFen, balanceFen: Math.max(0, totalFen - paidFen) }
   })

@@ -32,14 +32,17 @@ function name(value: string, label: string): string {
 /** "/seller/Business/…": the shop profile, the shop's bank cards, and account cancellation. */
 const business: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/seller/Business/getShopInfo', { schema: schema.getShopInfo }, async (request) => {
-    const info = shopInfo(app.db, shopOf(request)) ?? fail('店铺不存在')
+    const info = (await shopInfo(app.db, shopOf(request))) ?? fail('店铺不存在')
     // the application's documents are served only to a signed link: a picture shown by its plain
     // address would carry no session and come back as "文件不存在"
-    const link = (url: string) => documentLink(app, request, url)
+    const link = async (url: string) => await documentLink(app, request, url)
     return ok({
       ...info,
-      useridcard: { front: link(info.useridcard.front), opposite: link(info.useridcard.opposite) },
-      img: { license: link(info.img.license) },
+      useridcard: {
+        front: await link(info.useridcard.front),
+        opposite: await link(info.useridcard.opposite),
+      },
+      img: { license: await link(info.img.license) },
     })
   })
 
@@ -47,13 +50,13 @@ const business: FastifyPluginAsyncTypebox = async (app) => {
     app.post(url, { schema: schema.saveShopInfo }, async (request) => {
       const shopId = shopOf(request)
       const body = request.body
-      const current = shopInfo(app.db, shopId) ?? fail('店铺不存在')
+      const current = (await shopInfo(app.db, shopId)) ?? fail('店铺不存在')
       // the logo is the shop's own (unchanged) or a picture this account uploaded; its URL is rebuilt
       // from the upload's name, so that no other host or query is kept
       let logo = current.logo
       const sent = (body.logo ?? '').trim()
       if (sent && sent !== current.logo) {
-        const upload = ownUploadOfUrl(app.db, request.auth.accountId, sent)
+        const upload = await ownUploadOfUrl(app.db, request.auth.accountId, sent)
         if (upload?.kind !== 'image') fail('店铺logo无效，请重新上传')
         logo = `${publicBase(app, request)}/uploads/${upload.name}`
       }
@@ -61,7 +64,7 @@ const business: FastifyPluginAsyncTypebox = async (app) => {
       if (!isContactPhone(phone)) fail('店主电话格式不正确')
       const useridnumber = body.useridnumber.trim()
       if (!isIdCardNumber(useridnumber)) fail('身份证号码格式不正确')
-      saveShopProfile(
+      await saveShopProfile(
         app.db,
         shopId,
         {
@@ -80,7 +83,7 @@ const business: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/seller/Business/unsubscribe', { schema: schema.unsubscribe }, async (request) => {
     const { accountId, shopId } = request.auth
-    const kicked = cancelAccount(
+    const kicked = await cancelAccount(
       app.db,
       { accountId, shopId: shopId ?? null, imUserId: shopId ? shopUserId(shopId) : null },
       app.services.clock.now(),
@@ -90,24 +93,24 @@ const business: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.get('/seller/Business/getBankCardList', { schema: schema.getBankCardList }, async (request) =>
-    ok(bankCards(app.db, shopOf(request))),
+    ok(await bankCards(app.db, shopOf(request))),
   )
 
   app.post('/seller/Business/addBankCard', { schema: schema.addBankCard }, async (request) => {
     const bank = checkedBank(request.body)
     const phone = request.body.phone.trim()
     if (!isContactPhone(phone)) fail('手机号格式不正确')
-    const card = addBankCard(app.db, shopOf(request), { ...bank, phone }, app.services.clock.now())
+    const card = await addBankCard(app.db, shopOf(request), { ...bank, phone }, app.services.clock.now())
     return ok(card, '添加成功')
   })
 
   app.post('/seller/Business/delBankCard', { schema: schema.delBankCard }, async (request) => {
-    deleteBankCard(app.db, shopOf(request), request.body.id)
+    await deleteBankCard(app.db, shopOf(request), request.body.id)
     return ok(null, '删除成功')
   })
 
   app.post('/seller/Business/useBankCard', { schema: schema.useBankCard }, async (request) =>
-    ok(useBankCardForWithdrawals(app.db, shopOf(request), request.body.id, app.services.clock.now())),
+    ok(await useBankCardForWithdrawals(app.db, shopOf(request), request.body.id, app.services.clock.now())),
   )
 }
 

@@ -76,12 +76,13 @@ const cusOrder: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/seller/CusOrder/editRemarks', { schema: schema.editRemarks }, async (request) => {
     const { id, seller_remarks } = request.body
-    editSellerRemarks(app.db, shopOf(request), id, seller_remarks, now())
+    await editSellerRemarks(app.db, shopOf(request), id, seller_remarks, now())
     return ok(null, '修改成功')
   })
 
   app.post('/seller/CusOrder/getOrderDetail', { schema: schema.getOrderDetail }, async (request) => {
-    const detail = customOrderDetail(app.db, shopOf(request), request.body.id) ?? fail(ORDER_NOT_FOUND)
+    const detail =
+      (await customOrderDetail(app.db, shopOf(request), request.body.id)) ?? fail(ORDER_NOT_FOUND)
     return ok({ ...detail, main_image: linkOf(app, detail.main_image) })
   })
 
@@ -100,13 +101,13 @@ const cusOrder: FastifyPluginAsyncTypebox = async (app) => {
     // of slack for a phone in another time zone)
     if (time > formatDateTime(now() + DAY_MS).slice(0, 10)) fail(`${move.name}日期不能晚于今天`)
     const { accountId } = request.auth
-    reportStage(
+    await reportStage(
       app.db,
       shopOf(request),
       id,
       schedule_tag,
-      (db) => ({
-        images: ownPictures(db, accountId, data.images),
+      async (db) => ({
+        images: await ownPictures(db, accountId, data.images),
         note: data.note,
         date: time,
         accountId,
@@ -118,7 +119,7 @@ const cusOrder: FastifyPluginAsyncTypebox = async (app) => {
 
   // ---- plans
   app.post('/seller/CusOrder/getCusPlanList', { schema: schema.plan.list }, async (request) =>
-    ok(plansOf(app.db, shopOf(request), request.body.order_id, uploadLink(request))),
+    ok(await plansOf(app.db, shopOf(request), request.body.order_id, uploadLink(request))),
   )
   app.post(
     '/seller/CusOrder/addEditPlan',
@@ -126,15 +127,15 @@ const cusOrder: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { id, order_id, total_amount, file_name, file_url, note } = request.body
       const { accountId } = request.auth
-      const outcome = savePlan(
+      const outcome = await savePlan(
         app.db,
         shopOf(request),
         order_id,
         id,
-        () => ({
+        async () => ({
           totalAmountFen: toFen(total_amount),
           fileName: file_name,
-          fileUpload: ownDocument(app.db, accountId, file_url, '请上传方案文件'),
+          fileUpload: await ownDocument(app.db, accountId, file_url, '请上传方案文件'),
           note,
         }),
         now(),
@@ -145,19 +146,19 @@ const cusOrder: FastifyPluginAsyncTypebox = async (app) => {
 
   // ---- deep designs
   app.post('/seller/CusOrder/getOrderRendering', { schema: schema.rendering.list }, async (request) =>
-    ok(renderingsOf(app.db, shopOf(request), request.body.order_id, uploadLink(request))),
+    ok(await renderingsOf(app.db, shopOf(request), request.body.order_id, uploadLink(request))),
   )
   app.post('/seller/CusOrder/addEditRendering', { schema: schema.rendering.save }, async (request) => {
     const { id, order_id, file_name, file_url, note } = request.body
     const { accountId } = request.auth
-    const outcome = saveRendering(
+    const outcome = await saveRendering(
       app.db,
       shopOf(request),
       order_id,
       id,
-      () => ({
+      async () => ({
         fileName: file_name,
-        fileUpload: ownDocument(app.db, accountId, file_url, '请上传深化PDF文件'),
+        fileUpload: await ownDocument(app.db, accountId, file_url, '请上传深化PDF文件'),
         note,
       }),
       now(),
@@ -167,17 +168,17 @@ const cusOrder: FastifyPluginAsyncTypebox = async (app) => {
 
   // ---- base materials
   app.post('/seller/CusOrder/getOrderBase', { schema: schema.base.list }, async (request) =>
-    ok(basesOf(app.db, shopOf(request), request.body.order_id, uploadLink(request))),
+    ok(await basesOf(app.db, shopOf(request), request.body.order_id, uploadLink(request))),
   )
   app.post('/seller/CusOrder/addEditBase', { schema: schema.base.save }, async (request) => {
     const { id, order_id, images, note } = request.body
     const { accountId } = request.auth
-    const outcome = saveBase(
+    const outcome = await saveBase(
       app.db,
       shopOf(request),
       order_id,
       id,
-      () => ({ images: ownPictures(app.db, accountId, images), note }),
+      async () => ({ images: await ownPictures(app.db, accountId, images), note }),
       now(),
     )
     return ok(null, SAVED[outcome])
@@ -186,11 +187,11 @@ const cusOrder: FastifyPluginAsyncTypebox = async (app) => {
   // ---- submitting and deleting, the same for the three kinds
   for (const [kind, submitPath, delPath] of RECORD_PATHS) {
     app.post(submitPath, { schema: schema[kind].submit }, async (request) => {
-      submitDesign(app.db, shopOf(request), kind, request.body.order_id, request.body.id, now())
+      await submitDesign(app.db, shopOf(request), kind, request.body.order_id, request.body.id, now())
       return ok(null, '提交成功')
     })
     app.post(delPath, { schema: schema[kind].del }, async (request) => {
-      deleteDesign(app.db, shopOf(request), kind, request.body.order_id, request.body.id)
+      await deleteDesign(app.db, shopOf(request), kind, request.body.order_id, request.body.id)
       return ok(null, '删除成功')
     })
   }

@@ -16,13 +16,13 @@ import { linkOf } from './shared.ts'
 /** "/seller/Goods/…": the platform's category tree (also for accounts still applying) and the shop's goods. */
 const goods: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/seller/Goods/getGoodsCategory', { schema: schema.getGoodsCategory }, async () =>
-    ok(categoryTree(app.db)),
+    ok(await categoryTree(app.db)),
   )
 
   app.get(
     '/seller/Goods/getBusinessHasGoodsCate',
     { schema: schema.getBusinessHasGoodsCate },
-    async (request) => ok(shopGoodsCategories(app.db, shopOf(request))),
+    async (request) => ok(await shopGoodsCategories(app.db, shopOf(request))),
   )
 
   app.post('/seller/Goods/goodsList', { schema: schema.goodsList }, async (request) => {
@@ -42,7 +42,7 @@ const goods: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/seller/Goods/changeSaleStatus', { schema: schema.changeSaleStatus }, async (request) => {
     const { id, sale_status } = request.body
-    changeSaleStatus(app.db, shopOf(request), id, sale_status, app.services.clock.now())
+    await changeSaleStatus(app.db, shopOf(request), id, sale_status, app.services.clock.now())
     return ok(null, sale_status === 1 ? '上架成功' : '下架成功')
   })
 }

@@ -8,7 +8,7 @@ import { homeSchemas as schema } from '../schemas/home.ts'
 const home: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/seller/home/statistics', { schema: schema.statistics }, async (request) => {
     const { type, selected } = request.query
-    return ok(shopStatistics(app.db, shopOf(request), type, selected, app.services.clock.now()))
+    return ok(await shopStatistics(app.db, shopOf(request), type, selected, app.services.clock.now()))
   })
 }
 

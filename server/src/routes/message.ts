@@ -39,23 +39,23 @@ const message: FastifyPluginAsyncTypebox = async (app) => {
         })),
       },
       page,
-      unreadNotices(app.db, shopId),
+      await unreadNotices(app.db, shopId),
     )
   })
 
   app.get('/seller/Message/readMessage', { schema: schema.readMessage }, async (request) => {
-    readAllNotices(app.db, shopOf(request), now())
+    await readAllNotices(app.db, shopOf(request), now())
     return ok(null, '操作成功')
   })
 
   // ids of other shops, or deleted already, change nothing; the reply does not tell them apart
   app.post('/seller/Message/delMessage', { schema: schema.delMessage }, async (request) => {
-    deleteNotices(app.db, shopOf(request), request.body.ids, now())
+    await deleteNotices(app.db, shopOf(request), request.body.ids, now())
     return ok(null, '删除成功')
   })
 
   app.get('/seller/Message/getInfo', { schema: schema.getInfo }, async (request) => {
-    const row = readNotice(app.db, shopOf(request), request.query.id, now())
+    const row = await readNotice(app.db, shopOf(request), request.query.id, now())
     if (!row) throw new AppError('该通知不存在或已删除')
     return ok({ ...row, create_time: formatDateTime(row.created_at) })
   })
@@ -87,19 +87,19 @@ const message: FastifyPluginAsyncTypebox = async (app) => {
     // each picture must be an image this account uploaded; the same picture twice counts once
     const uploadIds: number[] = []
     for (const url of request.body.images) {
-      const upload = ownUploadOfUrl(app.db, accountId, url)
+      const upload = await ownUploadOfUrl(app.db, accountId, url)
       if (upload?.kind !== 'image') throw new AppError('图片无效，请重新上传')
       if (!uploadIds.includes(upload.id)) uploadIds.push(upload.id)
     }
     let conversationId: string | null = null
     let peerId: string | null = null
     if (request.body.conversation_id) {
-      const conversation = findConversation(app.db, shopUserId(shopId), request.body.conversation_id)
+      const conversation = await findConversation(app.db, shopUserId(shopId), request.body.conversation_id)
       if (!conversation) throw new AppError('会话不存在')
       conversationId = request.body.conversation_id
       peerId = conversation.peerId
     }
-    addComplaint(app.db, { shopId, accountId, msg, uploadIds, conversationId, peerId }, now())
+    await addComplaint(app.db, { shopId, accountId, msg, uploadIds, conversationId, peerId }, now())
     return ok(null, '提交成功')
   })
 }

@@ -39,8 +39,8 @@ const openim: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/seller/OpenIM/getIMToken', { schema: schema.getIMToken }, async (request) => {
     if (request.query.platform_id !== app.config.imPlatformId) fail('平台标识不正确')
     const now = app.services.clock.now()
-    const userId = ensureShopUser(app.db, shopOf(request), now)
-    const token = issueIMToken(
+    const userId = await ensureShopUser(app.db, shopOf(request), now)
+    const token = await issueIMToken(
       app.db,
       userId,
       request.query.platform_id,
@@ -53,31 +53,31 @@ const openim: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/seller/OpenIM/openIMLogout', { schema: schema.openIMLogout }, async (request) => {
     // the tokens of this session only: the merchant's other devices stay signed in to the chat
-    const revoked = revokeIMTokensOfSession(app.db, request.auth.sessionId, app.services.clock.now())
+    const revoked = await revokeIMTokensOfSession(app.db, request.auth.sessionId, app.services.clock.now())
     app.im.gateway.kickTokens(revoked)
     return ok(null, '退出成功')
   })
 
   app.post('/seller/OpenIM/sendPush', { schema: schema.sendPush }, async (request) => {
     const shopUser = shopUserId(shopOf(request))
-    const customer = findIMUser(app.db, request.body.im_id)
+    const customer = await findIMUser(app.db, request.body.im_id)
     // only a customer this shop chats with gets a notice from it: a conversation merely opened
     // (getOneConversation makes an empty one with anyone) holds no message and does not count
     const conversation =
       customer?.kind === 'customer'
-        ? findConversation(app.db, shopUser, singleConversationId(shopUser, customer.userId))
+        ? await findConversation(app.db, shopUser, singleConversationId(shopUser, customer.userId))
         : undefined
     if (!conversation?.latestMsgSendTime) fail('会话不存在')
     if (++pushCalls % 1000 === 0) {
-      pushesPerShop.prune()
-      pushesPerCustomer.prune()
+      await pushesPerShop.prune()
+      await pushesPerCustomer.prune()
     }
     // a customer who has just been told is skipped before it costs the shop's own share
-    if (!pushesPerCustomer.take(`${shopUser} ${request.body.im_id}`)) return ok(null)
-    if (!pushesPerShop.take(shopUser)) fail('推送过于频繁，请稍后再试')
+    if (!(await pushesPerCustomer.take(`${shopUser} ${request.body.im_id}`))) return ok(null)
+    if (!(await pushesPerShop.take(shopUser))) fail('推送过于频繁，请稍后再试')
     // the notice names the shop as the service knows it, not as the request says
-    const shop = findIMUser(app.db, shopUser)
-    queuePush(
+    const shop = await findIMUser(app.db, shopUser)
+    await queuePush(
       app.db,
       {
         shopUserId: shopUser,

@@ -39,17 +39,17 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   app.post('/seller/Order/orderInfo', { schema: schema.orderInfo }, async (request) => {
-    const detail = orderDetail(app.db, shopOf(request), request.body.id) ?? fail(NOT_FOUND)
+    const detail = (await orderDetail(app.db, shopOf(request), request.body.id)) ?? fail(NOT_FOUND)
     return ok(withLinks(detail))
   })
 
   app.get('/seller/Order/logisticsCompanyList', { schema: schema.logisticsCompanyList }, async () =>
-    ok(logisticsCompanies(app.db)),
+    ok(await logisticsCompanies(app.db)),
   )
 
   app.post('/seller/Order/sendOrder', { schema: schema.sendOrder }, async (request) => {
     const { id, logistics_code, logistics_name } = request.body
-    shipOrder(
+    await shipOrder(
       app.db,
       shopOf(request),
       id,
@@ -60,7 +60,7 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.post('/seller/Order/orderExpressInfo', { schema: schema.orderExpressInfo }, async (request) => {
-    const shipment = shipmentOf(app.db, shopOf(request), request.body.id, request.body.type)
+    const shipment = await shipmentOf(app.db, shopOf(request), request.body.id, request.body.type)
     // not shipped yet: an empty history of no shipment
     if (!shipment) return { ...ok([]), shipment: null }
     const points = await app.services.tracking.track(shipment)
@@ -76,7 +76,7 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/seller/Order/sectionRefundOrder', { schema: schema.sectionRefundOrder }, async (request) => {
     const { order_id, order_goods_id, refund_money } = request.body
-    refundGoodsLine(
+    await refundGoodsLine(
       app.db,
       shopOf(request),
       { orderId: order_id, orderGoodsId: order_goods_id, amount: refund_money },
@@ -90,17 +90,17 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
 
   // a code that cannot be verified is refused with why, so that the merchant can tell the customer
   app.get('/seller/Order/checkWriteOffOrder', { schema: schema.checkWriteOffOrder }, async (request) => {
-    verifiableOrderId(app.db, shopOf(request), request.query.code.trim())
+    await verifiableOrderId(app.db, shopOf(request), request.query.code.trim())
     return ok(true)
   })
 
   app.get('/seller/Order/getWriteOffOrder', { schema: schema.getWriteOffOrder }, async (request) =>
-    ok(withLinks(writeOffOrder(app.db, shopOf(request), request.query.code.trim()))),
+    ok(withLinks(await writeOffOrder(app.db, shopOf(request), request.query.code.trim()))),
   )
 
   app.post('/seller/Order/updateWriteOffOrder', { schema: schema.updateWriteOffOrder }, async (request) => {
     const { order_id, order_amount, spec_arr } = request.body
-    const outcome = verifyWriteOff(
+    const outcome = await verifyWriteOff(
       app.db,
       shopOf(request),
       {

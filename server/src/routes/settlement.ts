@@ -43,9 +43,9 @@ const settlement: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const shopId = shopOf(request)
       return ok({
-        balance: formatFen(balanceFen(app.db, shopId)),
-        bank_info: bankInfoOf(app.db, shopId),
-        system: withdrawLimits(app.db),
+        balance: formatFen(await balanceFen(app.db, shopId)),
+        bank_info: await bankInfoOf(app.db, shopId),
+        system: await withdrawLimits(app.db),
       })
     },
   )
@@ -56,7 +56,7 @@ const settlement: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.get('/seller/Settlement/getSellerFlowInfo', { schema: schema.getSellerFlowInfo }, async (request) =>
-    ok(flowDetail(app.db, shopOf(request), request.query.id) ?? fail('资金记录不存在')),
+    ok((await flowDetail(app.db, shopOf(request), request.query.id)) ?? fail('资金记录不存在')),
   )
 
   app.get('/seller/Settlement/getWithdrawalList', { schema: schema.getWithdrawalList }, async (request) => {
@@ -66,7 +66,7 @@ const settlement: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.get('/seller/Settlement/getWithdrawalInfo', { schema: schema.getWithdrawalInfo }, async (request) => {
-    const w = withdrawalOf(app.db, shopOf(request), request.query.id) ?? fail('提现记录不存在')
+    const w = (await withdrawalOf(app.db, shopOf(request), request.query.id)) ?? fail('提现记录不存在')
     return ok(withdrawalDetail(w))
   })
 
@@ -78,7 +78,7 @@ const settlement: FastifyPluginAsyncTypebox = async (app) => {
 
     // a resend of a request that went through is answered with what it made (its code is used up)
     const requestKey = request_id ? `request:${shopId}:${request_id}` : null
-    const replay = requestKey ? withdrawalOfKey(app.db, requestKey) : undefined
+    const replay = requestKey ? await withdrawalOfKey(app.db, requestKey) : undefined
     if (replay?.shopId === shopId) return answer(replay)
 
     // refused before anything is checked or debited: nobody could pay it
@@ -87,10 +87,19 @@ const settlement: FastifyPluginAsyncTypebox = async (app) => {
     const now = app.services.clock.now()
     // the code is checked against the account's own phone, whatever phone the app showed; a wrong entry
     // counts (outside the transaction, so that the refusal does not roll the count back)
-    const account = findAccountById(app.db, request.auth.accountId) ?? fail('账号不存在')
-    const codeId = checkCode(app.db, account.phone, 'login', code, now)
-    const limits = withdrawLimits(app.db)
-    const { withdrawal, attempt } = requestWithdrawal(
+    const account = (await findAccountById(app.db, request.auth.accountId)) ?? fail('账号不存在')
+    let codeId: number
+    try {
+      codeId = await checkCode(app.db, account.phone, 'login', code, now)
+    } catch (error) {
+      // a replay that ran alongside the request it repeats finds the code used up by it: it is answered
+      // with what that request made
+      const made = requestKey ? await withdrawalOfKey(app.db, requestKey) : undefined
+      if (made?.shopId === shopId) return answer(made)
+      throw error
+    }
+    const limits = await withdrawLimits(app.db)
+    const { withdrawal, attempt } = await requestWithdrawal(
       app.db,
       {
         shopId,
@@ -108,12 +117,12 @@ const settlement: FastifyPluginAsyncTypebox = async (app) => {
       kind: 'withdrawal',
       amountFen: attempt.amountFen,
       payee: `${withdrawal.bankName} 尾号${withdrawal.bankCard.slice(-4)}`,
-    }).then((outcome) => {
-      if (outcome !== 'unknown') settleAttempt(app, attempt, outcome)
+    }).then(async (outcome) => {
+      if (outcome !== 'unknown') await settleAttempt(app, attempt, outcome)
     })
     // a slow provider: the merchant sees 申请中 and the payout settles on its own
     await Promise.race([payout, new Promise((resolve) => setTimeout(resolve, PAYOUT_WAIT_MS).unref())])
-    return answer(withdrawalOf(app.db, shopId, withdrawal.id) ?? withdrawal)
+    return answer((await withdrawalOf(app.db, shopId, withdrawal.id)) ?? withdrawal)
   })
 }
 

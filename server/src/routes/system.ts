@@ -21,8 +21,8 @@ const PROFILE_EXTRAS: ProfileExtra[] = []
 const system: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/seller/System/getSellerSystemInfo', { schema: schema.getSellerSystemInfo }, async (request) => {
     const { accountId } = request.auth
-    const shop = findShopOfAccount(app.db, accountId)!
-    const account = findAccountById(app.db, accountId)!
+    const shop = (await findShopOfAccount(app.db, accountId))!
+    const account = (await findAccountById(app.db, accountId))!
     const ctx: ProfileContext = { db: app.db, shopId: shopOf(request), accountId }
     const extras = Object.assign({}, ...PROFILE_EXTRAS.map((extra) => extra(ctx)))
     return ok({

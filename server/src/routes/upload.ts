@@ -58,10 +58,12 @@ const upload: FastifyPluginAsyncTypebox = async (app) => {
     if (!request.url.startsWith('/uploads/')) return
     // the name as the file server will read it: decoded, so that "%61…" cannot pass for another name
     const name = (request.params as { '*'?: string })['*'] ?? ''
-    const row = STORED_NAME.test(name) ? uploadByName(app.db, name.replace(/_cover\.jpg$/, '')) : undefined
+    const row = STORED_NAME.test(name)
+      ? await uploadByName(app.db, name.replace(/_cover\.jpg$/, ''))
+      : undefined
     if (!row?.document) return
-    const owner = resolveToken(app, request.headers.authorization)?.accountId === row.account_id
-    if (!owner && !signedFor(app, row.name, request.query)) {
+    const owner = (await resolveToken(app, request.headers.authorization))?.accountId === row.account_id
+    if (!owner && !(await signedFor(app, row.name, request.query))) {
       return reply.status(404).send({ code: Code.fail, msg: '文件不存在', data: null })
     }
     documentReplies.add(request)
@@ -99,26 +101,26 @@ const upload: FastifyPluginAsyncTypebox = async (app) => {
       const { accountId } = request.auth
       const quota = request.auth.shopId === null ? NEWCOMER_QUOTA : SHOP_QUOTA
       // the room left decides how much of this file is read at all
-      const room = roomForUpload(uploadUsage(app.db, accountId, app.services.clock.now()), quota)
+      const room = roomForUpload(await uploadUsage(app.db, accountId, app.services.clock.now()), quota)
       const base = UPLOAD_RULES[kind]
       const rule: UploadRule =
         room.bytes < base.maxBytes ? { ...base, maxBytes: room.bytes, tooLarge: room.message } : base
       // counted over every server process; an upload cut off by a stop lets go when its time is up
       const slot = { scope: 'uploads', key: String(accountId), holder: crypto.randomUUID(), owner }
       const at = app.services.clock.now()
-      if (!holdSlot(app.db, slot, { max: UPLOADS_AT_ONCE, now: at, until: at + STALE_PART_MS }).held)
+      if (!(await holdSlot(app.db, slot, { max: UPLOADS_AT_ONCE, now: at, until: at + STALE_PART_MS })).held)
         fail(TOO_OFTEN)
       let received: Received
       try {
         received = await receive(app, request, rule)
       } finally {
-        releaseSlot(app.db, slot)
+        await releaseSlot(app.db, slot)
       }
       const { stored } = received
       if (!stored) fail('请选择要上传的文件')
       try {
         if (kind === 'video') await files.makeVideoCover(stored.name)
-        recordUploadWithinQuota(
+        await recordUploadWithinQuota(
           app.db,
           {
             accountId: request.auth.accountId,

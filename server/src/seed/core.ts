@@ -1,5 +1,6 @@
 import type { DB } from '../plugins/db.ts'
 import { createAccount } from '../repositories/accounts.ts'
+import { rawSql } from '../repositories/executor.ts'
 
 /** The demo merchant: signs in with this phone and the code that the development sender logs. */
 export const DEMO_PHONE = '13800138000'
@@ -15,22 +16,27 @@ export interface CoreSeed {
   otherShopId: number
 }
 
-function approvedShop(db: DB, phone: string, name: string, logo: string, now: number) {
-  const accountId = createAccount(db, phone, now)
-  const { lastInsertRowid } = db
-    .prepare(
+async function approvedShop(db: DB, phone: string, name: string, logo: string, now: number) {
+  const accountId = await createAccount(db, phone, now)
+  const { insertId } = await db.run(
+    rawSql(
       `INSERT INTO shops (account_id, status, msg, name, logo, application, created_at, updated_at)
-       VALUES (?, 1, '', ?, ?, '{}', ?, ?)`,
-    )
-    .run(accountId, name, logo, now, now)
-  return { accountId, shopId: Number(lastInsertRowid) }
+       VALUES (?, 1, '', ?, ?, '{}', ?, ?) RETURNING id`,
+      accountId,
+      name,
+      logo,
+      now,
+      now,
+    ),
+  )
+  return { accountId, shopId: insertId }
 }
 
 /** The two approved demo shops with their accounts. */
-export function seedCore(db: DB, ctx: { now: number; publicUrl: string }): CoreSeed {
+export async function seedCore(db: DB, ctx: { now: number; publicUrl: string }): Promise<CoreSeed> {
   // the app's own logo picture stands in for the shop logo; it is served with the app
   const logo = `${ctx.publicUrl}/static/images/logo.png`
-  const demo = approvedShop(db, DEMO_PHONE, DEMO_SHOP_NAME, logo, ctx.now)
-  const other = approvedShop(db, OTHER_PHONE, OTHER_SHOP_NAME, logo, ctx.now)
+  const demo = await approvedShop(db, DEMO_PHONE, DEMO_SHOP_NAME, logo, ctx.now)
+  const other = await approvedShop(db, OTHER_PHONE, OTHER_SHOP_NAME, logo, ctx.now)
   return { ...demo, otherAccountId: other.accountId, otherShopId: other.shopId }
 }

@@ -9,6 +9,7 @@ import { toFen } from '../money.ts'
 import type { DB } from '../plugins/db.ts'
 import { DesignStatus } from '../repositories/custom-designs.ts'
 import { hasPassed } from '../repositories/custom-stages.ts'
+import { rawSql } from '../repositories/executor.ts'
 import { recordUpload } from '../repositories/uploads.ts'
 import type { UploadKind } from '../services/files.ts'
 import type { SeedContext } from './index.ts'
@@ -32,12 +33,19 @@ interface Store {
 }
 
 /** Writes the bytes as an upload of the shop's account; the stored name. */
-function storeUpload(db: DB, store: Store, kind: UploadKind, bytes: Buffer, ext: string, clientName: string) {
+async function storeUpload(
+  db: DB,
+  store: Store,
+  kind: UploadKind,
+  bytes: Buffer,
+  ext: string,
+  clientName: string,
+) {
   const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`
   const dir = path.join(store.dataDir, 'uploads')
   fs.mkdirSync(dir, { recursive: true })
   fs.writeFileSync(path.join(dir, name), bytes)
-  recordUpload(
+  await recordUpload(
     db,
     {
       accountId: store.accountId,
@@ -68,57 +76,58 @@ interface SeededOrder {
   created_at: number
 }
 
-export function seedCustomStages(db: DB, ctx: SeedContext) {
+export async function seedCustomStages(db: DB, ctx: SeedContext) {
   const shops = [
     { accountId: ctx.accountId, shopId: ctx.shopId },
     { accountId: ctx.otherAccountId, shopId: ctx.otherShopId },
   ]
   for (const shop of shops) {
     const store: Store = { ...shop, dataDir: ctx.dataDir, now: ctx.now }
-    const photos = Array.from({ length: 6 }, (_, i) =>
-      storeUpload(db, store, 'image', pictureBytes(i + 1), 'png', `photo-${i + 1}.png`),
-    )
-    const orders = db
-      .prepare(
+    const photos: string[] = []
+    for (let i = 0; i < 6; i++)
+      photos.push(await storeUpload(db, store, 'image', pictureBytes(i + 1), 'png', `photo-${i + 1}.png`))
+    const orders = (await db.all(
+      rawSql(
         `SELECT id, order_no, order_status, order_amount, pricing, created_at FROM custom_orders
           WHERE shop_id = ? ORDER BY id`,
-      )
-      .all(shop.shopId) as SeededOrder[]
+        shop.shopId,
+      ),
+    )) as SeededOrder[]
     // the n-th order at a stage: 0 has nothing yet, 1 a draft, 2 and on a submitted record
     const seenAt = new Map<number, number>()
     for (const order of orders) {
       const nth = seenAt.get(order.order_status) ?? 0
       seenAt.set(order.order_status, nth + 1)
-      seedOrder(db, store, order, nth, photos)
+      await seedOrder(db, store, order, nth, photos)
     }
   }
 }
 
-const insert = (db: DB, sql: string, ...values: unknown[]) => db.prepare(sql).run(...values)
+const insert = async (db: DB, sql: string, ...values: unknown[]) => await db.run(rawSql(sql, ...values))
 
-function seedOrder(db: DB, store: Store, order: SeededOrder, nth: number, photos: string[]) {
+async function seedOrder(db: DB, store: Store, order: SeededOrder, nth: number, photos: string[]) {
   const stage = order.order_status
   const at = order.created_at + 6 * HOUR
   const passed = (s: number) => hasPassed(stage, s)
   const statusAt = (s: number) =>
     passed(s) ? DesignStatus.accepted : nth === 1 ? DesignStatus.draft : DesignStatus.submitted
   const has = (s: number) => passed(s) || (stage === s && nth > 0)
-  const pdf = (title: string, lines: string[], fileName: string) =>
-    storeUpload(db, store, 'file', makePdf({ title, lines }), 'pdf', fileName)
+  const pdf = async (title: string, lines: string[], fileName: string) =>
+    await storeUpload(db, store, 'file', makePdf({ title, lines }), 'pdf', fileName)
 
   if (has(1)) {
     // an accepted plan priced the order; an open one asks the order's amount (at least a yuan over the deposit)
     const fen = passed(1)
       ? toFen(order.order_amount)
       : Math.max(toFen(order.order_amount), toFen(order.pricing) + 100)
-    insert(
+    await insert(
       db,
       `INSERT INTO custom_order_plans (order_id, total_amount_fen, file_name, file_upload, note, status, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       order.id,
       fen,
       `设计方案-${order.order_no}.pdf`,
-      pdf(
+      await pdf(
         'Design plan',
         [`Order ${order.order_no}`, 'Layout, materials and colours', 'Page 1 of 1'],
         `设计方案-${order.order_no}.pdf`,
@@ -130,13 +139,13 @@ function seedOrder(db: DB, store: Store, order: SeededOrder, nth: number, photos
     )
   }
   if (has(2)) {
-    insert(
+    await insert(
       db,
       `INSERT INTO custom_order_renderings (order_id, file_name, file_upload, note, status, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
       order.id,
       `深化效果图-${order.order_no}.pdf`,
-      pdf(
+      await pdf(
         'Deep design',
         [`Order ${order.order_no}`, 'Renderings and detail drawings'],
         `深化效果图-${order.order_no}.pdf`,
@@ -148,7 +157,7 @@ function seedOrder(db: DB, store: Store, order: SeededOrder, nth: number, photos
     )
   }
   if (has(3)) {
-    insert(
+    await insert(
       db,
       `INSERT INTO custom_order_bases (order_id, images, note, status, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -168,7 +177,7 @@ function seedOrder(db: DB, store: Store, order: SeededOrder, nth: number, photos
   for (const [reported, note, photo] of reports) {
     if (!passed(reported)) continue
     const day = new Date(order.created_at + 8 * HOUR + reported * 24 * HOUR).toISOString().slice(0, 10)
-    insert(
+    await insert(
       db,
       `INSERT INTO custom_order_reports (order_id, stage, images, note, report_date, account_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,

@@ -1,4 +1,5 @@
 import type { DB } from '../plugins/db.ts'
+import { columnValues, rawSql } from '../repositories/executor.ts'
 import {
   type GoodsParameter,
   insertGoods,
@@ -212,9 +213,9 @@ export function demoLine(name: string, goodsNum = 1) {
   }
 }
 
-function addCatalogue(db: DB, shopId: number, catalogue: readonly DemoGoods[], now: number) {
-  catalogue.forEach((g, i) => {
-    insertGoods(db, {
+async function addCatalogue(db: DB, shopId: number, catalogue: readonly DemoGoods[], now: number) {
+  for (const [i, g] of catalogue.entries()) {
+    await insertGoods(db, {
       shopId,
       goodsName: g.name,
       mainImage: `/static/images/goods/${g.image}.png`,
@@ -228,33 +229,34 @@ function addCatalogue(db: DB, shopId: number, catalogue: readonly DemoGoods[], n
       specGroups: groupsOf(g),
       now: now - i * 60_000,
     })
-  })
+  }
 }
 
 /**
  * Demo: the demo shop's catalogue, and for the other shop the goods its orders hold; then every seeded
  * order's goods line points at the goods of its own shop with that name.
  */
-export function seedGoods(db: DB, ctx: { shopId: number; otherShopId: number; now: number }) {
+export async function seedGoods(db: DB, ctx: { shopId: number; otherShopId: number; now: number }) {
   // added last to first, so that the newest-first list shows the catalogue in its order
-  addCatalogue(db, ctx.shopId, [...DEMO_GOODS].reverse(), ctx.now)
+  await addCatalogue(db, ctx.shopId, [...DEMO_GOODS].reverse(), ctx.now)
   const sold = new Set(
-    db
-      .prepare(
+    (await columnValues(
+      db,
+      rawSql(
         'SELECT DISTINCT l.goods_name FROM order_goods l JOIN orders o ON o.id = l.order_id WHERE o.shop_id = ?',
-      )
-      .pluck()
-      .all(ctx.otherShopId) as string[],
+        ctx.otherShopId,
+      ),
+    )) as string[],
   )
-  addCatalogue(
+  await addCatalogue(
     db,
     ctx.otherShopId,
     DEMO_GOODS.filter((g) => sold.has(g.name)),
     ctx.now,
   )
-  db.prepare(
-    `UPDATE order_goods SET goods_id = COALESCE((
+  await db.run(
+    rawSql(`UPDATE order_goods SET goods_id = COALESCE((
        SELECT g.id FROM goods g JOIN orders o ON o.id = order_goods.order_id
-        WHERE g.shop_id = o.shop_id AND g.goods_name = order_goods.goods_name), 0)`,
-  ).run()
+        WHERE g.shop_id = o.shop_id AND g.goods_name = order_goods.goods_name), 0)`),
+  )
 }

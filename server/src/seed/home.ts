@@ -6,19 +6,19 @@ import { setBankInfo } from '../repositories/funds.ts'
 export const HOME_BANNER_POSITION = 11
 
 /** Demo: the home banner pictures, and the demo shop's bank account (its balance is the ledger's, seed/ledger.ts). */
-export function seedHome(db: DB, ctx: { shopId: number; now: number }) {
+export async function seedHome(db: DB, ctx: { shopId: number; now: number }) {
   // first the background, then the picture laid over its lower edge
-  addBanner(
+  await addBanner(
     db,
     { positionId: HOME_BANNER_POSITION, imageUrl: '/static/images/home/banner_bg.webp', sort: 1 },
     ctx.now,
   )
-  addBanner(
+  await addBanner(
     db,
     { positionId: HOME_BANNER_POSITION, imageUrl: '/static/images/home/banner_fg.webp', sort: 2 },
     ctx.now,
   )
-  setBankInfo(
+  await setBankInfo(
     db,
     ctx.shopId,
     {

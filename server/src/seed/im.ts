@@ -47,28 +47,28 @@ const CHATS: {
   },
 ]
 
-export const seedIM: AreaSeed = (db, ctx) => {
+export const seedIM: AreaSeed = async (db, ctx) => {
   let at = ctx.now
   const service = createIMService(db, () => at)
   const shops = {
-    demo: ensureShopUser(db, ctx.shopId, ctx.now),
-    other: ensureShopUser(db, ctx.otherShopId, ctx.now),
+    demo: await ensureShopUser(db, ctx.shopId, ctx.now),
+    other: await ensureShopUser(db, ctx.otherShopId, ctx.now),
   }
   for (const chat of CHATS) {
-    const customer = ensureCustomerUser(db, chat.customerId, { nickname: chat.nickname }, ctx.now)
+    const customer = await ensureCustomerUser(db, chat.customerId, { nickname: chat.nickname }, ctx.now)
     const shop = shops[chat.shop]
-    chat.lines.forEach(([fromCustomer, content, minutesAgo], i) => {
+    for (const [i, [fromCustomer, content, minutesAgo]] of chat.lines.entries()) {
       at = ctx.now - minutesAgo * MINUTE
       const [from, to] = fromCustomer ? [customer, shop] : [shop, customer]
-      service.call('sendMessage', from, {
+      await service.call('sendMessage', from, {
         recvID: to,
         message: { clientMsgID: `seed-${chat.customerId}-${i}`, contentType: 101, textElem: { content } },
       })
       // the shop has read everything up to its own reply
       if (!fromCustomer)
-        service.call('markConversationMessageAsRead', shop, {
+        await service.call('markConversationMessageAsRead', shop, {
           conversationID: singleConversationId(shop, customer),
         })
-    })
+    }
   }
 }

@@ -12,17 +12,17 @@ const DAY = 24 * 60 * MINUTE
  * and a platform notice (both read), and one notice for each refund application waiting (unread, the
  * newest first). The other shop has its approval only.
  */
-export function seedMessages(db: DB, ctx: SeedContext) {
-  for (const article of [...AGREEMENTS, ...MANUAL_ARTICLES]) addArticle(db, article, ctx.now)
+export async function seedMessages(db: DB, ctx: SeedContext) {
+  for (const article of [...AGREEMENTS, ...MANUAL_ARTICLES]) await addArticle(db, article, ctx.now)
 
-  const markRead = (id: number | null) => id !== null && readNotice(db, ctx.shopId, id, ctx.now)
-  const add = (notice: NewNotice, at: number) => addNotice(db, notice, at)
+  const markRead = async (id: number | null) => id !== null && (await readNotice(db, ctx.shopId, id, ctx.now))
+  const add = async (notice: NewNotice, at: number) => await addNotice(db, notice, at)
 
   const approvedAt = ctx.now - 30 * DAY
-  markRead(add(reviewNotice(ctx.shopId, { status: 1 }, approvedAt), approvedAt))
-  add(reviewNotice(ctx.otherShopId, { status: 1 }, approvedAt), approvedAt)
-  markRead(
-    add(
+  await markRead(await add(reviewNotice(ctx.shopId, { status: 1 }, approvedAt), approvedAt))
+  await add(reviewNotice(ctx.otherShopId, { status: 1 }, approvedAt), approvedAt)
+  await markRead(
+    await add(
       {
         shopId: ctx.shopId,
         kind: 'platform',
@@ -34,7 +34,7 @@ export function seedMessages(db: DB, ctx: SeedContext) {
     ),
   )
 
-  const waiting = db.all(
+  const waiting = await db.all(
     db.qb
       .selectFrom('orders')
       .select(['id', 'order_no', 'refund_reason', 'refund_applied_at'])
@@ -43,12 +43,12 @@ export function seedMessages(db: DB, ctx: SeedContext) {
       .where('refund_status', '=', 1)
       .orderBy('id'),
   )
-  waiting.forEach((order, i) => {
+  for (const [i, order] of waiting.entries()) {
     // the seed writes its applications without a time: spread them over the last hours
     const at = order.refund_applied_at ?? ctx.now - (waiting.length - i) * 45 * MINUTE
-    add(
+    await add(
       refundNotice(ctx.shopId, { id: order.id, orderNo: order.order_no, reason: order.refund_reason }, at),
       at,
     )
-  })
+  }
 }

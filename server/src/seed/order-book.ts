@@ -1,6 +1,7 @@
 import { fenToYuan, toFen } from '../money.ts'
 import type { DB } from '../plugins/db.ts'
 import { insertCustomOrder, type NewCustomOrder } from '../repositories/custom-orders.ts'
+import { rawSql } from '../repositories/executor.ts'
 import { ensureCustomerUser } from '../repositories/im.ts'
 import { insertOrder, type NewOrder, OrderStatus } from '../repositories/orders.ts'
 import { insertRefundMovement } from '../repositories/refunds.ts'
@@ -112,7 +113,7 @@ const RETURN_STEPS = [
   [28, '【深圳市】退货已签收，签收人：商家'],
 ] as const
 
-function addPoints(
+async function addPoints(
   db: DB,
   orderId: number,
   kind: 1 | 2,
@@ -123,13 +124,13 @@ function addPoints(
 ) {
   for (const [hours, context] of steps) {
     const time = from + hours * HOUR
-    if (time <= until) addTrackingPoint(db, { orderId, kind, context, time }, now)
+    if (time <= until) await addTrackingPoint(db, { orderId, kind, context, time }, now)
   }
 }
 
 /** Demo: standard orders over every state of the demo shop (and a few of the other shop), newest first. */
-function seedStandard(db: DB, shopId: number, lives: Life[], now: number, prefix: string) {
-  lives.forEach((life, i) => {
+async function seedStandard(db: DB, shopId: number, lives: Life[], now: number, prefix: string) {
+  for (const [i, life] of lives.entries()) {
     const buyer = DEMO_BUYERS[i % DEMO_BUYERS.length]
     // a partly refunded order keeps a line that can still be refunded beside the refunded one
     const goods = goodsOf(i, life === 'partial' ? 2 : 1)
@@ -192,30 +193,33 @@ function seedStandard(db: DB, shopId: number, lives: Life[], now: number, prefix
             ? goods.map((g) => ({ ...g, status: 0 }))
             : goods,
     }
-    const id = insertOrder(db, order)
+    const id = await insertOrder(db, order)
     const shippedAt = createdAt + 2 * 60_000
     if (logisticsCode) {
       // a shipment that is still under way stops before the buyer signed for it
       const until = life === 'shipped' ? Math.min(now, shippedAt + 30 * HOUR) : now
-      addPoints(db, id, 1, shippedAt, SHIPPING_STEPS, until, now)
+      await addPoints(db, id, 1, shippedAt, SHIPPING_STEPS, until, now)
     }
-    if (refundCase) addPoints(db, id, 2, shippedAt + 40 * HOUR, RETURN_STEPS, now, now)
+    if (refundCase) await addPoints(db, id, 2, shippedAt + 40 * HOUR, RETURN_STEPS, now, now)
     if (life === 'refunded') {
-      insertRefundMovement(
+      await insertRefundMovement(
         db,
         { shopId, orderId: id, amount: order.orderAmount, note: `订单${order.orderNo}退款` },
         now,
       )
-      db.prepare('UPDATE orders SET refund_money = order_amount, refund_paid_at = ? WHERE id = ?').run(
-        createdAt + 60 * HOUR,
-        id,
+      await db.run(
+        rawSql(
+          'UPDATE orders SET refund_money = order_amount, refund_paid_at = ? WHERE id = ?',
+          createdAt + 60 * HOUR,
+          id,
+        ),
       )
     }
     if (life === 'partial') {
-      const line = db
-        .prepare('SELECT id, refund_money, goods_name FROM order_goods WHERE order_id = ? AND status = 2')
-        .get(id) as { id: number; refund_money: string; goods_name: string }
-      insertRefundMovement(
+      const line = (await db.first(
+        rawSql('SELECT id, refund_money, goods_name FROM order_goods WHERE order_id = ? AND status = 2', id),
+      )) as { id: number; refund_money: string; goods_name: string }
+      await insertRefundMovement(
         db,
         {
           shopId,
@@ -227,7 +231,7 @@ function seedStandard(db: DB, shopId: number, lives: Life[], now: number, prefix
         now,
       )
     }
-  })
+  }
 }
 
 // stage history notes, by the stage they were written at
@@ -253,8 +257,8 @@ const CUSTOM_PRODUCTS = [
 ]
 
 /** Demo: custom orders over the stages; two have a refund application waiting. */
-function seedCustom(db: DB, shopId: number, stages: number[], now: number, prefix: string) {
-  stages.forEach((stage, i) => {
+async function seedCustom(db: DB, shopId: number, stages: number[], now: number, prefix: string) {
+  for (const [i, stage] of stages.entries()) {
     const buyer = DEMO_BUYERS[(i + 2) % DEMO_BUYERS.length]
     const product = CUSTOM_PRODUCTS[i % CUSTOM_PRODUCTS.length]
     const createdAt = now - (5 + i * 17) * HOUR
@@ -297,32 +301,36 @@ function seedCustom(db: DB, shopId: number, stages: number[], now: number, prefi
         ...(cancelled ? [{ orderStatus: 9, notes: '用户已取消订单', at: createdAt + 2 * HOUR }] : []),
       ],
     }
-    insertCustomOrder(db, order)
-  })
+    await insertCustomOrder(db, order)
+  }
 }
 
 /** Demo: the order book of the demo shop (standard and custom orders) and a few orders of the other shop. */
-export function seedOrderBook(db: DB, ctx: { shopId: number; otherShopId: number; now: number }) {
+export async function seedOrderBook(db: DB, ctx: { shopId: number; otherShopId: number; now: number }) {
   const pad = (id: number) => String(id).padStart(4, '0')
-  seedStandard(db, ctx.shopId, interleaved(), ctx.now, `QH${pad(ctx.shopId)}`)
-  seedCustom(
+  await seedStandard(db, ctx.shopId, interleaved(), ctx.now, `QH${pad(ctx.shopId)}`)
+  await seedCustom(
     db,
     ctx.shopId,
     [0, 1, 1, 2, 2, 1, 3, 3, 4, 4, 11, 11, 2, 5, 5, 6, 6, 7, 8, 9],
     ctx.now,
     `QC${pad(ctx.shopId)}`,
   )
-  seedStandard(db, ctx.otherShopId, ['toShip', 'shipped', 'completed'], ctx.now, `QH${pad(ctx.otherShopId)}`)
-  seedCustom(db, ctx.otherShopId, [1, 4], ctx.now, `QC${pad(ctx.otherShopId)}`)
+  await seedStandard(
+    db,
+    ctx.otherShopId,
+    ['toShip', 'shipped', 'completed'],
+    ctx.now,
+    `QH${pad(ctx.otherShopId)}`,
+  )
+  await seedCustom(db, ctx.otherShopId, [1, 4], ctx.now, `QC${pad(ctx.otherShopId)}`)
   // shipments seeded elsewhere without a history get one, so that every "查看物流" shows points
-  const untracked = db
-    .prepare(
-      `SELECT id, COALESCE(shipped_at, pay_time, created_at) AS at FROM orders o
-        WHERE logistics_code <> '' AND NOT EXISTS (SELECT 1 FROM tracking_points t WHERE t.order_id = o.id AND t.kind = 1)`,
-    )
-    .all() as { id: number; at: number }[]
-  for (const o of untracked) addPoints(db, o.id, 1, o.at, SHIPPING_STEPS, ctx.now, ctx.now)
+  const untracked = (await db.all(
+    rawSql(`SELECT id, COALESCE(shipped_at, pay_time, created_at) AS at FROM orders o
+        WHERE logistics_code <> '' AND NOT EXISTS (SELECT 1 FROM tracking_points t WHERE t.order_id = o.id AND t.kind = 1)`),
+  )) as { id: number; at: number }[]
+  for (const o of untracked) await addPoints(db, o.id, 1, o.at, SHIPPING_STEPS, ctx.now, ctx.now)
   for (const buyer of DEMO_BUYERS) {
-    ensureCustomerUser(db, buyer.userId, { nickname: buyer.nickname }, ctx.now)
+    await ensureCustomerUser(db, buyer.userId, { nickname: buyer.nickname }, ctx.now)
   }
 }

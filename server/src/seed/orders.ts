@@ -118,10 +118,10 @@ const SAMPLES: Sample[] = [
 ]
 
 /** Demo: a handful of the demo shop's orders, newest first in the order written here. */
-export function seedOrders(db: DB, ctx: { shopId: number; now: number }) {
-  SAMPLES.forEach((sample, i) => {
+export async function seedOrders(db: DB, ctx: { shopId: number; now: number }) {
+  for (const [i, sample] of SAMPLES.entries()) {
     const createdAt = ctx.now - (i + 1) * 5 * HOUR
-    insertOrder(db, {
+    await insertOrder(db, {
       ...sample,
       shopId: ctx.shopId,
       orderNo: `QH${String(ctx.shopId).padStart(4, '0')}${1001 + i}`,
@@ -131,5 +131,5 @@ export function seedOrders(db: DB, ctx: { shopId: number; now: number }) {
       paymentNo: `42000${String(ctx.shopId).padStart(4, '0')}${String(i).padStart(6, '0')}`,
       writeOffAt: sample.orderStatus === 4 && sample.writeOffCode ? createdAt + HOUR : null,
     })
-  })
+  }
 }

@@ -82,17 +82,17 @@ const TABLE_KEEP_MS = 60_000
  * write at a time), the publishing one at once and the others within a look; so every process delivers
  * the publications of all in the same order. Publish after the commit of what the publication tells of.
  */
-export function createTableFanOut(
+export async function createTableFanOut(
   db: DB,
   { now, onError }: { now: () => number; onError: (error: unknown) => void },
-): FanOut {
+): Promise<FanOut> {
   const listeners = createListeners(onError)
-  let last = newestFanOutRow(db)
+  let last = await newestFanOutRow(db)
   let prunedAt = 0
-  const look = () => {
+  const lookOnce = async () => {
     try {
       for (;;) {
-        const rows = fanOutRowsAfter(db, last)
+        const rows = await fanOutRowsAfter(db, last)
         for (const row of rows) {
           last = row.id
           listeners.deliver(row.channel, JSON.parse(row.payload))
@@ -102,19 +102,25 @@ export function createTableFanOut(
       const t = now()
       if (t - prunedAt > TABLE_KEEP_MS) {
         prunedAt = t
-        pruneFanOutRows(db, t - TABLE_KEEP_MS)
+        await pruneFanOutRows(db, t - TABLE_KEEP_MS)
       }
     } catch (error) {
       onError(error)
     }
   }
-  const timer = setInterval(look, TABLE_LOOK_MS)
+  // one look at a time, each after the one before: two at once would both deliver the rows after `last`
+  let looking: Promise<void> = Promise.resolve()
+  const look = () => {
+    looking = looking.then(lookOnce)
+    return looking
+  }
+  const timer = setInterval(() => void look(), TABLE_LOOK_MS)
   timer.unref()
   let lookQueued = false
   return {
-    publish(channel, payload) {
+    async publish(channel, payload) {
       try {
-        insertFanOutRow(db, { channel, payload: JSON.stringify(payload) }, now())
+        await insertFanOutRow(db, { channel, payload: JSON.stringify(payload) }, now())
       } catch (error) {
         // the other processes miss this one; this process's own listeners still get it
         onError(error)
@@ -126,7 +132,7 @@ export function createTableFanOut(
       lookQueued = true
       setImmediate(() => {
         lookQueued = false
-        look()
+        void look()
       })
     },
     subscribe: listeners.subscribe,

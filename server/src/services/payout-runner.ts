@@ -41,16 +41,16 @@ export async function payOrLeavePending(
 }
 
 /** Settles one attempt by a known outcome, in its own repository's transaction; once per attempt. */
-export function settleAttempt(app: FastifyInstance, attempt: Attempt, outcome: PayoutOutcome) {
+export async function settleAttempt(app: FastifyInstance, attempt: Attempt, outcome: PayoutOutcome) {
   const now = app.services.clock.now()
   if (attempt.kind === 'withdrawal') {
-    settleWithdrawal(app.db, attempt, outcome, now)
+    await settleWithdrawal(app.db, attempt, outcome, now)
     return
   }
-  const payout = payoutOfAttempt(app.db, attempt)
+  const payout = await payoutOfAttempt(app.db, attempt)
   if (!payout) return
-  if (outcome === 'paid') completeRefundPayout(app.db, payout, now)
-  else abandonRefundPayout(app.db, payout, now)
+  if (outcome === 'paid') await completeRefundPayout(app.db, payout, now)
+  else await abandonRefundPayout(app.db, payout, now)
 }
 
 const payeeOf = (attempt: Attempt) =>
@@ -70,11 +70,11 @@ const running = new WeakMap<FastifyInstance, Promise<void>>()
  */
 export function resumePayouts(app: FastifyInstance): Promise<void> {
   const current = running.get(app)
-  if (current) return current
+  if (current !== undefined) return current
   const run = (async () => {
     const provider = app.services.payouts
     if (!provider) return
-    for (const attempt of pendingAttempts(app.db)) {
+    for (const attempt of await pendingAttempts(app.db)) {
       if (flying(app).has(attempt.key)) continue
       let outcome: PayoutOutcome | 'unknown'
       try {
@@ -91,7 +91,7 @@ export function resumePayouts(app: FastifyInstance): Promise<void> {
           payee: payeeOf(attempt),
         })
       }
-      if (outcome !== 'unknown') settleAttempt(app, attempt, outcome)
+      if (outcome !== 'unknown') await settleAttempt(app, attempt, outcome)
     }
   })().finally(() => running.delete(app))
   running.set(app, run)

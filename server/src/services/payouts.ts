@@ -41,12 +41,12 @@ const RECORD = query((qb, p: { key: string; fen: number; now: number }) =>
 export function createDevPayoutProvider(db: DB, log: (message: string) => void): PayoutProvider {
   return {
     async pay(request) {
-      db.run(RECORD, { key: request.key, fen: request.amountFen, now: Date.now() })
+      await db.run(RECORD, { key: request.key, fen: request.amountFen, now: Date.now() })
       log(`[dev payout] ${request.kind} ${request.key}: ${request.amountFen} fen to ${request.payee}`)
       return 'paid'
     },
     async status(key) {
-      return db.first(PAID, { key }) ? 'paid' : 'unknown'
+      return (await db.first(PAID, { key })) ? 'paid' : 'unknown'
     },
   }
 }

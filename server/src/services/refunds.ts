@@ -22,7 +22,7 @@ export async function payRefund(app: FastifyInstance, ref: number | RefundRef): 
   if (!app.services.payouts) return false
   let payout: RefundPayout | null
   try {
-    payout = startRefundPayout(app.db, ref, app.services.clock.now())
+    payout = await startRefundPayout(app.db, ref, app.services.clock.now())
   } catch (err) {
     // the shop's balance does not cover a refund of an order already credited: it waits approved
     app.log.warn({ err, ref }, 'refund payout not started')
@@ -37,14 +37,14 @@ export async function payRefund(app: FastifyInstance, ref: number | RefundRef): 
   })
   if (outcome === 'unknown') return false
   const now = app.services.clock.now()
-  if (outcome === 'paid') completeRefundPayout(app.db, payout, now)
-  else abandonRefundPayout(app.db, payout, now)
+  if (outcome === 'paid') await completeRefundPayout(app.db, payout, now)
+  else await abandonRefundPayout(app.db, payout, now)
   return outcome === 'paid'
 }
 
 /** Pays the approved refunds (and verifications' differences) that a failed payout or a stop left unpaid. */
 export async function payApprovedRefunds(app: FastifyInstance) {
-  for (const ref of approvedUnpaidRefunds(app.db)) await payRefund(app, ref)
+  for (const ref of await approvedUnpaidRefunds(app.db)) await payRefund(app, ref)
 }
 
 /** The merchant's decision as the app sends it (standard and custom orders alike). */
@@ -68,10 +68,10 @@ export async function decideAndPay(
   if (body.refund_status === 3) {
     const reason = body.refund_reject_reason.trim()
     if (!reason) fail('请输入退款原因')
-    decideRefund(app.db, shopId, ref, { approve: false, reason }, now)
+    await decideRefund(app.db, shopId, ref, { approve: false, reason }, now)
     return ok(null, '拒绝成功')
   }
-  decideRefund(app.db, shopId, ref, { approve: true, amount: body.refund_money }, now)
+  await decideRefund(app.db, shopId, ref, { approve: true, amount: body.refund_money }, now)
   // the decision stands even when the payout fails; that refund is paid on a later try
   const paid = await payRefund(app, ref)
   return ok(null, paid ? '退款成功' : '已同意退款，退款稍后到账')

@@ -12,6 +12,6 @@ export interface TrackingProvider {
 
 export const createRecordedTracking = (app: FastifyInstance): TrackingProvider => ({
   async track(shipment) {
-    return recordedPoints(app.db, shipment)
+    return await recordedPoints(app.db, shipment)
   },
 })

@@ -10,19 +10,19 @@ import {
 import { loginSchemas as schema } from '../../schemas/login.ts'
 
 /** The reply of a provider sign-in whose account is known: a session, typed like a phone sign-in. */
-function signedIn(app: FastifyInstance, accountId: number) {
-  const type = findShopOfAccount(app.db, accountId) ? 'login' : 'reg'
-  return { login: 1, type, token: issueSession(app, accountId) }
+async function signedIn(app: FastifyInstance, accountId: number) {
+  const type = (await findShopOfAccount(app.db, accountId)) ? 'login' : 'reg'
+  return { login: 1, type, token: await issueSession(app, accountId) }
 }
 
 /** WeChat and Apple sign-in: a known provider account signs in, an unknown one is offered for binding. */
 const oauth: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/seller/Login/wechatAppLogin', { schema: schema.wechatAppLogin }, async (request) => {
     const { openid, unionid } = await app.services.wechat.exchange(request.body.code)
-    const account = findAccountByProvider(app.db, 'wechat', openid)
-    if (account) return ok(signedIn(app, account.id))
+    const account = await findAccountByProvider(app.db, 'wechat', openid)
+    if (account) return ok(await signedIn(app, account.id))
     // no phone bound yet: the next phone sign-in may bind this WeChat account with the ticket
-    const ticket = recordPendingBinding(app.db, {
+    const ticket = await recordPendingBinding(app.db, {
       provider: 'wechat',
       subject: openid,
       unionid,
@@ -37,9 +37,9 @@ const oauth: FastifyPluginAsyncTypebox = async (app) => {
       appleUser: request.body.apple_user,
       identityToken: request.body.identity_token,
     })
-    const account = findAccountByProvider(app.db, 'apple', subject)
-    if (account) return ok(signedIn(app, account.id))
-    const ticket = recordPendingBinding(app.db, {
+    const account = await findAccountByProvider(app.db, 'apple', subject)
+    if (account) return ok(await signedIn(app, account.id))
+    const ticket = await recordPendingBinding(app.db, {
       provider: 'apple',
       subject,
       now: app.services.clock.now(),

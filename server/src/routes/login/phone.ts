@@ -48,13 +48,13 @@ const phoneSignIn: FastifyPluginAsyncTypebox = async (app) => {
    * Checks the entered code for the phone, as sign-in and registration both do: refused without looking
    * while the address's delay runs; a wrong code counts against the address as well as the code.
    */
-  function checkEnteredCode(ip: string, phone: string, code: string, at: number): number {
-    const wait = guessesPerAddress.wait(ip, at)
+  async function checkEnteredCode(ip: string, phone: string, code: string, at: number): Promise<number> {
+    const wait = await guessesPerAddress.wait(ip, at)
     if (wait > 0) fail(`尝试过于频繁，请${waitText(wait)}后再试`)
     try {
-      return checkCode(db, phone, SMS_PURPOSE, code, at, ip)
+      return await checkCode(db, phone, SMS_PURPOSE, code, at, ip)
     } catch (error) {
-      if (error instanceof WrongCodeError) guessesPerAddress.record(ip, at)
+      if (error instanceof WrongCodeError) await guessesPerAddress.record(ip, at)
       throw error
     }
   }
@@ -62,14 +62,14 @@ const phoneSignIn: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/seller/Login/sendSmsCode', { schema: schema.sendSmsCode }, async (request) => {
     const number = phoneOrFail(request.body.phone)
     const at = now()
-    const wait = codesPerAddress.wait(request.ip, at)
+    const wait = await codesPerAddress.wait(request.ip, at)
     if (wait > 0) fail(`请求过于频繁，请${waitText(wait)}后再试`)
-    codesPerAddress.record(request.ip, at)
+    await codesPerAddress.record(request.ip, at)
     try {
       await issueSmsCode(app, number, SMS_PURPOSE, request.ip)
     } catch (error) {
       // a refused or undelivered request sent nothing
-      codesPerAddress.giveBack(request.ip, at)
+      await codesPerAddress.giveBack(request.ip, at)
       throw error
     }
     return ok(null, '发送成功')
@@ -79,21 +79,21 @@ const phoneSignIn: FastifyPluginAsyncTypebox = async (app) => {
     const body = request.body
     const number = phoneOrFail(body.phone)
     const at = now()
-    const codeId = checkEnteredCode(request.ip, number, body.code, at)
-    const bindings = provenBindings(db, body, at)
-    const account = findAccountByPhone(db, number)
+    const codeId = await checkEnteredCode(request.ip, number, body.code, at)
+    const bindings = await provenBindings(db, body, at)
+    const account = await findAccountByPhone(db, number)
     if (!account) {
       // the code stays usable once more: the app registers next with the same phone and code
-      claimBindingsForPhone(db, bindings, number)
+      await claimBindingsForPhone(db, bindings, number)
       return ok({ type: 'regUser' })
     }
-    assertBindable(db, bindings, account.id)
-    const token = db.transaction(() => {
-      if (!consumeCode(db, codeId, at)) fail('验证码已失效，请重新获取')
-      applyBindings(db, account.id, bindings)
-      return issueSession(app, account.id)
+    await assertBindable(db, bindings, account.id)
+    const token = await db.transaction(async () => {
+      if (!(await consumeCode(db, codeId, at))) fail('验证码已失效，请重新获取')
+      await applyBindings(db, account.id, bindings)
+      return await issueSession(app, account.id)
     })
-    const type = findShopOfAccount(db, account.id) ? 'login' : 'reg'
+    const type = (await findShopOfAccount(db, account.id)) ? 'login' : 'reg'
     return ok({ type, token }, '登录成功')
   })
 
@@ -101,28 +101,28 @@ const phoneSignIn: FastifyPluginAsyncTypebox = async (app) => {
     const number = phoneOrFail(request.body.phone)
     const at = now()
     // the code first: without it nobody learns whether a phone is registered
-    const codeId = checkEnteredCode(request.ip, number, request.body.code, at)
-    if (findAccountByPhone(db, number)) fail('该手机号已注册，请直接登录')
-    // a binding taken by another account meanwhile is dropped: the registration goes on unbound
-    const bindings = bindingsClaimedBy(db, number, at).filter(
-      (b) => !findAccountByProvider(db, b.provider, b.subject),
-    )
-    const token = db.transaction(() => {
-      if (!consumeCode(db, codeId, at)) fail('验证码已失效，请重新获取')
-      const accountId = createAccount(db, number, at)
-      applyBindings(db, accountId, bindings)
-      return issueSession(app, accountId)
+    const codeId = await checkEnteredCode(request.ip, number, request.body.code, at)
+    if (await findAccountByPhone(db, number)) fail('该手机号已注册，请直接登录')
+    const token = await db.transaction(async () => {
+      if (!(await consumeCode(db, codeId, at))) fail('验证码已失效，请重新获取')
+      // a binding taken by another account meanwhile is dropped: the registration goes on unbound
+      const bindings = []
+      for (const b of await bindingsClaimedBy(db, number, at))
+        if (!(await findAccountByProvider(db, b.provider, b.subject))) bindings.push(b)
+      const accountId = await createAccount(db, number, at)
+      await applyBindings(db, accountId, bindings)
+      return await issueSession(app, accountId)
     })
     return ok({ type: 'reg', token }, '注册成功')
   })
 
   app.post('/seller/Login/loginOut', { schema: schema.loginOut }, async (request) => {
-    revokeSession(app, request.auth.sessionId)
+    await revokeSession(app, request.auth.sessionId)
     return ok(null, '退出成功')
   })
 
   app.post('/seller/Login/setRegistrationID', { schema: schema.setRegistrationID }, async (request) => {
-    setRegistrationId(db, request.auth.accountId, request.body.registration_id.trim())
+    await setRegistrationId(db, request.auth.accountId, request.body.registration_id.trim())
     return ok(null)
   })
 }

@@ -27,7 +27,7 @@ function required(value: string | undefined, label: string): string {
 }
 
 /** Reads picture fields: each must be a picture this account uploaded. */
-type PictureOf = (value: string | undefined, label: string) => string
+type PictureOf = (value: string | undefined, label: string) => Promise<string>
 
 /**
  * Picture fields hold the URL of a picture the applying account uploaded; any other address (another
@@ -35,9 +35,9 @@ type PictureOf = (value: string | undefined, label: string) => string
  * so that whatever host or query the submitted one carried is not kept.
  */
 function pictureReader(app: FastifyInstance, request: FastifyRequest): PictureOf {
-  return (value, label) => {
+  return async (value, label) => {
     const v = required(value, label)
-    const upload = ownUploadOfUrl(app.db, request.auth.accountId, v)
+    const upload = await ownUploadOfUrl(app.db, request.auth.accountId, v)
     if (upload?.kind !== 'image') fail(`${label}无效，请重新上传`)
     return `${publicBase(app, request)}/uploads/${upload.name}`
   }
@@ -68,15 +68,15 @@ function categoryId(value: number | string | undefined): number {
 }
 
 /** The checks of the application form, repeated here because the app is not the only possible client. */
-function checkApplication(app: FastifyInstance, body: Body, picture: PictureOf) {
+async function checkApplication(app: FastifyInstance, body: Body, picture: PictureOf) {
   const one = body.stepone
   const two = body.steptwo
   const stepone = {
     username: required(one.username, '真实姓名'),
     useridnumber: required(one.useridnumber, '身份证号'),
     useridcard: {
-      front: picture(one.useridcard?.front, '身份证人像面图片'),
-      opposite: picture(one.useridcard?.opposite, '身份证国徽面图片'),
+      front: await picture(one.useridcard?.front, '身份证人像面图片'),
+      opposite: await picture(one.useridcard?.opposite, '身份证国徽面图片'),
     },
   }
   if (!isIdCardNumber(stepone.useridnumber)) fail('身份证号格式错误')
@@ -84,8 +84,8 @@ function checkApplication(app: FastifyInstance, body: Body, picture: PictureOf) 
   const name = required(two.name, '店铺名称')
   if ([...name].length > SHOP_NAME_MAX) fail(`店铺名称不能超过${SHOP_NAME_MAX}字`)
   const img = {
-    license: picture(two.img?.license, '营业执照图片'),
-    store_photo: picture(two.img?.store_photo, '门店照片'),
+    license: await picture(two.img?.license, '营业执照图片'),
+    store_photo: await picture(two.img?.store_photo, '门店照片'),
   }
   const legalName = required(two.legal_person_name, '法人真实姓名')
   const legalId = required(two.legal_person_idNumber, '法人身份证号码')
@@ -95,7 +95,7 @@ function checkApplication(app: FastifyInstance, body: Body, picture: PictureOf) 
   if (codeError) fail(`统一社会信用代码：${codeError}`)
   const level1 = categoryId(two.level_1)
   const level2 = categoryId(two.level_2)
-  if (!isCategoryPair(app.db, level1, level2)) fail('店铺品类不存在，请重新选择')
+  if (!(await isCategoryPair(app.db, level1, level2))) fail('店铺品类不存在，请重新选择')
   const shopRegion = regionRecord(two.region, '店铺地址')
   const serviceArea = (two.service_area ?? []).map((area) => regionRecord(area, '服务地区'))
   if (serviceArea.length === 0) fail('请选择服务地区')
@@ -124,8 +124,8 @@ function checkApplication(app: FastifyInstance, body: Body, picture: PictureOf) 
 /** "/seller/Login/reg": the merchant application of a signed-up account. */
 const settle: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/seller/Login/reg', { schema: schema.reg }, async (request) => {
-    const record = checkApplication(app, request.body, pictureReader(app, request))
-    const outcome = submitApplication(
+    const record = await checkApplication(app, request.body, pictureReader(app, request))
+    const outcome = await submitApplication(
       app.db,
       request.auth.accountId,
       { shopName: record.steptwo.name, record },
@@ -135,14 +135,14 @@ const settle: FastifyPluginAsyncTypebox = async (app) => {
     // the identity card and licence pictures are documents from now on: no longer public by their address
     const { useridcard } = record.stepone
     const documents = [useridcard.front, useridcard.opposite, record.steptwo.img.license]
-    markDocuments(
+    await markDocuments(
       app.db,
       request.auth.accountId,
       documents.map((url) => uploadName(url) as string),
     )
     // the app replaces its session with the one answered here; the old token has no further use
-    const token = issueSession(app, request.auth.accountId)
-    revokeSession(app, request.auth.sessionId)
+    const token = await issueSession(app, request.auth.accountId)
+    await revokeSession(app, request.auth.sessionId)
     return ok({ token, type: 'login' }, '提交成功')
   })
 }
