@@ -29,7 +29,7 @@ const PHONE = '13712340001'
 const GOODS = '云朵布艺沙发'
 
 /** The demo shop's orders of one buyer (and another buyer's of the same goods), placed days ago. */
-function addOrders() {
+async function addOrders() {
   const { shopId } = demoShop(harness)
   const db = harness.app.db
   const now = Date.now()
@@ -46,10 +46,10 @@ function addOrders() {
       payTime: now - daysAgo * DAY,
       goods: [{ goodsName, goodsNum: 1, salePrice: '10.00' }],
     })
-  order('QS0001', PHONE, GOODS, 2, 1)
-  order('QS0002', PHONE, '橡木餐桌', 20, 2)
-  order('QS0003', '13712340002', GOODS, 40, 1)
-  insertCustomOrder(db, {
+  await order('QS0001', PHONE, GOODS, 2, 1)
+  await order('QS0002', PHONE, '橡木餐桌', 20, 2)
+  await order('QS0003', '13712340002', GOODS, 40, 1)
+  await insertCustomOrder(db, {
     shopId,
     orderNo: 'QS0004',
     buyerPhone: PHONE,
@@ -71,7 +71,7 @@ async function search(orders: ReturnType<typeof topPage>, keyword: string) {
 
 describe('order search', () => {
   it('finds a buyer by phone and goods by name within a range, across status tabs and kinds', async () => {
-    addOrders()
+    await addOrders()
     const { page, errors } = await signedInPhone(harness)
     await page.goto(`${harness.url}/pages/order/order`)
     const orders = topPage(page, 'pages/order/order')

@@ -133,8 +133,8 @@ describe('order journeys', () => {
 
   it('refunds part of a goods line to the buyer, says so and shows "已退 ￥" with the amount, paid', async () => {
     const { shopId } = demoShop(harness)
-    const line = harness.app.db
-      .prepare(
+    const line = (await harness.app.db.first(
+      rawSql(
         `SELECT o.id AS orderId, g.id AS lineId, g.sale_price AS price FROM orders o JOIN order_goods g ON g.order_id = o.id
           WHERE o.shop_id = ? AND o.order_status IN (3, 4) AND o.refund_status = 0 AND g.status = 1
           ORDER BY o.id LIMIT 1`,
@@ -172,10 +172,13 @@ describe('order journeys', () => {
     expect(refunded).toEqual({ status: 2, refund_money: line.price })
     // the development provider paid the buyer once, under the line's first key
     expect(
-      harness.app.db
-        .prepare('SELECT idempotency_key FROM dev_payouts WHERE idempotency_key LIKE ?')
-        .pluck()
-        .all(`refund:line:${line.lineId}:%`),
+      await columnValues(
+        harness.app.db,
+        rawSql(
+          'SELECT idempotency_key FROM dev_payouts WHERE idempotency_key LIKE ?',
+          `refund:line:${line.lineId}:%`,
+        ),
+      ),
     ).toEqual([`refund:line:${line.lineId}:1`])
     await expect
       .poll(() => detail.locator('.detail__refunded').allTextContents())
@@ -236,7 +239,7 @@ describe('order journeys', () => {
     expect(errors).toEqual([])
   })
   it('approves an application with a typed amount and refunds exactly it; a wrong amount is said above the field', async () => {
-    const { shopId } = await demoShop(harness)
+    const { shopId } = demoShop(harness)
     const db = harness.app.db
     const line = { goodsName: '北欧落地灯', salePrice: '199.00', goodsNum: 1 }
     const placed = await placeOrder(db, { shopId, line, paid: true }, Date.now())
@@ -299,7 +302,7 @@ describe('order journeys', () => {
   })
 
   it('shows the shipment to the buyer, named in the header, for an order whose refund was refused', async () => {
-    const { shopId } = await demoShop(harness)
+    const { shopId } = demoShop(harness)
     const db = harness.app.db
     const now = Date.now()
     const line = { goodsName: '陶瓷花瓶', salePrice: '88.00', goodsNum: 1 }

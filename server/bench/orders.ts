@@ -10,6 +10,8 @@
 //     beside the plain list's page 1.
 // The last lines are the figures against the targets: p99 ≤ 10 ms on every page, a search's page 1 p99
 // ≤ 20 ms, and at least a third of the bare route's rate.
+// It runs on SQLite, then with DATABASE_URL set (a PostgreSQL server; the run makes a database of its own
+// there and drops it after) on PostgreSQL, and prints the figures of both.
 // Run: npm run bench:orders   (BENCH_ORDERS=100000,1000000, BENCH_SAMPLES=300 requests per page,
 // BENCH_SECONDS=5 per rate run, DATABASE_URL=postgres://…)
 import fs from 'node:fs'
@@ -84,27 +86,22 @@ const buyerOf = (i: number) => ({
 })
 
 /** Orders from..to-1 of the shop, one a second from EPOCH on; a few share a moment, as real ones do. */
-function addOrders(db: DB, from: number, to: number) {
-  const shopId = db.prepare("SELECT id FROM shops WHERE name = '压测店'").pluck().get() as number
-  const order = db.prepare(
-    `INSERT INTO orders (shop_id, order_no, order_type, order_status, refund_status, goods_price, order_amount,
-       logistics_code, buyer_nickname, buyer_phone, consignee, phone, created_at, updated_at)
-     VALUES (?, ?, 2, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const line = db.prepare(
-    `INSERT INTO order_goods (order_id, goods_name, main_image, spec_name, goods_num, sale_price)
-     VALUES (?, ?, ?, '默认', ?, ?)`,
-  )
-  db.transaction(() => {
-    for (let i = from; i < to; i++) {
-      const [status, refund] = STATES[i % STATES.length]
-      const createdAt = EPOCH + i * 1000 - (i % 7 === 0 ? 1000 : 0)
-      const code = status >= 2 ? `SF${i}` : ''
-      const { name, phone } = buyerOf(i)
-      const id = Number(
-        order.run(
+async function addOrders(db: DB, from: number, to: number) {
+  const shopId = (await firstValue(db, rawSql("SELECT id FROM shops WHERE name = '压测店'"))) as number
+  const CHUNK = 50_000
+  for (let start = from; start < to; start += CHUNK) {
+    const end = Math.min(to, start + CHUNK)
+    await db.transaction(async () => {
+      const orders: unknown[][] = []
+      for (let i = start; i < end; i++) {
+        const [status, refund] = STATES[i % STATES.length]
+        const createdAt = EPOCH + i * 1000 - (i % 7 === 0 ? 1000 : 0)
+        const code = status >= 2 ? `SF${i}` : ''
+        const { name, phone } = buyerOf(i)
+        orders.push([
           shopId,
           `B${i}`,
+          2,
           status,
           refund,
           '99.00',
@@ -116,10 +113,32 @@ function addOrders(db: DB, from: number, to: number) {
           phone,
           createdAt,
           createdAt,
-        ).lastInsertRowid,
+        ])
+      }
+      const ids = await insertRows(
+        db,
+        'orders',
+        [
+          'shop_id',
+          'order_no',
+          'order_type',
+          'order_status',
+          'refund_status',
+          'goods_price',
+          'order_amount',
+          'logistics_code',
+          'buyer_nickname',
+          'buyer_phone',
+          'consignee',
+          'phone',
+          'created_at',
+          'updated_at',
+        ],
+        orders,
+        true,
       )
       const lines: unknown[][] = []
-      ids.forEach((id, k) => {
+      for (const [k, id] of ids.entries()) {
         const i = start + k
         lines.push([
           id,
@@ -130,7 +149,7 @@ function addOrders(db: DB, from: number, to: number) {
           '33.00',
         ])
         if (i % 4 === 0) lines.push([id, `配件${i % 20}`, '/static/images/goods/1.png', '默认', 1, '10.00'])
-      })
+      }
       await insertRows(
         db,
         'order_goods',
@@ -341,10 +360,10 @@ async function benchEngine(engine: BenchEngine, summary: string[]) {
       const worstRate = rates.reduce((a, b) => (b.rps < a.rps ? b : a))
       const met = (ok: boolean) => (ok ? 'met' : 'MISSED')
       summary.push(
-        `${size} orders: search page 1 worst p99 ${worstSearch.toFixed(2)} ms beside the plain list's ${plainP99.toFixed(2)} ms (target ≤ ${SEARCH_P99_TARGET_MS} ms): ${met(worstSearch <= SEARCH_P99_TARGET_MS)}`,
-        `${size} orders: worst p99 as the app pages ${worstApp.toFixed(2)} ms (target ≤ ${P99_TARGET_MS} ms): ${met(worstApp <= P99_TARGET_MS)}`,
-        `${size} orders: worst p99 by page number alone ${worstNumber.toFixed(2)} ms (target ≤ ${P99_TARGET_MS} ms): ${met(worstNumber <= P99_TARGET_MS)}`,
-        `${size} orders: lowest rate ${(100 * worstRate.rps).toFixed(0)} % of bare (${worstRate.name}; target ≥ 33 %): ${met(worstRate.rps >= RATE_TARGET)}`,
+        `${engine.name}, ${size} orders: search page 1 worst p99 ${worstSearch.toFixed(2)} ms beside the plain list's ${plainP99.toFixed(2)} ms (target ≤ ${SEARCH_P99_TARGET_MS} ms): ${met(worstSearch <= SEARCH_P99_TARGET_MS)}`,
+        `${engine.name}, ${size} orders: worst p99 as the app pages ${worstApp.toFixed(2)} ms (target ≤ ${P99_TARGET_MS} ms): ${met(worstApp <= P99_TARGET_MS)}`,
+        `${engine.name}, ${size} orders: worst p99 by page number alone ${worstNumber.toFixed(2)} ms (target ≤ ${P99_TARGET_MS} ms): ${met(worstNumber <= P99_TARGET_MS)}`,
+        `${engine.name}, ${size} orders: lowest rate ${(100 * worstRate.rps).toFixed(0)} % of bare (${worstRate.name}; target ≥ 33 %): ${met(worstRate.rps >= RATE_TARGET)}`,
       )
     }
   } finally {

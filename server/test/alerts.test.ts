@@ -109,8 +109,8 @@ describe('business events reach the shop over its chat connection', () => {
   })
 
   it("a custom order's refund application is told to its shop alone, marked custom; a closed one takes none", async () => {
-    const custom = (orderNo: string, orderStatus: number) =>
-      insertCustomOrder(tool, {
+    const custom = async (orderNo: string, orderStatus: number) =>
+      await insertCustomOrder(tool, {
         shopId: shop.shopId,
         orderNo,
         orderStatus,
@@ -118,17 +118,17 @@ describe('business events reach the shop over its chat connection', () => {
         orderAmount: '3000.00',
         createdAt: Date.now(),
       })
-    const id = custom(`CR${Date.now()}`, CustomStage.production)
-    requestCustomRefund(tool, id, '尺寸不合适', Date.now())
+    const id = await custom(`CR${Date.now()}`, CustomStage.production)
+    await requestCustomRefund(tool, id, '尺寸不合适', Date.now())
     const told = await nextAlert(
       shop.socket,
       'refundApplied',
       (a) => a.kind === 'refundApplied' && a.orderId === id,
     )
     expect(told).toMatchObject({ reason: '尺寸不合适', custom: true })
-    const closed = custom(`CC${Date.now()}`, CustomStage.completed)
-    expect(() => requestCustomRefund(tool, closed, '太贵', Date.now())).toThrow()
-    expect(() => requestCustomRefund(tool, id, '再申请一次', Date.now())).toThrow()
+    const closed = await custom(`CC${Date.now()}`, CustomStage.completed)
+    await expect(requestCustomRefund(tool, closed, '太贵', Date.now())).rejects.toThrow()
+    await expect(requestCustomRefund(tool, id, '再申请一次', Date.now())).rejects.toThrow()
     await pause(400)
     const about = (orderId: number) => (a: Alert) => a.kind === 'refundApplied' && a.orderId === orderId
     expect(alertsOf(shop.socket).filter(about(id))).toHaveLength(1)

@@ -4,6 +4,7 @@ import { shopOfPhone } from '../src/cli/admin.ts'
 import { parseBuyer, runBuyer } from '../src/cli/buyer.ts'
 import { issueSession } from '../src/plugins/auth.ts'
 import { CustomStage, insertCustomOrder } from '../src/repositories/custom-orders.ts'
+import { columnValues, firstValue, rawSql } from '../src/repositories/executor.ts'
 import { insertGoods, SaleStatus } from '../src/repositories/goods.ts'
 import { balanceFen, checkLedger } from '../src/repositories/ledger.ts'
 import { insertOrder } from '../src/repositories/orders.ts'
@@ -99,12 +100,12 @@ describe('npm run buyer', () => {
   })
 
   it("applies for a custom order's refund by its number, once while it waits", async () => {
-    const shopId = server.app.db
-      .prepare('SELECT id FROM shops ORDER BY id DESC LIMIT 1')
-      .pluck()
-      .get() as number
+    const shopId = (await firstValue(
+      server.app.db,
+      rawSql('SELECT id FROM shops ORDER BY id DESC LIMIT 1'),
+    )) as number
     const orderNo = `CB${clock.t}`
-    const id = insertCustomOrder(server.app.db, {
+    const id = await insertCustomOrder(server.app.db, {
       shopId,
       orderNo,
       orderStatus: CustomStage.plan,
@@ -112,13 +113,13 @@ describe('npm run buyer', () => {
       orderAmount: '800.00',
       createdAt: clock.t,
     })
-    expect(buyer(['refund', orderNo, '不做了']).code).toBe(0)
+    expect((await buyer(['refund', orderNo, '不做了'])).code).toBe(0)
     const reply = await server.call<Record<string, unknown>>('/seller/CusOrder/getOrderDetail', {
       body: { id },
       token,
     })
     expect(reply.body.data).toMatchObject({ refund_status: 1, refund_reason: '不做了' })
-    expect(buyer(['refund', orderNo, '再次']).code).toBe(1)
+    expect((await buyer(['refund', orderNo, '再次'])).code).toBe(1)
   })
 
   it('buys a voucher that the shop can verify, and names a shop that does not exist', async () => {

@@ -1,6 +1,6 @@
 import { issueSession } from '../src/plugins/auth.ts'
 import type { Clock } from '../src/plugins/services.ts'
-import { rawSql } from '../src/repositories/executor.ts'
+import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import { readLatestCode } from '../src/services/sms.ts'
 import type { TestServer } from './helper.ts'
 
@@ -40,13 +40,13 @@ export async function addAccount(server: TestServer, phone: string, shop: 0 | 1 
 }
 
 /** An approved shop of a fresh account, and a session of it. */
-export function approvedShop(server: TestServer) {
-  const accountId = addAccount(server, newPhone(), 1)
-  const shopId = server.app.db
-    .prepare('SELECT id FROM shops WHERE account_id = ?')
-    .pluck()
-    .get(accountId) as number
-  return { shopId, token: issueSession(server.app, accountId) }
+export async function approvedShop(server: TestServer) {
+  const accountId = await addAccount(server, newPhone(), 1)
+  const shopId = (await firstValue(
+    server.app.db,
+    rawSql('SELECT id FROM shops WHERE account_id = ?', accountId),
+  )) as number
+  return { shopId, token: await issueSession(server.app, accountId) }
 }
 
 /** Asks for a code over HTTP and reads it from the development outbox. */

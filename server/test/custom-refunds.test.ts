@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertCustomOrder } from '../src/repositories/custom-orders.ts'
-import { firstValue, rawSql } from '../src/repositories/executor.ts'
+import { rawSql } from '../src/repositories/executor.ts'
 import { balanceFen, checkLedger, postOpening } from '../src/repositories/ledger.ts'
 import { resumePayouts } from '../src/services/payout-runner.ts'
 import type { PayoutOutcome, PayoutProvider, PayoutRequest } from '../src/services/payouts.ts'

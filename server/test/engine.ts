@@ -112,8 +112,9 @@ interface PgNode {
 }
 
 /**
- * The plan of a compiled query. On PostgreSQL the planner is kept off sequential scans, so that on the
- * tests' small tables it shows the index it would read at scale rather than reading a few pages whole.
+ * The plan of a compiled query. On PostgreSQL the planner is kept off sequential and bitmap scans, so that
+ * on the tests' small tables it shows whether an index serves the query in its order, as it would at scale,
+ * rather than reading a few pages whole and sorting them.
  */
 export async function queryPlan(db: DB, sql: string, parameters: readonly unknown[]): Promise<Plan> {
   if (!onPostgres) {
@@ -128,11 +129,13 @@ export async function queryPlan(db: DB, sql: string, parameters: readonly unknow
   }
   const plan = await db.transaction(async () => {
     await db.exec('SET LOCAL enable_seqscan = off')
+    await db.exec('SET LOCAL enable_bitmapscan = off')
     const [row] = (await db.all(rawSql(`EXPLAIN (FORMAT JSON) ${sql}`, ...parameters))) as {
       'QUERY PLAN': { Plan: PgNode }[]
     }[]
     return row['QUERY PLAN'][0].Plan
   })
+  const below = (node: PgNode): PgNode[] => (node.Plans ?? []).flatMap((child) => [child, ...below(child)])
   const nodes: PgNode[] = []
   const walk = (node: PgNode) => {
     nodes.push(node)
@@ -141,7 +144,10 @@ export async function queryPlan(db: DB, sql: string, parameters: readonly unknow
   walk(plan)
   return {
     indexes: nodes.flatMap((n) => n['Index Name'] ?? []),
-    sorts: nodes.some((n) => /Sort/.test(n['Node Type'])),
+    // a sort of a page already cut to its rows (an outer ORDER BY over a LIMIT) sorts a handful of rows
+    sorts: nodes.some(
+      (n) => /Sort/.test(n['Node Type']) && !below(n).some((m) => m['Node Type'] === 'Limit'),
+    ),
     scans: nodes.flatMap((n) => (n['Node Type'] === 'Seq Scan' ? [n['Relation Name'] ?? '?'] : [])),
     covering: nodes.some((n) => n['Node Type'] === 'Index Only Scan'),
   }

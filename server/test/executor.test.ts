@@ -56,7 +56,7 @@ beforeEach(async () => {
 
 afterEach(() => close())
 
-const ledger = () => db.all(rawSql('SELECT amount_fen, note FROM money_movements ORDER BY id'))
+const ledger = async () => await db.all(rawSql('SELECT amount_fen, note FROM money_movements ORDER BY id'))
 
 const SETTING = query((qb, p: { key: string }) =>
   qb.selectFrom('platform_settings').select('value').where('key', '=', p.key),
@@ -122,7 +122,11 @@ describeSqlite('rows', () => {
     sqlite().prepare("INSERT INTO platform_settings (key, value) VALUES ('r', '9')").run()
     expect(await db.first(SETTING, { key: 'r' })).toEqual({ value: '9' })
     const { sql, parameters } = SETTING.build(db.qb, { key: 'r' }).compile()
-    expect(sqlite().prepare(sql).get(...parameters)).toEqual({ value: '9' })
+    expect(
+      sqlite()
+        .prepare(sql)
+        .get(...parameters),
+    ).toEqual({ value: '9' })
   })
 })
 
@@ -196,13 +200,15 @@ describe('write transactions', () => {
   })
 
   it('nest to any depth, each level in its own savepoint', async () => {
-    const depth = await db.transaction(() =>
-      db.transaction(() =>
-        db.transaction(async () => {
-          await setBalanceFen(db, shopId, 700, 1)
-          return 3
-        }),
-      ),
+    const depth = await db.transaction(
+      async () =>
+        await db.transaction(
+          async () =>
+            await db.transaction(async () => {
+              await setBalanceFen(db, shopId, 700, 1)
+              return 3
+            }),
+        ),
     )
     expect(depth).toBe(3)
     expect(await balanceFenOf(db, shopId)).toBe(700)
@@ -289,24 +295,26 @@ describe('concurrent requests', () => {
   it('two messages sent to one conversation at once get distinct, gap-free sequence numbers', async () => {
     const shop = await ensureShopUser(db, shopId, 1)
     const customer = await ensureCustomerUser(db, 1, {}, 1)
-    const send = (n: number) =>
-      db.transaction(() =>
-        insertMessage(db, {
-          conversationId: 'si_a_b',
-          clientMsgId: `c${n}`,
-          sendId: n % 2 ? shop : customer,
-          recvId: n % 2 ? customer : shop,
-          sessionType: 1,
-          contentType: 101,
-          content: '{}',
-          senderNickname: '',
-          senderFaceUrl: '',
-          senderPlatformId: 0,
-          createTime: n,
-          sendTime: n,
-        }),
+    const send = async (n: number) =>
+      await db.transaction(
+        async () =>
+          await insertMessage(db, {
+            conversationId: 'si_a_b',
+            clientMsgId: `c${n}`,
+            sendId: n % 2 ? shop : customer,
+            recvId: n % 2 ? customer : shop,
+            sessionType: 1,
+            contentType: 101,
+            content: '{}',
+            senderNickname: '',
+            senderFaceUrl: '',
+            senderPlatformId: 0,
+            createTime: n,
+            sendTime: n,
+          }),
       )
-    for (let round = 0; round < 5; round++) await Promise.all([send(round * 2), send(round * 2 + 1)])
+    for (let round = 0; round < 5; round++)
+      await Promise.all([await send(round * 2), await send(round * 2 + 1)])
     const seqs = (await db.all(rawSql<{ seq: number }>('SELECT seq FROM im_messages ORDER BY seq'))).map(
       (r) => r.seq,
     )

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseAddGoods } from '../src/cli/admin.ts'
+import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import { insertGoods, type NewGoods, SaleStatus } from '../src/repositories/goods.ts'
 import { approvedShop, fixedClock } from './core-fixtures.ts'
 import { startTestServer, type TestServer } from './helper.ts'

@@ -18,7 +18,7 @@ import {
   totalUnread,
 } from '../src/repositories/im.ts'
 import { approvedUnpaidRefunds } from '../src/repositories/refunds.ts'
-import { describeSqlite, itSqlite, openTestDatabase, queryPlan } from './engine.ts'
+import { describeSqlite, itSqlite, onPostgres, openTestDatabase, queryPlan } from './engine.ts'
 
 // The chat service's data at a big shop's size: the running unread total, the paged catch-up, and the
 // queries that must be read off an index.
@@ -193,59 +193,74 @@ describe('the catch-up from no earlier point', () => {
 })
 
 describe('the conversation list', () => {
-  const expected = (owner: string) =>
+  const expected = async (owner: string) =>
     (
-      db
-        .prepare(
+      (await db.all(
+        rawSql(
           `SELECT conversation_id AS id FROM im_conversations WHERE owner_id = ? AND hidden = 0
-           ORDER BY is_pinned DESC, MAX(latest_msg_send_time, draft_text_time) DESC, conversation_id`,
-        )
-        .all(owner) as { id: string }[]
+           ORDER BY is_pinned DESC, ${onPostgres ? 'GREATEST' : 'MAX'}(latest_msg_send_time, draft_text_time) DESC, conversation_id`,
+          owner,
+        ),
+      )) as { id: string }[]
     ).map((r) => r.id)
-  const shownInTable = (owner: string) =>
+  const shownInTable = async (owner: string) =>
     (
-      db
-        .prepare('SELECT COUNT(*) AS n FROM im_conversations WHERE owner_id = ? AND hidden = 0')
-        .get(owner) as {
+      (await db.first(
+        rawSql('SELECT COUNT(*) AS n FROM im_conversations WHERE owner_id = ? AND hidden = 0', owner),
+      )) as {
         n: number
       }
     ).n
 
-  it('gives every conversation once in its order, page by page after the key and by offset alone', () => {
-    const shop = addShop()
+  it('gives every conversation once in its order, page by page after the key and by offset alone', async () => {
+    const shop = await addShop()
     const n = 47
     for (let i = 0; i < n; i++) {
       // three conversations share each moment
       if (i % 3 === 0) t += 1000
-      say(ensureCustomerUser(db, 200 + i, {}, t), shop)
+      await say(await ensureCustomerUser(db, 200 + i, {}, t), shop)
     }
     const id = (i: number) => singleConversationId(shop, `user_${200 + i}`)
     // pinned ones (one of them with a draft later than every message), and drafts that lift others
-    db.prepare(
-      'UPDATE im_conversations SET is_pinned = 1 WHERE owner_id = ? AND conversation_id IN (?, ?, ?)',
-    ).run(shop, id(4), id(20), id(33))
-    const draft = db.prepare(
-      "UPDATE im_conversations SET draft_text = '草稿', draft_text_time = ? WHERE owner_id = ? AND conversation_id = ?",
+    await db.run(
+      rawSql(
+        'UPDATE im_conversations SET is_pinned = 1 WHERE owner_id = ? AND conversation_id IN (?, ?, ?)',
+        shop,
+        id(4),
+        id(20),
+        id(33),
+      ),
     )
-    draft.run(t + 5000, shop, id(4))
-    draft.run(t, shop, id(1))
-    service().call('deleteConversationAndDeleteAllMsg', shop, { conversationID: id(7) })
-    const want = expected(shop)
+    const draft = async (at: number, conversationId: string) =>
+      await db.run(
+        rawSql(
+          "UPDATE im_conversations SET draft_text = '草稿', draft_text_time = ? WHERE owner_id = ? AND conversation_id = ?",
+          at,
+          shop,
+          conversationId,
+        ),
+      )
+    await draft(t + 5000, id(4))
+    await draft(t, id(1))
+    await service().call('deleteConversationAndDeleteAllMsg', shop, { conversationID: id(7) })
+    const want = await expected(shop)
     expect(want).toHaveLength(n - 1)
 
     const byOffset: string[] = []
     for (let offset = 0; offset < n + 10; offset += 10)
-      byOffset.push(...listConversations(db, shop, offset, 10).map((c) => c.conversationId))
+      byOffset.push(...(await listConversations(db, shop, offset, 10)).map((c) => c.conversationId))
     expect(byOffset).toEqual(want)
 
     const byKey: string[] = []
     let after: Record<string, unknown> | undefined
     for (let page = 0; page < 6; page++) {
-      const rows = service().call('getConversationListSplit', shop, {
-        offset: 0,
-        count: 10,
-        ...(after && { after }),
-      })?.data as {
+      const rows = (
+        await service().call('getConversationListSplit', shop, {
+          offset: 0,
+          count: 10,
+          ...(after && { after }),
+        })
+      )?.data as {
         conversationID: string
         isPinned: boolean
         latestMsgSendTime: number
@@ -262,18 +277,19 @@ describe('the conversation list', () => {
     }
     expect(byKey).toEqual(want)
     // the key the repository hands out is the one the app builds from a record
-    const [first] = listConversations(db, shop, 0, 1)
+    const [first] = await listConversations(db, shop, 0, 1)
     expect(listKeyOf(first)).toEqual({ isPinned: true, sortTime: t + 5000, conversationId: id(4) })
   })
 
-  it('keeps the count of shown conversations through new, removed and returning ones', () => {
-    const shop = addShop()
-    const peers = [1, 2, 3].map((i) => ensureCustomerUser(db, 300 + i, {}, t))
-    const steps: [string, () => void][] = [
+  it('keeps the count of shown conversations through new, removed and returning ones', async () => {
+    const shop = await addShop()
+    const peers: string[] = []
+    for (const i of [1, 2, 3]) peers.push(await ensureCustomerUser(db, 300 + i, {}, t))
+    const steps: [string, () => Promise<unknown> | undefined][] = [
       [
         'three customers write',
-        () => {
-          for (const p of peers) say(p, shop)
+        async () => {
+          for (const p of peers) await say(p, shop)
         },
       ],
       [
@@ -286,22 +302,44 @@ describe('the conversation list', () => {
       ['it writes again', () => say(peers[0], shop)],
       [
         'a row goes',
-        () =>
-          db.prepare('DELETE FROM im_conversations WHERE owner_id = ? AND peer_id = ?').run(shop, peers[1]),
+        async () =>
+          await db.run(
+            rawSql('DELETE FROM im_conversations WHERE owner_id = ? AND peer_id = ?', shop, peers[1]),
+          ),
       ],
     ]
     for (const [name, step] of steps) {
       t += 1000
-      step()
-      expect({ name, shown: shownConversations(db, shop) }).toEqual({ name, shown: shownInTable(shop) })
+      await step()
+      expect({ name, shown: await shownConversations(db, shop) }).toEqual({
+        name,
+        shown: await shownInTable(shop),
+      })
     }
-    expect(shownConversations(db, shop)).toBe(2)
+    expect(await shownConversations(db, shop)).toBe(2)
   })
 })
 
-describe('queries of a big shop', () => {
-  it('read their rows off an index, without scanning or sorting', () => {
-    db.prepare("INSERT INTO im_conversation_counts (owner_id, shown) VALUES ('shop_1', 1000)").run()
+describe('the history of a conversation', () => {
+  it('is read off the (conversation, sequence) key newest first, with no sorting, on either engine', async () => {
+    const { sql, parameters } = HISTORY_PAGE.build(db.qb, {
+      conversationId: 'si_shop_1_user_2',
+      beforeSeq: 1000,
+      afterSeq: 0,
+      limit: 21,
+    }).compile()
+    const { indexes, sorts, scans } = await queryPlan(db, sql, parameters)
+    expect({ sorts, scans }).toEqual({ sorts: false, scans: [] })
+    // the key of UNIQUE (conversation_id, seq): SQLite and PostgreSQL name it after their own fashion
+    expect(indexes).toEqual([
+      expect.stringMatching(/^(sqlite_autoindex_im_messages_1|im_messages_conversation_id_seq_key)$/),
+    ])
+  })
+})
+
+describeSqlite('queries of a big shop', () => {
+  it('read their rows off an index, without scanning or sorting', async () => {
+    await db.run(rawSql("INSERT INTO im_conversation_counts (owner_id, shown) VALUES ('shop_1', 1000)"))
     const plans = new Map<string, string[]>()
     const sqlite = db as SqliteExecutor
     const prepare = sqlite.prepare.bind(sqlite)
@@ -316,19 +354,19 @@ describe('queries of a big shop', () => {
           ).map((r) => r.detail),
         )
       return prepare(sql)
-    }) as typeof db.prepare
+    }) as typeof sqlite.prepare
     // a page near the top, one near the end (read from the bottom), and after a pinned key (into the
     // unpinned ones)
-    listConversations(db, 'shop_1', 100, 20)
-    listConversations(db, 'shop_1', 900, 20)
-    listConversations(db, 'shop_1', 0, 20, { isPinned: true, sortTime: 5, conversationId: 'si_x' })
-    conversationsChangedSince(db, 'shop_1', 0, null, 20)
-    conversationsChangedSince(db, 'shop_1', 0, { updatedAt: 5, conversationId: 'si_x' }, 20)
-    totalUnread(db, 'shop_1')
+    await listConversations(db, 'shop_1', 100, 20)
+    await listConversations(db, 'shop_1', 900, 20)
+    await listConversations(db, 'shop_1', 0, 20, { isPinned: true, sortTime: 5, conversationId: 'si_x' })
+    await conversationsChangedSince(db, 'shop_1', 0, null, 20)
+    await conversationsChangedSince(db, 'shop_1', 0, { updatedAt: 5, conversationId: 'si_x' }, 20)
+    await totalUnread(db, 'shop_1')
     // the approved refunds of standard and of custom orders, the differences verifications owe and the
     // partial refunds of goods lines owed
-    approvedUnpaidRefunds(db)
-    db.prepare = prepare
+    await approvedUnpaidRefunds(db)
+    sqlite.prepare = prepare
     // four list pages, the shown count, two change pages, the unread total, the two refund lists, the
     // verifications' differences and the partial refunds owed
     expect(plans.size).toBe(12)

@@ -6,6 +6,7 @@ import {
   insertCustomOrder,
 } from '../src/repositories/custom-orders.ts'
 import type { Query } from '../src/repositories/executor.ts'
+import { rawSql } from '../src/repositories/executor.ts'
 import { flowList } from '../src/repositories/flow.ts'
 import { goodsListOf, insertGoods, SaleStatus } from '../src/repositories/goods.ts'
 import { postMovement } from '../src/repositories/ledger.ts'
@@ -13,6 +14,7 @@ import { addNotice, deleteNotices, noticeList } from '../src/repositories/notice
 import { insertOrder, ORDER_LIST_POSITIONS, orderListAt } from '../src/repositories/orders.ts'
 import { withdrawalList } from '../src/repositories/withdrawals.ts'
 import { approvedShop } from './core-fixtures.ts'
+import { onPostgres, queryPlan } from './engine.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 
 // The order lists page by key: the rows after the cursor of the page before, or a page by its number alone.
@@ -192,7 +194,7 @@ describe("the shop's other lists paged by key", () => {
     /** the page's part of the reply's data */
     pageOf: (data: never) => KeyedReply
     /** rows of the shop (and of another), returning the ids newest (or first in sort order) first */
-    make: (shopId: number, otherShopId: number, n: number) => number[]
+    make: (shopId: number, otherShopId: number, n: number) => Promise<number[]> | number[]
   }
   const at = (i: number) => T0 + Math.floor(i / 3) * 1000
   const byKey = (rows: { id: number; key: number }[], ascending = false) =>
@@ -207,17 +209,17 @@ describe("the shop's other lists paged by key", () => {
       url: '/seller/Message/getList',
       filter: () => ({}),
       pageOf: (data: { list: KeyedReply }) => data.list,
-      make: (shopId, other, n) => {
+      make: async (shopId, other, n) => {
         const ids: number[] = []
         for (let i = 0; i < n; i++) {
-          const notice = (shop: number) =>
-            addNotice(
+          const notice = async (shop: number) =>
+            (await addNotice(
               db(),
               { shopId: shop, kind: 'platform', title: `通知${i}`, content: '正文' },
               at(i),
-            ) as number
-          ids.push(notice(shopId))
-          notice(other)
+            )) as number
+          ids.push(await notice(shopId))
+          await notice(other)
         }
         return newestFirst(ids, n)
       },
@@ -226,20 +228,22 @@ describe("the shop's other lists paged by key", () => {
       url: '/seller/Settlement/getSellerFlowList',
       filter: () => ({}),
       pageOf: (data: KeyedReply) => data,
-      make: (shopId, other, n) => {
+      make: async (shopId, other, n) => {
         const ids: number[] = []
         for (let i = 0; i < n; i++) {
-          const move = (shop: number) =>
-            postMovement(db(), {
-              shopId: shop,
-              kind: 'order_income',
-              amountFen: 100 + i,
-              remarks: '订单收入',
-              idempotencyKey: `keyed:${shop}:${i}`,
-              at: at(i),
-            }).movementId
-          ids.push(move(shopId))
-          move(other)
+          const move = async (shop: number) =>
+            (
+              await postMovement(db(), {
+                shopId: shop,
+                kind: 'order_income',
+                amountFen: 100 + i,
+                remarks: '订单收入',
+                idempotencyKey: `keyed:${shop}:${i}`,
+                at: at(i),
+              })
+            ).movementId
+          ids.push(await move(shopId))
+          await move(other)
         }
         return newestFirst(ids, n)
       },
@@ -248,16 +252,24 @@ describe("the shop's other lists paged by key", () => {
       url: '/seller/Settlement/getWithdrawalList',
       filter: () => ({}),
       pageOf: (data: KeyedReply) => data,
-      make: (shopId, other, n) => {
-        const insert = db().prepare(
-          `INSERT INTO withdrawals (shop_id, amount_fen, bank_name, bank_card, open_bank, account_name,
-             request_key, created_at, updated_at) VALUES (?, 100, '银行', '6222000011112222', '支行', '户名', ?, ?, ?)`,
-        )
+      make: async (shopId, other, n) => {
+        const insert = async (shop: number, key: string, t: number) =>
+          await db().run(
+            rawSql(
+              `INSERT INTO withdrawals (shop_id, amount_fen, bank_name, bank_card, open_bank, account_name,
+                 request_key, created_at, updated_at) VALUES (?, 100, '银行', '6222000011112222', '支行', '户名', ?, ?, ?)
+               RETURNING id`,
+              shop,
+              key,
+              t,
+              t,
+            ),
+          )
         const ids: number[] = []
         // made newest first, so that the order by time is not the order of the ids
         for (let i = n - 1; i >= 0; i--) {
-          ids[i] = Number(insert.run(shopId, `keyed-w:${shopId}:${i}`, at(i), at(i)).lastInsertRowid)
-          insert.run(other, `keyed-w:${other}:${i}`, at(i), at(i))
+          ids[i] = (await insert(shopId, `keyed-w:${shopId}:${i}`, at(i))).insertId
+          await insert(other, `keyed-w:${other}:${i}`, at(i))
         }
         return newestFirst(ids, n)
       },
@@ -266,25 +278,27 @@ describe("the shop's other lists paged by key", () => {
       url: '/seller/Goods/goodsList',
       filter: () => ({ sale_status: 2, goods_category: [4] }),
       pageOf: (data: KeyedReply) => data,
-      make: (shopId, other, n) => {
+      make: async (shopId, other, n) => {
         const ids: number[] = []
         for (let i = 0; i < n; i++) {
-          const goods = (shop: number, over: object = {}) =>
-            insertGoods(db(), {
-              shopId: shop,
-              goodsName: `柜子${i}`,
-              salePrice: '1.00',
-              stockCenti: 100,
-              saleStatus: SaleStatus.on,
-              firstCategoryId: 4,
-              secondCategoryId: i % 2 ? 402 : null,
-              now: T0,
-              ...over,
-            }).id
-          ids.push(goods(shopId))
+          const goods = async (shop: number, over: object = {}) =>
+            (
+              await insertGoods(db(), {
+                shopId: shop,
+                goodsName: `柜子${i}`,
+                salePrice: '1.00',
+                stockCenti: 100,
+                saleStatus: SaleStatus.on,
+                firstCategoryId: 4,
+                secondCategoryId: i % 2 ? 402 : null,
+                now: T0,
+                ...over,
+              })
+            ).id
+          ids.push(await goods(shopId))
           // off sale, and on sale in the other shop: neither shows
-          goods(shopId, { saleStatus: SaleStatus.off })
-          goods(other)
+          await goods(shopId, { saleStatus: SaleStatus.off })
+          await goods(other)
         }
         return [...ids].reverse()
       },
@@ -293,22 +307,22 @@ describe("the shop's other lists paged by key", () => {
       url: '/seller/Message/getInformationList',
       filter: () => ({ category_id: category }),
       pageOf: (data: KeyedReply) => data,
-      make: (_shopId, _other, n) => {
+      make: async (_shopId, _other, n) => {
         category += 1
         const rows: { id: number; key: number }[] = []
         for (let i = 0; i < n; i++) {
           // sort numbers shared in threes, below zero as well, and made out of their order
           const sort = ((i * 7) % n) - 10
           const key = Math.floor(sort / 3)
-          const article = (c: number, published = true) =>
-            addArticle(
+          const article = async (c: number, published = true) =>
+            await addArticle(
               db(),
               { category: c, title: `文章${i}`, content: '<p>正文</p>', sort: key, published },
               T0,
             )
-          rows.push({ id: article(category), key })
-          article(category, false)
-          article(category + 1000)
+          rows.push({ id: await article(category), key })
+          await article(category, false)
+          await article(category + 1000)
         }
         return byKey(rows, true)
       },
@@ -319,10 +333,10 @@ describe("the shop's other lists paged by key", () => {
     '%s: pages by cursor and by number alone give every row once, in the list order',
     async (name) => {
       const c = CASES[name]
-      const s = shop()
-      const other = shop()
+      const s = await shop()
+      const other = await shop()
       const n = 34
-      const made: Made = { ids: c.make(s.shopId, other.shopId, n), token: s.token, shopId: s.shopId }
+      const made: Made = { ids: await c.make(s.shopId, other.shopId, n), token: s.token, shopId: s.shopId }
       const ask = async (page: number, cursor: string) => {
         const fields = { page, ...c.filter(made), ...(cursor && { cursor }) }
         const reply = (
@@ -354,26 +368,27 @@ describe("the shop's other lists paged by key", () => {
   )
 
   it('counts from the kept counts follow added, deleted and moved rows', async () => {
-    const s = shop()
+    const s = await shop()
     const total = async (url: string, fields: object = {}) => {
       const reply = (await server.call<never>(url, { token: s.token, ...fields })).body as {
         data: { total: number; list?: { total: number } }
       }
       return reply.data.list?.total ?? reply.data.total
     }
-    const notices = [1, 2, 3].map(
-      (i) =>
-        addNotice(
+    const notices: number[] = []
+    for (const i of [1, 2, 3])
+      notices.push(
+        (await addNotice(
           db(),
           { shopId: s.shopId, kind: 'platform', title: `通知${i}`, content: '正文' },
           T0,
-        ) as number,
-    )
-    deleteNotices(db(), s.shopId, [notices[0]], T0)
+        )) as number,
+      )
+    await deleteNotices(db(), s.shopId, [notices[0]], T0)
     expect(await total('/seller/Message/getList')).toBe(2)
 
     for (let i = 0; i < 3; i++)
-      postMovement(db(), {
+      await postMovement(db(), {
         shopId: s.shopId,
         kind: 'order_income',
         amountFen: 100,
@@ -383,17 +398,19 @@ describe("the shop's other lists paged by key", () => {
       })
     expect(await total('/seller/Settlement/getSellerFlowList')).toBe(3)
 
-    const goods = (second: number | null) =>
-      insertGoods(db(), {
-        shopId: s.shopId,
-        goodsName: '柜子',
-        salePrice: '1.00',
-        stockCenti: 100,
-        firstCategoryId: 4,
-        secondCategoryId: second,
-        now: T0,
-      }).id
-    const [a, b] = [goods(402), goods(null), goods(402)]
+    const goods = async (second: number | null) =>
+      (
+        await insertGoods(db(), {
+          shopId: s.shopId,
+          goodsName: '柜子',
+          salePrice: '1.00',
+          stockCenti: 100,
+          firstCategoryId: 4,
+          secondCategoryId: second,
+          now: T0,
+        })
+      ).id
+    const [a, b] = [await goods(402), await goods(null), await goods(402)]
     const goodsTotals = () =>
       Promise.all(
         [
@@ -406,10 +423,10 @@ describe("the shop's other lists paged by key", () => {
       )
     expect(await goodsTotals()).toEqual([3, 0, 3, 2, 3])
     await server.call('/seller/Goods/changeSaleStatus', { token: s.token, body: { id: a, sale_status: 1 } })
-    db().prepare('UPDATE goods SET second_category_id = 402 WHERE id = ?').run(b)
+    await db().run(rawSql('UPDATE goods SET second_category_id = 402 WHERE id = ?', b))
     expect(await goodsTotals()).toEqual([2, 1, 2, 2, 2])
-    db().prepare('DELETE FROM goods_specs WHERE goods_id = ?').run(b)
-    db().prepare('DELETE FROM goods WHERE id = ?').run(b)
+    await db().run(rawSql('DELETE FROM goods_specs WHERE goods_id = ?', b))
+    await db().run(rawSql('DELETE FROM goods WHERE id = ?', b))
     expect(await goodsTotals()).toEqual([1, 1, 1, 1, 1])
   })
 })
@@ -453,7 +470,7 @@ describe('query plans of the keyed lists', () => {
     pattern: '%柜%',
   }
 
-  it.each(lists)('%s: every query reads an index in its order, with no sorting', (_name, list) => {
+  it.each(lists)('%s: every query reads an index in its order, with no sorting', async (_name, list) => {
     for (const q of [list.before, list.keyFromNewest, list.keyFromOldest]) {
       const { indexes, sorts, scans } = await plan(q as Query<never, unknown>, values)
       expect({ indexes: indexes.length > 0, sorts, scans }).toEqual({
@@ -470,12 +487,11 @@ describe('query plans of the keyed lists', () => {
 
   it.each([false, true])(
     'goods by part of the name (category %s): read in index order, no sorting',
-    (top) => {
+    async (top) => {
       const list = goodsListOf({ top, sub: false, name: true })
       for (const q of [list.before, list.keyFromNewest, list.keyFromOldest]) {
-        const detail = plan(q as Query<never, unknown>, values)
-        expect(detail).toMatch(/USING (COVERING )?INDEX/)
-        expect(detail).not.toMatch(/TEMP B-TREE/)
+        const { indexes, sorts } = await plan(q as Query<never, unknown>, values)
+        expect({ indexes: indexes.length > 0, sorts }).toEqual({ indexes: true, sorts: false })
       }
     },
   )

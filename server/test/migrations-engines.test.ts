@@ -13,6 +13,10 @@ const sqlFiles = (engine: 'sqlite' | 'postgres') =>
     .filter((f) => f.endsWith('.sql'))
     .sort()
 
+// the order search is each engine's own: FTS5 virtual tables (with their shadow and vocabulary tables) on
+// SQLite, a table of documents with a pg_trgm index on PostgreSQL; 130_order_search of each says how
+const SEARCH = /^(custom_)?order_search(_|$)/
+
 interface Schema {
   columns: Record<string, string[]>
   indexes: string[]
@@ -35,7 +39,7 @@ async function schemaOf(db: DB): Promise<Schema> {
           ),
         )
   const columns: Record<string, string[]> = {}
-  for (const { t, c } of rows) {
+  for (const { t, c } of rows.filter((r) => !SEARCH.test(r.t))) {
     columns[t] ??= []
     columns[t].push(c)
   }
@@ -54,7 +58,13 @@ async function schemaOf(db: DB): Promise<Schema> {
                 AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conname = i.indexname)`,
           ),
         )
-  return { columns, indexes: indexes.map((r) => r.name).sort() }
+  return {
+    columns,
+    indexes: indexes
+      .map((r) => r.name)
+      .filter((name) => !SEARCH.test(name))
+      .sort(),
+  }
 }
 
 describe('the migrations of both engines', () => {

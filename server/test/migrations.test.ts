@@ -3,11 +3,16 @@ import os from 'node:os'
 import path from 'node:path'
 import Sqlite from 'better-sqlite3'
 import { afterEach, beforeEach, expect, it } from 'vitest'
-import { type DB, migrate, migrationsDir, openDatabase } from '../src/plugins/db.ts'
+import { migrate, migrationsDir, openDatabase } from '../src/plugins/db.ts'
 import { insertCustomOrder } from '../src/repositories/custom-orders.ts'
-import { columnValues, rawSql, SqliteExecutor } from '../src/repositories/executor.ts'
+import { SqliteExecutor } from '../src/repositories/executor.ts'
 import { insertOrder } from '../src/repositories/orders.ts'
 import { approvedUnpaidRefunds } from '../src/repositories/refunds.ts'
+import { describeSqlite } from './engine.ts'
+
+// SQLite's own migration history (databases of older builds); both engines' folders are compared in
+// migrations-engines.test.ts
+const openSqlite = async (file: string) => (await openDatabase(file)) as SqliteExecutor
 
 const folder = migrationsDir('sqlite')
 const files = fs
@@ -39,19 +44,17 @@ function oldBuildDatabase(known: string[]) {
   db.close()
 }
 
-const executed = async (db: DB) =>
-  ((await db.all(rawSql('SELECT name FROM kysely_migration ORDER BY name'))) as { name: string }[]).map(
+const executed = (db: SqliteExecutor) =>
+  (db.prepare('SELECT name FROM kysely_migration ORDER BY name').all() as { name: string }[]).map(
     (r) => r.name,
   )
 
-// SQLite's own migration history (databases of older builds); both engines' folders are compared in
-// migrations-engines.test.ts
 describeSqlite('migrations', () => {
   it('build a fresh database from the folder, and apply nothing the second time', async () => {
-    const db = await openDatabase(file)
+    const db = await openSqlite(file)
     try {
-      expect(await executed(db)).toEqual(names)
-      expect(await db.first(rawSql("SELECT name FROM sqlite_master WHERE name = 'orders'"))).toBeTruthy()
+      expect(executed(db)).toEqual(names)
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'orders'").get()).toBeTruthy()
       expect(await migrate(db)).toEqual([])
     } finally {
       await db.close()
@@ -60,14 +63,12 @@ describeSqlite('migrations', () => {
 
   it('open a database of an older build without running its migrations again, keeping its rows', async () => {
     oldBuildDatabase(files)
-    const db = await openDatabase(file)
+    const db = await openSqlite(file)
     try {
-      expect(await executed(db)).toEqual(names)
-      expect(await db.all(rawSql('SELECT phone FROM accounts'))).toEqual([{ phone: '13800000001' }])
+      expect(executed(db)).toEqual(names)
+      expect(db.prepare('SELECT phone FROM accounts').all()).toEqual([{ phone: '13800000001' }])
       // the old record stays for an older build that opens the file again
-      expect(await db.first(rawSql('SELECT COUNT(*) AS n FROM schema_migrations'))).toEqual({
-        n: files.length,
-      })
+      expect(db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get()).toEqual({ n: files.length })
     } finally {
       await db.close()
     }
@@ -82,8 +83,8 @@ describeSqlite('migrations', () => {
     const db = new SqliteExecutor(file)
     try {
       expect(await migrate(db)).toEqual(pending)
-      expect(await executed(db)).toEqual(names)
-      expect(await db.first(rawSql('SELECT COUNT(*) AS n FROM accounts'))).toEqual({ n: 1 })
+      expect(executed(db)).toEqual(names)
+      expect(db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 1 })
     } finally {
       await db.close()
     }
@@ -101,8 +102,8 @@ describeSqlite('migrations', () => {
     try {
       await expect(migrate(db, broken)).rejects.toThrow(/nowhere/)
       // the pending migrations run in one transaction: the one before the failing file is undone too
-      expect(await db.all(rawSql("SELECT name FROM sqlite_master WHERE name IN ('a', 'b')"))).toEqual([])
-      expect(await executed(db)).toEqual([])
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE name IN ('a', 'b')").all()).toEqual([])
+      expect(executed(db)).toEqual([])
     } finally {
       await db.close()
     }
@@ -114,8 +115,8 @@ describeSqlite('migrations', () => {
     await old.exec(
       "INSERT INTO shops (id, account_id, status, name, created_at, updated_at) VALUES (7, 1, 1, '店', 1, 1)",
     )
-    const order = (no: string) =>
-      insertOrder(old, {
+    const order = async (no: string) =>
+      await insertOrder(old, {
         shopId: 7,
         orderNo: no,
         orderStatus: 4,
@@ -127,7 +128,7 @@ describeSqlite('migrations', () => {
       })
     const verified = await order('W1')
     const applied = await order('W2')
-    await old.run(rawSql('UPDATE orders SET write_off_at = 5 WHERE id = ?', verified))
+    old.prepare('UPDATE orders SET write_off_at = 5 WHERE id = ?').run(verified)
     const movement = old.prepare(
       "INSERT INTO money_movements (shop_id, order_id, kind, amount_fen, note, created_at) VALUES (7, ?, 'refund', ?, ?, 5)",
     )
@@ -136,11 +137,11 @@ describeSqlite('migrations', () => {
     movement.run(applied, -1_000, '订单W2退款')
     await old.close()
 
-    const db = await openDatabase(file)
+    const db = await openSqlite(file)
     try {
-      expect(
-        await db.all(rawSql('SELECT order_id, shop_id, amount_fen, state FROM write_off_refunds')),
-      ).toEqual([{ order_id: verified, shop_id: 7, amount_fen: 17_950, state: 'owed' }])
+      expect(db.prepare('SELECT order_id, shop_id, amount_fen, state FROM write_off_refunds').all()).toEqual([
+        { order_id: verified, shop_id: 7, amount_fen: 17_950, state: 'owed' },
+      ])
     } finally {
       await db.close()
     }
@@ -184,16 +185,13 @@ describeSqlite('migrations', () => {
     }
     await old.close()
 
-    const db = await openDatabase(file)
+    const db = await openSqlite(file)
     try {
       expect(
-        await db.all(rawSql('SELECT day, paid_orders, paid_fen FROM shop_sales_days WHERE shop_id = 7')),
+        db.prepare('SELECT day, paid_orders, paid_fen FROM shop_sales_days WHERE shop_id = 7').all(),
       ).toEqual([{ day: 20095, paid_orders: 3, paid_fen: 210_100 }])
       expect(
-        await columnValues(
-          db,
-          rawSql('SELECT user_id FROM shop_buyer_days WHERE shop_id = 7 ORDER BY user_id'),
-        ),
+        db.prepare('SELECT user_id FROM shop_buyer_days WHERE shop_id = 7 ORDER BY user_id').pluck().all(),
       ).toEqual([1, 5])
     } finally {
       await db.close()
@@ -203,10 +201,10 @@ describeSqlite('migrations', () => {
   it('owe the buyer the partial refunds recorded before they were paid out, so the next start pays them', async () => {
     oldBuildDatabase(files.filter((f) => f < '143'))
     const old = new SqliteExecutor(file)
-    old.exec(
+    await old.exec(
       "INSERT INTO shops (id, account_id, status, name, created_at, updated_at) VALUES (7, 1, 1, '店', 1, 1)",
     )
-    const orderId = insertOrder(old, {
+    const orderId = await insertOrder(old, {
       shopId: 7,
       orderNo: 'P1',
       orderStatus: 2,
@@ -231,16 +229,16 @@ describeSqlite('migrations', () => {
     movement.run(orderId, lamp, 'partial_refund', -4_500, '订单P1部分退款：台灯')
     // the rest of the order, refunded on an application and paid out already
     movement.run(orderId, null, 'refund', -5_500, '订单P1退款')
-    old.close()
+    await old.close()
 
-    const db = await openDatabase(file)
+    const db = await openSqlite(file)
     try {
       expect(
         db.prepare('SELECT order_goods_id, order_id, shop_id, amount_fen, state FROM partial_refunds').all(),
       ).toEqual([{ order_goods_id: lamp, order_id: orderId, shop_id: 7, amount_fen: 4_500, state: 'owed' }])
-      expect(approvedUnpaidRefunds(db)).toEqual([{ kind: 'partial', id: lamp }])
+      expect(await approvedUnpaidRefunds(db)).toEqual([{ kind: 'partial', id: lamp }])
     } finally {
-      db.close()
+      await db.close()
     }
   })
 })

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaDayStart } from '../src/format.ts'
 import { insertCustomOrder } from '../src/repositories/custom-orders.ts'
+import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import { FEW_MATCHES, insertOrder, searchValues } from '../src/repositories/orders.ts'
 import { approvedShop } from './core-fixtures.ts'
+import { onPostgres } from './engine.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 
 // Order search: the order lists narrowed to a keyword and a time range, only ever within the signed-in shop.
@@ -14,7 +16,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 const db = () => server.app.db
 
-const shop = () => approvedShop(server)
+const shop = async () => await approvedShop(server)
 
 interface ListReply {
   data: { id: number; order_no: string }[]
@@ -74,8 +76,8 @@ const MINE: Made[] = [
 ]
 const THEIRS: Made[] = MINE.map((m, i) => ({ ...m, no: `ZZ${m.no}${i}` }))
 
-function insert(shopId: number, m: Made) {
-  return insertOrder(db(), {
+async function insert(shopId: number, m: Made) {
+  return await insertOrder(db(), {
     shopId,
     orderNo: m.no,
     buyerNickname: m.buyer,
@@ -91,14 +93,14 @@ function insert(shopId: number, m: Made) {
   })
 }
 
-let mine: ReturnType<typeof shop>
-let theirs: ReturnType<typeof shop>
-beforeAll(() => {
-  mine = shop()
-  theirs = shop()
+let mine: Awaited<ReturnType<typeof shop>>
+let theirs: Awaited<ReturnType<typeof shop>>
+beforeAll(async () => {
+  mine = await shop()
+  theirs = await shop()
   for (let i = 0; i < MINE.length; i++) {
-    insert(mine.shopId, MINE[i])
-    insert(theirs.shopId, THEIRS[i])
+    await insert(mine.shopId, MINE[i])
+    await insert(theirs.shopId, THEIRS[i])
   }
 })
 
@@ -146,27 +148,27 @@ describe('order search by keyword', () => {
   })
 
   it('follows orders as they change: a new name, a goods line added and an order removed', async () => {
-    const s = shop()
-    const id = insert(s.shopId, {
+    const s = await shop()
+    const id = await insert(s.shopId, {
       no: 'QC1',
       buyer: '周杰',
       phone: '18600000001',
       goods: ['衣柜'],
       at: day('2025-04-01'),
     })
-    db().prepare("UPDATE orders SET buyer_nickname = '周星', consignee = '周星' WHERE id = ?").run(id)
-    db().prepare("INSERT INTO order_goods (order_id, goods_name) VALUES (?, '鞋柜')").run(id)
+    await db().run(rawSql("UPDATE orders SET buyer_nickname = '周星', consignee = '周星' WHERE id = ?", id))
+    await db().run(rawSql("INSERT INTO order_goods (order_id, goods_name) VALUES (?, '鞋柜')", id))
     expect(numbers(await list(s.token, { keyword: '周星' }))).toEqual(['QC1'])
     expect(numbers(await list(s.token, { keyword: '周杰' }))).toEqual([])
     expect(numbers(await list(s.token, { keyword: '鞋柜' }))).toEqual(['QC1'])
-    db()
-      .prepare("UPDATE order_goods SET goods_name = '书架' WHERE order_id = ? AND goods_name = '衣柜'")
-      .run(id)
+    await db().run(
+      rawSql("UPDATE order_goods SET goods_name = '书架' WHERE order_id = ? AND goods_name = '衣柜'", id),
+    )
     expect(numbers(await list(s.token, { keyword: '衣柜' }))).toEqual([])
-    db().prepare('DELETE FROM order_goods WHERE order_id = ?').run(id)
-    db().prepare('DELETE FROM orders WHERE id = ?').run(id)
+    await db().run(rawSql('DELETE FROM order_goods WHERE order_id = ?', id))
+    await db().run(rawSql('DELETE FROM orders WHERE id = ?', id))
     expect(numbers(await list(s.token, { keyword: '周星' }))).toEqual([])
-    expect(db().prepare('SELECT count(*) FROM order_search WHERE rowid = ?').pluck().get(id)).toBe(0)
+    expect(await firstValue(db(), rawSql('SELECT count(*) FROM order_search WHERE rowid = ?', id))).toBe(0)
   })
 })
 
@@ -238,14 +240,14 @@ describe('order search within the shop', () => {
   })
 
   it('searches the custom orders of the shop only, paged by key', async () => {
-    const a = shop()
-    const b = shop()
+    const a = await shop()
+    const b = await shop()
     for (let i = 0; i < 12; i++) {
       for (const [who, prefix] of [
         [a, 'CA'],
         [b, 'CB'],
       ] as const) {
-        insertCustomOrder(db(), {
+        await insertCustomOrder(db(), {
           shopId: who.shopId,
           orderNo: `${prefix}${i}`,
           buyerNickname: i % 2 ? '陈静' : '黄磊',
@@ -287,17 +289,17 @@ describe('order search within the shop', () => {
 
 describe('order search pages', () => {
   it('pages a search by cursor and by number alone, every match once, newest first', async () => {
-    const s = shop()
+    const s = await shop()
     const want: string[] = []
     for (let i = 0; i < 25; i++) {
-      insert(s.shopId, {
+      await insert(s.shopId, {
         no: `QP${i}`,
         buyer: '吴军',
         phone: '18800000000',
         goods: [`书架${i}`],
         at: day('2025-06-01') + i,
       })
-      insert(s.shopId, {
+      await insert(s.shopId, {
         no: `QN${i}`,
         buyer: '杨洋',
         phone: '18800000000',
@@ -325,12 +327,12 @@ describe('order search over many matches', () => {
   // more matching documents than FEW_MATCHES, placed out of time order: read along the list's index
   const COUNT = FEW_MATCHES + 150
   const cjk = (i: number) => String.fromCharCode(0x4e00 + (i % 300))
-  let s: ReturnType<typeof shop>
+  let s: Awaited<ReturnType<typeof shop>>
   const made: { no: string; at: number; id: number; doc: string }[] = []
-  beforeAll(() => {
-    s = shop()
-    const other = shop()
-    db().transaction(() => {
+  beforeAll(async () => {
+    s = await shop()
+    const other = await shop()
+    await db().transaction(async () => {
       for (let i = 0; i < COUNT; i++) {
         const m: Made = {
           no: `M${i}`,
@@ -343,10 +345,10 @@ describe('order search over many matches', () => {
         made.push({
           no: m.no,
           at: m.at,
-          id: insert(s.shopId, m),
+          id: await insert(s.shopId, m),
           doc: [m.no, m.phone, ...m.goods].join('\n'),
         })
-        if (i < 50) insert(other.shopId, { ...m, no: `MX${i}` })
+        if (i < 50) await insert(other.shopId, { ...m, no: `MX${i}` })
       }
     })
   })
@@ -355,12 +357,13 @@ describe('order search over many matches', () => {
     ['a keyword of many matches', '批量', false],
     ['one character that begins many trigrams, looked up as a LIKE', '7', true],
   ])('%s: newest first by time, by cursor and by page number alike', async (_kind, keyword, like) => {
-    const read = searchValues(db(), 'order_search', s.shopId, {
+    const read = await searchValues(db(), 'order_search', s.shopId, {
       keyword,
       from: 0,
       to: Number.MAX_SAFE_INTEGER,
     })
-    expect(read).toMatchObject({ mode: 'many', like })
+    // on PostgreSQL any keyword shorter than a trigram is a pattern read along the documents
+    expect(read).toMatchObject({ mode: 'many', like: like || (onPostgres && [...keyword].length < 3) })
     const want = made
       .filter((m) => m.doc.includes(keyword))
       .sort((a, b) => b.at - a.at || b.id - a.id)
@@ -395,12 +398,14 @@ describe('malformed order searches', () => {
     ['a keyword too long', { keyword: '沙'.repeat(51) }, '参数错误'],
   ])('refuses %s with code -1', async (_kind, body, message) => {
     for (const url of ['/seller/Order/orderList', '/seller/CusOrder/getOrderList']) {
-      const before = db().prepare('SELECT count(*) AS n, max(updated_at) AS at FROM orders').get()
+      const before = await db().first(rawSql('SELECT count(*) AS n, max(updated_at) AS at FROM orders'))
       const reply = await list(mine.token, body, url)
       expect(reply.code).toBe(-1)
       expect(reply.msg).toContain(message)
       expect(reply.data).toBeNull()
-      expect(db().prepare('SELECT count(*) AS n, max(updated_at) AS at FROM orders').get()).toEqual(before)
+      expect(await db().first(rawSql('SELECT count(*) AS n, max(updated_at) AS at FROM orders'))).toEqual(
+        before,
+      )
     }
   })
 })

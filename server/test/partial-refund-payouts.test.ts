@@ -3,6 +3,7 @@
 // refused payout; the shop's ledger is debited once whatever happens to the payout.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../src/plugins/auth.ts'
+import { columnValues, firstValue, rawSql } from '../src/repositories/executor.ts'
 import { balanceFen, checkLedger, creditOrderIncome, postOpening } from '../src/repositories/ledger.ts'
 import { insertOrder } from '../src/repositories/orders.ts'
 import { refundGoodsLine } from '../src/repositories/refunds.ts'
@@ -50,11 +51,14 @@ let seq = 0
  * An approved shop with 50.00 of balance and a completed order of two lines (2 × 30.00 and 1 × 40.00,
  * 100.00 paid) credited to it: the shop's balance is 150.00.
  */
-function credited() {
-  const accountId = addAccount(server, newPhone(), 1)
-  const shopId = db().prepare('SELECT id FROM shops WHERE account_id = ?').pluck().get(accountId) as number
-  postOpening(db(), shopId, 5_000, clock.now())
-  const orderId = insertOrder(db(), {
+async function credited() {
+  const accountId = await addAccount(server, newPhone(), 1)
+  const shopId = (await firstValue(
+    db(),
+    rawSql('SELECT id FROM shops WHERE account_id = ?', accountId),
+  )) as number
+  await postOpening(db(), shopId, 5_000, clock.now())
+  const orderId = await insertOrder(db(), {
     shopId,
     orderNo: `PR${++seq}`,
     orderStatus: 3,
@@ -67,14 +71,14 @@ function credited() {
       { goodsName: '花瓶', goodsNum: 1, salePrice: '40.00' },
     ],
   })
-  creditOrderIncome(db(), orderId, clock.now())
-  const [lamp, vase] = db()
-    .prepare('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id')
-    .pluck()
-    .all(orderId) as number[]
-  return { shopId, orderId, lamp, vase, token: issueSession(server.app, accountId) }
+  await creditOrderIncome(db(), orderId, clock.now())
+  const [lamp, vase] = (await columnValues(
+    db(),
+    rawSql('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id', orderId),
+  )) as number[]
+  return { shopId, orderId, lamp, vase, token: await issueSession(server.app, accountId) }
 }
-type Shop = ReturnType<typeof credited>
+type Shop = Awaited<ReturnType<typeof credited>>
 
 const refund = (s: Shop, line: number, refund_money: string) =>
   server.call('/seller/Order/sectionRefundOrder', {
@@ -92,14 +96,22 @@ async function shown(s: Shop, line: number) {
 }
 
 /** What reached the buyer for the line, under which keys, and what the books say. */
-const paidBack = (s: Shop, line: number) => ({
+const paidBack = async (s: Shop, line: number) => ({
   payouts: paid.filter((p) => p.key.startsWith(`refund:line:${line}:`)).map((p) => p.amountFen),
-  attempts: db()
-    .prepare('SELECT idempotency_key AS key, state FROM payout_attempts WHERE order_goods_id = ? ORDER BY id')
-    .all(line),
-  owed: db().prepare('SELECT amount_fen, state FROM partial_refunds WHERE order_goods_id = ?').all(line),
-  recorded: db().prepare('SELECT amount_fen FROM money_movements WHERE order_goods_id = ?').pluck().all(line),
-  balance: balanceFen(db(), s.shopId),
+  attempts: await db().all(
+    rawSql(
+      'SELECT idempotency_key AS key, state FROM payout_attempts WHERE order_goods_id = ? ORDER BY id',
+      line,
+    ),
+  ),
+  owed: await db().all(
+    rawSql('SELECT amount_fen, state FROM partial_refunds WHERE order_goods_id = ?', line),
+  ),
+  recorded: await columnValues(
+    db(),
+    rawSql('SELECT amount_fen FROM money_movements WHERE order_goods_id = ?', line),
+  ),
+  balance: await balanceFen(db(), s.shopId),
 })
 
 /** The sweep a start runs, twice: what it pays, it pays once. */
@@ -121,15 +133,15 @@ const lampDone = (line: number) => ({
 
 describe('a partial refund of a goods line', () => {
   it('pays the buyer once however often it is sent', async () => {
-    const s = credited()
+    const s = await credited()
     const replies = await Promise.all(Array.from({ length: 3 }, () => refund(s, s.lamp, '45.00')))
     expect(replies.map((r) => r.body.msg).sort()).toEqual(['该商品已退款', '该商品已退款', '退款成功'])
-    expect(paidBack(s, s.lamp)).toEqual(lampDone(s.lamp))
+    expect(await paidBack(s, s.lamp)).toEqual(lampDone(s.lamp))
     expect((await refund(s, s.lamp, '45.00')).body).toMatchObject({ code: -1, msg: '该商品已退款' })
     await restart()
-    expect(paidBack(s, s.lamp)).toEqual(lampDone(s.lamp))
+    expect(await paidBack(s, s.lamp)).toEqual(lampDone(s.lamp))
     expect(await shown(s, s.lamp)).toEqual({ status: 2, refund_money: '45.00', state: '已到账' })
-    expect(checkLedger(db())).toEqual([])
+    expect(await checkLedger(db())).toEqual([])
   })
 
   it.each<[string, (s: Shop) => Promise<void>, number[]]>([
@@ -137,7 +149,7 @@ describe('a partial refund of a goods line', () => {
       'a stop right after the refund was recorded',
       async (s) => {
         // the route's transaction committed and the process ended before its payout started
-        refundGoodsLine(
+        await refundGoodsLine(
           db(),
           s.shopId,
           { orderId: s.orderId, orderGoodsId: s.lamp, amount: '45.00' },
@@ -170,24 +182,24 @@ describe('a partial refund of a goods line', () => {
       [4_500],
     ],
   ])('ends paid exactly once under one key after %s, by the sweep at start', async (_, crash, before) => {
-    const s = credited()
+    const s = await credited()
     await crash(s)
     // recorded, debited once, and shown as on its way
-    expect(paidBack(s, s.lamp)).toMatchObject({ recorded: [-4_500], balance: 10_500 })
+    expect(await paidBack(s, s.lamp)).toMatchObject({ recorded: [-4_500], balance: 10_500 })
     expect(await shown(s, s.lamp)).toEqual({ status: 2, refund_money: '45.00', state: '退款中' })
-    expect(paidBack(s, s.lamp).payouts).toEqual(before)
+    expect((await paidBack(s, s.lamp)).payouts).toEqual(before)
     await restart()
-    expect(paidBack(s, s.lamp)).toEqual(lampDone(s.lamp))
+    expect(await paidBack(s, s.lamp)).toEqual(lampDone(s.lamp))
     expect(await shown(s, s.lamp)).toMatchObject({ state: '已到账' })
-    expect(checkLedger(db())).toEqual([])
+    expect(await checkLedger(db())).toEqual([])
   })
 
   it('after a refused payout says so, and pays it under a new key with the shop debited once', async () => {
-    const s = credited()
+    const s = await credited()
     next = ['failed']
     expect((await refund(s, s.vase, '40.00')).body).toMatchObject({ code: 1, msg: '退款已受理，稍后到账' })
     expect(await shown(s, s.vase)).toEqual({ status: 2, refund_money: '40.00', state: '退款失败，重试中' })
-    expect(paidBack(s, s.vase)).toEqual({
+    expect(await paidBack(s, s.vase)).toEqual({
       payouts: [],
       attempts: [{ key: `refund:line:${s.vase}:1`, state: 'failed' }],
       owed: [{ amount_fen: 4_000, state: 'owed' }],
@@ -198,7 +210,7 @@ describe('a partial refund of a goods line', () => {
     expect(refused).toContain(`refund:line:${s.vase}:1`)
 
     await restart()
-    expect(paidBack(s, s.vase)).toEqual({
+    expect(await paidBack(s, s.vase)).toEqual({
       payouts: [4_000],
       attempts: [
         { key: `refund:line:${s.vase}:1`, state: 'failed' },
@@ -210,22 +222,22 @@ describe('a partial refund of a goods line', () => {
     })
     expect(await shown(s, s.vase)).toMatchObject({ state: '已到账' })
     expect(
-      db().prepare('SELECT COUNT(*) FROM ledger_movements WHERE order_id = ?').pluck().get(s.orderId),
+      await firstValue(db(), rawSql('SELECT COUNT(*) FROM ledger_movements WHERE order_id = ?', s.orderId)),
     ).toBe(2)
-    expect(checkLedger(db())).toEqual([])
+    expect(await checkLedger(db())).toEqual([])
   })
 
   it.each([
     ['the same amount', '45.00', '45.00'],
     ['two amounts', '30.00', '60.00'],
   ])('sent twice at once for one line with %s, never pays back more than the line', async (_, a, b) => {
-    const s = credited()
+    const s = await credited()
     const replies = await Promise.all([refund(s, s.lamp, a), refund(s, s.lamp, b)])
     expect(replies.map((r) => r.body.code).sort()).toEqual([-1, 1])
     const taken = replies[0].body.code === 1 ? a : b
     const fen = Math.round(Number(taken) * 100)
     await restart()
-    const books = paidBack(s, s.lamp)
+    const books = await paidBack(s, s.lamp)
     expect(books).toMatchObject({
       payouts: [fen],
       owed: [{ amount_fen: fen, state: 'paid' }],
@@ -234,6 +246,6 @@ describe('a partial refund of a goods line', () => {
     // the line was paid 2 × 30.00
     expect(fen).toBeLessThanOrEqual(6_000)
     expect(books.balance).toBe(15_000 - fen)
-    expect(checkLedger(db())).toEqual([])
+    expect(await checkLedger(db())).toEqual([])
   })
 })

@@ -90,8 +90,8 @@ async function shop(db: DB, fen: number) {
 }
 
 /** A completed order of the shop of 30.00 (three goods of 10.00), credited. */
-function creditedOrder(db: DB, shopId: number, n: number): number {
-  const id = insertOrder(db, {
+async function creditedOrder(db: DB, shopId: number, n: number): Promise<number> {
+  const id = await insertOrder(db, {
     shopId,
     orderNo: `K${shopId}-${n}`,
     orderStatus: 4,
@@ -100,14 +100,14 @@ function creditedOrder(db: DB, shopId: number, n: number): number {
     createdAt: Date.now(),
     goods: [{ goodsName: '商品', goodsNum: 3, salePrice: '10.00' }],
   })
-  creditOrderIncome(db, id, Date.now())
+  await creditOrderIncome(db, id, Date.now())
   return id
 }
 
 /** A completed order of the shop, credited, with the buyer's refund application waiting. */
-function refundApplication(db: DB, shopId: number, n: number): number {
-  const id = creditedOrder(db, shopId, n)
-  requestRefund(db, id, '不要了', Date.now())
+async function refundApplication(db: DB, shopId: number, n: number): Promise<number> {
+  const id = await creditedOrder(db, shopId, n)
+  await requestRefund(db, id, '不要了', Date.now())
   return id
 }
 
@@ -181,19 +181,20 @@ async function until(check: () => boolean | Promise<boolean>, what: string) {
  * payout attempt is recorded (and, for 'after', once the provider paid), and starts it again: resolves with
  * the restarted server, whose start has resumed the payout, and the database.
  */
-async function killDuringPayout(dir: string, stall: string, send: (url: string) => void) {
-  const first = await startServer(dir, stall)
+async function killDuringPayout(dir: string, location: string, stall: string, send: (url: string) => void) {
+  const first = await startServer(dir, stall, location)
   send(first.url)
-  const watch = await openDatabase(dbFile(dir))
+  const watch = await openDatabase(location)
   await until(
-    () => watch.prepare("SELECT COUNT(*) FROM payout_attempts WHERE state = 'pending'").pluck().get() === 1,
+    async () =>
+      (await firstValue(watch, rawSql("SELECT COUNT(*) FROM payout_attempts WHERE state = 'pending'"))) === 1,
     'the payout attempt',
   )
   if (stall === 'after') await until(() => providerRecord(dir).length === 1, 'the provider to pay')
   await killHard(first.child)
-  watch.close()
-  const second = await startServer(dir, 'none')
-  return { second, db: await openDatabase(dbFile(dir)) }
+  await watch.close()
+  const second = await startServer(dir, 'none', location)
+  return { second, db: await openDatabase(location) }
 }
 
 /** A refund whose payout is killed: the request that pays it, its key, and what its order ends as. */
@@ -203,29 +204,29 @@ interface KilledRefund {
   key: string
   /** the shop's balance once it is paid: debited once */
   balanceFen: number
-  check: (db: DB) => void
+  check: (db: DB) => Promise<void>
 }
 
-const KILLED: [string, (db: DB, shopId: number) => KilledRefund][] = [
+const KILLED: [string, (db: DB, shopId: number) => Promise<KilledRefund>][] = [
   [
     'an approved refund application',
-    (setup, shopId) => {
-      const orderId = refundApplication(setup, shopId, 1)
+    async (setup, shopId) => {
+      const orderId = await refundApplication(setup, shopId, 1)
       return {
         path: '/seller/Order/refundOrder',
         body: { id: orderId, refund_status: 2 },
         key: `refund:${orderId}:1`,
         // 100.00 + 30.00 credited, the 30.00 paid back debited once
         balanceFen: 10_000,
-        check: (db) => {
+        check: async (db) => {
           expect(
-            db.prepare('SELECT order_status, refund_status FROM orders WHERE id = ?').get(orderId),
+            await db.first(rawSql('SELECT order_status, refund_status FROM orders WHERE id = ?', orderId)),
           ).toEqual({ order_status: 7, refund_status: 4 })
           expect(
-            db
-              .prepare("SELECT COUNT(*) FROM money_movements WHERE order_id = ? AND kind = 'refund'")
-              .pluck()
-              .get(orderId),
+            await firstValue(
+              db,
+              rawSql("SELECT COUNT(*) FROM money_movements WHERE order_id = ? AND kind = 'refund'", orderId),
+            ),
           ).toBe(1)
         },
       }
@@ -233,17 +234,17 @@ const KILLED: [string, (db: DB, shopId: number) => KilledRefund][] = [
   ],
   [
     'a partial refund of a goods line',
-    (setup, shopId) => {
-      const orderId = creditedOrder(setup, shopId, 1)
-      const lineId = setup.prepare('SELECT id FROM order_goods WHERE order_id = ?').pluck().get(orderId)
+    async (setup, shopId) => {
+      const orderId = await creditedOrder(setup, shopId, 1)
+      const lineId = await firstValue(setup, rawSql('SELECT id FROM order_goods WHERE order_id = ?', orderId))
       return {
         path: '/seller/Order/sectionRefundOrder',
         body: { order_id: orderId, order_goods_id: lineId, refund_money: '25.00' },
         key: `refund:line:${lineId}:1`,
         // 100.00 + 30.00 credited, 25.00 debited once when the refund was recorded
         balanceFen: 10_500,
-        check: (db) => {
-          expect(db.prepare('SELECT amount_fen, state FROM partial_refunds').all()).toEqual([
+        check: async (db) => {
+          expect(await db.all(rawSql('SELECT amount_fen, state FROM partial_refunds'))).toEqual([
             { amount_fen: 2_500, state: 'paid' },
           ])
         },
@@ -258,23 +259,24 @@ describe.each(KILLED)('%s, its payout killed between its attempt and its outcome
     ['before the provider got it', 'before'],
   ])('%s ends paid exactly once after the restart', { timeout: 60_000 }, async (_name, stall) => {
     const dir = dataDir()
-    const setup = await openDatabase(dbFile(dir))
-    const s = shop(setup, 10_000)
-    const refund = setUp(setup, s.shopId)
-    setup.close()
+    const location = await databaseOf(dir)
+    const setup = await openDatabase(location)
+    const s = await shop(setup, 10_000)
+    const refund = await setUp(setup, s.shopId)
+    await setup.close()
 
-    const { second, db } = await killDuringPayout(dir, stall, (url) => {
+    const { second, db } = await killDuringPayout(dir, location, stall, (url) => {
       void post(url, refund.path, s.token, refund.body)
     })
     try {
-      expect(db.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok')
-      refund.check(db)
-      expect(db.prepare('SELECT state FROM payout_attempts').pluck().all()).toEqual(['paid'])
+      await fileIsSound(db)
+      await refund.check(db)
+      expect(await columnValues(db, rawSql('SELECT state FROM payout_attempts'))).toEqual(['paid'])
       expect(providerRecord(dir)).toEqual([refund.key])
-      expect(db.prepare('SELECT balance_fen FROM shop_funds WHERE shop_id = ?').pluck().get(s.shopId)).toBe(
-        refund.balanceFen,
-      )
-      expect(checkLedger(db)).toEqual([])
+      expect(
+        await firstValue(db, rawSql('SELECT balance_fen FROM shop_funds WHERE shop_id = ?', s.shopId)),
+      ).toBe(refund.balanceFen)
+      expect(await checkLedger(db)).toEqual([])
     } finally {
       await db.close()
       await killHard(second.child)
@@ -356,7 +358,7 @@ describe('kill -9 during a burst of withdrawals and refunds', () => {
     for (let i = 0; i < 16; i++) shops.push(await shop(setup, 50_000))
     const codes: string[] = []
     for (const s of shops) codes.push((await createCode(setup, s.phone, 'login', Date.now())).code)
-    const refunds = []
+    const refunds: number[] = []
     for (const s of shops.slice(0, 8))
       refunds.push(await refundApplication(setup, s.shopId, 1), await refundApplication(setup, s.shopId, 2))
     const orderShop = new Map(refunds.map((id, i) => [id, shops[Math.floor(i / 2)]]))

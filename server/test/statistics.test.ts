@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertCustomOrder } from '../src/repositories/custom-orders.ts'
-import { firstValue, rawSql } from '../src/repositories/executor.ts'
+import { rawSql } from '../src/repositories/executor.ts'
 import { insertOrder } from '../src/repositories/orders.ts'
 import { insertRefundMovement } from '../src/repositories/refunds.ts'
 import { contrastText } from '../src/repositories/statistics.ts'
@@ -180,8 +180,8 @@ describe('statistics of a month, quarter and year', () => {
 })
 
 describe('custom orders in the statistics', () => {
-  const custom = (shopId: number, at: string | null, amount: string, userId: number) =>
-    insertCustomOrder(db(), {
+  const custom = async (shopId: number, at: string | null, amount: string, userId: number) =>
+    await insertCustomOrder(db(), {
       shopId,
       orderNo: `SC${++seq}`,
       userId,

@@ -6,7 +6,7 @@
 //   npm run buyer -- voucher [--shop <phone>] [--goods <name>] [--price <yuan>]
 // Without --shop the order goes to the first approved shop (the demo shop).
 import path from 'node:path'
-import { databaseLocation, loadConfig } from '../config.ts'
+import { loadConfig } from '../config.ts'
 import { AMOUNT_PATTERN } from '../money.ts'
 import { type DB, openDatabase } from '../plugins/db.ts'
 import { approvedShops } from '../repositories/accounts.ts'
@@ -112,7 +112,7 @@ export function parseBuyer(args: string[]): BuyerCommand | string {
 }
 
 /** The shop of the account with this phone, or the first approved shop; a message when there is none. */
-const shopFor = async (db: DB, phone: string | undefined): Promise<number | string> =>
+const shopFor = async (db: DB, phone: string | undefined): Promise<Promise<number | string>> =>
   phone === undefined
     ? ((await approvedShops(db))[0]?.id ?? 'no approved shop yet')
     : await shopOfPhone(db, phone)
@@ -141,12 +141,12 @@ export async function runBuyer(
       out: `order ${o.orderNo} of ￥${o.amount} ${command.paid ? 'paid, awaiting shipment' : 'placed, awaiting payment'}`,
     }
   }
-  const orderId = orderIdByNumber(db, command.orderNo)
+  const orderId = await orderIdByNumber(db, command.orderNo)
   // a custom order's number: its refund application (custom orders are paid and shipped otherwise)
-  const customId = orderId === undefined ? customOrderIdByNumber(db, command.orderNo) : undefined
+  const customId = orderId === undefined ? await customOrderIdByNumber(db, command.orderNo) : undefined
   if (command.kind === 'refund' && customId !== undefined) {
     try {
-      requestCustomRefund(db, customId, command.reason, now)
+      await requestCustomRefund(db, customId, command.reason, now)
     } catch {
       return { code: 1, out: `custom order ${command.orderNo} cannot take a refund application now` }
     }
@@ -179,7 +179,7 @@ async function main(args: string[]): Promise<number> {
     console.error(parsed)
     return 2
   }
-  const db = await openDatabase(databaseLocation(loadConfig()))
+  const db = await openDatabase(path.join(loadConfig().dataDir, 'quenlo.db'))
   try {
     const { code, out } = await runBuyer(db, parsed, Date.now())
     if (code === 0) console.log(out)

@@ -109,9 +109,9 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
     (await findConversation(db, userId, conversationId)) ?? notFound()
 
   // the read marks of both sides, by key alone (a history page asks on every call); `own` when known already
-  const readState = (userId: string, conversationId: string, peerId: string, own?: number) => ({
-    own: own ?? readSeqOf(db, userId, conversationId),
-    peer: readSeqOf(db, peerId, conversationId),
+  const readState = async (userId: string, conversationId: string, peerId: string, own?: number) => ({
+    own: own ?? (await readSeqOf(db, userId, conversationId)),
+    peer: await readSeqOf(db, peerId, conversationId),
   })
 
   const isReadFor = (userId: string, row: MessageRow, read: { own: number; peer: number }) =>
@@ -263,7 +263,12 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
       count + 1,
     )
     const page = rows.slice(0, count).reverse()
-    const read = readState(userId, conversation.conversationId, conversation.peerId, conversation.readSeq)
+    const read = await readState(
+      userId,
+      conversation.conversationId,
+      conversation.peerId,
+      conversation.readSeq,
+    )
     return {
       data: {
         messageList: page.map((row) => messageRecord(row, isReadFor(userId, row, read))),
@@ -321,26 +326,15 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
       if (!user) throw new IMError(IMErrCode.notSignedIn, 'user is gone')
       return { data: selfRecord(user), pushes: [] }
     },
-    getConversationListSplit(userId, data) {
+    async getConversationListSplit(userId, data) {
       const { offset = 0, count = 20, after } = checkCall('getConversationListSplit', data)
       const key = after && {
         isPinned: after.isPinned,
         sortTime: after.sortTime,
         conversationId: after.conversationID,
       }
-      return { data: listConversations(db, userId, offset, count, key).map(conversationRecord), pushes: [] }
-    },
-    getOneConversation(userId, data) {
-      const { sourceID, sessionType } = checkCall('getOneConversation', data)
-      if (sessionType !== SessionType.single)
-        throw new IMError(IMErrCode.badArgs, 'only single chats are offered')
-      if (!mayChat(findIMUser(db, userId), findIMUser(db, sourceID))) {
-        throw new IMError(IMErrCode.peerRefused, 'no conversation with this user')
-      }
-      const conversationId = singleConversationId(userId, sourceID)
-      ensureConversation(db, userId, conversationId, sourceID, clock())
       return {
-        data: (await listConversations(db, userId, offset, count)).map(conversationRecord),
+        data: (await listConversations(db, userId, offset, count, key)).map(conversationRecord),
         pushes: [],
       }
     },

@@ -1,4 +1,5 @@
-import { type DB, query } from './executor.ts'
+import { sql } from 'kysely'
+import { type DB, dialectOf, query, rawSql } from './executor.ts'
 import { type KeyedPage, keyedList, keyedPageOf } from './page.ts'
 
 // The platform's information store: the agreements and the manual. Only published articles are answered.
@@ -86,11 +87,11 @@ const INSERT = query(
 )
 
 /** One page of the published articles of a category, in their order, with their count and the next cursor. */
-export const articlePage = (
+export const articlePage = async (
   db: DB,
   categoryId: number,
   page: { page: number; cursor?: string },
-): KeyedPage<ArticleListRow> => keyedPageOf(db, LIST, { categoryId }, page, { time: 'sort' })
+): Promise<KeyedPage<ArticleListRow>> => await keyedPageOf(db, LIST, { categoryId }, page, { time: 'sort' })
 
 /** A published article; undefined for an unknown or unpublished one. */
 export const publishedArticle = async (db: DB, id: number): Promise<ArticleRow | undefined> =>

@@ -150,13 +150,13 @@ export async function listCustomOrders(
   position: number,
   page: { page: number; cursor?: string },
   filter?: OrderFilter,
-): KeyedPage<CustomOrderListItem> {
+): Promise<KeyedPage<CustomOrderListItem>> {
   const plain = LISTS[position]
   if (plain === undefined) throw new RangeError(`unknown custom order list position ${position}`)
   const { rows, total, nextCursor } =
     !filter || narrowsNothing(filter)
-      ? keyedPageOf(db, plain, { shopId }, page, { size: ORDER_PAGE_SIZE })
-      : searchPageOf(db, SEARCHES, { shopId, position }, filter, page)
+      ? await keyedPageOf(db, plain, { shopId }, page, { size: ORDER_PAGE_SIZE })
+      : await searchPageOf(db, SEARCHES, { shopId, position }, filter, page)
   return {
     rows: rows.map(({ refund_paid_at, ...row }) => ({
       ...row,
@@ -180,8 +180,8 @@ const CUSTOM_ORDER_BY_NUMBER = query((qb, p: { orderNo: string }) =>
 )
 
 /** The id of the custom order with this number, whatever its shop (tools). */
-export const customOrderIdByNumber = (db: DB, orderNo: string): number | undefined =>
-  db.first(CUSTOM_ORDER_BY_NUMBER, { orderNo })?.id
+export const customOrderIdByNumber = async (db: DB, orderNo: string): Promise<number | undefined> =>
+  (await db.first(CUSTOM_ORDER_BY_NUMBER, { orderNo }))?.id
 
 const EDIT_REMARKS = query((qb, p: { id: number; shopId: number; remarks: string; now: number }) =>
   qb

@@ -77,15 +77,15 @@ const flowRow = (m: MovementRow) => ({
   kind_zh: kindName(m.kind),
 })
 
-export type FlowRow = Awaited<ReturnType<typeof flowRow>>
+export type FlowRow = ReturnType<typeof flowRow>
 
 /** One page of the shop's money flow, newest first, with its count and the next cursor. */
-export function listFlow(
+export async function listFlow(
   db: DB,
   shopId: number,
   page: { page: number; cursor?: string },
-): KeyedPage<FlowRow> {
-  const found = keyedPageOf(db, LIST, { shopId }, page, { time: 'createdAt' })
+): Promise<KeyedPage<FlowRow>> {
+  const found = await keyedPageOf(db, LIST, { shopId }, page, { time: 'createdAt' })
   return { ...found, rows: found.rows.map(flowRow) }
 }
 

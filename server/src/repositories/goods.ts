@@ -207,12 +207,12 @@ const parseList = <T>(json: string): T[] => {
 }
 
 /** One page (newest first) of the shop's goods in a sale status, by category and name, and their count. */
-export function listGoods(
+export async function listGoods(
   db: DB,
   shopId: number,
   filter: GoodsFilter,
   page: { page: number; cursor?: string },
-): KeyedPage<GoodsRecord> {
+): Promise<KeyedPage<GoodsRecord>> {
   const [top, sub] = filter.category ?? []
   const name = filter.name?.trim() ?? ''
   const shape = { top: top !== undefined, sub: sub !== undefined, name: name !== '' }
@@ -223,8 +223,8 @@ export function listGoods(
     sub: sub ?? 0,
     pattern: likePattern(name),
   }
-  const { rows, total, nextCursor } = keyedPageOf(db, listOf(shape), values, page, { time: 'id' })
-  const specs = specsOfGoods(
+  const { rows, total, nextCursor } = await keyedPageOf(db, listOf(shape), values, page, { time: 'id' })
+  const specs = await specsOfGoods(
     db,
     rows.map((r) => r.id),
   )

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { type ExpressionBuilder, type SqlBool, sql } from 'kysely'
-import { type DB, type QueryBuilder, query } from './executor.ts'
+import { type DB, greatest, type QueryBuilder, query } from './executor.ts'
 import type { Database } from './schema.ts'
 
 // Data access of the chat service. Every read and change of conversations and messages is keyed by
@@ -317,8 +317,8 @@ const READ_SEQ = query((qb, p: { ownerId: string; conversationId: string }) =>
 )
 
 /** How far the owner has read the conversation (0 when the owner has no row): one key lookup, no joins. */
-export const readSeqOf = (db: DB, ownerId: string, conversationId: string): number =>
-  db.first(READ_SEQ, { ownerId, conversationId })?.read_seq ?? 0
+export const readSeqOf = async (db: DB, ownerId: string, conversationId: string): Promise<number> =>
+  (await db.first(READ_SEQ, { ownerId, conversationId }))?.read_seq ?? 0
 
 /** The owner's removal flag of a conversation (1 removed, 0 shown); undefined when the owner has no row. */
 export const conversationHidden = async (
@@ -395,11 +395,11 @@ const listPage = (condition: KeyCondition, upward: boolean) =>
               .$if(condition !== 'none', (q) => q.where('k.is_pinned', '=', p.pinned))
               .$if(condition === 'after', (q) =>
                 q.where(
-                  sql<SqlBool>`${listOrder('k')} <= ${p.sortTime} AND (${listOrder('k')} < ${p.sortTime} OR k.conversation_id > ${p.conversationId})`,
+                  sql<SqlBool>`${listOrder(qb, 'k')} <= ${p.sortTime} AND (${listOrder(qb, 'k')} < ${p.sortTime} OR k.conversation_id > ${p.conversationId})`,
                 ),
               )
               .orderBy('k.is_pinned', down)
-              .orderBy(listOrder('k'), down)
+              .orderBy(listOrder(qb, 'k'), down)
               .orderBy('k.conversation_id', up)
               .limit(p.limit)
               .offset(p.offset)
@@ -410,7 +410,7 @@ const listPage = (condition: KeyCondition, upward: boolean) =>
               .onRef('page.conversation_id', '=', 'c.conversation_id'),
         )
         .orderBy('c.is_pinned', 'desc')
-        .orderBy(listOrder('c'), 'desc')
+        .orderBy(listOrder(qb, 'c'), 'desc')
         .orderBy('c.conversation_id')
     },
   )
@@ -425,8 +425,8 @@ const SHOWN = query((qb, p: { ownerId: string }) =>
 )
 
 /** How many conversations the owner has shown (a count the triggers keep, see the migration). */
-export const shownConversations = (db: DB, ownerId: string): number =>
-  db.first(SHOWN, { ownerId })?.shown ?? 0
+export const shownConversations = async (db: DB, ownerId: string): Promise<number> =>
+  (await db.first(SHOWN, { ownerId }))?.shown ?? 0
 
 /** The place of a conversation in the list's order, as the next page's request names it. */
 export const listKeyOf = (row: ConversationRow): ListKey => ({
@@ -440,28 +440,28 @@ export const listKeyOf = (row: ConversationRow): ListKey => ({
  * `after` (the last conversation of the page before) the page is the conversations after it, read by key
  * at the cost of the page alone; else the page at `offset`, counted on the index from the nearer end.
  */
-export function listConversations(
+export async function listConversations(
   db: DB,
   ownerId: string,
   offset: number,
   count: number,
   after?: ListKey,
-): ConversationRow[] {
+): Promise<ConversationRow[]> {
   const values = { ownerId, pinned: 0, sortTime: 0, conversationId: '', limit: count, offset: 0 }
   if (after) {
     const pinned = after.isPinned ? 1 : 0
-    const rows = db.all(LIST_AFTER, { ...values, ...after, pinned })
+    const rows = await db.all(LIST_AFTER, { ...values, ...after, pinned })
     // the pinned group ended within the page: the unpinned ones follow from their top
     if (pinned === 1 && rows.length < count)
-      rows.push(...db.all(LIST_GROUP, { ...values, pinned: 0, limit: count - rows.length }))
+      rows.push(...(await db.all(LIST_GROUP, { ...values, pinned: 0, limit: count - rows.length })))
     return rows
   }
-  const shown = shownConversations(db, ownerId)
+  const shown = await shownConversations(db, ownerId)
   if (offset >= shown) return []
-  if (offset + count / 2 <= shown / 2) return db.all(LIST_FROM_TOP, { ...values, offset })
+  if (offset + count / 2 <= shown / 2) return await db.all(LIST_FROM_TOP, { ...values, offset })
   // nearer the bottom: the same rows counted from the other end (the join answers them in list order)
   const end = Math.min(shown, offset + count)
-  return db.all(LIST_FROM_BOTTOM, { ...values, offset: shown - end, limit: end - offset })
+  return await db.all(LIST_FROM_BOTTOM, { ...values, offset: shown - end, limit: end - offset })
 }
 
 /** Where a page of changed conversations ended: the last one's change time and id. */

@@ -139,11 +139,11 @@ const counts = async (db: DB, shopId: number) =>
   (await db.first(COUNTS, { shopId })) ?? { live: 0, unread: 0 }
 
 /** One page of a shop's live notices, newest first, with the count of all of them and the next cursor. */
-export const noticePage = (
+export const noticePage = async (
   db: DB,
   shopId: number,
   page: { page: number; cursor?: string },
-): KeyedPage<NoticeListRow> => keyedPageOf(db, LIST, { shopId }, page)
+): Promise<KeyedPage<NoticeListRow>> => await keyedPageOf(db, LIST, { shopId }, page)
 
 /** How many live notices of the shop are unread. */
 export const unreadNotices = async (db: DB, shopId: number): Promise<number> =>

@@ -2,7 +2,7 @@ import { type ExpressionBuilder, type Insertable, type SelectQueryBuilder, type 
 import { fail } from '../envelope.ts'
 import { formatDateTime } from '../format.ts'
 import { fenToYuan, toFen } from '../money.ts'
-import { columnsOf, type DB, type Query, type QueryBuilder, query } from './executor.ts'
+import { columnsOf, type DB, dialectOf, type Query, type QueryBuilder, query } from './executor.ts'
 import { type KeyedList, type KeyedPage, keyedList, keyedPageOf, PAGE_SIZE } from './page.ts'
 import type { Database } from './schema.ts'
 
@@ -286,9 +286,11 @@ export interface DetailGoodsLine extends OrderGoodsLine {
   refund_state_zh?: string
 }
 
-function goodsOf(db: DB, orderId: number): DetailGoodsLine[] {
-  const refunds = new Map(db.all(PARTIAL_REFUNDS_OF_ORDER, { orderId }).map((r) => [r.order_goods_id, r]))
-  return db.all(GOODS_OF_ORDER, { orderId }).map((line) => {
+async function goodsOf(db: DB, orderId: number): Promise<DetailGoodsLine[]> {
+  const refunds = new Map(
+    (await db.all(PARTIAL_REFUNDS_OF_ORDER, { orderId })).map((r) => [r.order_goods_id, r]),
+  )
+  return (await db.all(GOODS_OF_ORDER, { orderId })).map((line) => {
     const refund = refunds.get(line.id)
     return refund ? { ...line, refund_state_zh: partialRefundStateName(refund) } : line
   })
@@ -401,8 +403,14 @@ export interface SearchValues {
 
 type SearchIndex = 'order_search' | 'custom_order_search'
 
-const matchCondition = (index: SearchIndex, match: unknown, like: boolean) =>
-  like ? sql<SqlBool>`doc LIKE ${match} ESCAPE '\\'` : sql<SqlBool>`${sql.table(index)} MATCH ${match}`
+// on PostgreSQL the documents carry a pg_trgm index (130_order_search there): the keyword is always a
+// pattern, which the index serves from three characters on
+const matchCondition = (qb: QueryBuilder, index: SearchIndex, match: unknown, like: boolean) =>
+  dialectOf(qb) === 'postgres'
+    ? sql<SqlBool>`doc ILIKE ${match}`
+    : like
+      ? sql<SqlBool>`doc LIKE ${match} ESCAPE '\\'`
+      : sql<SqlBool>`${sql.table(index)} MATCH ${match}`
 
 // the highest code point: a prefix's terms are those from it up to it followed by this
 const LAST_CHARACTER = String.fromCodePoint(0x10ffff)
@@ -422,7 +430,7 @@ const matchesOf = (index: SearchIndex) =>
     qb
       .selectFrom(index)
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(matchCondition(index, p.match, false)),
+      .where(matchCondition(qb, index, p.match, false)),
   )
 
 const MATCHES = {
@@ -433,29 +441,37 @@ const MATCHES = {
 const phrase = (text: string) => `"${text.replaceAll('"', '""')}"`
 
 /** How a filter is read (see `KeywordMode`), whether its keyword is a LIKE, and the values of its queries. */
-export function searchValues(
+export async function searchValues(
   db: DB,
   index: SearchIndex,
   shopId: number,
   filter: OrderFilter,
-): { mode: KeywordMode; like: boolean; values: SearchValues } {
+): Promise<{ mode: KeywordMode; like: boolean; values: SearchValues }> {
   const keyword = filter.keyword
   const base = { shopId, from: filter.from, to: filter.to }
   if (keyword === '') return { mode: 'none', like: false, values: { ...base, match: '' } }
+  const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  if (db.dialect === 'postgres') {
+    // a keyword of one or two characters finds no trigram of the index: the documents are read along
+    if ([...keyword].length < 3) return { mode: 'many', like: true, values: { ...base, match: pattern } }
+    const matches = (await db.first(MATCHES[index], { match: pattern }))?.n ?? 0
+    return { mode: matches <= FEW_MATCHES ? 'few' : 'many', like: false, values: { ...base, match: pattern } }
+  }
   let match: string | null = phrase(keyword)
   if ([...keyword].length < 3) {
     // the index folds letters to lower case, and so does its term list
     const prefix = keyword.toLowerCase()
-    const terms = db.all(TERMS[index], { from: prefix, to: prefix + LAST_CHARACTER, limit: MAX_TERMS + 1 })
+    const terms = await db.all(TERMS[index], {
+      from: prefix,
+      to: prefix + LAST_CHARACTER,
+      limit: MAX_TERMS + 1,
+    })
     // no term: the short phrase itself, which the trigram index matches nowhere
     if (terms.length > MAX_TERMS) match = null
     else if (terms.length > 0) match = terms.map((t) => phrase(t.term)).join(' OR ')
   }
-  if (match === null) {
-    const like = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-    return { mode: 'many', like: true, values: { ...base, match: like } }
-  }
-  const matches = db.first(MATCHES[index], { match })?.n ?? 0
+  if (match === null) return { mode: 'many', like: true, values: { ...base, match: pattern } }
+  const matches = (await db.first(MATCHES[index], { match }))?.n ?? 0
   return { mode: matches <= FEW_MATCHES ? 'few' : 'many', like: false, values: { ...base, match } }
 }
 
@@ -498,7 +514,7 @@ export function searchLists<R>(options: {
         const matching = qb
           .selectFrom(index)
           .select('rowid')
-          .where(matchCondition(index, p.match, like))
+          .where(matchCondition(qb, index, p.match, like))
         // "+id" keeps the planner off the id lookups: it reads the list's index and checks each order
         return dated.where(read === 'few' ? sql.ref('id') : sql`+id`, 'in', matching)
       }
@@ -534,17 +550,17 @@ const SEARCHES = searchLists<OrderRow>({
 })
 
 /** One page of the filtered list of a tab position (see `searchLists`). */
-export function searchPageOf<R extends { id: number; created_at: number }>(
+export async function searchPageOf<R extends { id: number; created_at: number }>(
   db: DB,
   { index, lists }: SearchLists<R>,
   at: { shopId: number; position: number },
   filter: OrderFilter,
   page: { page: number; cursor?: string },
-): KeyedPage<R> {
-  const { mode, like, values } = searchValues(db, index, at.shopId, filter)
+): Promise<KeyedPage<R>> {
+  const { mode, like, values } = await searchValues(db, index, at.shopId, filter)
   const list = lists[like ? 'like' : mode][at.position]
   if (list === undefined) throw new RangeError(`unknown order list position ${at.position}`)
-  return keyedPageOf(db, list, values, page, { size: ORDER_PAGE_SIZE })
+  return await keyedPageOf(db, list, values, page, { size: ORDER_PAGE_SIZE })
 }
 
 /**
@@ -558,14 +574,14 @@ export async function listOrders(
   position: number,
   page: { page: number; cursor?: string },
   filter?: OrderFilter,
-): KeyedPage<OrderListItem> {
+): Promise<KeyedPage<OrderListItem>> {
   const plain = LISTS[position]
   if (plain === undefined) throw new RangeError(`unknown order list position ${position}`)
   const { rows, total, nextCursor } =
     !filter || narrowsNothing(filter)
-      ? keyedPageOf(db, plain, { shopId }, page, { size: ORDER_PAGE_SIZE })
-      : searchPageOf(db, SEARCHES, { shopId, position }, filter, page)
-  const goods = goodsOfOrders(
+      ? await keyedPageOf(db, plain, { shopId }, page, { size: ORDER_PAGE_SIZE })
+      : await searchPageOf(db, SEARCHES, { shopId, position }, filter, page)
+  const goods = await goodsOfOrders(
     db,
     rows.map((r) => r.id),
   )

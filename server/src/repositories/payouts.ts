@@ -54,19 +54,22 @@ const INSERT = query(
       now: number
     },
   ) =>
-    qb.insertInto('payout_attempts').values({
-      kind: p.kind,
-      idempotency_key: p.key,
-      shop_id: p.shopId,
-      order_id: p.orderId,
-      custom_order_id: p.customOrderId,
-      write_off_order_id: p.writeOffOrderId,
-      order_goods_id: p.orderGoodsId,
-      withdrawal_id: p.withdrawalId,
-      amount_fen: p.fen,
-      created_at: p.now,
-      updated_at: p.now,
-    }),
+    qb
+      .insertInto('payout_attempts')
+      .values({
+        kind: p.kind,
+        idempotency_key: p.key,
+        shop_id: p.shopId,
+        order_id: p.orderId,
+        custom_order_id: p.customOrderId,
+        write_off_order_id: p.writeOffOrderId,
+        order_goods_id: p.orderGoodsId,
+        withdrawal_id: p.withdrawalId,
+        amount_fen: p.fen,
+        created_at: p.now,
+        updated_at: p.now,
+      })
+      .returning('id'),
 )
 
 const BY_ID = query((qb, p: { id: number }) =>
@@ -155,8 +158,8 @@ const COUNTS: Readonly<Record<RefundOf, typeof COUNT_OF_ORDER>> = {
  * How many payout attempts a refund has had, by its order (its goods line for a partial refund); the next
  * one's key counts on from it.
  */
-export const refundAttemptCount = (db: DB, orderId: number, of: RefundOf = 'order'): number =>
-  Number(db.first(COUNTS[of], { orderId })?.n ?? 0)
+export const refundAttemptCount = async (db: DB, orderId: number, of: RefundOf = 'order'): Promise<number> =>
+  Number((await db.first(COUNTS[of], { orderId }))?.n ?? 0)
 
 /** Moves a pending attempt to its outcome; false when it was settled before (by a resume, another call). */
 export const settleAttemptState = async (

@@ -108,9 +108,13 @@ export async function requestRefund(db: DB, orderId: number, reason: string, now
     if (changes === 0) throw new Error(`order ${orderId} cannot take a refund application`)
     const order = await db.first(ORDER_OF_APPLICATION, { orderId })
     if (!order) return
-    addNotice(db, refundNotice(order.shop_id, { id: orderId, orderNo: order.order_no, reason }, now), now)
+    await addNotice(
+      db,
+      refundNotice(order.shop_id, { id: orderId, orderNo: order.order_no, reason }, now),
+      now,
+    )
     const alert = { kind: 'refundApplied', orderId, orderNo: order.order_no, reason, custom: false } as const
-    raiseAlert(db, order.shop_id, alert, now)
+    await raiseAlert(db, order.shop_id, alert, now)
   })
 }
 
@@ -148,14 +152,14 @@ const CUSTOM_ORDER_OF_APPLICATION = query((qb, p: { orderId: number }) =>
  * A buyer's refund application for a custom order (buyer side, tests): the order waits for the merchant,
  * and the shop's app is told at once, as for a standard order, in the same transaction.
  */
-export function requestCustomRefund(db: DB, orderId: number, reason: string, now: number) {
-  db.transaction(() => {
-    const { changes } = db.run(REQUEST_CUSTOM_REFUND, { orderId, reason, now })
+export async function requestCustomRefund(db: DB, orderId: number, reason: string, now: number) {
+  await db.transaction(async () => {
+    const { changes } = await db.run(REQUEST_CUSTOM_REFUND, { orderId, reason, now })
     if (changes === 0) throw new Error(`custom order ${orderId} cannot take a refund application`)
-    const order = db.first(CUSTOM_ORDER_OF_APPLICATION, { orderId })
+    const order = await db.first(CUSTOM_ORDER_OF_APPLICATION, { orderId })
     if (!order) return
     const alert = { kind: 'refundApplied', orderId, orderNo: order.order_no, reason, custom: true } as const
-    raiseAlert(db, order.shop_id, alert, now)
+    await raiseAlert(db, order.shop_id, alert, now)
   })
 }
 
@@ -508,11 +512,11 @@ const PARTIAL_PAID = query((qb, p: { orderId: number; now: number }) =>
  */
 const PARTIAL: PayoutBook = {
   start: PARTIAL_PAYING,
-  payoutOf: (db, lineId) => {
-    const o = db.first(PARTIAL_PAYOUT, { orderId: lineId })
+  payoutOf: async (db, lineId) => {
+    const o = await db.first(PARTIAL_PAYOUT, { orderId: lineId })
     return o && { shopId: o.shop_id, orderNo: o.order_no, paymentNo: o.payment_no, amountFen: o.amount_fen }
   },
-  complete: (db, lineId, now) => db.run(PARTIAL_PAID, { orderId: lineId, now }).changes > 0,
+  complete: async (db, lineId, now) => (await db.run(PARTIAL_PAID, { orderId: lineId, now })).changes > 0,
   abandon: query((qb, p: { orderId: number; now: number }) =>
     qb
       .updateTable('partial_refunds')
@@ -527,7 +531,7 @@ const PARTIAL: PayoutBook = {
       .where('state', '=', 'owed')
       .orderBy('order_goods_id'),
   ),
-  credited: () => false,
+  credited: async () => false,
   refOf: (orderGoodsId) => ({ orderGoodsId }),
   keyPrefix: 'refund:line',
   recordOnPaid: false,
@@ -746,10 +750,13 @@ export async function abandonRefundPayout(db: DB, payout: RefundPayout, now: num
 }
 
 /** Refunds approved (or owed by a verification or a partial refund) and not paid back yet, of every kind. */
-export const approvedUnpaidRefunds = (db: DB): RefundRef[] =>
-  (['order', 'custom', 'writeOff', 'partial'] as const).flatMap((kind) =>
-    db.all(PAYOUT_BOOKS[kind].approvedUnpaid).map((r) => ({ kind, id: r.id })),
-  )
+export async function approvedUnpaidRefunds(db: DB): Promise<RefundRef[]> {
+  const refs: RefundRef[] = []
+  for (const kind of ['order', 'custom', 'writeOff', 'partial'] as const) {
+    for (const r of await db.all(PAYOUT_BOOKS[kind].approvedUnpaid)) refs.push({ kind, id: r.id })
+  }
+  return refs
+}
 
 interface PartialRefund {
   lineId: number
@@ -802,8 +809,9 @@ export async function refundGoodsLine(
     const leftFen = toFen(order.order_amount) - (await refundedFen(db, order.id))
     if (fen > leftFen) fail(`退款金额不能超过可退金额${fenToYuan(Math.max(0, leftFen))}元`)
     // the line's state is the guard: a second refund of it (replayed, or racing this one) changes nothing
-    if (db.run(REFUND_LINE, { id: line.id, money: fenToYuan(fen) }).changes === 0) fail('该商品已退款')
-    db.run(TOUCH_ORDER, { id: order.id, now })
+    if ((await db.run(REFUND_LINE, { id: line.id, money: fenToYuan(fen) })).changes === 0)
+      fail('该商品已退款')
+    await db.run(TOUCH_ORDER, { id: order.id, now })
     const note = `订单${order.order_no}部分退款：${line.goods_name}`
     const refundId = await recordMovement(
       db,
@@ -819,7 +827,7 @@ export async function refundGoodsLine(
       paidAt: null,
       now,
     } as const
-    db.run(INSERT_PARTIAL, owed)
+    await db.run(INSERT_PARTIAL, owed)
     // credited already: the shop pays it from its balance (refused, with everything above, when short)
     if (await isCredited(db, order.id)) {
       await postMovement(db, {
@@ -841,16 +849,16 @@ export async function refundGoodsLine(
  * Records a money movement of a seeded refund, so that the ledger matches the seeded order; a seeded
  * refund was paid back long ago, so a seeded partial refund is recorded as paid.
  */
-export function insertRefundMovement(
+export async function insertRefundMovement(
   db: DB,
   m: { shopId: number; orderId: number; orderGoodsId?: number | null; amount: string; note: string },
   now: number,
 ) {
   if (m.orderGoodsId) {
     const line = { lineId: m.orderGoodsId, orderId: m.orderId, shopId: m.shopId }
-    db.run(INSERT_PARTIAL, { ...line, fen: toFen(m.amount), state: 'paid', paidAt: now, now })
+    await db.run(INSERT_PARTIAL, { ...line, fen: toFen(m.amount), state: 'paid', paidAt: now, now })
   }
-  recordMovement(
+  await recordMovement(
     db,
     {
       shopId: m.shopId,
@@ -889,7 +897,7 @@ export async function recordWriteOffRefund(
   if (!Number.isSafeInteger(r.fen) || r.fen <= 0) throw new RangeError(`invalid refund: ${r.fen}`)
   // one row per order: a second verification of the order cannot owe it twice
   await db.run(OWE_WRITE_OFF, { orderId: r.orderId, shopId: r.shopId, fen: r.fen, now })
-  return recordMovement(
+  return await recordMovement(
     db,
     {
       shopId: r.shopId,

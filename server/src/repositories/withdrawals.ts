@@ -219,8 +219,8 @@ export const withdrawalDetail = (w: Withdrawal) => ({
 })
 
 /** One page of the shop's withdrawals, newest first, with their count and the next cursor. */
-export const listWithdrawals = (
+export const listWithdrawals = async (
   db: DB,
   shopId: number,
   page: { page: number; cursor?: string },
-): KeyedPage<Withdrawal> => keyedPageOf(db, LIST, { shopId }, page, { time: 'createdAt' })
+): Promise<KeyedPage<Withdrawal>> => await keyedPageOf(db, LIST, { shopId }, page, { time: 'createdAt' })

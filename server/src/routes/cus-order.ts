@@ -66,7 +66,7 @@ const cusOrder: FastifyPluginAsyncTypebox = async (app) => {
     app.post(url, { schema: schema.getOrderList }, async (request) => {
       const { page, cursor, order_status } = request.body
       const filter = orderFilterOf(request.body)
-      const found = listCustomOrders(app.db, shopOf(request), order_status, { page, cursor }, filter)
+      const found = await listCustomOrders(app.db, shopOf(request), order_status, { page, cursor }, filter)
       return keyedPageReply(
         { ...found, rows: found.rows.map((row) => ({ ...row, main_image: linkOf(app, row.main_image) })) },
         page,

@@ -27,8 +27,8 @@ const goods: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/seller/Goods/goodsList', { schema: schema.goodsList }, async (request) => {
     const { page, cursor, sale_status, goods_category, goods_name } = request.body
-    if (goods_category) checkCategoryFilter(app.db, goods_category)
-    const found = listGoods(
+    if (goods_category) await checkCategoryFilter(app.db, goods_category)
+    const found = await listGoods(
       app.db,
       shopOf(request),
       { saleStatus: LIST_FILTER_STATUS[sale_status], category: goods_category, name: goods_name },

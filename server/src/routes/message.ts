@@ -26,7 +26,7 @@ const message: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/seller/Message/getList', { schema: schema.getList }, async (request) => {
     const shopId = shopOf(request)
     const { page, cursor } = request.query
-    const found = noticePage(app.db, shopId, { page, cursor })
+    const found = await noticePage(app.db, shopId, { page, cursor })
     return countedPageReply(
       {
         ...found,
@@ -62,7 +62,7 @@ const message: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/seller/Message/getInformationList', { schema: schema.getInformationList }, async (request) => {
     const { page, cursor, category_id } = request.query
-    const found = articlePage(app.db, category_id, { page, cursor })
+    const found = await articlePage(app.db, category_id, { page, cursor })
     return keyedPageReply(
       {
         ...found,

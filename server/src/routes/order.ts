@@ -33,7 +33,7 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
       const { page, cursor, order_status, scene } = request.body
       const position = listPosition(scene, order_status)
       const filter = orderFilterOf(request.body)
-      const found = listOrders(app.db, shopOf(request), position, { page, cursor }, filter)
+      const found = await listOrders(app.db, shopOf(request), position, { page, cursor }, filter)
       return keyedPageReply({ ...found, rows: found.rows.map(withLinks) }, page)
     })
   }

@@ -52,7 +52,7 @@ const settlement: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/seller/Settlement/getSellerFlowList', { schema: schema.getSellerFlowList }, async (request) => {
     const { page, cursor } = request.query
-    return keyedPageReply(listFlow(app.db, shopOf(request), { page, cursor }), page)
+    return keyedPageReply(await listFlow(app.db, shopOf(request), { page, cursor }), page)
   })
 
   app.get('/seller/Settlement/getSellerFlowInfo', { schema: schema.getSellerFlowInfo }, async (request) =>
@@ -61,7 +61,7 @@ const settlement: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/seller/Settlement/getWithdrawalList', { schema: schema.getWithdrawalList }, async (request) => {
     const { page, cursor } = request.query
-    const found = listWithdrawals(app.db, shopOf(request), { page, cursor })
+    const found = await listWithdrawals(app.db, shopOf(request), { page, cursor })
     return keyedPageReply({ ...found, rows: found.rows.map(withdrawalRow) }, page)
   })
 
