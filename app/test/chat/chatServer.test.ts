@@ -29,8 +29,8 @@ interface TestServer {
 }
 interface ServerHelpers {
   startTestServer(): Promise<TestServer>
-  addMerchant(server: TestServer, status: 1): { session: string }
-  addCustomer(server: TestServer, id: number, nickname: string): { userID: string; token: string }
+  addMerchant(server: TestServer, status: 1): Promise<{ session: string }>
+  addCustomer(server: TestServer, id: number, nickname: string): Promise<{ userID: string; token: string }>
   RawSocket: { signedIn(server: TestServer, user: { userID: string; token: string }): Promise<RawSocket> }
   textMessage(content: string): unknown
 }
@@ -77,7 +77,7 @@ afterAll(async () => {
 
 describe('the IM session against the chat service', () => {
   it('follows a customer writing, marking read, an open chat and a removal', async () => {
-    const { session } = helpers.addMerchant(server, 1)
+    const { session } = await helpers.addMerchant(server, 1)
     Object.assign(useUserStore(), { token: session, type: 'login', isLogin: true, userInfo: { status: 1 } })
     const { tryLogin, setGlobalIMlistener } = useOpenIM()
     setGlobalIMlistener()
@@ -90,7 +90,7 @@ describe('the IM session against the chat service', () => {
       'the merchant to be signed in and synchronised',
     )
 
-    const customer = helpers.addCustomer(server, 9001, '测试顾客')
+    const customer = await helpers.addCustomer(server, 9001, '测试顾客')
     customerSocket = await helpers.RawSocket.signedIn(server, customer)
     const send = async (text: string) => {
       const reply = await customerSocket?.call('sendMessage', {
