@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PageName } from '../app/src/pageMap.ts'
 import { PAGE_TABLE } from '../app/src/pageMap.ts'
+import { firstValue, rawSql } from '../server/src/repositories/executor.ts'
 import { DEMO_VOUCHER_CODES } from '../server/src/seed/orders.ts'
 import { demoShop, type Harness, settled, signedInPhone, startHarness, topPage } from './harness.ts'
 
@@ -26,7 +27,7 @@ const one = async (sql: string, ...params: unknown[]) =>
   (await firstValue(harness.app.db, rawSql(sql, ...params))) as number | string
 
 /** The query a page is opened with, from the demo shop's own records. */
-type Opening = (shopId: number) => string
+type Opening = (shopId: number) => string | Promise<string>
 
 const PAGES: [PageName, Opening][] = [
   ['index', () => ''],
@@ -184,7 +185,7 @@ describe('accessible screens', () => {
   it.each(PAGES)('%s passes axe-core and has tap targets of 44 px', async (name, opening) => {
     const { shopId } = await demoShop(harness)
     const route = PAGE_TABLE[name].path
-    const query = opening(shopId)
+    const query = await opening(shopId)
     const { page, context, errors } = await signedInPhone(harness, { status: 1, name: 'Quenlo示例店' })
     await page.goto(`${harness.url}/${route}${query ? `?${query}` : ''}`)
     await topPage(page, route).waitFor()

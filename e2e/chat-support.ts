@@ -33,14 +33,14 @@ export async function writeHistory(
   const service = createIMService(db, () => at)
   const shop = await ensureShopUser(db, (await demoShop(harness)).shopId, now)
   const customer = await ensureCustomerUser(db, customerId, { nickname }, now)
-  lines.forEach((line, i) => {
+  for (const [i, line] of lines.entries()) {
     at = now - line.ago
     const [from, to] = line.fromCustomer ? [customer, shop] : [shop, customer]
-    service.call('sendMessage', from, {
+    await service.call('sendMessage', from, {
       recvID: to,
       message: { clientMsgID: `hist-${customerId}-${i}`, contentType: 101, textElem: { content: line.text } },
     })
-  })
+  }
   return { shop, customer }
 }
 

@@ -30,7 +30,7 @@ const GOODS = '云朵布艺沙发'
 
 /** The demo shop's orders of one buyer (and another buyer's of the same goods), placed days ago. */
 async function addOrders() {
-  const { shopId } = demoShop(harness)
+  const { shopId } = await demoShop(harness)
   const db = harness.app.db
   const now = Date.now()
   const order = (orderNo: string, phone: string, goodsName: string, daysAgo: number, orderStatus: number) =>

@@ -132,7 +132,7 @@ describe('order journeys', () => {
   })
 
   it('refunds part of a goods line to the buyer, says so and shows "已退 ￥" with the amount, paid', async () => {
-    const { shopId } = demoShop(harness)
+    const { shopId } = await demoShop(harness)
     const line = (await harness.app.db.first(
       rawSql(
         `SELECT o.id AS orderId, g.id AS lineId, g.sale_price AS price FROM orders o JOIN order_goods g ON g.order_id = o.id
@@ -239,7 +239,7 @@ describe('order journeys', () => {
     expect(errors).toEqual([])
   })
   it('approves an application with a typed amount and refunds exactly it; a wrong amount is said above the field', async () => {
-    const { shopId } = demoShop(harness)
+    const { shopId } = await demoShop(harness)
     const db = harness.app.db
     const line = { goodsName: '北欧落地灯', salePrice: '199.00', goodsNum: 1 }
     const placed = await placeOrder(db, { shopId, line, paid: true }, Date.now())
@@ -302,7 +302,7 @@ describe('order journeys', () => {
   })
 
   it('shows the shipment to the buyer, named in the header, for an order whose refund was refused', async () => {
-    const { shopId } = demoShop(harness)
+    const { shopId } = await demoShop(harness)
     const db = harness.app.db
     const now = Date.now()
     const line = { goodsName: '陶瓷花瓶', salePrice: '88.00', goodsNum: 1 }
