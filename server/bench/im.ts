@@ -13,6 +13,8 @@
 //               RSS, a merchant's latency meanwhile, what became of the flooding socket
 //   PostgreSQL  with DATABASE_URL set (a PostgreSQL server; the run makes a database of its own there and
 //               drops it after): the history pages again, from a server on PostgreSQL
+//   processes   messages per second with one server process and with two on one database (./im-processes.ts),
+//               on one SQLite file and, with DATABASE_URL, on PostgreSQL: the ratio
 import { type ChildProcess, fork } from 'node:child_process'
 import fs from 'node:fs'
 import { performance } from 'node:perf_hooks'
@@ -21,6 +23,7 @@ import type { SyncReply } from '@quenlo/shared/chat/protocol'
 import WebSocket from 'ws'
 import { RawSocket, textMessage } from '../test/im-fixtures.ts'
 import { benchEngines } from './engines.ts'
+import { processFigures } from './im-processes.ts'
 import type { ServerJob, ServerReady, User } from './im-server.ts'
 
 const JOB: ServerJob = { customers: 620, bigShopConversations: 10_000, historySize: 100_000 }
@@ -442,6 +445,14 @@ for await (const engine of benchEngines()) {
     await new Promise((resolve) => pgChild.once('exit', resolve))
   }
 }
+// ---- one process against two ----------------------------------------------------------------------
+// (the benchmark's own server is done with; these start servers of their own, on the same machine)
+console.log('\nchat throughput, one server process against two on one database:')
+const processes = await processFigures().catch((error: Error) => {
+  console.log(`  stopped: ${error.message}`)
+  return []
+})
+const onPostgres = processes.find((p) => p.engine === 'PostgreSQL')
 
 // ---- targets --------------------------------------------------------------------------------------
 const MB = 1024 * 1024
@@ -471,6 +482,12 @@ const targets: [string, boolean][] = [
   ['flood: RSS grows < 256 MB', num('floodGrowth') < 256 * MB],
   ['flood: a merchant p99 < 100 ms', num('floodP99') < 100],
   ['flood: the flooding socket throttled or closed', /throttled|closed/.test(String(figures.floodSocket))],
+  ...(onPostgres
+    ? ([['two processes on PostgreSQL carry more than one', onPostgres.two > onPostgres.one]] as [
+        string,
+        boolean,
+      ][])
+    : []),
 ]
 console.log('\ntargets:')
 for (const [name, met] of targets) console.log(`  ${met ? 'met   ' : 'MISSED'}  ${name}`)

@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freePort } from './server-process.ts'
 
 // The cluster launcher as an operator runs it: `WORKERS=2 npm run start:cluster`, here on a free port and
 // a data folder of its own. Each worker's log lines carry its pid, so the test sees who answered.
@@ -13,14 +13,6 @@ let dataDir: string
 let port: number
 let launcher: ChildProcess
 const lines: { pid?: number; msg?: string }[] = []
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
 
 async function until<T>(what: string, check: () => T | undefined, timeoutMs = 20_000): Promise<T> {
   const deadline = Date.now() + timeoutMs

@@ -1,53 +1,15 @@
 // The app's IM client against the real chat service, over real WebSockets (the `ws` package in node).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
-import { type CallRecord, IMClient, type SocketFactory } from '../../app/src/chat/client.ts'
+import { type CallRecord, IMClient } from '../../app/src/chat/client.ts'
 import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import { startTestServer, type TestServer } from './helper.ts'
-import { addCustomer, addMerchant, imTokenOf, RawSocket, textMessage } from './im-fixtures.ts'
+import { addCustomer, addMerchant, imTokenOf, network, RawSocket, textMessage } from './im-fixtures.ts'
 
 let server: TestServer
 beforeAll(async () => {
   server = await startTestServer()
 })
 afterAll(() => server.close())
-
-/** A network the test can cut: while cut, the live socket is dropped and new ones fail to connect. */
-function network() {
-  let down = false
-  let deaf = false
-  let live: WebSocket | null = null
-  const connect: SocketFactory = (url, handlers) => {
-    if (down) {
-      setTimeout(() => handlers.onClose(1006, 'offline'), 0)
-      return { send: () => {}, close: () => {} }
-    }
-    const ws = new WebSocket(url)
-    live = ws
-    ws.on('open', () => handlers.onOpen())
-    ws.on('message', (data) => {
-      if (!deaf) handlers.onMessage(data.toString())
-    })
-    ws.on('close', (code, reason) => handlers.onClose(code, reason.toString()))
-    ws.on('error', () => {})
-    return { send: (text) => ws.send(text), close: (code, reason) => ws.close(code, reason) }
-  }
-  return {
-    connect,
-    cut() {
-      down = true
-      live?.terminate()
-    },
-    restore() {
-      down = false
-      deaf = false
-    },
-    /** frames from the service are lost from now on */
-    deafen() {
-      deaf = true
-    },
-  }
-}
 
 async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000) {
   const deadline = Date.now() + timeoutMs

@@ -1,6 +1,7 @@
 import { isPush } from '@quenlo/shared/chat/protocol'
 import { parseFrame, RequestMatcher } from '@quenlo/shared/chat/wire'
 import WebSocket from 'ws'
+import type { SocketFactory } from '../../app/src/chat/client.ts'
 import { issueSession } from '../src/plugins/auth.ts'
 import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import { ensureCustomerUser, issueIMToken } from '../src/repositories/im.ts'
@@ -148,3 +149,40 @@ export const textMessage = (content: string, clientMsgID = `t${Date.now()}x${++m
   contentType: 101,
   textElem: { content },
 })
+
+/** A network the test can cut: while cut, the live socket is dropped and new ones fail to connect. */
+export function network() {
+  let down = false
+  let deaf = false
+  let live: WebSocket | null = null
+  const connect: SocketFactory = (url, handlers) => {
+    if (down) {
+      setTimeout(() => handlers.onClose(1006, 'offline'), 0)
+      return { send: () => {}, close: () => {} }
+    }
+    const ws = new WebSocket(url)
+    live = ws
+    ws.on('open', () => handlers.onOpen())
+    ws.on('message', (data) => {
+      if (!deaf) handlers.onMessage(data.toString())
+    })
+    ws.on('close', (code, reason) => handlers.onClose(code, reason.toString()))
+    ws.on('error', () => {})
+    return { send: (text) => ws.send(text), close: (code, reason) => ws.close(code, reason) }
+  }
+  return {
+    connect,
+    cut() {
+      down = true
+      live?.terminate()
+    },
+    restore() {
+      down = false
+      deaf = false
+    },
+    /** frames from the service are lost from now on */
+    deafen() {
+      deaf = true
+    },
+  }
+}

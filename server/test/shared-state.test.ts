@@ -5,6 +5,7 @@ import { LIMITS } from '../src/im/gateway.ts'
 import { issueSession } from '../src/plugins/auth.ts'
 import { ADDRESS_CODE_DELAYS } from '../src/routes/login/phone.ts'
 import { PUSH_LIMITS } from '../src/routes/openim.ts'
+import { createLocalFanOut } from '../src/services/fanout.ts'
 import { readLatestCode } from '../src/services/sms.ts'
 import { addAccount, fixedClock, newPhone } from './core-fixtures.ts'
 import { startTestServer, type TestServer } from './helper.ts'
@@ -216,5 +217,27 @@ describe('chat between sockets held by the two servers', () => {
       a.app.im.gateway.connectionCount(customer.userID) + b.app.im.gateway.connectionCount(customer.userID),
     ).toBe(LIMITS.socketsPerUser)
     for (const s of [newest, ...rest]) s.close()
+  })
+})
+
+describe('a server whose fan-out lost its link to the others', () => {
+  it('closes its chat sockets as restarting (1012), and their clients may sign in again at once', async () => {
+    const gaps = new Set<() => void>()
+    const fanout = { ...createLocalFanOut(), onGap: (l: () => void) => (gaps.add(l), () => gaps.delete(l)) }
+    const lonely = await startTestServer({}, { services: { fanout } })
+    try {
+      const merchant = await addMerchant(lonely)
+      const shop = await imTokenOf(lonely, merchant.session)
+      const socket = await RawSocket.signedIn(lonely, shop)
+      const closed = new Promise<number>((resolve) => socket.ws.once('close', resolve))
+      for (const gap of gaps) gap()
+      expect(await closed).toBe(1012)
+      // the client comes back at once
+      const again = await RawSocket.signedIn(lonely, shop)
+      expect((await again.call('getTotalUnreadMsgCount')).errCode).toBe(0)
+      again.close()
+    } finally {
+      await lonely.close()
+    }
   })
 })

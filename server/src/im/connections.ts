@@ -57,7 +57,7 @@ export const LIMITS = {
 export type GatewayLimits = typeof LIMITS
 
 /** Close codes of the gateway's own (ws answers 1009 for a frame over MAX_FRAME by itself). */
-export const CloseCode = { policy: 1008, serverError: 1011, signedOut: 4001 } as const
+export const CloseCode = { policy: 1008, serverError: 1011, restart: 1012, signedOut: 4001 } as const
 
 export interface Connection {
   /** unique over every process: the instance's name and a number */

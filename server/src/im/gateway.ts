@@ -80,9 +80,10 @@ export async function registerGateway(
 ): Promise<Gateway> {
   const now = () => app.services.clock.now()
   const { fanout } = app.services
+  const instance = instanceName(app)
   const connections = createConnections(limits, now, {
     db: app.db,
-    owner: instanceName(app),
+    owner: instance,
     evicted: async (ids) => await fanout.publish(Channel.drop, { ids }),
     warn: (err) => app.log.warn({ err }, 'chat socket slot not let go of'),
   })
@@ -119,11 +120,13 @@ export async function registerGateway(
     })
   }
 
-  /** Pushes as published: each push's frame text once, for every process to send to its sockets of the user. */
+  /** A call's pushes: each push's frame text once, for every process to send to its sockets of the user. */
   type Publication = {
     origin: string | null
     pushes: { userId: string; text: string; skipOrigin?: boolean }[]
   }
+  /** The publications of one slice, as the other processes get them. */
+  type SlicePublications = { from: string; publications: Publication[] }
   /** Where a slice puts its answers and publications until its commit, in the order the calls made them. */
   type Outbox = { entries: ([Connection, string] | Publication)[]; bytes: number }
 
@@ -158,10 +161,10 @@ export async function registerGateway(
     })),
   })
 
-  /** Holds a call's pushes until the commit, for every process; their bytes count as this process's sockets take them. */
-  const publishAfterCommit = (out: Outbox, pushes: Push[], origin: Connection) => {
-    if (pushes.length === 0) return
-    const entry = publication(pushes, origin)
+  /** Holds a call's pushes until the commit; their bytes count as this process's sockets take them. */
+  const holdPushes = (out: Outbox, entry: Publication) => {
+    // a shared fan-out brings this process's own pushes back in the order of every process's commits
+    if (fanout.shared) return
     out.entries.push(entry)
     for (const push of entry.pushes) {
       const here = connections.ofUser(push.userId)?.size ?? 0
@@ -179,10 +182,28 @@ export async function registerGateway(
       fn(...args).catch((err) => app.log.error({ err }, what))
     }
 
+  // publications are sent one after another, in the order they came
+  let delivering: Promise<void> = Promise.resolve()
+  const deliverInTurn = (entry: Publication) => {
+    delivering = delivering
+      .then(() => sendHere(entry))
+      .catch((err) => app.log.error({ err }, 'chat push not sent'))
+  }
+  const delivered = () => delivering
+
   const stopListening = [
-    fanout.subscribe(
-      Channel.push,
-      unawaited('chat push not sent', (payload) => sendHere(payload as Publication)),
+    // what the calls of every process pushed (with a shared fan-out, this process's own too)
+    fanout.subscribe(Channel.push, (payload) => {
+      const { from, publications } = payload as SlicePublications
+      if (!fanout.shared && from === instance) return
+      for (const publication of publications) deliverInTurn(publication)
+    }),
+    // pushes of other processes may have been missed: the clients reconnect and catch up from their last
+    // message, which loses nothing and doubles nothing
+    fanout.onGap(
+      unawaited('sockets not closed after a gap', async () => {
+        for (const conn of [...connections.all]) await drop(conn, CloseCode.restart, 'catch up')
+      }),
     ),
     fanout.subscribe(
       Channel.kick,
@@ -278,7 +299,18 @@ export async function registerGateway(
         return answer(reqId, IMErrCode.tooManyCalls, 'too many calls, try again shortly')
       if (method === 'sendMessage' && !(await sends.take(userId)))
         return answer(reqId, IMErrCode.tooManyMessages, 'too many messages, try again shortly')
-      const outcome = await service.call(method, userId, data)
+      // the call and the publication of its pushes commit together: every process gets them in the order
+      // of the commits (in a savepoint of the slice's transaction where there is one)
+      let pushed: Publication | null = null
+      const outcome = await app.db.transaction(async () => {
+        const done = await service.call(method, userId, data)
+        pushed = null
+        if (done && done.pushes.length > 0) {
+          pushed = publication(done.pushes, conn)
+          await fanout.publish(Channel.push, { from: instance, publications: [pushed] })
+        }
+        return done
+      })
       if (!outcome) return answer(reqId, IMErrCode.unknownMethod, `unknown method ${method}`)
       const bytes = answer(reqId, 0, '', outcome.data)
       // a big answer costs its connection and its user by its size
@@ -287,7 +319,7 @@ export async function registerGateway(
         conn.budget.charge(cost)
         await userBudgets.charge(userId, cost)
       }
-      publishAfterCommit(out, outcome.pushes, conn)
+      if (pushed) holdPushes(out, pushed)
     } catch (error) {
       if (error instanceof IMError) return answer(reqId, error.errCode, error.message)
       app.log.error({ err: error, method: isRecord(frame) ? frame.method : undefined }, 'chat call failed')
@@ -391,9 +423,14 @@ export async function registerGateway(
         hold(out, conn, replyText(reqIdOf(raw), IMErrCode.serverError, 'server error'))
     }
     peakSliceBytes = Math.max(peakSliceBytes, out.bytes)
+    // first every push committed up to now (of this process's calls too, with a shared fan-out), so that a
+    // socket never gets an answer before a push of an earlier message (its client skips pushes of
+    // messages older than the newest it has)
+    await fanout.catchUp()
+    await delivered()
     for (const entry of out.entries) {
       if (Array.isArray(entry)) await send(entry[0], entry[1])
-      else await fanout.publish(Channel.push, entry)
+      else await sendHere(entry)
     }
     // the connections not reached in this slice go first in the next, then the ones served
     const next = turn.slice(i)

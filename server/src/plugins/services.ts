@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import { PostgresExecutor, rawSql } from '../repositories/executor.ts'
 import { type AppleExchanger, defaultExchangers, type WechatExchanger } from '../services/exchangers.ts'
 import { createLocalFanOut, createTableFanOut, type FanOut } from '../services/fanout.ts'
+import { createPostgresFanOut } from '../services/fanout-postgres.ts'
 import { createFileStore, type FileStore } from '../services/files.ts'
 import { defaultPayoutProvider, type PayoutProvider } from '../services/payouts.ts'
 import { createDevSmsSender, type SmsSender } from '../services/sms.ts'
@@ -41,6 +43,17 @@ declare module 'fastify' {
 
 async function defaultFanOut(app: FastifyInstance): Promise<FanOut> {
   const onError = (err: unknown) => app.log.error({ err }, 'fan-out failed')
+  const { db } = app
+  if (db instanceof PostgresExecutor) {
+    const fanout = createPostgresFanOut({
+      connect: () => db.connect(),
+      // a publication inside a transaction is a statement of it: heard with its commit, or never
+      transaction: () => (db.inTransaction ? (text, values) => db.run(rawSql(text, ...values)) : null),
+      onError,
+    })
+    await fanout.ready
+    return fanout
+  }
   if (app.config.fanout === 'table') return await createTableFanOut(app.db, { now: Date.now, onError })
   return createLocalFanOut(onError)
 }

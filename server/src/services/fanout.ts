@@ -14,8 +14,23 @@ import { fanOutRowsAfter, insertFanOutRow, newestFanOutRow, pruneFanOutRows } fr
 export type FanOutListener = (payload: unknown) => void
 
 export interface FanOut {
-  /** Sends to every subscriber of the channel in every process, this one included; all receive in one order. */
-  publish(channel: string, payload: unknown): void
+  /**
+   * True when it links several processes: every publication then comes back to this process too, in
+   * the one order of all; false for the in-process one, whose publisher delivers its own at once.
+   */
+  readonly shared: boolean
+  /**
+   * Sends to every subscriber of the channel in every process, this one included; all receive in one
+   * order. Inside a transaction the publication goes out with its commit (or never), and may then answer
+   * a promise to await before the commit.
+   */
+  publish(channel: string, payload: unknown): void | Promise<void>
+  /**
+   * Delivers here, before it returns, everything the other processes published with commits before now
+   * (a process that answers its clients after its own commit calls this first, so that they get what
+   * came before it first).
+   */
+  catchUp(): void | Promise<void>
   /** Listens to a channel; answers the function that stops it. */
   subscribe(channel: string, listener: FanOutListener): () => void
   /**
@@ -27,7 +42,7 @@ export interface FanOut {
 }
 
 /** The listeners of this process, by channel; a failing listener does not keep a publication from the others. */
-function createListeners(onError: (error: unknown) => void) {
+export function createListeners(onError: (error: unknown) => void) {
   const channels = new Map<string, Set<FanOutListener>>()
   return {
     deliver(channel: string, payload: unknown) {
@@ -61,7 +76,9 @@ function createListeners(onError: (error: unknown) => void) {
 export function createLocalFanOut(onError: (error: unknown) => void = console.error): FanOut {
   const listeners = createListeners(onError)
   return {
+    shared: false,
     publish: listeners.deliver,
+    catchUp: () => {},
     subscribe: listeners.subscribe,
     // nothing is ever lost within one process
     onGap: () => () => {},
@@ -80,7 +97,8 @@ const TABLE_KEEP_MS = 60_000
  * The fan-out of several processes over one SQLite file (the cluster launcher's workers): a publication
  * is a row of `fanout_messages`, which every process reads in the order of the rows (SQLite commits one
  * write at a time), the publishing one at once and the others within a look; so every process delivers
- * the publications of all in the same order. Publish after the commit of what the publication tells of.
+ * the publications of all in the same order. A publication made inside a transaction is a row of it: it
+ * is there, and delivered, only once the transaction commits.
  */
 export async function createTableFanOut(
   db: DB,
@@ -135,6 +153,8 @@ export async function createTableFanOut(
         void look()
       })
     },
+    shared: true,
+    catchUp: look,
     subscribe: listeners.subscribe,
     // rows are kept a minute: a process that looks again after a stall finds what it missed
     onGap: () => () => {},
