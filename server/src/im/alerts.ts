@@ -18,9 +18,15 @@ export const ALERT_LOOK_MS = 250
 /** Events are kept this long (ms), then forgotten: a phone that was away catches up through its lists. */
 export const ALERT_KEEP_MS = 24 * 3600_000
 const PRUNE_EVERY_MS = 10 * 60_000
+/** Ids below the newest told that each look reads again (an event committed late is told then). */
+const LATE_IDS = 64
 
 export async function registerAlerts(app: FastifyInstance, gateway: Gateway): Promise<void> {
-  let sent = await newestAlertId(app.db)
+  // what was there at the start is not told again; later ids are read again a while after the newest
+  // one told, since on PostgreSQL an id taken first may commit after a later one
+  const startedAfter = await newestAlertId(app.db)
+  let sent = startedAfter
+  const told = new Set<number>()
   let prunedAt = 0
 
   // one look at a time (a look that is asked for meanwhile runs after it), so no event goes out twice
@@ -45,13 +51,19 @@ export async function registerAlerts(app: FastifyInstance, gateway: Gateway): Pr
 
   const lookOnce = async () => {
     try {
+      let from = Math.max(startedAfter, sent - LATE_IDS)
       for (;;) {
-        const { rows, last } = await alertsAfter(app.db, sent)
-        for (const { shopId, alert } of rows)
+        const { rows, last } = await alertsAfter(app.db, from)
+        for (const { id, shopId, alert } of rows) {
+          if (told.has(id)) continue
+          told.add(id)
           gateway.deliver([{ userId: shopUserId(shopId), event: PushEvent.alert, data: alert }])
-        if (last === sent) break
-        sent = last
+        }
+        if (last === from) break
+        from = last
+        sent = Math.max(sent, last)
       }
+      for (const id of told) if (id <= sent - LATE_IDS) told.delete(id)
       const now = app.services.clock.now()
       if (now - prunedAt > PRUNE_EVERY_MS) {
         prunedAt = now
