@@ -38,8 +38,9 @@ import type { Database } from './schema.ts'
 //   then wrote (a balance and its ledger row, a refund against what was paid, a withdrawal against the
 //   balance, a settlement, the SMS limits, a conversation's next sequence number) behaves as if the
 //   transactions ran one after the other. When PostgreSQL cannot keep that order it aborts one of them
-//   (serialization failure, deadlock, or a key another transaction inserted unseen); the executor then runs
-//   the whole function again after a short random pause, for up to `TRANSACTION_RETRY_MS`. So a
+//   (serialization failure, deadlock); the executor then runs the whole function again after a short
+//   random pause, for up to `TRANSACTION_RETRY_MS` (a duplicate key only a few times: it may be one a
+//   concurrent insert took, or one taken for good). So a
 //   transaction's function must have no effect outside the database but through `afterCommit`: it may run
 //   more than once. Nested transactions are savepoints on the same connection.
 //
@@ -171,7 +172,8 @@ interface Open {
   savepoints: number
   /** PostgreSQL: the transaction's connection, and whether it saw a failure worth running it again */
   client?: pg.PoolClient
-  retry?: boolean
+  /** the code of a failure worth running the transaction again for */
+  retry?: string
 }
 
 /** Where a context stands: in a transaction, at some depth of nested ones. */
@@ -542,8 +544,15 @@ export class SqliteExecutor extends Executor implements DB {
  */
 export const TRANSACTION_RETRY_MS = 10_000
 
-/** serialization failure, deadlock, and a unique key a concurrent transaction inserted unseen */
-const RETRYABLE = new Set(['40001', '40P01', '23505'])
+/** serialization failure and deadlock: another transaction came between, so running it again may pass */
+const RETRYABLE = new Set(['40001', '40P01'])
+/**
+ * A unique key a concurrent transaction inserted unseen (an insert with no read of its key before, where
+ * PostgreSQL cannot tell a serialization failure): run again a few times only, as a key that is taken for
+ * good (a real duplicate) fails the same way every time.
+ */
+const UNIQUE_VIOLATION = '23505'
+const UNIQUE_ATTEMPTS = 3
 
 const INT8 = 20
 const NUMERIC = 1700
@@ -602,7 +611,8 @@ export class PostgresExecutor extends Executor implements DB {
     try {
       return await (open.client as pg.PoolClient).query(config)
     } catch (error) {
-      if (RETRYABLE.has((error as { code?: string }).code ?? '')) open.retry = true
+      const code = (error as { code?: string }).code ?? ''
+      if (RETRYABLE.has(code) || code === UNIQUE_VIOLATION) open.retry = code
       throw error
     }
   }
@@ -661,8 +671,9 @@ export class PostgresExecutor extends Executor implements DB {
         await client.query('COMMIT')
       } catch (error) {
         open.open = false
+        const code = open.retry ?? (error as { code?: string }).code ?? ''
         const again =
-          (open.retry || RETRYABLE.has((error as { code?: string }).code ?? '')) &&
+          (RETRYABLE.has(code) || (code === UNIQUE_VIOLATION && attempt < UNIQUE_ATTEMPTS)) &&
           Date.now() - started < TRANSACTION_RETRY_MS
         try {
           await client.query('ROLLBACK')
