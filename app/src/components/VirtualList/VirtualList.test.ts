@@ -8,8 +8,12 @@ import VirtualList from './VirtualList.vue'
 type Row = { id: number }
 const ROWS: Row[] = Array.from({ length: 500 }, (_, i) => ({ id: i }))
 
-/** The list in `scroller`; `api` receives what it offers through a template ref. */
-function inside(scroller: HTMLElement, api: { current?: VirtualListApi } = {}) {
+/** The list in `scroller`; `api` receives what it offers through a template ref; `props` add to its own. */
+function inside(
+  scroller: HTMLElement,
+  api: { current?: VirtualListApi } = {},
+  props: Record<string, unknown> = {},
+) {
   return mount(
     defineComponent({
       setup: () => () =>
@@ -22,6 +26,7 @@ function inside(scroller: HTMLElement, api: { current?: VirtualListApi } = {}) {
             estimateSize: 100,
             overscan: 2,
             scrollParent: scroller,
+            ...props,
             ref: (el: unknown) => {
               api.current = (el ?? undefined) as VirtualListApi | undefined
             },
@@ -192,5 +197,64 @@ describe('VirtualList whose rows are replaced, not changed in place', () => {
     const rows = shown(wrapper)
     expect(rows.length).toBeGreaterThan(1)
     expect(rows).toEqual(rows.map(([index]) => [index, text(items.value, index)]))
+  })
+})
+
+describe('VirtualList that recycles its rows', () => {
+  // rows of three heights: a recycled element must be measured again for the row it draws now
+  const heightOf = (index: number) => 60 + (index % 3) * 40
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const index = Number(this.dataset.index)
+      return new DOMRect(0, 0, 375, this.classList.contains('virtual-list__row') ? heightOf(index) : 0)
+    })
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('virtual-list__row') ? heightOf(Number(this.dataset.index)) : 0
+    })
+  })
+
+  function recycled(recycleRows: boolean) {
+    const scroller = viewport(300)
+    return { scroller, wrapper: inside(scroller, {}, { overscan: 1, recycleRows, replacedRows: true }) }
+  }
+  const rowElements = (wrapper: ReturnType<typeof recycled>['wrapper']) =>
+    wrapper.findAll('.virtual-list__row').map((r) => r.element as HTMLElement)
+
+  it.each([
+    ['recycled: the rows coming in draw in the elements of the rows gone', true],
+    ['not recycled: the rows coming in get elements of their own', false],
+  ])('%s, each showing its own row, and every row drawn is measured', async (_name, recycle) => {
+    const { scroller, wrapper } = recycled(recycle)
+    await flushPromises()
+    const before = rowElements(wrapper)
+    const measuredRows = new Set(before.map((el) => Number(el.dataset.index)))
+    for (const top of [600, 1500, 2400]) {
+      scroller.scrollTop = top
+      scroller.dispatchEvent(new Event('scroll'))
+      await flushPromises()
+      for (const el of rowElements(wrapper)) measuredRows.add(Number(el.dataset.index))
+    }
+    const after = rowElements(wrapper)
+    expect(after.every((el) => el.textContent === el.dataset.index)).toBe(true)
+    expect(after.map((el) => Number(el.dataset.index))).not.toContain(0)
+    const reused = after.filter((el) => before.includes(el)).length
+    if (recycle) expect(reused).toBeGreaterThan(0)
+    else expect(reused).toBe(0)
+    // the list's height: the rows drawn at their measured heights, the others at the estimate
+    const expected = ROWS.reduce((sum, _row, i) => sum + (measuredRows.has(i) ? heightOf(i) : 100), 0)
+    expect(wrapper.get('.virtual-list__content').attributes('style')).toContain(`height: ${expected}px`)
+  })
+
+  it('a row scrolled back into view shows its own item again in whichever element it gets', async () => {
+    const { scroller, wrapper } = recycled(true)
+    await flushPromises()
+    const first = rowElements(wrapper).map((el) => el.textContent)
+    scroller.scrollTop = 3000
+    scroller.dispatchEvent(new Event('scroll'))
+    await flushPromises()
+    scroller.scrollTop = 0
+    scroller.dispatchEvent(new Event('scroll'))
+    await flushPromises()
+    expect(rowElements(wrapper).map((el) => el.textContent)).toEqual(first)
   })
 })

@@ -64,6 +64,30 @@ describe('MediaMessageRender', () => {
     expect(wrapper.find('[data-test="media-broken"]').exists()).toBe(true)
   })
 
+  // the list recycles its rows: one bubble is given one message after another
+  it.each([
+    ['a picture not shown before waits its 333 ms', 'fresh-next', 0, true],
+    ['a picture shown before shows at once', 'shown-next', 333, false],
+  ])(
+    'a bubble whose picture failed, given another message: %s, then shows it',
+    async (_n, id, shownFor, waits) => {
+      if (shownFor) {
+        const earlier = draw(picture(id, 'https://h/b.png'))
+        await vi.advanceTimersByTimeAsync(shownFor)
+        earlier.unmount()
+      }
+      const wrapper = draw(picture(`broken-before-${id}`, 'https://h/missing.png'))
+      await vi.advanceTimersByTimeAsync(333)
+      await wrapper.get('img').trigger('error')
+      await wrapper.setProps({ message: picture(id, 'https://h/b.png') })
+      expect(wrapper.find('[data-test="media-broken"]').exists()).toBe(false)
+      expect(wrapper.find('img[src="https://h/b.png?s"]').exists()).toBe(!waits)
+      await vi.advanceTimersByTimeAsync(333)
+      expect(wrapper.find('[data-test="media-broken"]').exists()).toBe(false)
+      expect(wrapper.get('img').attributes('src')).toBe('https://h/b.png?s')
+    },
+  )
+
   it('a video shows the play mark and its length, and opens the preview with both addresses encoded', async () => {
     const wrapper = draw(video('https://h/a.mp4?x=1&y=2#t', 'https://h/a.mp4_cover.jpg'))
     await vi.advanceTimersByTimeAsync(333)

@@ -60,6 +60,25 @@ describe('MessageItemRender', () => {
     expect(observeFirstVisible).not.toHaveBeenCalled()
   })
 
+  // the list recycles its rows: one bubble is given one message after another
+  it('a bubble given another message reports it and watches that one, not the one before', async () => {
+    const first = message({ clientMsgID: 'r1', isAppend: true })
+    const second = message({ clientMsgID: 'r2', isAppend: true })
+    const wrapper = draw(first)
+    const store = useIMMessageStore()
+    store.setHistoryMessageList([first, second])
+    const seenFirst = showBubble
+    await wrapper.setProps({ source: second })
+    expect(wrapper.emitted('messageItemRender')).toEqual([['r1'], ['r2']])
+    expect(wrapper.get('[data-msg-id]').attributes('data-msg-id')).toBe('r2')
+    // the first message's watch, seen late, marks nothing: the bubble shows another message now
+    seenFirst?.()
+    expect(store.historyMessageList.map((m) => m.isAppend)).toEqual([true, true])
+    expect(showBubble).not.toBe(seenFirst)
+    showBubble?.()
+    expect(store.historyMessageList.map((m) => m.isAppend)).toEqual([true, false])
+  })
+
   it('a failed message shows the failed mark, and a tap on it resends', async () => {
     const failed = message({ clientMsgID: 'f1', status: 3, errCode: 10002 })
     const wrapper = draw(failed, { isSender: true })
