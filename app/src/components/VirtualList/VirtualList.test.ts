@@ -123,7 +123,7 @@ describe('VirtualList whose rows are replaced, not changed in place', () => {
   const text = (rows: Labelled[], index: number) =>
     `${rows[index].id}:${rows[index].label}<${rows[index - 1]?.label ?? '-'}`
 
-  function replaced(rows: Labelled[]) {
+  function replaced(rows: Labelled[], recycleRows = false) {
     const items = shallowRef(rows)
     const scroller = viewport(300)
     const wrapper = mount(
@@ -137,6 +137,7 @@ describe('VirtualList whose rows are replaced, not changed in place', () => {
               estimateSize: 100,
               overscan: 0,
               replacedRows: true,
+              recycleRows,
               scrollParent: scroller,
             },
             { default: ({ index }: { index: number }) => h('p', { class: 'row' }, text(items.value, index)) },
@@ -175,7 +176,7 @@ describe('VirtualList whose rows are replaced, not changed in place', () => {
     expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['0', '1', '2', '3', '4'])
   })
 
-  it.each<[string, (rows: Labelled[]) => Labelled[]]>([
+  const changes: [string, (rows: Labelled[]) => Labelled[]][] = [
     [
       'a row replaced under the same key draws again, and so does the row after it',
       (rows) => rows.map((row) => (row.id === 1 ? { ...row, label: 'b' } : row)),
@@ -188,8 +189,15 @@ describe('VirtualList whose rows are replaced, not changed in place', () => {
       'a longer list with the same first rows',
       (rows) => [...rows.map((row) => ({ ...row, label: 'c' })), ...labelled([10], 'c')],
     ],
-  ])('%s', async (_name, replace) => {
-    const { items, wrapper } = replaced(labelled([0, 1, 2, 3, 4, 5, 6, 7, 8, 9], 'a'))
+    ['rows put in front of the others', (rows) => [...labelled([-3, -2, -1], 'o'), ...rows]],
+  ]
+  it.each(
+    changes.flatMap(([name, replace]) => [
+      [name, replace, false] as const,
+      [`${name} (rows recycled)`, replace, true] as const,
+    ]),
+  )('%s', async (_name, replace, recycleRows) => {
+    const { items, wrapper } = replaced(labelled([0, 1, 2, 3, 4, 5, 6, 7, 8, 9], 'a'), recycleRows)
     await flushPromises()
     expect(shown(wrapper).map(([, t]) => t)).toEqual(['0:a<-', '1:a<a', '2:a<a'])
     items.value = replace(items.value)
