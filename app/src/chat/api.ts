@@ -6,6 +6,7 @@ import { imClient } from './sdk'
 import type {
   AtUserInfo,
   ConversationItem,
+  ConversationListKey,
   HistoryPage,
   HistoryQuery,
   MessageItem,
@@ -59,8 +60,8 @@ export const imSdk = {
   login: (userID: string, token: string) => call<unknown>('login', userID, token),
   logout: () => call<unknown>('logout'),
   getSelfUserInfo: () => call<SelfUserInfo>('getSelfUserInfo'),
-  getConversationListSplit: (offset: number, count: number) =>
-    call<ConversationItem[]>('getConversationListSplit', offset, count),
+  getConversationListSplit: (offset: number, count: number, ...after: [ConversationListKey] | []) =>
+    call<ConversationItem[]>('getConversationListSplit', offset, count, ...after),
   getOneConversation: (sourceID: string, sessionType: number) =>
     call<ConversationItem>('getOneConversation', sourceID, sessionType),
   getTotalUnreadMsgCount: () => call<number>('getTotalUnreadMsgCount'),

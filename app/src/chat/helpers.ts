@@ -1,8 +1,15 @@
 // Plain rules that turn IM records into what the chat screens show.
-import type { AtTextElem, ConversationItem, MessageItem } from './types'
+import type { AtTextElem, ConversationItem, ConversationListKey, MessageItem } from './types'
 import { MessageType } from './types'
 
 const sortTime = (c: ConversationItem): number => Math.max(c.draftTextTime, c.latestMsgSendTime)
+
+/** The place of a conversation in the list's order, as the request for the page after it names it. */
+export const listKeyOf = (c: ConversationItem): ConversationListKey => ({
+  isPinned: Boolean(c.isPinned),
+  sortTime: sortTime(c),
+  conversationID: c.conversationID,
+})
 
 // Callers put fresh records first, so the first record of each conversation wins.
 export function sortConversations(list: readonly ConversationItem[]): ConversationItem[] {

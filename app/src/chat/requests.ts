@@ -23,7 +23,7 @@ export const isCallRecord = (value: unknown): value is CallRecord =>
 /** Calls answered by the service, with the argument names they take after the operation ID. */
 export const serviceCalls: Record<string, string[]> = {
   getSelfUserInfo: [],
-  getConversationListSplit: ['offset', 'count'],
+  getConversationListSplit: ['offset', 'count', 'after'],
   getOneConversation: ['sourceID', 'sessionType'],
   getTotalUnreadMsgCount: [],
   markConversationMessageAsRead: ['conversationID'],

@@ -90,6 +90,16 @@ export interface ConversationItem {
   isPinned: boolean
 }
 
+/**
+ * Where a page of the conversation list ended, as the service reads the next page after it: the last
+ * conversation's pin, the later of its latest message and draft times, its id.
+ */
+export interface ConversationListKey {
+  isPinned: boolean
+  sortTime: number
+  conversationID: string
+}
+
 // the open conversation is an empty record while no chat is open
 export type CurrentConversation = Partial<ConversationItem>
 

@@ -1,6 +1,7 @@
 // The conversation list, the open conversation and the total unread count of the IM.
 import { defineStore } from 'pinia'
 import { imSdk } from '@/chat/api'
+import { listKeyOf } from '@/chat/helpers'
 import type { ConversationItem, CurrentConversation } from '@/chat/types'
 import { SessionType } from '@/chat/types'
 import { log } from '@/utils/log'
@@ -20,12 +21,15 @@ export const useIMConversationStore = defineStore('IMConversationStore', {
     setCurrentConversation(record: CurrentConversation) {
       this.currentConversation = { ...record }
     },
-    // Several calls may be outstanding: each takes its offset when it starts and applies its page
-    // when it answers.
+    // Several calls may be outstanding: each takes its place when it starts and applies its page when
+    // it answers. The next page is asked for after the last conversation held (the service reads it off
+    // its index from there); the first page, and any while nothing is held, by offset.
     async getConversationList(refresh = true): Promise<ConversationItem[]> {
-      const offset = refresh ? 0 : this.conversationList.length
+      const last = refresh ? undefined : this.conversationList.at(-1)
       try {
-        const { data } = await imSdk.getConversationListSplit(offset, PAGE_SIZE)
+        const { data } = await (last
+          ? imSdk.getConversationListSplit(this.conversationList.length, PAGE_SIZE, listKeyOf(last))
+          : imSdk.getConversationListSplit(0, PAGE_SIZE))
         const page = data ?? []
         if (refresh) {
           this.conversationList = [...page]

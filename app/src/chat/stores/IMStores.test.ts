@@ -49,11 +49,81 @@ describe('IMConversationStore', () => {
     store.setConversationList(convs(25))
     answer('getConversationListSplit', () => ok(convs(10, 25)))
     const page = await store.getConversationList(false)
-    expect(callsOf('getConversationListSplit')).toEqual([[25, 10]])
+    expect(callsOf('getConversationListSplit')).toEqual([
+      [25, 10, { isPinned: false, sortTime: 0, conversationID: 'c24' }],
+    ])
     expect(page).toHaveLength(10)
     expect(store.conversationList.map((c) => c.conversationID)).toEqual(
       convs(35).map((c) => c.conversationID),
     )
+  })
+
+  it.each([
+    ['its latest message', { latestMsgSendTime: 900, draftTextTime: 400 }, false, 900],
+    ['a later draft', { latestMsgSendTime: 400, draftTextTime: 950, isPinned: true }, true, 950],
+  ])('asks for the next page after the last one held, placed by %s', async (_name, last, pinned, time) => {
+    const store = useIMConversationStore()
+    store.setConversationList([...convs(2), conversation({ conversationID: 'cz', ...last })])
+    answer('getConversationListSplit', () => ok([]))
+    await store.getConversationList(false)
+    expect(callsOf('getConversationListSplit')).toEqual([
+      [3, 10, { isPinned: pinned, sortTime: time, conversationID: 'cz' }],
+    ])
+  })
+
+  it('asks by offset for the first page and while nothing is held', async () => {
+    const store = useIMConversationStore()
+    answer('getConversationListSplit', () => ok([]))
+    await store.getConversationList(false)
+    store.setConversationList(convs(4))
+    await store.getConversationList()
+    expect(callsOf('getConversationListSplit').map((args) => args[2])).toEqual([undefined, undefined])
+    expect(callsOf('getConversationListSplit').map((args) => args[0])).toEqual([0, 0])
+  })
+
+  it('joins the pages read by key without gaps or repeats, across pinned ones and equal times', async () => {
+    // 23 conversations: 12 pinned, several sharing a time, so that pages end inside ties and inside the
+    // pinned group; the fake service orders them as the real one does and reads each page after the key
+    const all = Array.from({ length: 23 }, (_, i) =>
+      conversation({
+        conversationID: `k${String(i).padStart(2, '0')}`,
+        isPinned: i % 2 === 0,
+        latestMsgSendTime: 1000 - Math.floor(i / 3) * 10,
+        draftTextTime: i === 20 ? 2000 : 0,
+      }),
+    )
+    const time = (c: { latestMsgSendTime: number; draftTextTime: number }) =>
+      Math.max(c.latestMsgSendTime, c.draftTextTime)
+    const order = (
+      a: { isPinned: boolean; time: number; id: string },
+      b: { isPinned: boolean; time: number; id: string },
+    ) =>
+      Number(b.isPinned) - Number(a.isPinned) || b.time - a.time || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
+    const place = (c: (typeof all)[number]) => ({
+      isPinned: c.isPinned,
+      time: time(c),
+      id: c.conversationID,
+    })
+    const sorted = [...all].sort((a, b) => order(place(a), place(b)))
+    answer('getConversationListSplit', (offset, count, after) => {
+      const key = after as { isPinned: boolean; sortTime: number; conversationID: string } | undefined
+      const from = key
+        ? sorted.filter(
+            (c) =>
+              order({ isPinned: key.isPinned, time: key.sortTime, id: key.conversationID }, place(c)) < 0,
+          )
+        : sorted.slice(Number(offset))
+      return ok(from.slice(0, Number(count)))
+    })
+    const store = useIMConversationStore()
+    await store.getConversationList()
+    while ((await store.getConversationList(false)).length > 0);
+    expect(store.conversationList.map((c) => c.conversationID)).toEqual(sorted.map((c) => c.conversationID))
+    expect(
+      callsOf('getConversationListSplit').map(
+        (args) => (args[2] as { conversationID?: string })?.conversationID,
+      ),
+    ).toEqual([undefined, sorted[9].conversationID, sorted[19].conversationID, sorted[22].conversationID])
   })
 
   it('replaces the list with the first page on a refresh', async () => {

@@ -71,7 +71,10 @@ describe('the conversation list', () => {
   it('each show appends one page of 10 when the IM is signed in', async () => {
     const { rows } = await open(10)
     await showed()
-    expect(callsOf('getConversationListSplit')).toEqual([[10, 10]])
+    // after the last row held: the service reads the next page from its place
+    expect(callsOf('getConversationListSplit')).toEqual([
+      [10, 10, { isPinned: false, sortTime: 0, conversationID: 'si_10' }],
+    ])
     expect(rows()).toHaveLength(20)
     await showed()
     expect(rows()).toHaveLength(25)
