@@ -52,6 +52,8 @@ const ALERT_AND_WORKER_MODULES =
   /\/src\/(alerts\/|platform\/(notifications|serviceWorker|network|offlineCaches)\.ts|utils\/offlineCopy\.ts|components\/OfflineBanner\/)/
 const ALERT_AND_WORKER_FILES = /^\/(sw\.js|manifest\.webmanifest|workbox-[^/]*\.js)$/
 const ALERT_AND_WORKER_KB = 5
+// the chat client and its stores load after the first paint (or with a chat screen), never in the main bundle
+const CHAT_MODULES = /\/src\/chat\//
 
 const kb = (bytes) => bytes / 1024
 const fmt = (n, digits = 1) => (n === null || Number.isNaN(n) ? 'n/a' : n.toFixed(digits))
@@ -449,6 +451,18 @@ async function main() {
       : 'no page other than the home tab is in the first load',
   )
 
+  // the chat client's modules in the main bundle (the entry chunk the page's script tag names)
+  const chatInMain = []
+  for (const [file, chunk] of manifest) {
+    if (!chunk.isEntry || chunk.styleOf) continue
+    for (const [id, bytes] of Object.entries(moduleSizes[file] ?? {}))
+      if (CHAT_MODULES.test(id)) chatInMain.push([path.relative(root, id.split('?')[0]), bytes])
+  }
+  const chatInMainBytes = chatInMain.reduce((n, [, bytes]) => n + bytes, 0)
+  console.log('')
+  console.log(`chat client modules in the main bundle (gzip KB, each alone): ${chatInMain.length || 'none'}`)
+  for (const [name, bytes] of chatInMain) console.log(`  ${fmt(kb(bytes), 2).padStart(6)}  ${name}`)
+
   // what the live alerts and the installable app (service worker, offline copies) add to that first load
   const signedIn = kinds[1].runs[kinds[1].runs.length - 1]
   const added = []
@@ -469,6 +483,9 @@ async function main() {
   const targets = []
   targets.push(
     `live alerts + service worker ≤ ${ALERT_AND_WORKER_KB} KB gzip of the first load: ${verdict(kb(addedBytes) <= ALERT_AND_WORKER_KB)} (${fmt(kb(addedBytes), 2)} KB)`,
+  )
+  targets.push(
+    `chat client out of the main bundle: ${verdict(chatInMain.length === 0)} (${fmt(kb(chatInMainBytes), 2)} KB gzip in it)`,
   )
   const jsKb = kb(home.jsGzip)
   targets.push(

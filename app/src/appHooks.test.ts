@@ -123,13 +123,13 @@ describe('launch', () => {
     expect(im.tryLogin).not.toHaveBeenCalled()
     await vi.advanceTimersToNextFrame()
     await vi.advanceTimersByTimeAsync(1)
-    expect(im.tryLogin).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(im.tryLogin).toHaveBeenCalledTimes(1))
     expect(im.setGlobalIMlistener).toHaveBeenCalledTimes(1)
   })
 
-  it('starts the IM session and its listeners', () => {
+  it('starts the IM session and its listeners once the chat client has loaded', async () => {
     launchNow()
-    expect(im.tryLogin).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(im.tryLogin).toHaveBeenCalledTimes(1))
     expect(im.setGlobalIMlistener).toHaveBeenCalledTimes(1)
   })
 

@@ -1,7 +1,6 @@
 // What the app does when it starts, comes to the foreground and meets an uncaught error.
 import { nextTick } from 'vue'
 import { installAlerts, openPushTap } from '@/alerts/alerts'
-import { useOpenIM } from '@/chat/useOpenIM'
 import type { AppHooks, ErrorSource } from '@/platform/app-lifecycle'
 import { getSystemInfoSync } from '@/platform/device'
 import { $emit } from '@/platform/events'
@@ -95,10 +94,15 @@ export function createAppHooks({ startLive = afterNextPaint }: AppHooksOptions =
     if (getSystemInfoSync().osName === 'ios') {
       onPushDeviceToken((event) => log.info('App', 'push device token', event.deviceToken))
     }
-    const { tryLogin, setGlobalIMlistener } = useOpenIM()
-    tryLogin().catch((error: unknown) => log.warn('App', 'IM sign-in', error))
-    setGlobalIMlistener()
     installAlerts()
+    // the chat client is not in the first load: it loads here, after the first paint, or with a chat screen
+    import('@/chat/useOpenIM')
+      .then(({ useOpenIM }) => {
+        const { tryLogin, setGlobalIMlistener } = useOpenIM()
+        tryLogin().catch((error: unknown) => log.warn('App', 'IM sign-in', error))
+        setGlobalIMlistener()
+      })
+      .catch((error: unknown) => log.warn('App', 'chat client not loaded', error))
     registerServiceWorker({ onUpdate: offerNewVersion })
   }
 

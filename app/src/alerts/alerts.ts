@@ -3,8 +3,8 @@
 // updates the counts on screen at once (ALERT_EVENT), shows a banner with a sound, or a system
 // notification while the app is in the background, and a tap opens its screen, through the sign-in first
 // when no merchant is signed in. Only the listening is here: how an alert shows (./announce) and opens
-// (./open) loads with the first alert, so the first paint of the app does not carry it.
-import { subscribe } from '@/chat/sdk'
+// (./open) loads with the first alert, and the chat client with the chat session after the first paint,
+// so the first paint of the app carries neither.
 import type { MessageItem } from '@/chat/types'
 import { $emit, $off, $on } from '@/platform/events'
 import { onWorkerClick } from '@/platform/serviceWorker'
@@ -53,14 +53,23 @@ export function openPushTap(payload: unknown): void {
 
 /** Listens for alerts; called once at launch. */
 export function installAlerts(): () => void {
-  const stopPush = subscribe('onAlert', (event: { data?: unknown }) => {
-    inTurn(async () => {
-      const alert = (await import('./rules')).parseAlert(event.data)
-      if (alert) announceAlert(alert)
-    }, 'alert not read')
-  })
+  let stopped = false
+  let stopPush = () => {}
+  // asked for before the chat session's sign-in, which loads the same client: listening before it connects
+  import('@/chat/sdk')
+    .then(({ subscribe }) => {
+      if (stopped) return
+      stopPush = subscribe('onAlert', (event: { data?: unknown }) => {
+        inTurn(async () => {
+          const alert = (await import('./rules')).parseAlert(event.data)
+          if (alert) announceAlert(alert)
+        }, 'alert not read')
+      })
+    })
+    .catch(failed('chat client not loaded'))
   const stopWorker = onWorkerClick(openPushTap)
   return () => {
+    stopped = true
     stopPush()
     stopWorker()
   }

@@ -22,8 +22,10 @@ import { request } from '@/utils/request'
 
 const SOURCE = 'chat/useOpenIM'
 
-export const IM_TOKEN_KEY = 'IMToken'
-export const IM_USER_ID_KEY = 'IMUserID'
+import { IM_TOKEN_KEY, IM_USER_ID_KEY } from '@/session/imStorageKeys'
+
+export { IM_TOKEN_KEY, IM_USER_ID_KEY }
+
 const BUSINESS_TOKEN_KEY = 'BusinessToken'
 
 // the browser client keeps nothing on disk; the path names the "user" folder of the app's documents

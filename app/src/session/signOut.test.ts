@@ -1,12 +1,16 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { useIMConversationStore } from '@/chat/stores/IMConversationStore'
 import { useOpenIM } from '@/chat/useOpenIM'
 import { setRuntimeConfig } from '@/platform/config'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { showToast } from '@/platform/ui'
+import { IM_TOKEN_KEY, IM_USER_ID_KEY } from '@/session/imStorageKeys'
+import { useUnreadBadgeStore } from '@/stores/unreadBadge'
 import { useUserStore } from '@/stores/user'
 import { closedAddress, envelope, startBackend, type TestBackend } from '../../test/support/backend'
 import { connectSession } from './connect'
-import { logout } from './signOut'
+import { forgetCancelledAccount, logout } from './signOut'
 
 vi.mock('@/platform/navigation', () => ({
   navigateTo: vi.fn(async () => {}),
@@ -79,5 +83,22 @@ describe('sign-out', () => {
     await expect(logout()).rejects.toThrow('sdk down')
     expect(paths()).not.toContain('/seller/Login/loginOut')
     expect(user.token).toBe('abc')
+  })
+})
+
+describe('a cancelled account', () => {
+  it('leaves no IM sign-in, conversation or unread count on the device, and no session', async () => {
+    const user = useUserStore()
+    user.saveLoginData({ token: 'abc', type: 'login' })
+    setStorageSync(IM_TOKEN_KEY, 'im-token')
+    setStorageSync(IM_USER_ID_KEY, 'shop_1')
+    const conversations = useIMConversationStore()
+    conversations.setConversationList([{ conversationID: 'si_1' } as never])
+    conversations.setUnreadCount(7)
+    expect(useUnreadBadgeStore().count).toBe(7)
+    await forgetCancelledAccount()
+    expect([getStorageSync(IM_TOKEN_KEY), getStorageSync(IM_USER_ID_KEY)]).toEqual([undefined, undefined])
+    expect([conversations.conversationList, useUnreadBadgeStore().count]).toEqual([[], 0])
+    expect([user.token, user.isLogin]).toEqual(['', false])
   })
 })

@@ -1,14 +1,11 @@
 // Signing out: the IM first, then the backend, then the session is cleared. It lives apart from the user
-// store so that the store (which the IM session reads) does not depend on the IM session in turn.
+// store so that the store (which the IM session reads) does not depend on the IM session in turn. The
+// request client's session handling imports this file, so the chat client is loaded only when a sign-out
+// runs (most often it is loaded already).
 import { loginOut, openIMLogout } from '@/api/login'
-import { imSdk } from '@/chat/api'
-import { useIMConversationStore } from '@/chat/stores/IMConversationStore'
-import { useIMMessageStore } from '@/chat/stores/IMMessageStore'
-import { useIMUserStore } from '@/chat/stores/IMUserStore'
-import { LoginStatus } from '@/chat/types'
-import { IM_TOKEN_KEY, IM_USER_ID_KEY, useOpenIM } from '@/chat/useOpenIM'
 import { clearAccountPictures } from '@/platform/serviceWorker'
 import { removeStorageSync } from '@/platform/storage'
+import { IM_TOKEN_KEY, IM_USER_ID_KEY } from '@/session/imStorageKeys'
 import { useUserStore } from '@/stores/user'
 import { log } from '@/utils/log'
 import { clearOfflineCopies } from '@/utils/offlineCopy'
@@ -20,6 +17,7 @@ import { clearOfflineCopies } from '@/utils/offlineCopy'
  */
 export async function logout(): Promise<void> {
   openIMLogout().catch((error: unknown) => log.info('session/signOut', 'openIMLogout', error))
+  const { useOpenIM } = await import('@/chat/useOpenIM')
   await useOpenIM().IMLogout()
   await loginOut()
   forgetAccountData()
@@ -42,14 +40,13 @@ export function forgetAccountData(): void {
  */
 export async function forgetCancelledAccount(): Promise<void> {
   try {
-    if ((await useIMUserStore().getIMIsLogin()) === LoginStatus.Logged) await imSdk.logout()
+    const { forgetIMAccount } = await import('@/chat/forget')
+    await forgetIMAccount()
   } catch (error) {
-    log.info('session/signOut', 'IM logout after cancellation', error)
+    log.info('session/signOut', 'IM state after cancellation', error)
   }
   removeStorageSync(IM_TOKEN_KEY)
   removeStorageSync(IM_USER_ID_KEY)
-  useIMConversationStore().clearConversation()
-  useIMMessageStore().resetMessageState()
   forgetAccountData()
   useUserStore().removeUserInfo()
 }

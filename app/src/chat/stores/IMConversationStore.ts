@@ -4,6 +4,7 @@ import { imSdk } from '@/chat/api'
 import { listKeyOf } from '@/chat/helpers'
 import type { ConversationItem, CurrentConversation } from '@/chat/types'
 import { SessionType } from '@/chat/types'
+import { useUnreadBadgeStore } from '@/stores/unreadBadge'
 import { log } from '@/utils/log'
 
 const PAGE_SIZE = 10
@@ -12,8 +13,11 @@ export const useIMConversationStore = defineStore('IMConversationStore', {
   state: () => ({
     conversationList: [] as ConversationItem[],
     currentConversation: {} as CurrentConversation,
-    unreadCount: 0,
   }),
+  getters: {
+    // kept in the badge's store, which the tab bar reads without loading the chat client
+    unreadCount: (): number => useUnreadBadgeStore().count,
+  },
   actions: {
     setConversationList(list: readonly ConversationItem[]) {
       this.conversationList = [...list]
@@ -64,11 +68,11 @@ export const useIMConversationStore = defineStore('IMConversationStore', {
     // a failure passes to the caller
     async getUnreadCount(): Promise<number> {
       const { data } = await imSdk.getTotalUnreadMsgCount()
-      this.unreadCount = data ?? 0
+      this.setUnreadCount(data ?? 0)
       return this.unreadCount
     },
     setUnreadCount(count: number) {
-      this.unreadCount = count
+      useUnreadBadgeStore().count = count
     },
     async getConversationByUserId(userID: string): Promise<CurrentConversation> {
       try {
@@ -85,7 +89,7 @@ export const useIMConversationStore = defineStore('IMConversationStore', {
     clearConversation() {
       this.currentConversation = {}
       this.conversationList = []
-      this.unreadCount = 0
+      this.setUnreadCount(0)
     },
   },
 })
