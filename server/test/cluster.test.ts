@@ -54,6 +54,8 @@ beforeAll(async () => {
     env: {
       ...process.env,
       WORKERS: '2',
+      // SQLite in the test's data folder, whatever the caller's environment names
+      DATABASE_URL: '',
       PORT: String(port),
       DATA_DIR: dataDir,
       ALLOWED_HOSTS: '127.0.0.1',

@@ -35,11 +35,13 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
+    // a DATABASE_URL of the caller's environment is not the database meant: only `env` names one
     env: {
       ...process.env,
       NODE_ENV: 'development',
       APP_DIST: '',
-      LOG_LEVEL: 'info',
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: '',
       ...env,
       PORT: String(port),
     },
