@@ -1,8 +1,12 @@
+import { execFile } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import { type DB, migrate, migrationsDir, openDatabase } from '../src/plugins/db.ts'
 import { PostgresExecutor, rawSql } from '../src/repositories/executor.ts'
-import { itPostgres, openTestDatabase, testDatabase } from './engine.ts'
+import { itPostgres, itSqlite, openTestDatabase, testDatabase } from './engine.ts'
 
 // The two engines' migration folders describe one schema: the same files, and once applied the same
 // tables, columns and indexes (names; the types are each engine's own).
@@ -101,4 +105,36 @@ describe('the migrations of both engines', () => {
       await place.drop()
     }
   })
+
+  itSqlite(
+    'are applied once when two processes start on a new SQLite file together',
+    async () => {
+      const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-mig-')), 'quenlo.db')
+      const dbModule = new URL('../src/plugins/db.ts', import.meta.url).href
+      // each process opens the file, applying what is missing
+      const script = `const { openDatabase } = await import(${JSON.stringify(dbModule)})
+      const db = await openDatabase(${JSON.stringify(file)})
+      await db.close()`
+      const run = () =>
+        promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+          cwd: path.resolve(import.meta.dirname, '..'),
+        })
+      const outcomes = await Promise.allSettled([run(), run(), run()])
+      expect(outcomes.map((o) => (o.status === 'rejected' ? String(o.reason) : 'ok'))).toEqual([
+        'ok',
+        'ok',
+        'ok',
+      ])
+      const db = await openDatabase(file)
+      try {
+        const applied = await db.all(
+          rawSql<{ name: string }>('SELECT name FROM kysely_migration ORDER BY name'),
+        )
+        expect(applied.map((r) => r.name)).toEqual(sqlFiles('sqlite').map((f) => f.replace(/\.sql$/, '')))
+      } finally {
+        await db.close()
+      }
+    },
+    60_000,
+  )
 })

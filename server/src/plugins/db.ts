@@ -3,6 +3,8 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import {
+  CompiledQuery,
+  type DatabaseConnection,
   Kysely,
   type Migration,
   type MigrationProvider,
@@ -10,6 +12,8 @@ import {
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
   sql,
 } from 'kysely'
 import pg from 'pg'
@@ -86,8 +90,28 @@ async function carryOverOldMigrations(db: SqliteExecutor) {
 /**
  * SQLite runs DDL inside transactions; Kysely's adapter does not claim it, and its migrator would then run
  * each file unguarded. Claimed here, a failing migration leaves the database as it was, names and all.
+ *
+ * The migrator's transaction begins IMMEDIATE, taking the file's write lock before it reads what was
+ * applied: a second process starting on the same file waits for it (the busy timeout) and then finds
+ * nothing left to do. Kysely's plain BEGIN would let both read first, and the one whose write came second
+ * would fail at once with "database is locked", as SQLite cannot wait inside a reading transaction.
  */
 class TransactionalDdlSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig
+
+  constructor(config: SqliteDialectConfig) {
+    super(config)
+    this.#config = config
+  }
+
+  override createDriver() {
+    return new (class extends SqliteDriver {
+      override async beginTransaction(connection: DatabaseConnection) {
+        await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'))
+      }
+    })(this.#config)
+  }
+
   override createAdapter() {
     return new (class extends SqliteAdapter {
       override get supportsTransactionalDdl() {
