@@ -105,6 +105,22 @@ export const payOrder = async (db: DB, orderNo: string, now: number): Promise<bo
     return true
   })
 
+const CODE_TAKEN = query((qb, p: { code: string }) =>
+  qb.selectFrom('orders').select('id').where('write_off_code', '=', p.code),
+)
+
+/**
+ * A voucher code no order has: eight random digits, drawn again while taken. Drawn inside the buying
+ * transaction, so that a concurrent buyer's equal code (a duplicate key on PostgreSQL, which runs the
+ * transaction again) draws anew.
+ */
+async function unusedVoucherCode(db: DB): Promise<string> {
+  for (;;) {
+    const code = `QLV-${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
+    if (!(await db.first(CODE_TAKEN, { code }))) return code
+  }
+}
+
 /** Buys a paid group-buy voucher order; returns its number and the voucher code to verify. */
 export async function buyVoucher(
   db: DB,
@@ -113,8 +129,8 @@ export async function buyVoucher(
 ): Promise<{ id: number; orderNo: string; code: string }> {
   const amount = fenToYuan(lineTotalFen(voucher.salePrice, 1))
   const orderNo = orderNumber('QV', now)
-  const code = `QLV-${now.toString().slice(-6)}${String(randomInt(0, 100)).padStart(2, '0')}`
   return await db.transaction(async () => {
+    const code = await unusedVoucherCode(db)
     const id = await insertOrder(db, {
       ...DEV_BUYER,
       shopId: voucher.shopId,
