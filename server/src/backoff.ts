@@ -44,18 +44,32 @@ export function waitText(ms: number): string {
  */
 export function createBackoff(db: DB, scope: string, rule: DelayRule) {
   let sweptAt = 0
+  /** Milliseconds the key must still wait before its next event; 0 when it may go on. */
+  const wait = async (key: string, now: number): Promise<number> => {
+    const { count, lastAt } = await eventsInSpan(db, scope, key, now, rule.windowMs)
+    return lastAt === null ? 0 : Math.max(0, lastAt + gapAfter(count, rule) - now)
+  }
+  const record = async (key: string, now: number) => {
+    if (now - sweptAt > 60_000) {
+      sweptAt = now
+      await pruneWindows(db, scope, now - 2 * rule.windowMs)
+    }
+    await countEvent(db, scope, key, now, rule.windowMs)
+  }
   return {
-    /** Milliseconds the key must still wait before its next event; 0 when it may go on. */
-    async wait(key: string, now: number): Promise<number> {
-      const { count, lastAt } = await eventsInSpan(db, scope, key, now, rule.windowMs)
-      return lastAt === null ? 0 : Math.max(0, lastAt + gapAfter(count, rule) - now)
-    },
-    async record(key: string, now: number) {
-      if (now - sweptAt > 60_000) {
-        sweptAt = now
-        await pruneWindows(db, scope, now - 2 * rule.windowMs)
-      }
-      await countEvent(db, scope, key, now, rule.windowMs)
+    wait,
+    record,
+    /**
+     * Counts an event of the key when it need not wait, and answers the wait otherwise (counting nothing):
+     * the look and the count are one transaction, so that events sent at once are let through one after
+     * the other and cannot all pass on the count they read.
+     */
+    async take(key: string, now: number): Promise<number> {
+      return await db.transaction(async () => {
+        const left = await wait(key, now)
+        if (left === 0) await record(key, now)
+        return left
+      })
     },
     /** Takes back an event that came to nothing (a code that was refused or not delivered). */
     async giveBack(key: string, at: number) {

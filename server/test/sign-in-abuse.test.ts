@@ -170,6 +170,36 @@ describe('limits per client address', () => {
   })
 })
 
+describe('one address sending at once', () => {
+  // the free ones of the address's delay pass, as they would one after the other; the rest wait
+  it('asks for codes for many phones: only the free ones are sent', async () => {
+    const address = '203.0.113.50'
+    const free = ADDRESS_CODE_DELAYS.free
+    const asked = await Promise.all(Array.from({ length: 3 * free }, () => askCode(newPhone(), address)))
+    const sent = asked.filter((a) => a.reply.code === 1)
+    expect(sent).toHaveLength(free)
+    expect(sent.every((a) => a.code !== null)).toBe(true)
+    expect(new Set(asked.filter((a) => a.reply.code !== 1).map((a) => a.reply.msg))).toEqual(
+      new Set(['请求过于频繁，请10秒后再试']),
+    )
+  })
+
+  it('guesses at many phones: only the free ones are checked, the others are not counted', async () => {
+    const address = '203.0.113.60'
+    const free = ADDRESS_GUESS_DELAYS.free
+    const phones = Array.from({ length: 3 * free }, () => newPhone())
+    const codes = []
+    for (const phone of phones) codes.push((await askCode(phone, freshAddress())).code)
+    const answers = await Promise.all(phones.map((phone, i) => signIn(phone, wrong(codes[i]), address)))
+    expect(answers.filter((a) => a.msg === '验证码错误')).toHaveLength(free)
+    expect(new Set(answers.map((a) => a.msg))).toEqual(new Set(['验证码错误', '尝试过于频繁，请5秒后再试']))
+    // a refused guess left its phone's code as it was
+    const rows = await Promise.all(phones.map(codeRows))
+    expect(rows.filter(([row]) => row.others === 1)).toHaveLength(free)
+    expect(rows.filter(([row]) => row.others === 0)).toHaveLength(2 * free)
+  })
+})
+
 describe('registration', () => {
   // what a prober sends, and the answer: the same whether the phone is registered or not
   it.each([

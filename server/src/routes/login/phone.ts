@@ -49,22 +49,29 @@ const phoneSignIn: FastifyPluginAsyncTypebox = async (app) => {
    * while the address's delay runs; a wrong code counts against the address as well as the code.
    */
   async function checkEnteredCode(ip: string, phone: string, code: string, at: number): Promise<number> {
-    const wait = await guessesPerAddress.wait(ip, at)
-    if (wait > 0) fail(`尝试过于频繁，请${waitText(wait)}后再试`)
-    try {
-      return await checkCode(db, phone, SMS_PURPOSE, code, at, ip)
-    } catch (error) {
-      if (error instanceof WrongCodeError) await guessesPerAddress.record(ip, at)
-      throw error
-    }
+    // the address's delay, the check and the count of a wrong code are one transaction: guesses sent at
+    // once from one address are checked one after the other, each against the count of those before it;
+    // the refusal comes after the count is stored
+    const outcome = await db.transaction(async (): Promise<number | WrongCodeError> => {
+      const wait = await guessesPerAddress.wait(ip, at)
+      if (wait > 0) fail(`尝试过于频繁，请${waitText(wait)}后再试`)
+      try {
+        return await checkCode(db, phone, SMS_PURPOSE, code, at, ip)
+      } catch (error) {
+        if (!(error instanceof WrongCodeError)) throw error
+        await guessesPerAddress.record(ip, at)
+        return error
+      }
+    })
+    if (outcome instanceof WrongCodeError) throw outcome
+    return outcome
   }
 
   app.post('/seller/Login/sendSmsCode', { schema: schema.sendSmsCode }, async (request) => {
     const number = phoneOrFail(request.body.phone)
     const at = now()
-    const wait = await codesPerAddress.wait(request.ip, at)
+    const wait = await codesPerAddress.take(request.ip, at)
     if (wait > 0) fail(`请求过于频繁，请${waitText(wait)}后再试`)
-    await codesPerAddress.record(request.ip, at)
     try {
       await issueSmsCode(app, number, SMS_PURPOSE, request.ip)
     } catch (error) {
