@@ -105,6 +105,34 @@ describe('WeChat sign-in', () => {
     expect((await wechat('dev-wechat-dave')).body.data.login).toBe(0)
   })
 
+  it('binds to one account when two phones sign in with its ticket at once; the other is told', async () => {
+    const offer = (await wechat('dev-wechat-erin')).body.data
+    const phones = [await existingAccount(true), await existingAccount(true)]
+    const codes = []
+    for (const phone of phones) {
+      await server.call('/seller/Login/sendSmsCode', { body: { phone } })
+      codes.push(readLatestCode(server.dataDir, phone))
+    }
+    const replies = await Promise.all(
+      phones.map((phone, i) =>
+        server.call<{ type: string; token?: string }>('/seller/Login/index', {
+          body: { phone, code: codes[i], client: 'app', ...offer },
+        }),
+      ),
+    )
+    // one of them binds; the other signs in unbound when it came after, or is told when they ran at once
+    const bound = await server.app.db.all(
+      rawSql('SELECT phone FROM accounts WHERE wechat_openid = ?', offer.openid),
+    )
+    expect(bound).toHaveLength(1)
+    const winner = phones.indexOf(bound[0].phone as string)
+    const signedIn = { code: 1, msg: '登录成功', data: { type: 'login', token: expect.any(String) } }
+    expect(replies[winner].body).toEqual(signedIn)
+    expect([signedIn, { code: -1, msg: '该微信号已绑定其他手机号', data: null }]).toContainEqual(
+      replies[1 - winner].body,
+    )
+  })
+
   it('refuses a code the development exchanger does not know', async () => {
     const { body } = await wechat('real-looking-code')
     expect(body).toMatchObject({ code: -1, data: null })

@@ -94,8 +94,9 @@ const phoneSignIn: FastifyPluginAsyncTypebox = async (app) => {
       await claimBindingsForPhone(db, bindings, number)
       return ok({ type: 'regUser' })
     }
-    await assertBindable(db, bindings, account.id)
     const token = await db.transaction(async () => {
+      // in the transaction that binds: of two sign-ins with one binding at once, the later is told
+      await assertBindable(db, bindings, account.id)
       if (!(await consumeCode(db, codeId, at))) fail('验证码已失效，请重新获取')
       await applyBindings(db, account.id, bindings)
       return await issueSession(app, account.id)
