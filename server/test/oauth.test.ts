@@ -108,7 +108,7 @@ describe('WeChat sign-in', () => {
   it('binds to one account when two phones sign in with its ticket at once; the other is told', async () => {
     const offer = (await wechat('dev-wechat-erin')).body.data
     const phones = [await existingAccount(true), await existingAccount(true)]
-    const codes = []
+    const codes: (string | undefined)[] = []
     for (const phone of phones) {
       await server.call('/seller/Login/sendSmsCode', { body: { phone } })
       codes.push(readLatestCode(server.dataDir, phone))

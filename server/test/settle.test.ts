@@ -209,6 +209,31 @@ describe('/seller/Login/reg', () => {
     expect((await server.call('/seller/Login/reg', { body: application(pics) })).body.code).toBe(0)
   })
 
+  it('replaces one session by one: of the same application sent twice at once, one answers the new session', async () => {
+    const account = await applicant()
+    const replies = await Promise.all(
+      [1, 2].map(() =>
+        server.call<{ token: string }>('/seller/Login/reg', {
+          body: application(account.pics),
+          token: account.token,
+        }),
+      ),
+    )
+    const answered = replies.filter((r) => r.body.code === 1)
+    expect(answered).toHaveLength(1)
+    // the other came with a session that had ended meanwhile, as a resend after it would
+    expect(replies.find((r) => r.body.code !== 1)?.body).toEqual({ code: 0, msg: '请先登录', data: null })
+    const live = await server.app.db.all(
+      rawSql('SELECT id FROM sessions WHERE account_id = ? AND revoked_at IS NULL', account.id),
+    )
+    expect(live).toHaveLength(1)
+    const category = await server.call('/seller/Goods/getGoodsCategory', {
+      token: answered[0].body.data.token,
+    })
+    expect(category.body.code).toBe(1)
+    expect(await shopOf(account.id)).toMatchObject({ status: 0, name: '示例家居店' })
+  })
+
   it('lets a rejected shop apply again, and keeps an approved shop as it is', async () => {
     const account = await applicant()
     const first = await server.call<{ token: string }>('/seller/Login/reg', {

@@ -188,7 +188,7 @@ describe('one address sending at once', () => {
     const address = '203.0.113.60'
     const free = ADDRESS_GUESS_DELAYS.free
     const phones = Array.from({ length: 3 * free }, () => newPhone())
-    const codes = []
+    const codes: (string | null)[] = []
     for (const phone of phones) codes.push((await askCode(phone, freshAddress())).code)
     const answers = await Promise.all(phones.map((phone, i) => signIn(phone, wrong(codes[i]), address)))
     expect(answers.filter((a) => a.msg === '验证码错误')).toHaveLength(free)

@@ -30,10 +30,32 @@ export async function issueSession(app: FastifyInstance, accountId: number): Pro
  */
 export async function revokeSession(app: FastifyInstance, sessionId: number) {
   const now = app.services.clock.now()
-  const tokens = await app.db.transaction(async () => {
-    await revokeSessionById(app.db, sessionId, now)
-    return await revokeIMTokensOfSession(app.db, sessionId, now)
+  const { tokens } = await app.db.transaction(async () => await endSession(app, sessionId, now))
+  kick(app, tokens)
+}
+
+/**
+ * Replaces a live session with a new one of the account and answers its token. The session ends in the
+ * same transaction: of two requests that replace one session at once, the later finds it ended and is
+ * answered as a request of an ended session would be.
+ */
+export async function replaceSession(app: FastifyInstance, sessionId: number, accountId: number) {
+  const now = app.services.clock.now()
+  const { token, tokens } = await app.db.transaction(async () => {
+    const ended = await endSession(app, sessionId, now)
+    if (!ended.ended) noSession()
+    return { token: await issueSession(app, accountId), tokens: ended.tokens }
   })
+  kick(app, tokens)
+  return token
+}
+
+async function endSession(app: FastifyInstance, sessionId: number, now: number) {
+  const ended = await revokeSessionById(app.db, sessionId, now)
+  return { ended, tokens: await revokeIMTokensOfSession(app.db, sessionId, now) }
+}
+
+const kick = (app: FastifyInstance, tokens: number[]) => {
   if (tokens.length > 0 && app.hasDecorator('im')) app.im.gateway.kickTokens(tokens)
 }
 

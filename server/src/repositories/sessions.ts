@@ -53,8 +53,9 @@ export async function insertSession(
   await db.run(INSERT, { tokenHash, accountId, now, expiresAt })
 }
 
-export async function revokeSessionById(db: DB, id: number, now: number) {
-  await db.run(REVOKE, { id, now })
+/** Ends a session; false when it had ended already. */
+export async function revokeSessionById(db: DB, id: number, now: number): Promise<boolean> {
+  return (await db.run(REVOKE, { id, now })).changes === 1
 }
 
 /** The session of a token hash, live or not; the caller judges expiry and revocation. */

@@ -3,7 +3,7 @@ import { isContactPhone, isIdCardNumber, socialCodeError } from '@quenlo/shared/
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { uploadName } from '../../document-links.ts'
 import { fail, ok } from '../../envelope.ts'
-import { issueSession, revokeSession } from '../../plugins/auth.ts'
+import { replaceSession } from '../../plugins/auth.ts'
 import { publicBase } from '../../public-url.ts'
 import { isCategoryPair, submitApplication } from '../../repositories/settle.ts'
 import { markDocuments, ownUploadOfUrl } from '../../repositories/uploads.ts'
@@ -141,8 +141,7 @@ const settle: FastifyPluginAsyncTypebox = async (app) => {
       documents.map((url) => uploadName(url) as string),
     )
     // the app replaces its session with the one answered here; the old token has no further use
-    const token = await issueSession(app, request.auth.accountId)
-    await revokeSession(app, request.auth.sessionId)
+    const token = await replaceSession(app, request.auth.sessionId, request.auth.accountId)
     return ok({ token, type: 'login' }, '提交成功')
   })
 }
