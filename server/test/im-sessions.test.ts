@@ -47,6 +47,31 @@ describe('IM tokens belong to the sign-in session that fetched them', () => {
     secondSocket.close()
   })
 
+  it('a sign-out sent while a socket signs in with its token leaves no socket signed in', async () => {
+    // the answer to a call of a socket closed meanwhile never comes
+    const within = <T>(answer: Promise<T>) =>
+      Promise.race([answer, new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000))])
+    const stillSignedIn = []
+    // the sign-out goes a little later each round, so that it falls into each step of the sign-in
+    for (let round = 0; round < 12; round++) {
+      const merchant = await addMerchant(server)
+      const im = await imTokenOf(server, merchant.session)
+      const socket = await RawSocket.open(server)
+      const signOut = async () => {
+        for (let i = 0; i < round % 6; i++) await new Promise((resolve) => setImmediate(resolve))
+        return await server.call('/seller/OpenIM/openIMLogout', { token: merchant.session, body: {} })
+      }
+      const [, out] = await Promise.all([within(socket.call('login', im)), signOut()])
+      expect(out.body.code).toBe(1)
+      // a kicked socket is closed by now
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      if (socket.open && (await within(socket.call('getTotalUnreadMsgCount')))?.errCode === 0)
+        stillSignedIn.push(round)
+      socket.close()
+    }
+    expect(stillSignedIn).toEqual([])
+  })
+
   it('a token of an expired session signs in no more, however long its own life', async () => {
     const merchant = await addMerchant(server)
     const im = await imTokenOf(server, merchant.session)

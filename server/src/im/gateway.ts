@@ -286,6 +286,12 @@ export async function registerGateway(
             throw new IMError(IMErrCode.badArgs, 'already signed in as another user')
           }
           await connections.bind(conn, signIn.userId, signIn.tokenId)
+          // a sign-out that ended the token while this sign-in ran told the sockets before this one carried
+          // the token: looked at again now that it does, so that no sign-out falls between check and bind
+          if (!(await service.tokenLive(signIn.tokenId))) {
+            if (!conn.closed) await connections.signOut(conn)
+            throw new IMError(IMErrCode.badToken, 'token is not valid for this user')
+          }
           return answer(reqId, 0, '', signIn.reply)
         }
         case 'logout':

@@ -11,6 +11,7 @@ import {
   findMessageOfSender,
   type IMUser,
   insertMessage,
+  isIMTokenLive,
   listConversations,
   type MessageRow,
   markConversationRead,
@@ -393,6 +394,8 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
 
   return {
     signIn,
+    /** Whether the token a sign-in checked is live still (not signed out meanwhile). */
+    tokenLive: async (tokenId: number) => await isIMTokenLive(db, tokenId, clock()),
     /** Runs a call of a signed-in user; undefined when there is no such call. */
     call(method: string, userId: string, data: Fields): Promise<Outcome> | undefined {
       const handler = Object.hasOwn(calls, method) ? calls[method] : undefined

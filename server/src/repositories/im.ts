@@ -215,26 +215,36 @@ export interface IMTokenRow {
   platformId: number
 }
 
-const LIVE_TOKEN = query((qb, p: { hash: string; now: number }) =>
+/** Tokens neither revoked nor expired, of no session or of a live one: a token of a session lives no longer than the session. */
+const liveTokens = (qb: QueryBuilder, now: number) =>
   qb
     .selectFrom('im_tokens as t')
     .leftJoin('sessions as s', 's.id', 't.session_id')
     .select(['t.id as id', 't.user_id as userId', 't.platform_id as platformId'])
-    .where('t.token_hash', '=', p.hash)
     .where('t.revoked_at', 'is', null)
-    .where('t.expires_at', '>', p.now)
-    // a token of a session lives no longer than the session
+    .where('t.expires_at', '>', now)
     .where((eb) =>
       eb.or([
         eb('t.session_id', 'is', null),
-        eb.and([eb('s.revoked_at', 'is', null), eb('s.expires_at', '>', p.now)]),
+        eb.and([eb('s.revoked_at', 'is', null), eb('s.expires_at', '>', now)]),
       ]),
-    ),
+    )
+
+const LIVE_TOKEN = query((qb, p: { hash: string; now: number }) =>
+  liveTokens(qb, p.now).where('t.token_hash', '=', p.hash),
+)
+
+const LIVE_TOKEN_ID = query((qb, p: { id: number; now: number }) =>
+  liveTokens(qb, p.now).where('t.id', '=', p.id),
 )
 
 /** The live token of a raw token text; undefined when unknown, revoked or expired. */
 export const findLiveIMToken = async (db: DB, token: string, now: number): Promise<IMTokenRow | undefined> =>
   await db.first(LIVE_TOKEN, { hash: hashToken(token), now })
+
+/** Whether the token of this id is still live (not revoked, nor expired, nor of an ended session). */
+export const isIMTokenLive = async (db: DB, id: number, now: number): Promise<boolean> =>
+  (await db.first(LIVE_TOKEN_ID, { id, now })) !== undefined
 
 const LIVE_TOKENS_OF_SESSION = query((qb, p: { sessionId: number }) =>
   qb
