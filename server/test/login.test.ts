@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { findAccountByPhone, recordPendingBinding } from '../src/repositories/accounts.ts'
 import { firstValue, rawSql } from '../src/repositories/executor.ts'
+import { createCode } from '../src/repositories/sms.ts'
 import { outboxFile, readLatestCode, type SmsMessage } from '../src/services/sms.ts'
 import { addAccount, fixedClock, newPhone, requestCode, type SignInData, signIn } from './core-fixtures.ts'
 import { startTestServer, type TestServer } from './helper.ts'
@@ -332,5 +333,37 @@ describe('binding a WeChat or Apple account at phone sign-in', () => {
     const reg = await server.call('/seller/Login/regUser', { body: { phone, code, client: 'app' } })
     expect(reg.body).toMatchObject({ code: 1, data: { type: 'reg' } })
     expect(await account(phone)).toMatchObject({ wechatOpenid: 'wx-open-4', wechatUnionid: 'wx-union-4' })
+  })
+})
+
+describe('a sign-in while the account is cancelled', () => {
+  it('leaves no live session of the cancelled account, whichever step the cancellation falls into', async () => {
+    const alive = []
+    // the cancellation goes a little later each round, so that it falls into each step of the sign-in
+    for (let round = 0; round < 12; round++) {
+      const phone = newPhone()
+      const accountId = await addAccount(server, phone, 1)
+      const session = (await signIn(server, phone)).body.data.token as string
+      clock.t += HOUR
+      const { code } = await createCode(server.app.db, phone, 'login', clock.now(), '127.0.0.1')
+      const cancel = async () => {
+        for (let i = 0; i < round % 6; i++) await new Promise((resolve) => setImmediate(resolve))
+        return await server.call('/seller/Business/unsubscribe', { token: session, body: {} })
+      }
+      const [signedIn, cancelled] = await Promise.all([
+        server.call<SignInData>('/seller/Login/index', { body: { phone, code, client: 'app' } }),
+        cancel(),
+      ])
+      expect(cancelled.body).toMatchObject({ code: 1, msg: '注销成功' })
+      // signed in before the cancellation (its session then ended with the others), or told to register
+      expect(signedIn.body.code).toBe(1)
+      expect(['login', 'regUser']).toContain(signedIn.body.data.type)
+      const live = await firstValue(
+        server.app.db,
+        rawSql('SELECT COUNT(*) FROM sessions WHERE account_id = ? AND revoked_at IS NULL', accountId),
+      )
+      if (live !== 0) alive.push(round)
+    }
+    expect(alive).toEqual([])
   })
 })

@@ -88,21 +88,24 @@ const phoneSignIn: FastifyPluginAsyncTypebox = async (app) => {
     const at = now()
     const codeId = await checkEnteredCode(request.ip, number, body.code, at)
     const bindings = await provenBindings(db, body, at)
-    const account = await findAccountByPhone(db, number)
-    if (!account) {
-      // the code stays usable once more: the app registers next with the same phone and code
-      await claimBindingsForPhone(db, bindings, number)
-      return ok({ type: 'regUser' })
-    }
-    const token = await db.transaction(async () => {
-      // in the transaction that binds: of two sign-ins with one binding at once, the later is told
+    // the account is found by its phone in the transaction that signs it in: a cancellation (which frees
+    // the phone and ends the account's sessions) comes wholly before or after it; and of two sign-ins
+    // with one binding at once, the later is told
+    const signedIn = await db.transaction(async () => {
+      const account = await findAccountByPhone(db, number)
+      if (!account) {
+        // the code stays usable once more: the app registers next with the same phone and code
+        await claimBindingsForPhone(db, bindings, number)
+        return null
+      }
       await assertBindable(db, bindings, account.id)
       if (!(await consumeCode(db, codeId, at))) fail('验证码已失效，请重新获取')
       await applyBindings(db, account.id, bindings)
-      return await issueSession(app, account.id)
+      return { accountId: account.id, token: await issueSession(app, account.id) }
     })
-    const type = (await findShopOfAccount(db, account.id)) ? 'login' : 'reg'
-    return ok({ type, token }, '登录成功')
+    if (!signedIn) return ok({ type: 'regUser' })
+    const type = (await findShopOfAccount(db, signedIn.accountId)) ? 'login' : 'reg'
+    return ok({ type, token: signedIn.token }, '登录成功')
   })
 
   app.post('/seller/Login/regUser', { schema: schema.regUser }, async (request) => {
