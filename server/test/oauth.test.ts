@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createAccount } from '../src/repositories/accounts.ts'
-import { rawSql } from '../src/repositories/executor.ts'
+import { issueSession } from '../src/plugins/auth.ts'
+import { createAccount, findAccountByPhone } from '../src/repositories/accounts.ts'
+import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import type { WechatExchanger } from '../src/services/exchangers.ts'
 import { readLatestCode } from '../src/services/sms.ts'
 import { startTestServer, type TestServer } from './helper.ts'
@@ -136,6 +137,35 @@ describe('WeChat sign-in', () => {
   it('refuses a code the development exchanger does not know', async () => {
     const { body } = await wechat('real-looking-code')
     expect(body).toMatchObject({ code: -1, data: null })
+  })
+})
+
+describe('a WeChat sign-in while the account is cancelled', () => {
+  it('leaves no live session of the cancelled account, whichever step the cancellation falls into', async () => {
+    const alive = []
+    // the cancellation goes a little later each round, so that it falls into each step of the sign-in
+    for (let round = 0; round < 12; round++) {
+      const phone = await existingAccount(true)
+      const accountId = (await findAccountByPhone(server.app.db, phone))?.id as number
+      await server.app.db.run(
+        rawSql('UPDATE accounts SET wechat_openid = ? WHERE id = ?', `dev-openid-cancel${round}`, accountId),
+      )
+      const session = await issueSession(server.app, accountId)
+      const cancel = async () => {
+        for (let i = 0; i < round % 6; i++) await new Promise((resolve) => setImmediate(resolve))
+        return await server.call('/seller/Business/unsubscribe', { token: session, body: {} })
+      }
+      const [signedIn, cancelled] = await Promise.all([wechat(`dev-wechat-cancel${round}`), cancel()])
+      expect(cancelled.body).toMatchObject({ code: 1, msg: '注销成功' })
+      // signed in before the cancellation (its session then ended with the others), or offered for binding
+      expect(signedIn.body.code).toBe(1)
+      const live = await firstValue(
+        server.app.db,
+        rawSql('SELECT COUNT(*) FROM sessions WHERE account_id = ? AND revoked_at IS NULL', accountId),
+      )
+      if (live !== 0) alive.push(round)
+    }
+    expect(alive).toEqual([])
   })
 })
 
