@@ -78,3 +78,8 @@ export async function raw(server: TestServer, path: string, init: RequestInit) {
   const text = await res.text()
   return { status: res.status, text, body: JSON.parse(text) as { code: number; msg: string; data: unknown } }
 }
+
+/** Lets `turns` turns of the event loop pass: a request sent after it falls a little later into another one. */
+export async function turnsLater(turns: number) {
+  for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve))
+}

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../src/plugins/auth.ts'
 import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import { PUSH_LIMITS } from '../src/routes/openim.ts'
-import { fixedClock } from './core-fixtures.ts'
+import { fixedClock, turnsLater } from './core-fixtures.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 import { addCustomer, addMerchant, imTokenOf, RawSocket, textMessage } from './im-fixtures.ts'
 
@@ -58,7 +58,7 @@ describe('IM tokens belong to the sign-in session that fetched them', () => {
       const im = await imTokenOf(server, merchant.session)
       const socket = await RawSocket.open(server)
       const signOut = async () => {
-        for (let i = 0; i < round % 6; i++) await new Promise((resolve) => setImmediate(resolve))
+        await turnsLater(round % 6)
         return await server.call('/seller/OpenIM/openIMLogout', { token: merchant.session, body: {} })
       }
       const [, out] = await Promise.all([within(socket.call('login', im)), signOut()])

@@ -4,7 +4,15 @@ import { findAccountByPhone, recordPendingBinding } from '../src/repositories/ac
 import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import { createCode } from '../src/repositories/sms.ts'
 import { outboxFile, readLatestCode, type SmsMessage } from '../src/services/sms.ts'
-import { addAccount, fixedClock, newPhone, requestCode, type SignInData, signIn } from './core-fixtures.ts'
+import {
+  addAccount,
+  fixedClock,
+  newPhone,
+  requestCode,
+  type SignInData,
+  signIn,
+  turnsLater,
+} from './core-fixtures.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 
 const clock = fixedClock()
@@ -347,7 +355,7 @@ describe('a sign-in while the account is cancelled', () => {
       clock.t += HOUR
       const { code } = await createCode(server.app.db, phone, 'login', clock.now(), '127.0.0.1')
       const cancel = async () => {
-        for (let i = 0; i < round % 6; i++) await new Promise((resolve) => setImmediate(resolve))
+        await turnsLater(round % 6)
         return await server.call('/seller/Business/unsubscribe', { token: session, body: {} })
       }
       const [signedIn, cancelled] = await Promise.all([

@@ -4,6 +4,7 @@ import { createAccount, findAccountByPhone } from '../src/repositories/accounts.
 import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import type { WechatExchanger } from '../src/services/exchangers.ts'
 import { readLatestCode } from '../src/services/sms.ts'
+import { turnsLater } from './core-fixtures.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 
 interface ProviderReply {
@@ -152,7 +153,7 @@ describe('a WeChat sign-in while the account is cancelled', () => {
       )
       const session = await issueSession(server.app, accountId)
       const cancel = async () => {
-        for (let i = 0; i < round % 6; i++) await new Promise((resolve) => setImmediate(resolve))
+        await turnsLater(round % 6)
         return await server.call('/seller/Business/unsubscribe', { token: session, body: {} })
       }
       const [signedIn, cancelled] = await Promise.all([wechat(`dev-wechat-cancel${round}`), cancel()])
