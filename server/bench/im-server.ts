@@ -123,14 +123,19 @@ await db.transaction(async () => {
 // the small shop's long conversation with one customer outside those that sign in
 const historyPeer = await ensureCustomerUser(db, 90_000, { nickname: '老顾客' }, now)
 const historyConversation = await conversationOf(shop.userID, historyPeer, now - job.historySize)
-await db.transaction(async () => {
-  for (let i = 0; i < job.historySize; i++) {
-    const at = now - job.historySize + i
-    const [from, to] = i % 3 ? [historyPeer, shop.userID] : [shop.userID, historyPeer]
-    await store(historyConversation, from, to, `h${i}`, at)
-  }
-  await touchConversation(db, shop.userID, historyConversation, { json: '', sendTime: now }, 0, now)
-})
+// in transactions of a few thousand messages: one of 100 000 outgrows PostgreSQL's table of the rows a
+// SERIALIZABLE transaction read ("out of shared memory") on a server that other work shares
+const SEED_CHUNK = 5000
+for (let first = 0; first < job.historySize; first += SEED_CHUNK) {
+  await db.transaction(async () => {
+    for (let i = first; i < Math.min(job.historySize, first + SEED_CHUNK); i++) {
+      const at = now - job.historySize + i
+      const [from, to] = i % 3 ? [historyPeer, shop.userID] : [shop.userID, historyPeer]
+      await store(historyConversation, from, to, `h${i}`, at)
+    }
+  })
+}
+await touchConversation(db, shop.userID, historyConversation, { json: '', sendTime: now }, 0, now)
 
 const ready: ServerReady = {
   url: server.url,

@@ -441,8 +441,12 @@ for await (const engine of benchEngines()) {
   } catch (error) {
     console.log(`PostgreSQL history stopped: ${(error as Error).message}`)
   } finally {
-    pgChild.disconnect()
-    await new Promise((resolve) => pgChild.once('exit', resolve))
+    // a server that exited (its seeding failed) has let go of the channel already
+    if (pgChild.exitCode === null && pgChild.signalCode === null) {
+      const exited = new Promise((resolve) => pgChild.once('exit', resolve))
+      pgChild.disconnect()
+      await exited
+    }
   }
 }
 // ---- one process against two ----------------------------------------------------------------------

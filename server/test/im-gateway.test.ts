@@ -375,11 +375,17 @@ describe('history pages', () => {
     expect(third).toMatchObject({ lastMinSeq: 1, isEnd: true })
   })
 
-  it('a start the service never stored, with nothing older known, gives an empty last page', async () => {
-    expect(await load({ startClientMsgID: 'never-sent' })).toEqual({
-      messageList: [],
-      lastMinSeq: 0,
-      isEnd: true,
-    })
+  it.each([
+    ['with nothing older known, gives an empty last page', {}, [], { lastMinSeq: 0, isEnd: true }],
+    [
+      'pages on below the oldest message known',
+      { lastMinSeq: 26 },
+      texts.slice(5, 25),
+      { lastMinSeq: 6, isEnd: false },
+    ],
+  ])('a start the service never stored, %s', async (_name, query, expected, rest) => {
+    const page = await load({ startClientMsgID: 'never-sent', ...query })
+    expect(contents(page)).toEqual(expected)
+    expect(page).toMatchObject(rest)
   })
 })

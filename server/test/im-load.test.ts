@@ -2,6 +2,7 @@ import { IMErrCode } from '@quenlo/shared/chat/protocol'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { LIMITS } from '../src/im/gateway.ts'
+import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import { fixedClock } from './core-fixtures.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 import { addCustomer, addMerchant, imTokenOf, RawSocket, textMessage } from './im-fixtures.ts'
@@ -145,6 +146,33 @@ describe('call budgets', () => {
       socket.close()
     },
   )
+
+  it("a user's budget holds over all its sockets; a server alone keeps it in memory", async () => {
+    const user = await addCustomer(server, ++nextCustomer)
+    const sockets = await Promise.all([1, 2, 3].map(() => RawSocket.signedIn(server, user)))
+    // each socket stays within its own budget; together they ask for more than the user's
+    const each = LIMITS.connection.capacity - 100
+    const codes = (
+      await Promise.all(
+        sockets.map(async (socket) => {
+          const got: number[] = []
+          for (let i = 0; i < each; i++) got.push((await socket.call('getTotalUnreadMsgCount')).errCode ?? -1)
+          return got
+        }),
+      )
+    ).flat()
+    for (const socket of sockets) socket.close()
+    expect({
+      served: codes.filter((c) => c === 0).length,
+      refused: codes.filter((c) => c === IMErrCode.tooManyCalls).length,
+    }).toEqual({ served: LIMITS.user.capacity, refused: 3 * each - LIMITS.user.capacity })
+    // with no other process to share it, a call that only reads writes nothing, its budget neither
+    const stored = await firstValue(
+      server.app.db,
+      rawSql('SELECT COUNT(*) FROM limit_buckets WHERE key = ?', user.userID),
+    )
+    expect(stored).toBe(server.app.services.fanout.shared ? 1 : 0)
+  })
 
   it('closes a connection that keeps calling deep into refusals', async () => {
     const socket = await RawSocket.signedIn(server, await addCustomer(server, ++nextCustomer))

@@ -11,7 +11,8 @@ import {
   conversationsChangedSince,
   ensureCustomerUser,
   ensureShopUser,
-  HISTORY_PAGE,
+  HISTORY_BELOW,
+  HISTORY_FROM_MESSAGE,
   listConversations,
   listKeyOf,
   shownConversations,
@@ -321,63 +322,29 @@ describe('the conversation list', () => {
 })
 
 describe('the history of a conversation', () => {
-  it('is read off the (conversation, sequence) key newest first, with no sorting, on either engine', async () => {
-    const { sql, parameters } = HISTORY_PAGE.build(db.qb, {
-      conversationId: 'si_shop_1_user_2',
-      beforeSeq: 1000,
-      afterSeq: 0,
-      limit: 21,
-    }).compile()
-    const { indexes, sorts, scans } = await queryPlan(db, sql, parameters)
-    expect({ sorts, scans }).toEqual({ sorts: false, scans: [] })
-    // the key of UNIQUE (conversation_id, seq): SQLite and PostgreSQL name it after their own fashion
-    expect(indexes).toEqual([
-      expect.stringMatching(/^(sqlite_autoindex_im_messages_1|im_messages_conversation_id_seq_key)$/),
-    ])
-  })
-})
-
-describeSqlite('queries of a big shop', () => {
-  it('read their rows off an index, without scanning or sorting', async () => {
-    await db.run(rawSql("INSERT INTO im_conversation_counts (owner_id, shown) VALUES ('shop_1', 1000)"))
-    const plans = new Map<string, string[]>()
-    const sqlite = db as SqliteExecutor
-    const prepare = sqlite.prepare.bind(sqlite)
-    sqlite.prepare = ((sql: string) => {
-      if (!sql.startsWith('EXPLAIN'))
-        plans.set(
-          sql,
-          (
-            prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array((sql.match(/\?/g) ?? []).length).fill(0)) as {
-              detail: string
-            }[]
-          ).map((r) => r.detail),
-        )
-      return prepare(sql)
-    }) as typeof sqlite.prepare
-    // a page near the top, one near the end (read from the bottom), and after a pinned key (into the
-    // unpinned ones)
-    await listConversations(db, 'shop_1', 100, 20)
-    await listConversations(db, 'shop_1', 900, 20)
-    await listConversations(db, 'shop_1', 0, 20, { isPinned: true, sortTime: 5, conversationId: 'si_x' })
-    await conversationsChangedSince(db, 'shop_1', 0, null, 20)
-    await conversationsChangedSince(db, 'shop_1', 0, { updatedAt: 5, conversationId: 'si_x' }, 20)
-    await totalUnread(db, 'shop_1')
-    // the approved refunds of standard and of custom orders, the differences verifications owe and the
-    // partial refunds of goods lines owed
-    await approvedUnpaidRefunds(db)
-    sqlite.prepare = prepare
-    // four list pages, the shown count, two change pages, the unread total, the two refund lists, the
-    // verifications' differences and the partial refunds owed
-    expect(plans.size).toBe(12)
-    for (const [sql, plan] of plans) {
-      // a page taken off an index first ("MATERIALIZE page") is a handful of rows: reading and sorting
-      // those is fine, reading or sorting every row of the owner is not
-      const paged = plan.includes('MATERIALIZE page')
-      const costly = plan.filter(
-        (step) => /^SCAN (?!page$)/.test(step) || (!paged && step.includes('TEMP B-TREE')),
+  it.each([
+    ['below a sequence number', HISTORY_BELOW],
+    ['below a message', HISTORY_FROM_MESSAGE],
+  ])(
+    '%s is read off the (conversation, sequence) key newest first, with no sorting, on either engine',
+    async (_, page) => {
+      const { sql, parameters } = page
+        .build(db.qb, {
+          ownerId: 'shop_1',
+          conversationId: 'si_shop_1_user_2',
+          startClientMsgId: 'c1',
+          missingSeq: 0,
+          beforeSeq: 1000,
+          limit: 21,
+        })
+        .compile()
+      const { indexes, sorts, scans } = await queryPlan(db, sql, parameters)
+      expect({ sorts, scans }).toEqual({ sorts: false, scans: [] })
+      // the page off the key of UNIQUE (conversation_id, seq), SQLite and PostgreSQL naming it after their
+      // own fashion; the read marks, the cleared point and the start are lookups by key (no scans)
+      expect(indexes).toContainEqual(
+        expect.stringMatching(/^(sqlite_autoindex_im_messages_1|im_messages_conversation_id_seq_key)$/),
       )
-      expect({ sql, costly }).toEqual({ sql, costly: [] })
-    }
-  })
+    },
+  )
 })

@@ -5,7 +5,7 @@ import { instanceName } from '../instance.ts'
 import { checkFrame, type Fields, isRecord } from './check.ts'
 import { CloseCode, type Connection, createConnections, type GatewayLimits, LIMITS } from './connections.ts'
 import { IMErrCode, IMError, PushEvent } from './protocol.ts'
-import { createSharedRateLimit } from './rate.ts'
+import { type BucketOptions, createRateLimit, createSharedRateLimit } from './rate.ts'
 import type { IMService, Push } from './service.ts'
 
 // The message gateway: one WebSocket per signed-in client on "/msg_gateway". A frame is one call;
@@ -88,13 +88,17 @@ export async function registerGateway(
     warn: (err) => app.log.warn({ err }, 'chat socket slot not let go of'),
   })
   const { drop, forget, terminate } = connections
-  // a user's budgets hold over all its connections, whichever processes hold them
-  const sends = createSharedRateLimit(app.db, 'im.sends', {
+  // a user's budgets hold over all its connections, whichever processes hold them: in the database when
+  // processes share the chat; one process alone keeps them in memory, so that a call that only reads
+  // writes nothing (on SQLite a write would make its commit wait for the disk)
+  const userLimit = (scope: string, options: BucketOptions) =>
+    fanout.shared ? createSharedRateLimit(app.db, scope, options) : createRateLimit(options)
+  const sends = userLimit('im.sends', {
     capacity: SEND_BURST,
     perSecond: SEND_PER_SECOND,
     now,
   })
-  const userBudgets = createSharedRateLimit(app.db, 'im.calls', { ...limits.user, now })
+  const userBudgets = userLimit('im.calls', { ...limits.user, now })
   let peakSliceBytes = 0
 
   const send = async (conn: Connection, text: string) => {
@@ -308,7 +312,11 @@ export async function registerGateway(
       // the call and the publication of its pushes commit together: every process gets them in the order
       // of the commits (in a savepoint of the slice's transaction where there is one)
       let pushed: Publication | null = null
-      const outcome = await app.db.transaction(async () => {
+      // a call that only reads needs no transaction (two round trips on PostgreSQL)
+      const within = service.readsOnly(method)
+        ? <T>(fn: () => Promise<T>) => fn()
+        : app.db.transaction.bind(app.db)
+      const outcome = await within(async () => {
         const done = await service.call(method, userId, data)
         pushed = null
         if (done && done.pushes.length > 0) {

@@ -9,13 +9,13 @@ import {
   findLiveIMToken,
   findMessageInConversation,
   findMessageOfSender,
+  historyPageOf,
   type IMUser,
   insertMessage,
   isIMTokenLive,
   listConversations,
   type MessageRow,
   markConversationRead,
-  messagesBefore,
   messagesSince,
   newestMessageId,
   readSeqOf,
@@ -101,6 +101,14 @@ const mayChat = (me: IMUser | undefined, peer: IMUser | undefined): boolean =>
   (me.kind !== 'shop' || me.shopStatus === 1) &&
   (peer.kind !== 'shop' || peer.shopStatus === 1)
 
+const READS_ONLY = new Set([
+  'getSelfUserInfo',
+  'getConversationListSplit',
+  'getTotalUnreadMsgCount',
+  'getAdvancedHistoryMessageList',
+  'sync',
+])
+
 /**
  * The chat service's calls. Each call works for one signed-in user and touches only that user's own
  * conversation rows and the messages of conversations that user takes part in.
@@ -117,6 +125,10 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
 
   const isReadFor = (userId: string, row: MessageRow, read: { own: number; peer: number }) =>
     row.sendId === userId ? row.seq <= read.peer : row.seq <= read.own
+
+  // a row read with both sides' read marks
+  const isReadWith = (userId: string, row: MessageRow & { ownReadSeq: number; peerReadSeq: number }) =>
+    isReadFor(userId, row, { own: row.ownReadSeq, peer: row.peerReadSeq })
 
   const conversationPush = (userId: string, row: ConversationRow, created: boolean): Push => ({
     userId,
@@ -233,6 +245,7 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
     })
   }
 
+  // one statement in the common case: the page with both read marks, read through the caller's own row
   async function history(userId: string, data: Fields): Promise<Outcome> {
     const {
       conversationID,
@@ -240,39 +253,18 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
       startClientMsgID,
       lastMinSeq = 0,
     } = checkCall('getAdvancedHistoryMessageList', data)
-    const conversation = await ownConversation(userId, conversationID)
-    let before = Number.MAX_SAFE_INTEGER
-    if (startClientMsgID) {
-      const start = await findMessageInConversation(
-        db,
-        conversation.conversationId,
-        [userId, conversation.peerId],
-        startClientMsgID,
-      )
-      if (start) before = start.seq
-      else if (lastMinSeq > 0) before = lastMinSeq
-      // a start the service never stored (a message that failed to send) with nothing older known
-      else return { data: { messageList: [], lastMinSeq: 0, isEnd: true }, pushes: [] }
-    } else if (lastMinSeq > 0) {
-      before = lastMinSeq
-    }
-    const rows = await messagesBefore(
-      db,
-      conversation.conversationId,
-      before,
-      conversation.clearedSeq,
-      count + 1,
-    )
+    // a start the service never stored (a message that failed to send) starts below `lastMinSeq`; with
+    // nothing older known, the page is empty
+    const from = startClientMsgID
+      ? { clientMsgId: startClientMsgID, missingSeq: Math.max(lastMinSeq, 0) }
+      : { beforeSeq: lastMinSeq > 0 ? lastMinSeq : Number.MAX_SAFE_INTEGER }
+    const rows = await historyPageOf(db, userId, conversationID, from, count + 1)
+    // no rows: an empty page, or a conversation that is not the caller's
+    if (rows.length === 0 && (await conversationHidden(db, userId, conversationID)) === undefined) notFound()
     const page = rows.slice(0, count).reverse()
-    const read = await readState(
-      userId,
-      conversation.conversationId,
-      conversation.peerId,
-      conversation.readSeq,
-    )
     return {
       data: {
-        messageList: page.map((row) => messageRecord(row, isReadFor(userId, row, read))),
+        messageList: page.map((row) => messageRecord(row, isReadWith(userId, row))),
         lastMinSeq: page[0]?.seq ?? 0,
         isEnd: rows.length <= count,
       },
@@ -304,9 +296,7 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
     const last = conversations.at(-1)
     return {
       data: {
-        messages: messages.rows.map((row) =>
-          messageRecord(row, row.sendId === userId ? row.seq <= row.peerReadSeq : row.seq <= row.ownReadSeq),
-        ),
+        messages: messages.rows.map((row) => messageRecord(row, isReadWith(userId, row))),
         hasMore: messages.more,
         created: conversations.filter((c) => c.createdAt >= convSince).map(conversationRecord),
         changed: conversations.filter((c) => c.createdAt < convSince).map(conversationRecord),
@@ -396,6 +386,11 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
     signIn,
     /** Whether the token a sign-in checked is live still (not signed out meanwhile). */
     tokenLive: async (tokenId: number) => await isIMTokenLive(db, tokenId, clock()),
+    /**
+     * Calls that store nothing and push nothing (pages of history, of the list, of the catch-up): they need
+     * no transaction of their own, which on PostgreSQL is two round trips more.
+     */
+    readsOnly: (method: string) => READS_ONLY.has(method),
     /** Runs a call of a signed-in user; undefined when there is no such call. */
     call(method: string, userId: string, data: Fields): Promise<Outcome> | undefined {
       const handler = Object.hasOwn(calls, method) ? calls[method] : undefined

@@ -138,7 +138,15 @@ interface Compiled {
   params: readonly (Slot | { value: unknown })[]
   /** the values of a query that takes none at run time */
   fixed: unknown[] | null
+  /** PostgreSQL: the name it is prepared under on each connection */
+  name: string
 }
+
+/**
+ * The name a statement is prepared under on a PostgreSQL connection, the same for the same SQL text: a
+ * declared query's is worked out once, with its SQL.
+ */
+const statementName = (sql: string) => `q${crypto.createHash('sha1').update(sql).digest('hex').slice(0, 20)}`
 
 /** A query built on the spot, for a shape that varies from call to call (or `sql` text); compiled at every run. */
 type Runnable<R> =
@@ -250,20 +258,21 @@ abstract class Executor {
     this.qb = builder(dialect)
   }
 
-  protected compile(query: AnyQuery, values?: object): { sql: string; params: unknown[] } {
+  protected compile(query: AnyQuery, values?: object): { sql: string; params: unknown[]; name: string } {
     if (!('build' in query)) {
       const { sql, parameters } = query.compile(this.qb)
-      return { sql, params: parameters as unknown[] }
+      return { sql, params: parameters as unknown[], name: statementName(sql) }
     }
     let compiled = this.#compiled.get(query)
     if (!compiled) {
       const { sql, parameters } = query.build(this.qb, slots as never).compile()
       const params = parameters.map((p) => (p instanceof Slot ? p : { value: p }))
       const fixed = params.some((p) => p instanceof Slot) ? null : (parameters as unknown[])
-      compiled = { sql, params, fixed }
+      compiled = { sql, params, fixed, name: statementName(sql) }
       this.#compiled.set(query, compiled)
     }
-    if (compiled.fixed) return { sql: compiled.sql, params: compiled.fixed }
+    const { name } = compiled
+    if (compiled.fixed) return { sql: compiled.sql, params: compiled.fixed, name }
     const named = (values ?? {}) as Record<string, unknown>
     const params = compiled.params.map((p) => {
       if (!(p instanceof Slot)) return p.value
@@ -272,7 +281,7 @@ abstract class Executor {
       if (value === undefined) throw new TypeError(`no value for "${p.name}"`)
       return value
     })
-    return { sql: compiled.sql, params }
+    return { sql: compiled.sql, params, name }
   }
 
   /** The transaction this executor has open in the calling context, if any. */
@@ -580,8 +589,6 @@ export const postgresOptions = (url: string, extra: pg.PoolConfig = {}): pg.Pool
   ...extra,
 })
 
-const statementName = (sql: string) => `q${crypto.createHash('sha1').update(sql).digest('hex').slice(0, 20)}`
-
 /** The executor over a `pg` pool. */
 export class PostgresExecutor extends Executor implements DB {
   readonly dialect = 'postgres'
@@ -604,9 +611,9 @@ export class PostgresExecutor extends Executor implements DB {
   }
 
   async #query(query: AnyQuery, values?: object): Promise<pg.QueryResult> {
-    const { sql, params } = this.compile(query, values)
+    const { sql, params, name } = this.compile(query, values)
     const open = this.current
-    const config = { name: statementName(sql), text: sql, values: params }
+    const config = { name, text: sql, values: params }
     if (!open) return this.pool.query(config)
     try {
       return await (open.client as pg.PoolClient).query(config)

@@ -754,27 +754,107 @@ export async function touchConversation(
   })
 }
 
-/** A page of a conversation's history (the chat screen scrolling back). */
-export const HISTORY_PAGE = query(
-  (qb, p: { conversationId: string; beforeSeq: number; afterSeq: number; limit: number }) =>
-    qb
-      .selectFrom('im_messages as m')
-      .select(MESSAGE_COLUMNS)
-      .where('m.conversation_id', '=', p.conversationId)
-      .where('m.seq', '<', p.beforeSeq)
-      .where('m.seq', '>', p.afterSeq)
-      .orderBy('m.seq', 'desc')
-      .limit(p.limit),
-)
+export interface HistoryRow extends MessageRow {
+  /** how far the page's reader and the other side have read the conversation */
+  ownReadSeq: number
+  peerReadSeq: number
+}
 
-/** Up to `limit` messages of the conversation before `beforeSeq` and after `afterSeq`, newest first. */
-export const messagesBefore = async (
+// the reader's own row of the conversation, by its key
+const ownRow = (qb: QueryBuilder, p: { ownerId: string; conversationId: string }) =>
+  qb
+    .selectFrom('im_conversations as o')
+    .where('o.owner_id', '=', p.ownerId)
+    .where('o.conversation_id', '=', p.conversationId)
+
+// A page of a conversation's history (the chat screen scrolling back), newest first, in one statement with
+// both sides' read marks: each mark, the owner's cleared point and the start message are one key lookup,
+// done once for the statement, and the page is read off UNIQUE (conversation_id, seq) below its start.
+// No row of the owner, no rows: the page is only read through the reader's own conversation row.
+// `fromMessage`: the page starts below the message the reader sent or received with `startClientMsgId`
+// (below `missingSeq` when the conversation has no such message); else below `beforeSeq`.
+const historyPage = (fromMessage: boolean) =>
+  query(
+    (
+      qb,
+      p: {
+        ownerId: string
+        conversationId: string
+        startClientMsgId: string
+        missingSeq: number
+        beforeSeq: number
+        limit: number
+      },
+    ) =>
+      qb
+        .selectFrom('im_messages as m')
+        .select(MESSAGE_COLUMNS)
+        .select((eb) => [
+          eb.fn.coalesce(ownRow(qb, p).select('o.read_seq'), sql.lit(0)).as('ownReadSeq'),
+          eb.fn
+            .coalesce(
+              ownRow(qb, p)
+                .innerJoin('im_conversations as r', (join) =>
+                  join
+                    .onRef('r.owner_id', '=', 'o.peer_id')
+                    .onRef('r.conversation_id', '=', 'o.conversation_id'),
+                )
+                .select('r.read_seq'),
+              sql.lit(0),
+            )
+            .as('peerReadSeq'),
+        ])
+        .where('m.conversation_id', '=', p.conversationId)
+        .where('m.seq', '>', ownRow(qb, p).select('o.cleared_seq'))
+        .where('m.seq', '<', (eb) =>
+          fromMessage
+            ? eb.fn.coalesce(
+                qb
+                  .selectFrom('im_messages as s')
+                  .select('s.seq')
+                  .where('s.send_id', 'in', [p.ownerId, ownRow(qb, p).select('o.peer_id')])
+                  .where('s.client_msg_id', '=', p.startClientMsgId)
+                  .where('s.conversation_id', '=', p.conversationId),
+                eb.val(p.missingSeq),
+              )
+            : eb.val(p.beforeSeq),
+        )
+        .orderBy('m.seq', 'desc')
+        .limit(p.limit),
+  )
+
+export const HISTORY_BELOW = historyPage(false)
+export const HISTORY_FROM_MESSAGE = historyPage(true)
+
+/**
+ * Up to `limit` messages of the owner's conversation, newest first, with both read marks: below
+ * `start.clientMsgId` (below `start.missingSeq` when the conversation has no such message) or below
+ * `beforeSeq`, and after the owner's cleared point. None when the owner has no row of the conversation.
+ */
+export const historyPageOf = async (
   db: DB,
+  ownerId: string,
   conversationId: string,
-  beforeSeq: number,
-  afterSeq: number,
+  from: { clientMsgId: string; missingSeq: number } | { beforeSeq: number },
   limit: number,
-): Promise<MessageRow[]> => await db.all(HISTORY_PAGE, { conversationId, beforeSeq, afterSeq, limit })
+): Promise<HistoryRow[]> =>
+  'clientMsgId' in from
+    ? await db.all(HISTORY_FROM_MESSAGE, {
+        ownerId,
+        conversationId,
+        startClientMsgId: from.clientMsgId,
+        missingSeq: from.missingSeq,
+        beforeSeq: 0,
+        limit,
+      })
+    : await db.all(HISTORY_BELOW, {
+        ownerId,
+        conversationId,
+        startClientMsgId: '',
+        missingSeq: 0,
+        beforeSeq: from.beforeSeq,
+        limit,
+      })
 
 export interface SyncRow extends MessageRow {
   ownReadSeq: number
