@@ -5,8 +5,9 @@
 // CDP: 562.5 ms round trip, 1.44 Mbit/s down), the home tab signed out and signed in as the demo merchant.
 // The runs are interleaved (one of each kind, then the next round) so that a slow moment of the machine
 // falls on every kind alike; medians of BENCH_RUNS rounds (5). Prints JS/CSS sizes, first contentful
-// paint and largest contentful paint, the JS chunks of the home tab's first load, and as its last lines the
-// targets, met or missed. A report, not a test: exits 0 whatever the figures, non-zero only when it cannot
+// paint (on the home tab, the frame the served page draws before the script runs), largest contentful
+// paint, when the app has painted the tab itself ("app drawn": its "商家工具" heading, by element timing),
+// the JS chunks of the home tab's first load, and as its last lines the targets, met or missed. A report, not a test: exits 0 whatever the figures, non-zero only when it cannot
 // run. CHROMIUM_PATH overrides the browser (default: `chromium` on PATH).
 import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -294,16 +295,23 @@ async function load(browser, { url, network, session }) {
     })
     await page.addInitScript(() => {
       window.__lcp = null
+      window.__drawn = null
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) window.__lcp = entry.startTime
       }).observe({ type: 'largest-contentful-paint', buffered: true })
+      // the home tab's "商家工具" heading (elementtiming="home-tools"): the app's own drawing painted
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          if (entry.identifier === 'home-tools') window.__drawn ??= entry.renderTime || entry.loadTime
+      }).observe({ type: 'element', buffered: true })
     })
     // network idle: chunks and pictures fetched right after start count as part of the first load
     await page.goto(url, { waitUntil: 'networkidle', timeout: 120_000 })
     await page.waitForTimeout(300)
-    const { fcp, lcp } = await page.evaluate(() => ({
+    const { fcp, lcp, drawn } = await page.evaluate(() => ({
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
       lcp: window.__lcp,
+      drawn: window.__drawn,
     }))
     for (const file of files)
       if (file.kind === 'js' || file.kind === 'css') file.gzip = await gzipSize(file.url)
@@ -311,6 +319,7 @@ async function load(browser, { url, network, session }) {
     return {
       fcp,
       lcp,
+      drawn,
       files,
       requests: files.length,
       jsGzip: sum('js', 'gzip'),
@@ -388,6 +397,7 @@ async function main() {
     Object.assign(kind, {
       fcp: pick('fcp'),
       lcp: pick('lcp'),
+      drawn: pick('drawn'),
       jsGzip: pick('jsGzip'),
       cssGzip: pick('cssGzip'),
       jsWire: pick('jsWire'),
@@ -404,6 +414,7 @@ async function main() {
       'network',
       'FCP ms',
       'LCP ms',
+      'app drawn ms',
       'JS gzip KB',
       'CSS gzip KB',
       'JS/CSS on the wire KB',
@@ -415,6 +426,7 @@ async function main() {
       k.networkName,
       fmt(k.fcp, 0),
       fmt(k.lcp, 0),
+      fmt(k.drawn, 0),
       fmt(kb(k.jsGzip)),
       fmt(kb(k.cssGzip)),
       `${fmt(kb(k.jsWire))} / ${fmt(kb(k.cssWire))}`,
@@ -423,12 +435,15 @@ async function main() {
     ]),
   )
   console.log('')
-  console.log('FCP / LCP per run (ms):')
+  console.log('FCP / LCP / app drawn per run (ms):')
   for (const k of kinds) {
     console.log(
-      `  ${`${k.page}, ${k.networkName}:`.padEnd(34)} ${k.runs.map((r) => `${fmt(r.fcp, 0)}/${fmt(r.lcp, 0)}`).join('  ')}`,
+      `  ${`${k.page}, ${k.networkName}:`.padEnd(34)} ${k.runs.map((r) => `${fmt(r.fcp, 0)}/${fmt(r.lcp, 0)}${k.floor ? '' : `/${fmt(r.drawn, 0)}`}`).join('  ')}`,
     )
   }
+  console.log(
+    '  (the first paint is the frame the served page draws; "app drawn" is when the app has painted the tab itself)',
+  )
 
   const home = kinds[0]
   const lastRun = home.runs[home.runs.length - 1]

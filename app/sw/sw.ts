@@ -14,6 +14,7 @@ import {
   APP_SHELL_KEY,
   BUILT_FILES,
   STATIC_PICTURES,
+  withoutHomeFrame,
 } from '../src/platform/offlineCaches'
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -23,6 +24,18 @@ declare const self: ServiceWorkerGlobalScope & {
 precacheAndRoute(self.__WB_MANIFEST)
 cleanupOutdatedCaches()
 
+/** A page as it is kept: without the home tab's frame, and with the headers of the text it now is. */
+async function keptPage(page: Response): Promise<Response> {
+  const headers = new Headers(page.headers)
+  headers.delete('content-length')
+  headers.delete('content-encoding')
+  return new Response(withoutHomeFrame(await page.text()), {
+    status: page.status,
+    statusText: page.statusText,
+    headers,
+  })
+}
+
 // every page address is the same app: one copy of the last page served stands in for any of them offline
 // (it carries the deployment settings the app starts with)
 registerRoute(
@@ -30,7 +43,12 @@ registerRoute(
   new NetworkFirst({
     cacheName: APP_SHELL,
     networkTimeoutSeconds: 6,
-    plugins: [{ cacheKeyWillBeUsed: async () => APP_SHELL_KEY }],
+    plugins: [
+      {
+        cacheKeyWillBeUsed: async () => APP_SHELL_KEY,
+        cacheWillUpdate: async ({ response }) => (response.status === 200 ? keptPage(response) : null),
+      },
+    ],
   }),
 )
 
@@ -64,7 +82,7 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const page = await fetch('/', { cache: 'no-store' })
-      if (page.ok) await (await caches.open(APP_SHELL)).put(APP_SHELL_KEY, page)
+      if (page.ok) await (await caches.open(APP_SHELL)).put(APP_SHELL_KEY, await keptPage(page))
     })().catch(() => {}),
   )
 })

@@ -8,6 +8,14 @@ import { rawSql } from '../src/repositories/executor.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 
 let server: TestServer
+// the home tab's frame as the build writes it into the page: marked, and with the place of the banners
+const FRAME_TEMPLATE = `<template id="home-frame">
+  <!--home-frame-->
+  <div class="qn-host">
+    <div class="home"><!--home-banners--></div>
+  </div>
+  <!--/home-frame-->
+</template>`
 let dist: string
 const SCRIPT = `export const rows = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ id: i })))}\n`
 
@@ -18,7 +26,7 @@ beforeAll(async () => {
   fs.writeFileSync(
     path.join(dist, 'index.html'),
     '<!doctype html><html><head><script type="application/json" id="runtime-config">{}</script>' +
-      '</head><body><div id="app"></div></body></html>',
+      `</head><body><div id="app"></div>\n${FRAME_TEMPLATE}\n</body></html>`,
   )
   fs.writeFileSync(path.join(dist, 'assets', 'index-Ab12.js'), 'console.log(1)')
   // a built file with the compressed copies the build writes beside it
@@ -134,6 +142,66 @@ describe('the page carries what the first paint needs', () => {
           hostile.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;'),
         ])
       }
+    } finally {
+      await server.app.db.run(rawSql('DELETE FROM banners'))
+    }
+  })
+})
+
+/** What the page draws in the app's element before the script runs. */
+const appElement = (html: string) => /<div id="app">([\s\S]*?)<\/div>\s*<\/body>/.exec(html)?.[1]
+
+describe("the home tab's frame, painted before the script runs", () => {
+  const framed = (banners: string) =>
+    `<!--home-frame--><div class="qn-host"><div class="home">${banners}</div></div><!--/home-frame-->`
+
+  it('is drawn in the app element of the home tab only, with its banner pictures, and never served as a template', async () => {
+    const hostile = 'https://img.example/b.webp?x="><script>alert(1)</script>&y'
+    await addBanner(server.app.db, { positionId: 11, imageUrl: hostile, sort: 1 }, Date.now())
+    await addBanner(
+      server.app.db,
+      { positionId: 11, imageUrl: '/static/images/home/banner_fg.webp', sort: 2 },
+      0,
+    )
+    try {
+      for (const address of ['/', '/index.html', '/pages/index/index']) {
+        const html = await (await get(address)).text()
+        expect(html).not.toContain('<template')
+        expect(appElement(html)).toBe(
+          framed(
+            '<div class="home__banner">' +
+              `<img class="home__banner-bg" src="${hostile.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')}" alt="" width="750" height="340" fetchpriority="high" />` +
+              `<img class="home__banner-fg" src="${server.url}/static/images/home/banner_fg.webp" alt="" width="690" height="140" />` +
+              '</div>',
+          ),
+        )
+      }
+      // any other page paints only what the app draws: its element stays empty
+      for (const address of ['/pages/order/order', '/pagesSub/gone/gone', '/pages/index/index/more']) {
+        const html = await (await fetch(server.url + address, { headers: { accept: 'text/html' } })).text()
+        expect([appElement(html), html.includes('<template'), html.includes('home-frame')]).toEqual([
+          '',
+          false,
+          false,
+        ])
+      }
+    } finally {
+      await server.app.db.run(rawSql('DELETE FROM banners'))
+    }
+  })
+
+  it.each([
+    [[], '<div class="home__banner home__banner--empty"></div>'],
+    [
+      ['/a.webp'],
+      '<div class="home__banner"><img class="home__banner-bg" src="SERVER/a.webp" alt="" width="750" height="340" fetchpriority="high" /></div>',
+    ],
+  ])('with the banners %j it draws the banner as the home tab does', async (urls, banner) => {
+    for (const [i, url] of urls.entries())
+      await addBanner(server.app.db, { positionId: 11, imageUrl: url, sort: i }, 0)
+    try {
+      const html = await (await get('/')).text()
+      expect(appElement(html)).toBe(framed(banner.replace('SERVER', server.url)))
     } finally {
       await server.app.db.run(rawSql('DELETE FROM banners'))
     }

@@ -10,3 +10,10 @@ export const BUILT_FILES = 'built-files'
 export const STATIC_PICTURES = 'static-pictures'
 /** The pictures of the signed-in account ("/uploads/..."): deleted on sign-out and on cancellation. */
 export const ACCOUNT_PICTURES = 'account-pictures'
+
+/**
+ * The page without the home tab's frame, which the server draws into it when it serves the home tab: the
+ * kept page stands in for every page address, and only the home tab may paint that frame.
+ */
+export const withoutHomeFrame = (html: string): string =>
+  html.replace(/<!--home-frame-->[\s\S]*?<!--\/home-frame-->/g, '')

@@ -12,6 +12,14 @@ import { HOME_BANNER_POSITION } from '../seed/home.ts'
 /** The block of the page that carries the deployment settings; the app reads it before it mounts. */
 const SETTINGS_BLOCK = /<script type="application\/json" id="runtime-config">[\s\S]*?<\/script>/
 
+/**
+ * The home tab's frame in the built page (its title bar and banner, as the app draws them), with the place
+ * of the banner pictures; never served as such, only as the content of the app's element on the home tab.
+ */
+const HOME_FRAME = /\s*<template id="home-frame">([\s\S]*?)<\/template>/
+const BANNERS_SLOT = '<!--home-banners-->'
+const APP_ELEMENT = '<div id="app"></div>'
+
 /** Files at the top of the build that always go back to the server (the service worker, the manifest). */
 const NO_CACHE_FILES = new Set(['sw.js', 'manifest.webmanifest'])
 
@@ -44,9 +52,43 @@ const attribute = (text: string) =>
 const jsonBlock = (id: string, value: unknown) =>
   `<script type="application/json" id="${id}">${scriptSafeJson(value)}</script>`
 
-/** The page for one request: the settings filled in, and on the home tab its banners with their preloads. */
+/** The home banner pictures as the home tab draws them: the background, the picture laid over its lower edge. */
+function bannerPictures(urls: string[]): string {
+  const [background, overlay] = urls.map(attribute)
+  if (background === undefined) return '<div class="home__banner home__banner--empty"></div>'
+  return (
+    '<div class="home__banner">' +
+    `<img class="home__banner-bg" src="${background}" alt="" width="750" height="340" fetchpriority="high" />` +
+    (overlay === undefined
+      ? ''
+      : `<img class="home__banner-fg" src="${overlay}" alt="" width="690" height="140" />`) +
+    '</div>'
+  )
+}
+
+/**
+ * The page with the home tab's frame drawn in the app's element (the first paint, before the script has
+ * run), or without the frame for any other page.
+ */
+function withHomeFrame(template: string, bannerUrls: string[] | null): string {
+  const frame = HOME_FRAME.exec(template)
+  if (!frame) return template
+  const page = template.replace(HOME_FRAME, '')
+  if (bannerUrls === null) return page
+  const drawn = frame[1]
+    .trim()
+    .replace(/>\s+</g, '><')
+    .replace(BANNERS_SLOT, () => bannerPictures(bannerUrls))
+  return page.replace(APP_ELEMENT, () => `<div id="app">${drawn}</div>`)
+}
+
+/**
+ * The page for one request: the settings filled in, and on the home tab its banners with their preloads
+ * and its frame.
+ */
 async function pageHtml(template: string, app: FastifyInstance, request: FastifyRequest, pathname: string) {
   let head = jsonBlock('runtime-config', runtimeSettings(app, request))
+  let page = template
   if (HOME_ADDRESSES.has(pathname)) {
     const banners = (await bannersOf(app.db, HOME_BANNER_POSITION)).map((row) => ({
       id: row.id,
@@ -59,9 +101,13 @@ async function pageHtml(template: string, app: FastifyInstance, request: Fastify
       .slice(0, 1)
       .map((banner) => `<link rel="preload" as="image" href="${attribute(banner.image_url)}" />`)
     head = [...preloads, head, jsonBlock('home-banners', banners)].join('\n    ')
-  }
-  if (SETTINGS_BLOCK.test(template)) return template.replace(SETTINGS_BLOCK, () => head)
-  return template.replace('</head>', () => `  ${head}\n  </head>`)
+    page = withHomeFrame(
+      template,
+      banners.map((banner) => banner.image_url),
+    )
+  } else page = withHomeFrame(template, null)
+  if (SETTINGS_BLOCK.test(page)) return page.replace(SETTINGS_BLOCK, () => head)
+  return page.replace('</head>', () => `  ${head}\n  </head>`)
 }
 
 /** Serves the built app at "/" and falls back to it for page addresses opened directly. */
