@@ -6,6 +6,7 @@ import { moduleSizes } from './build/moduleSizes.ts'
 import { pdfjsData } from './build/pdfjs.ts'
 import { precompress } from './build/precompress.ts'
 import { rpxPostcss } from './build/rpx.ts'
+import { startAfterPaint } from './build/startAfterPaint.ts'
 import { vantComponents, vantIconFont } from './build/vant.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
@@ -51,6 +52,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },
     }),
+    // the served home tab's frame is painted before the app's script runs
+    startAfterPaint(),
     // brotli and gzip copies of the built files, for the server to send as they are
     precompress(),
     // bench:web asks what each module costs

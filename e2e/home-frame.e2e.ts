@@ -80,6 +80,43 @@ describe("the home tab's frame", () => {
     },
   )
 
+  it('is painted before the app paints, also when the script is at hand before the style sheet', async () => {
+    const { page, context, errors } = await harness.phone()
+    // the style sheet comes last: the script is loaded and waits only for it
+    await page.route('**/assets/index-*.css', async (route) => {
+      const response = await route.fetch()
+      await new Promise((resolve) => setTimeout(resolve, 400))
+      await route.fulfill({ response })
+    })
+    await context.addInitScript(() => {
+      const seen = { frame: Number.NaN, app: Number.NaN }
+      ;(window as unknown as { __paints: typeof seen }).__paints = seen
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          if (entry.name === 'first-contentful-paint') seen.frame = entry.startTime
+      }).observe({ type: 'paint', buffered: true })
+      // the home tab's "商家工具" heading, which only the app draws
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & {
+          identifier: string
+          renderTime: number
+        })[])
+          if (entry.identifier === 'home-tools') seen.app = entry.renderTime
+      }).observe({ type: 'element', buffered: true })
+    })
+    await page.goto(`${harness.url}/`)
+    await topPage(page, HOME).waitFor()
+    const paints = await page.waitForFunction(() => {
+      const seen = (window as unknown as { __paints: { frame: number; app: number } }).__paints
+      return !Number.isNaN(seen.frame) && !Number.isNaN(seen.app) && seen
+    })
+    const { frame, app } = (await paints.jsonValue()) as { frame: number; app: number }
+    // a paint of its own, a frame or more before the app's
+    expect(app - frame).toBeGreaterThan(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('is not drawn on any other page, and the page the service worker keeps for every address has none', async () => {
     const { page, context, errors } = await harness.phone()
     await page.goto(`${harness.url}/pages/order/order`)

@@ -88,7 +88,7 @@ function withHomeFrame(template: string, bannerUrls: string[] | null): string {
  */
 async function pageHtml(template: string, app: FastifyInstance, request: FastifyRequest, pathname: string) {
   let head = jsonBlock('runtime-config', runtimeSettings(app, request))
-  let page = template
+  let bannerUrls: string[] | null = null
   if (HOME_ADDRESSES.has(pathname)) {
     const banners = (await bannersOf(app.db, HOME_BANNER_POSITION)).map((row) => ({
       id: row.id,
@@ -101,11 +101,9 @@ async function pageHtml(template: string, app: FastifyInstance, request: Fastify
       .slice(0, 1)
       .map((banner) => `<link rel="preload" as="image" href="${attribute(banner.image_url)}" />`)
     head = [...preloads, head, jsonBlock('home-banners', banners)].join('\n    ')
-    page = withHomeFrame(
-      template,
-      banners.map((banner) => banner.image_url),
-    )
-  } else page = withHomeFrame(template, null)
+    bannerUrls = banners.map((banner) => banner.image_url)
+  }
+  const page = withHomeFrame(template, bannerUrls)
   if (SETTINGS_BLOCK.test(page)) return page.replace(SETTINGS_BLOCK, () => head)
   return page.replace('</head>', () => `  ${head}\n  </head>`)
 }
