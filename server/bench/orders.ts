@@ -235,8 +235,13 @@ async function benchEngine(engine: BenchEngine, summary: string[]) {
     const token = await issueSession(app, accountId)
     const url = `${await app.listen({ port: 0, host: '127.0.0.1' })}/seller/Order/orderList%20`
     const headers = { 'content-type': 'application/json', authorization: token }
-    const ask = async (body: object) =>
-      (await (await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) })).json()) as ListReply
+    const ask = async (body: object): Promise<ListReply> => {
+      const post = () => fetch(url, { method: 'POST', headers, body: JSON.stringify(body) })
+      // fetch keeps its connection open between calls, and the server closes one left idle while the next
+      // size is seeded (its keep-alive timeout): a reset connection is asked again on a new one
+      const reply = await post().catch(post)
+      return (await reply.json()) as ListReply
+    }
 
     // the floor: the same bytes as a page of the list, through the same compression
     let bareBody = ''

@@ -179,6 +179,133 @@ describe('standard order list', () => {
   })
 })
 
+describe('a page of the order list', () => {
+  it('gives each row its goods lines as the detail does, in line order, pictures as full addresses', async () => {
+    const s = await shop()
+    const withLines = await order(s.shopId, {
+      goods: [
+        {
+          goodsId: 7,
+          goodsName: '台灯',
+          specName: '暖光',
+          goodsNum: 3,
+          salePrice: '12.50',
+          mainImage: '/static/images/goods/9.png',
+        },
+        // text that JSON must escape, and a picture elsewhere, as it is
+        { goodsName: '灯泡"2"\\号', goodsNum: 1, salePrice: '3.00', mainImage: 'https://cdn.example/b.png' },
+        { goodsName: '灯罩', goodsNum: 2, salePrice: '8.00', status: 2, refundMoney: '8.00' },
+      ],
+    })
+    const without = await order(s.shopId, { goods: [] })
+    const { body } = await post<Page<{ id: number; getOrderGoods: Record<string, unknown>[] }>>(
+      '/seller/Order/orderList ',
+      { page: 1, order_status: 0 },
+      s.token,
+    )
+    const detail = await post<{ getOrderGoods: Record<string, unknown>[] }>(
+      '/seller/Order/orderInfo',
+      { id: withLines },
+      s.token,
+    )
+    expect(body.data.data.map((r) => [r.id, r.getOrderGoods])).toEqual([
+      [without, []],
+      [withLines, detail.body.data.getOrderGoods],
+    ])
+    const [first, second, third] = body.data.data[1].getOrderGoods
+    expect(first).toEqual({
+      id: expect.any(Number),
+      order_id: withLines,
+      goods_id: 7,
+      goods_name: '台灯',
+      main_image: `${server.url}/static/images/goods/9.png`,
+      spec_name: '暖光',
+      goods_num: 3,
+      sale_price: '12.50',
+      status: 1,
+      refund_money: '0.00',
+    })
+    expect([second, third].map((l) => [l.goods_name, l.main_image, l.status, l.refund_money])).toEqual([
+      ['灯泡"2"\\号', 'https://cdn.example/b.png', 1, '0.00'],
+      ['灯罩', '', 2, '8.00'],
+    ])
+    expect((first.id as number) < (second.id as number) && (second.id as number) < (third.id as number)).toBe(
+      true,
+    )
+  })
+
+  describe('counts the whole list on every page', () => {
+    let s: Awaited<ReturnType<typeof shop>>
+    const ids: number[] = []
+    beforeAll(async () => {
+      s = await shop()
+      for (let i = 0; i < 12; i++) ids.push(await order(s.shopId, { orderStatus: i >= 9 ? 2 : 1 }))
+    })
+    const page = async (body: object) =>
+      (
+        await post<Page<{ id: number }> & { next_cursor: string }>(
+          '/seller/Order/orderList ',
+          { order_status: 0, ...body },
+          s.token,
+        )
+      ).body.data
+    // the cursor after an order of the shop's (its created_at is the fixture's clock plus its number)
+    const after = async (id: number) => `o0:${(await row(id)).created_at}:${id}`
+
+    it.each([
+      ['page 1', async () => ({ page: 1 }), 10],
+      [
+        'page 2 by the cursor of page 1',
+        async () => ({ page: 2, cursor: (await page({ page: 1 })).next_cursor }),
+        2,
+      ],
+      ['page 2 by number', async () => ({ page: 2 }), 2],
+      ['a page after the oldest order, by cursor', async () => ({ page: 3, cursor: await after(ids[0]) }), 0],
+      ['a page past the end, by number', async () => ({ page: 5 }), 0],
+    ])('%s', async (_name, body, rows) => {
+      const found = await page(await body())
+      expect([found.data.length, found.total]).toEqual([rows, 12])
+    })
+
+    it('a list with no orders counts 0, with or without a cursor', async () => {
+      const t = await shop()
+      for (const body of [{ page: 1 }, { page: 2, cursor: 'o4:1735689600000:1' }, { page: 3 }]) {
+        const { body: reply } = await post<Page<unknown>>(
+          '/seller/Order/orderList ',
+          { order_status: 4, ...body },
+          t.token,
+        )
+        expect([reply.data.data, reply.data.total]).toEqual([[], 0])
+      }
+    })
+
+    it('a page by a cursor handed out before a change counts and shows the list as it is now', async () => {
+      const { next_cursor } = await page({ page: 1 })
+      const id = ids[1]
+      await post(
+        '/seller/Order/sendOrder',
+        { id, logistics_code: 'SF7', logistics_name: '顺丰速运' },
+        s.token,
+      )
+      const shipped = (
+        await post<Page<{ id: number; order_status: number }>>(
+          '/seller/Order/orderList ',
+          { order_status: 0, page: 2, cursor: next_cursor },
+          s.token,
+        )
+      ).body.data
+      expect(shipped.total).toBe(12)
+      expect(shipped.data.find((r) => r.id === id)?.order_status).toBe(2)
+      const toShip = await post<Page<unknown>>(
+        '/seller/Order/orderList ',
+        { order_status: 2, page: 1 },
+        s.token,
+      )
+      expect(toShip.body.data.total).toBe(8)
+    })
+  })
+})
+
 describe('order detail', () => {
   it('answers the fields the detail reads, with full picture addresses', async () => {
     const s = await shop()

@@ -14,7 +14,7 @@ import {
   searchPageOf,
   statusConditions,
 } from './orders.ts'
-import { type KeyedPage, keyedList, keyedPageOf } from './page.ts'
+import { fixedValue, type KeyedPage, keyedList, keyedPageOf } from './page.ts'
 import type { Database } from './schema.ts'
 
 /** The stages of a custom order (`order_status`); 11 sits between production (4) and delivery (5). */
@@ -115,14 +115,16 @@ const LISTS = POSITION_FILTERS.map((filter, position) =>
     from: (qb, p) =>
       qb
         .selectFrom('custom_orders')
-        .where('shop_id', '=', p.shopId)
+        .where('shop_id', '=', fixedValue(qb, p.shopId))
         .where(statusConditions<'custom_orders'>(filter)),
     columns: LIST_COLUMNS,
+    totalInPage: true,
+    fixedPlan: true,
     total: query((qb, p: { shopId: number }) =>
       qb
         .selectFrom('custom_order_counts')
         .select((eb) => eb.fn.sum<number | null>('n').as('total'))
-        .where('shop_id', '=', p.shopId)
+        .where('shop_id', '=', fixedValue(qb, p.shopId))
         .where(statusConditions<'custom_order_counts'>(filter)),
     ),
   }),
@@ -158,14 +160,22 @@ export async function listCustomOrders(
       ? await keyedPageOf(db, plain, { shopId }, page, { size: ORDER_PAGE_SIZE })
       : await searchPageOf(db, SEARCHES, { shopId, position }, filter, page)
   return {
-    rows: rows.map(({ refund_paid_at, ...row }) => ({
-      ...row,
+    rows: rows.map((row) => ({
+      id: row.id,
+      order_no: row.order_no,
+      order_status: row.order_status,
+      refund_status: row.refund_status,
+      main_image: row.main_image,
+      goods_name: row.goods_name,
+      spec_name: row.spec_name,
+      order_amount: row.order_amount,
       // the app shows "预约金" for any text but '' and would read "￥0.00" for an order without a deposit
       pricing: toFen(row.pricing) === 0 ? null : row.pricing,
+      seller_remarks: row.seller_remarks,
       order_status_zh: CUSTOM_STAGE_NAMES[row.order_status] ?? '',
       // a custom order paid back is closed; its refund reads 已退款 as that of a standard order
       refund_status_zh: refundStatusName(
-        refund_paid_at === null ? -1 : OrderStatus.refunded,
+        row.refund_paid_at === null ? -1 : OrderStatus.refunded,
         row.refund_status,
       ),
       created_at: formatDateTime(row.created_at),

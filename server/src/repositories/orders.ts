@@ -3,7 +3,7 @@ import { fail } from '../envelope.ts'
 import { formatDateTime } from '../format.ts'
 import { fenToYuan, toFen } from '../money.ts'
 import { columnsOf, type DB, dialectOf, type Query, type QueryBuilder, query } from './executor.ts'
-import { type KeyedList, type KeyedPage, keyedList, keyedPageOf, PAGE_SIZE } from './page.ts'
+import { fixedValue, type KeyedList, type KeyedPage, keyedList, keyedPageOf, PAGE_SIZE } from './page.ts'
 import type { Database } from './schema.ts'
 
 /** The states of a standard order (`order_status`). */
@@ -330,20 +330,89 @@ const names = (row: { order_status: number; refund_status: number; order_type: n
   order_type_zh: ORDER_TYPE_NAMES[row.order_type] ?? '',
 })
 
+/**
+ * A page row of a plain list carries its goods lines, in id order, as one JSON array of value arrays
+ * (`GOODS_COLUMNS` in order): text on SQLite, parsed by the driver on PostgreSQL, null there for none.
+ */
+type PageRow = OrderRow & { goods: string | unknown[][] | null }
+
+const goodsOfRow = (qb: QueryBuilder) => {
+  const values = sql.join(GOODS_COLUMNS.map((column) => sql.ref(`g.${column}`)))
+  // the lines of the row's order off order_goods_order (order_id, id). SQLite adds them up in the order it
+  // reads them, and any way it reads order_goods (that index, or the table by its rowid, the id) yields
+  // them in id order; an ORDER BY inside the aggregate would sort them again in a temporary B-tree
+  return dialectOf(qb) === 'postgres'
+    ? sql<
+        unknown[][] | null
+      >`(SELECT json_agg(json_build_array(${values}) ORDER BY g.id) FROM order_goods AS g WHERE g.order_id = orders.id)`.as(
+        'goods',
+      )
+    : sql<string>`(SELECT json_group_array(json_array(${values})) FROM order_goods AS g WHERE g.order_id = orders.id)`.as(
+        'goods',
+      )
+}
+
+/** The goods lines of a page row, as objects of the fields the list shows. */
+function goodsLinesOf(row: PageRow): OrderGoodsLine[] {
+  const values = (typeof row.goods === 'string' ? JSON.parse(row.goods) : row.goods) as
+    | (string | number)[][]
+    | null
+  if (!values) return []
+  const lines: OrderGoodsLine[] = []
+  for (const v of values) {
+    lines.push({
+      id: v[0] as number,
+      order_id: v[1] as number,
+      goods_id: v[2] as number,
+      goods_name: v[3] as string,
+      main_image: v[4] as string,
+      spec_name: v[5] as string,
+      goods_num: v[6] as number,
+      sale_price: v[7] as string,
+      status: v[8] as number,
+      refund_money: v[9] as string,
+    })
+  }
+  return lines
+}
+
+/** A row of the list as the app reads it, with its names, its time as text and its goods lines. */
+const listItem = (row: OrderRow, goods: OrderGoodsLine[]): OrderListItem => ({
+  id: row.id,
+  order_no: row.order_no,
+  order_type: row.order_type,
+  order_status: row.order_status,
+  refund_status: row.refund_status,
+  order_amount: row.order_amount,
+  logistics_code: row.logistics_code,
+  logistics_name: row.logistics_name,
+  order_status_zh: ORDER_STATUS_NAMES[row.order_status] ?? '',
+  refund_status_zh: refundStatusName(row.order_status, row.refund_status),
+  order_type_zh: ORDER_TYPE_NAMES[row.order_type] ?? '',
+  created_at: formatDateTime(row.created_at),
+  getOrderGoods: goods,
+})
+
 // Each tab position is a list paged by key (see `keyedList`): its index yields the rows newest first, ties
 // in created_at by id, so a page never repeats or skips a row of the one before. The count comes from the
-// per-state counters the triggers keep, not from counting the orders.
+// per-state counters the triggers keep, not from counting the orders, and is read in the page's statement
+// with the goods lines of its rows: a page by cursor is one statement.
 const LISTS = POSITION_FILTERS.map((filter, position) =>
-  keyedList<{ shopId: number }, OrderRow>({
+  keyedList<{ shopId: number }, PageRow>({
     name: `o${position}`,
     from: (qb, p) =>
-      qb.selectFrom('orders').where('shop_id', '=', p.shopId).where(statusConditions<'orders'>(filter)),
-    columns: ROW_COLUMNS,
+      qb
+        .selectFrom('orders')
+        .where('shop_id', '=', fixedValue(qb, p.shopId))
+        .where(statusConditions<'orders'>(filter)),
+    columns: (qb) => [...ROW_COLUMNS, goodsOfRow(qb)],
+    totalInPage: true,
+    fixedPlan: true,
     total: query((qb, p: { shopId: number }) =>
       qb
         .selectFrom('order_counts')
         .select((eb) => eb.fn.sum<number | null>('n').as('total'))
-        .where('shop_id', '=', p.shopId)
+        .where('shop_id', '=', fixedValue(qb, p.shopId))
         .where(statusConditions<'order_counts'>(filter)),
     ),
   }),
@@ -577,21 +646,18 @@ export async function listOrders(
 ): Promise<KeyedPage<OrderListItem>> {
   const plain = LISTS[position]
   if (plain === undefined) throw new RangeError(`unknown order list position ${position}`)
-  const { rows, total, nextCursor } =
-    !filter || narrowsNothing(filter)
-      ? await keyedPageOf(db, plain, { shopId }, page, { size: ORDER_PAGE_SIZE })
-      : await searchPageOf(db, SEARCHES, { shopId, position }, filter, page)
+  if (!filter || narrowsNothing(filter)) {
+    const found = await keyedPageOf(db, plain, { shopId }, page, { size: ORDER_PAGE_SIZE })
+    const items: OrderListItem[] = []
+    for (const row of found.rows) items.push(listItem(row, goodsLinesOf(row)))
+    return { rows: items, total: found.total, nextCursor: found.nextCursor }
+  }
+  const { rows, total, nextCursor } = await searchPageOf(db, SEARCHES, { shopId, position }, filter, page)
   const goods = await goodsOfOrders(
     db,
     rows.map((r) => r.id),
   )
-  const items = rows.map((row) => ({
-    ...row,
-    ...names(row),
-    created_at: formatDateTime(row.created_at),
-    getOrderGoods: goods.get(row.id) ?? [],
-  }))
-  return { rows: items, total, nextCursor }
+  return { rows: rows.map((row) => listItem(row, goods.get(row.id) ?? [])), total, nextCursor }
 }
 
 const NOT_FOUND = '订单不存在'

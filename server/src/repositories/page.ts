@@ -1,5 +1,5 @@
 import { type AliasedExpression, type SelectQueryBuilder, type SqlBool, sql } from 'kysely'
-import { type DB, type Query, type QueryBuilder, query } from './executor.ts'
+import { type DB, dialectOf, type Query, type QueryBuilder, query } from './executor.ts'
 import type { Database } from './schema.ts'
 
 /** Rows per page of the merchant's lists. */
@@ -35,6 +35,21 @@ export const pageWindow = (page: number, size = PAGE_SIZE): PageWindow => ({
 // (`total`), so that no request counts rows. A list in its own order rather than by time (the articles, by
 // their sort number) names that column as its key and reads it ascending; one ordered by id alone (the
 // goods) names the id twice.
+//
+// A list whose count is a cheap read of its counts table (the order lists) reads it in the page's own
+// statement (`totalInPage`), so that a page by cursor, or the first page, is one statement, one round trip
+// on PostgreSQL, and its count and rows come from one snapshot.
+
+/**
+ * A run-time value the SQLite planner does not look at. SQLite as better-sqlite3 builds it (with STAT4)
+ * prepares a statement again on its next run whenever a value bound to it could change its plan, once
+ * ANALYZE has left samples of the indexes: every run of a list query then paid a fresh prepare, some
+ * 10-20 µs, more than reading its rows. A unary plus is a no-op on any value but hides it from the
+ * planner, so the statement keeps the plan it was prepared with. Only for a query whose plan must not
+ * depend on its values (a list read off the index in its order); PostgreSQL takes the value as it is.
+ */
+export const fixedValue = <T>(qb: QueryBuilder, value: T) =>
+  dialectOf(qb) === 'sqlite' ? sql<T>`+${value}` : sql<T>`${value}`
 
 /** The key of a row of a keyed list: its time (or sort number), and its id among rows of the same one. */
 export interface RowKey {
@@ -62,24 +77,39 @@ export interface KeyedList<P, R> {
   /** the key of the row `offset` rows from the bottom */
   keyFromOldest: Query<P & { offset: number }, RowKey>
   total: Query<P, { total: number | null }>
+  /** whether `before` yields the count of the whole list beside each row, as `page_total` */
+  totalInPage: boolean
   /** the key before the first row */
   top: RowKey
+}
+
+/** The column a page of a `totalInPage` list carries the list's count in. */
+interface PageTotal {
+  page_total?: number | null
 }
 
 /** The base of a keyed list: the table with the list's conditions (no select, order or limit). */
 // biome-ignore lint/suspicious/noExplicitAny: a list's base may be any table of the schema
 type Base<P> = (qb: QueryBuilder, p: P) => SelectQueryBuilder<Database, any, object>
 
-/** What a row of a keyed list selects: columns by name, or computed ones (`sql\`...\`.as('head')`). */
-export type ListColumns = readonly (string | AliasedExpression<unknown, string>)[]
+/**
+ * What a row of a keyed list selects: columns by name, or computed ones (`sql\`...\`.as('head')`); a
+ * function of the builder for computed ones whose SQL differs between engines (`dialectOf(qb)`).
+ */
+export type ListColumns =
+  | readonly (string | AliasedExpression<unknown, string>)[]
+  | ((qb: QueryBuilder) => readonly (string | AliasedExpression<unknown, string>)[])
 
 /**
  * The queries of a list paged by key. `from` is the table with the list's conditions, `columns` what a row
  * shows (its key columns among them, the id as `id`), `time` the column the list is ordered by (default
  * `created_at`, newest first; `ascending` for a list in its own sort order), `id` the column that breaks
- * ties (default `id`; name it with its table where `from` joins), `total` the query of its count. `name`
- * names the list in its cursors; give each filter of a list its own ("o3": the standard orders at tab
- * position 3).
+ * ties (default `id`; name it with its table where `from` joins), `total` the query of its count, read in
+ * the page's statement with `totalInPage` (a count that is one read of a counts table; one that counts rows
+ * stays a statement of its own, run only when the page needs it). `fixedPlan` binds the key, limit and
+ * offset as `fixedValue`s (and `from` should bind its own so): for a list whose index yields it in order,
+ * whatever the values. `name` names the list in its cursors; give each filter of a list its own ("o3": the
+ * standard orders at tab position 3).
  */
 export function keyedList<P, R>(options: {
   name: string
@@ -89,38 +119,50 @@ export function keyedList<P, R>(options: {
   id?: string
   ascending?: boolean
   total: Query<P, { total: number | null }>
+  totalInPage?: boolean
+  fixedPlan?: boolean
 }): KeyedList<P, R> {
   const { name, from, columns, total } = options
+  const totalInPage = options.totalInPage ?? false
+  const value = <T>(qb: QueryBuilder, v: T) => (options.fixedPlan ? fixedValue(qb, v) : v)
   const time = sql.ref(options.time ?? 'created_at')
   const id = sql.ref(options.id ?? 'id')
   const down = sql`${time} DESC, ${id} DESC`
   const up = sql`${time} ASC, ${id} ASC`
   const [listOrder, reverseOrder] = options.ascending ? [up, down] : [down, up]
   // a row value: the index seeks the pair at once (half the cost of the same range spelled with OR)
-  const after = options.ascending
-    ? (p: RowKey) => sql<SqlBool>`(${time}, ${id}) > (${p.at}, ${p.id})`
-    : (p: RowKey) => sql<SqlBool>`(${time}, ${id}) < (${p.at}, ${p.id})`
+  const after = (qb: QueryBuilder, p: RowKey) => {
+    const key = sql`(${value(qb, p.at)}, ${value(qb, p.id)})`
+    return options.ascending
+      ? sql<SqlBool>`(${time}, ${id}) > ${key}`
+      : sql<SqlBool>`(${time}, ${id}) < ${key}`
+  }
   const keyAt = (order: typeof down) =>
     query((qb, p: P & { offset: number }) =>
       from(qb, p)
         .select([sql<number>`${time}`.as('at'), sql<number>`${id}`.as('id')])
         .orderBy(order)
         .limit(1)
-        .offset(p.offset),
+        .offset(value(qb, p.offset)),
     ) as unknown as Query<P & { offset: number }, RowKey>
   const edge = options.ascending ? Number.MIN_SAFE_INTEGER : Number.MAX_SAFE_INTEGER
   return {
     name,
-    before: query((qb, p: P & Before) =>
-      from(qb, p)
-        .select(columns as readonly string[])
-        .where(after(p))
+    before: query((qb, p: P & Before) => {
+      const page = from(qb, p)
+        .select((typeof columns === 'function' ? columns(qb) : columns) as readonly string[])
+        .where(after(qb, p))
         .orderBy(listOrder)
-        .limit(p.limit),
-    ) as unknown as Query<P & Before, R>,
+        .limit(value(qb, p.limit))
+      if (!totalInPage) return page
+      // a scalar subquery of no outer column: both engines read it once for the statement
+      const count = total.build(qb, p) as unknown as SelectQueryBuilder<Database, never, object>
+      return page.select(count.as('page_total'))
+    }) as unknown as Query<P & Before, R>,
     keyFromNewest: keyAt(listOrder),
     keyFromOldest: keyAt(reverseOrder),
     total,
+    totalInPage,
     top: { at: edge, id: edge },
   }
 }
@@ -150,25 +192,34 @@ export async function keyedPageOf<P, R extends { id: number }>(
 ): Promise<KeyedPage<R>> {
   const size = options.size ?? PAGE_SIZE
   const timeOf = (row: R) => Number(row[(options.time ?? 'created_at') as keyof R])
-  const total = Number((await db.first(list.total, values))?.total ?? 0)
+  const count = async () => Number((await db.first(list.total, values))?.total ?? 0)
+  // the count, where the page needs it before its rows (a page by number past the first); else it comes
+  // with the rows (`totalInPage`), or after them
+  let total: number | null = null
   let after = cursorKey(list.name, page.cursor)
   if (!after) {
     const { offset } = pageWindow(page.page, size)
     if (offset === 0) after = list.top
-    else if (offset >= total) return { rows: [], total, nextCursor: '' }
     else {
+      const counted = await count()
+      total = counted
+      if (offset >= counted) return { rows: [], total: counted, nextCursor: '' }
       // the key of the last row of the page before, counted from the nearer end of the list
       const last = offset - 1
-      const fromOldest = last >= total / 2
+      const fromOldest = last >= counted / 2
       const key = fromOldest
-        ? await db.first(list.keyFromOldest, { ...values, offset: total - 1 - last })
+        ? await db.first(list.keyFromOldest, { ...values, offset: counted - 1 - last })
         : await db.first(list.keyFromNewest, { ...values, offset: last })
-      if (!key) return { rows: [], total, nextCursor: '' }
+      if (!key) return { rows: [], total: counted, nextCursor: '' }
       after = key
     }
   }
-  const rows = await db.all(list.before, { ...values, at: after.at, id: after.id, limit: size })
+  const rows = (await db.all(list.before, { ...values, at: after.at, id: after.id, limit: size })) as (R &
+    PageTotal)[]
   const lastRow = rows[rows.length - 1]
+  if (total === null)
+    // no row of the page: the count of its own (the list may hold rows before the key)
+    total = list.totalInPage && lastRow ? Number(lastRow.page_total ?? 0) : await count()
   const nextCursor =
     rows.length === size && lastRow ? cursorAfter(list.name, { at: timeOf(lastRow), id: lastRow.id }) : ''
   return { rows, total, nextCursor }

@@ -34,7 +34,11 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
       const position = listPosition(scene, order_status)
       const filter = orderFilterOf(request.body)
       const found = await listOrders(app.db, shopOf(request), position, { page, cursor }, filter)
-      return keyedPageReply({ ...found, rows: found.rows.map(withLinks) }, page)
+      // the rows are this request's own: their pictures are made full addresses where they are
+      for (const row of found.rows) {
+        for (const line of row.getOrderGoods) line.main_image = linkOf(app, line.main_image)
+      }
+      return keyedPageReply(found, page)
     })
   }
 
