@@ -348,7 +348,10 @@ describeSqlite('built queries', () => {
     // the page of the after-sales tab of decided applications
     const rows = compiled.find((sql) => sql.includes('limit') && !sql.includes('offset')) ?? ''
     expect(rows).toMatch(/"refund_status" IN \(2, 3, 4\)/)
-    const plan = sqlite.prepare(`EXPLAIN QUERY PLAN ${rows}`).all(shopId, 1, 1, 10) as { detail: string }[]
+    // its values: the shop of the count read beside the rows, then the shop, the key and the limit
+    const plan = sqlite.prepare(`EXPLAIN QUERY PLAN ${rows}`).all(shopId, shopId, 1, 1, 10) as {
+      detail: string
+    }[]
     expect(plan.map((r) => r.detail).join('\n')).toMatch(/orders_shop_refund_decided/)
   })
 })
