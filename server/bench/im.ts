@@ -15,6 +15,7 @@
 //               drops it after): the history pages again, from a server on PostgreSQL
 //   processes   messages per second with one server process and with two on one database (./im-processes.ts),
 //               on one SQLite file and, with DATABASE_URL, on PostgreSQL: the ratio
+//   statements  what one chat message costs the database, counted at the driver (./im-statements.ts)
 import { type ChildProcess, fork } from 'node:child_process'
 import fs from 'node:fs'
 import { performance } from 'node:perf_hooks'
@@ -25,6 +26,7 @@ import { RawSocket, textMessage } from '../test/im-fixtures.ts'
 import { benchEngines } from './engines.ts'
 import { processFigures } from './im-processes.ts'
 import type { ServerJob, ServerReady, User } from './im-server.ts'
+import { statementFigures } from './im-statements.ts'
 
 const JOB: ServerJob = { customers: 620, bigShopConversations: 10_000, historySize: 100_000 }
 const TRIPS = 1000
@@ -457,6 +459,10 @@ const processes = await processFigures().catch((error: Error) => {
   return []
 })
 const onPostgres = processes.find((p) => p.engine === 'PostgreSQL')
+console.log('\nstatements a chat message costs the database:')
+await statementFigures().catch((error: Error) => {
+  console.log(`  stopped: ${error.message}`)
+})
 
 // ---- targets --------------------------------------------------------------------------------------
 const MB = 1024 * 1024

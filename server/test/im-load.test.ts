@@ -117,6 +117,10 @@ describe('a flood of calls', () => {
     // the merchant's call ran while most of the 2 000 were still waiting
     expect(meanwhile - before).toBeLessThan(1000)
     expect((await merchant.call('getTotalUnreadMsgCount')).data).toBe(before + 2000)
+    // the pushes of every message came before that answer; the last total pushed counts them all, though
+    // messages of other conversations committed while each was stored
+    const totals = merchant.pushes.filter((p) => p.event === 'totalUnread').map((p) => p.data)
+    expect(totals.at(-1)).toBe(before + 2000)
     for (const c of customers) c.close()
   })
 })

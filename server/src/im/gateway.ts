@@ -2,6 +2,7 @@ import { performance } from 'node:perf_hooks'
 import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
 import { instanceName } from '../instance.ts'
+import { takeTokenPair } from '../repositories/limits.ts'
 import { checkFrame, type Fields, isRecord } from './check.ts'
 import { CloseCode, type Connection, createConnections, type GatewayLimits, LIMITS } from './connections.ts'
 import { IMErrCode, IMError, PushEvent } from './protocol.ts'
@@ -44,6 +45,9 @@ const KEEPALIVE_MS = 30_000
  */
 export const SEND_BURST = 200
 export const SEND_PER_SECOND = 20
+/** The shared buckets of a user's calls and of its messages. */
+const CALLS = 'im.calls'
+const SENDS = 'im.sends'
 
 export interface GatewayStats {
   connections: number
@@ -93,12 +97,24 @@ export async function registerGateway(
   // writes nothing (on SQLite a write would make its commit wait for the disk)
   const userLimit = (scope: string, options: BucketOptions) =>
     fanout.shared ? createSharedRateLimit(app.db, scope, options) : createRateLimit(options)
-  const sends = userLimit('im.sends', {
-    capacity: SEND_BURST,
-    perSecond: SEND_PER_SECOND,
-    now,
-  })
-  const userBudgets = userLimit('im.calls', { ...limits.user, now })
+  const sendRate = { capacity: SEND_BURST, perSecond: SEND_PER_SECOND }
+  const sends = userLimit(SENDS, { ...sendRate, now })
+  const userBudgets = userLimit(CALLS, { ...limits.user, now })
+  /** Which of the user's budgets refused a call (a message spends of both), null when none did. */
+  const spend = async (userId: string, method: string): Promise<'first' | 'second' | null> => {
+    const message = method === 'sendMessage'
+    if (!message || !fanout.shared) {
+      if (!(await userBudgets.take(userId))) return 'first'
+      return !message || (await sends.take(userId)) ? null : 'second'
+    }
+    // in the database, both in one statement
+    return await takeTokenPair(
+      app.db,
+      { scope: CALLS, key: userId, rate: limits.user },
+      { scope: SENDS, key: userId, rate: sendRate },
+      now(),
+    )
+  }
   let peakSliceBytes = 0
 
   const send = async (conn: Connection, text: string) => {
@@ -127,7 +143,7 @@ export async function registerGateway(
   /** A call's pushes: each push's frame text once, for every process to send to its sockets of the user. */
   type Publication = {
     origin: string | null
-    pushes: { userId: string; text: string; skipOrigin?: boolean }[]
+    pushes: { userId: string; text: string; skipOrigin?: boolean; total?: true }[]
   }
   /** The publications of one slice, as the other processes get them. */
   type SlicePublications = { from: string; publications: Publication[] }
@@ -147,21 +163,30 @@ export async function registerGateway(
   }
 
   /** Sends a publication to this process's sockets of its users. */
-  const sendHere = async ({ origin, pushes }: Publication) => {
+  const sendHere = async ({ origin, pushes }: Publication, queued = false) => {
     for (const push of pushes) {
-      for (const conn of connections.ofUser(push.userId) ?? []) {
+      const here = connections.ofUser(push.userId)
+      if (!here?.size) continue
+      // a total that a later publication in the queue reads again anyway is not read now
+      if (push.total && queued && (totalsQueued.get(push.userId) ?? 0) > 0) continue
+      // an unread total as committed by now, read once this process's sockets of the user are to get it
+      const text = push.total
+        ? JSON.stringify({ event: PushEvent.totalUnread, data: await service.totalUnread(push.userId) })
+        : push.text
+      for (const conn of [...here]) {
         if (push.skipOrigin && conn.id === origin) continue
-        await send(conn, push.text)
+        await send(conn, text)
       }
     }
   }
 
   const publication = (pushes: Push[], origin?: Connection): Publication => ({
     origin: origin?.id ?? null,
-    pushes: pushes.map(({ userId, event, data, skipOrigin }) => ({
+    pushes: pushes.map(({ userId, event, data, skipOrigin, total }) => ({
       userId,
       text: JSON.stringify({ event, data }),
       ...(skipOrigin ? { skipOrigin } : {}),
+      ...(total ? { total } : {}),
     })),
   })
 
@@ -188,9 +213,23 @@ export async function registerGateway(
 
   // publications are sent one after another, in the order they came
   let delivering: Promise<void> = Promise.resolve()
+  /** per user, the publications waiting in that order that carry its unread total */
+  const totalsQueued = new Map<string, number>()
+  const countTotals = (entry: Publication, delta: number) => {
+    for (const push of entry.pushes) {
+      if (!push.total) continue
+      const n = (totalsQueued.get(push.userId) ?? 0) + delta
+      if (n > 0) totalsQueued.set(push.userId, n)
+      else totalsQueued.delete(push.userId)
+    }
+  }
   const deliverInTurn = (entry: Publication) => {
+    countTotals(entry, 1)
     delivering = delivering
-      .then(() => sendHere(entry))
+      .then(() => {
+        countTotals(entry, -1)
+        return sendHere(entry, true)
+      })
       .catch((err) => app.log.error({ err }, 'chat push not sent'))
   }
   const delivered = () => delivering
@@ -305,17 +344,17 @@ export async function registerGateway(
       if (!service.hasCall(method)) return answer(reqId, IMErrCode.unknownMethod, `unknown method ${method}`)
       const userId = conn.userId
       if (userId === null) return answer(reqId, IMErrCode.notSignedIn, 'sign in first')
-      if (!(await userBudgets.take(userId)))
+      const refused = await spend(userId, method)
+      if (refused === 'first')
         return answer(reqId, IMErrCode.tooManyCalls, 'too many calls, try again shortly')
-      if (method === 'sendMessage' && !(await sends.take(userId)))
+      if (refused === 'second')
         return answer(reqId, IMErrCode.tooManyMessages, 'too many messages, try again shortly')
       // the call and the publication of its pushes commit together: every process gets them in the order
       // of the commits (in a savepoint of the slice's transaction where there is one)
       let pushed: Publication | null = null
       // a call that only reads needs no transaction (two round trips on PostgreSQL)
-      const within = service.readsOnly(method)
-        ? <T>(fn: () => Promise<T>) => fn()
-        : app.db.transaction.bind(app.db)
+      const within = <T>(fn: () => Promise<T>) =>
+        service.readsOnly(method) ? fn() : app.db.transaction(fn, service.transactionOf(method))
       const outcome = await within(async () => {
         const done = await service.call(method, userId, data)
         pushed = null
@@ -395,39 +434,78 @@ export async function registerGateway(
     }
   }
 
+  /**
+   * On PostgreSQL with a shared fan-out the connections of a slice are served at once, each its own frames
+   * one after another: each call is a transaction of its own on a pooled connection, so while one waits on
+   * the database the others go on. Their order between connections is the order of the commits, which the
+   * fan-out brings every process (their pushes) and the answers follow (they go out after `catchUp`). On
+   * SQLite the slice is one transaction, its calls one after another.
+   */
+  const concurrent = app.db.dialect === 'postgres' && fanout.shared
+
+  type Frames = { conn: Connection; raw: string | null }[]
+
+  /**
+   * One connection's turn: a few of its frames, ending after a share of the slice's answers or time, so
+   * that the others in the ring are reached in this slice too. `out` is the turn's own count of bytes over
+   * the slice's entries.
+   */
+  async function serveTurn(conn: Connection, out: Outbox, frames: Frames, full: () => boolean) {
+    conn.scheduled = false
+    if (conn.closed || !servable(conn)) return
+    const turnStarted = performance.now()
+    const turnBytes = out.bytes
+    for (let n = 0; n < limits.sliceFramesPerConnection && conn.queue.length && !full(); n++) {
+      const raw = conn.queue.shift() as string | null
+      conn.queuedBytes -= raw?.length ?? 0
+      frames.push({ conn, raw })
+      await onFrame(conn, raw, out)
+      if (conn.closed || !servable(conn)) break
+      if (out.bytes - turnBytes >= limits.turnBytes || performance.now() - turnStarted >= limits.turnMs) break
+    }
+  }
+
   async function serveSlice() {
     const started = performance.now()
     const out: Outbox = { entries: [], bytes: 0 }
-    const frames: { conn: Connection; raw: string | null }[] = []
+    const frames: Frames = []
     const turn = ring
     ring = []
-    let i = 0
+    /** the connections of the ring not reached in this slice (they go first in the next) */
+    let next: Connection[] = []
+    const turnOutboxes: Outbox[] = []
+    const sliceBytes = () => out.bytes + turnOutboxes.reduce((sum, o) => sum + o.bytes, 0)
     const full = () =>
       frames.length >= limits.sliceFrames ||
-      out.bytes >= limits.sliceBytes ||
+      sliceBytes() >= limits.sliceBytes ||
       performance.now() - started >= limits.sliceMs
     try {
-      // on SQLite the slice's writes are one commit; on PostgreSQL each call's transaction is its own
-      await app.db.grouped(async () => {
-        for (; i < turn.length && !full(); i++) {
-          const conn = turn[i]
-          conn.scheduled = false
-          if (conn.closed || !servable(conn)) continue
-          // one connection's turn ends after a few frames, or after a share of the slice's answers or
-          // time, so that the others in the ring are reached in this slice too
-          const turnStarted = performance.now()
-          const turnBytes = out.bytes
-          for (let n = 0; n < limits.sliceFramesPerConnection && conn.queue.length && !full(); n++) {
-            const raw = conn.queue.shift() as string | null
-            conn.queuedBytes -= raw?.length ?? 0
-            frames.push({ conn, raw })
-            await onFrame(conn, raw, out)
-            if (conn.closed || !servable(conn)) break
-            if (out.bytes - turnBytes >= limits.turnBytes || performance.now() - turnStarted >= limits.turnMs)
-              break
-          }
-        }
-      })
+      if (concurrent) {
+        // each call commits by itself: a turn that fails takes nothing of the others' answers with it
+        const turns = await Promise.allSettled(
+          turn.map(async (conn) => {
+            if (full()) {
+              conn.scheduled = false
+              next.push(conn)
+              return
+            }
+            // the entries in the one order the calls ended in; the bytes the turn's own
+            const own: Outbox = { entries: out.entries, bytes: 0 }
+            turnOutboxes.push(own)
+            await serveTurn(conn, own, frames, full)
+          }),
+        )
+        for (const failed of turns)
+          if (failed.status === 'rejected') app.log.error({ err: failed.reason }, 'chat turn failed')
+      } else {
+        // on SQLite the slice's writes are one commit; on PostgreSQL each call's transaction is its own
+        await app.db.grouped(async () => {
+          let i = 0
+          for (; i < turn.length && !full(); i++) await serveTurn(turn[i], out, frames, full)
+          next = turn.slice(i)
+        })
+      }
+      out.bytes = sliceBytes()
     } catch (error) {
       // the commit failed: nothing of the slice is stored, and every call of it is answered so
       app.log.error({ err: error, frames: frames.length }, 'chat slice not stored')
@@ -447,9 +525,9 @@ export async function registerGateway(
       else await sendHere(entry)
     }
     // the connections not reached in this slice go first in the next, then the ones served
-    const next = turn.slice(i)
     for (const conn of next) conn.scheduled = false
-    const served = turn.slice(0, i)
+    const waiting = new Set(next)
+    const served = turn.filter((conn) => !waiting.has(conn))
     for (const conn of [...next, ...served]) {
       if (conn.paused && conn.queue.length < limits.queuePause / 2 && !conn.closed) {
         conn.paused = false

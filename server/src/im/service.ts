@@ -1,7 +1,11 @@
 import type { DB } from '../plugins/db.ts'
+import type { TransactionOptions } from '../repositories/executor.ts'
 import {
+  bothSides,
   type ConversationRow,
+  type ConversationWithTotal,
   conversationHidden,
+  conversationParties,
   conversationsChangedSince,
   ensureConversation,
   findConversation,
@@ -23,7 +27,7 @@ import {
   resetGroupAtType,
   type SyncRow,
   totalUnread,
-  touchConversation,
+  touchBothSides,
 } from '../repositories/im.ts'
 import { checkCall, type Fields, isRecord } from './check.ts'
 import { checkMentions, contentOf, quotedClientMsgID } from './content.ts'
@@ -36,6 +40,13 @@ export interface Push {
   event: string
   data: unknown
   skipOrigin?: boolean
+  /**
+   * The data is the user's unread total, to be read again as the push is sent. A total read inside a
+   * transaction misses what other transactions add to the user's other shards until they commit (see
+   * the migrations), and those may commit first; read after the commit, in the order the pushes go out,
+   * the last total a socket gets counts every message it was told of.
+   */
+  total?: true
 }
 
 export interface Outcome {
@@ -48,6 +59,16 @@ export interface SignIn {
   tokenId: number
   reply: { self: Fields; maxMsgId: number; serverTime: number }
 }
+
+/**
+ * A message's transaction on PostgreSQL: READ COMMITTED, where every customer writing to one shop at once
+ * would abort each other at SERIALIZABLE (each message adds to the shop's unread total). What it reads and
+ * then writes holds at that level: the conversation's sequence row is taken by an atomic increment and
+ * stays locked until the commit, so its messages are numbered one after another, gap-free; the rows it
+ * touches are changed by increments; a copy of a message sent twice at once meets the other's unique key
+ * and runs again, finding it stored.
+ */
+const SEND_ISOLATION: TransactionOptions = { isolation: 'read committed' }
 
 /** Messages per catch-up page. */
 export const SYNC_PAGE = 500
@@ -136,10 +157,11 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
     data: [conversationRecord(row)],
   })
 
-  const unreadPush = async (userId: string): Promise<Push> => ({
+  const unreadPush = (userId: string, total: number): Push => ({
     userId,
     event: PushEvent.totalUnread,
-    data: await totalUnread(db, userId),
+    data: total,
+    total: true,
   })
 
   async function signIn(data: Fields): Promise<SignIn> {
@@ -161,16 +183,21 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
   }
 
   // the check for a resend and the store are one transaction: two copies of a message sent at once (two
-  // connections, two processes) store it once
+  // connections, two processes) store it once. A caller's transaction serves (the gateway's, which also
+  // publishes the pushes), else one of its own.
   const sendMessage = async (userId: string, data: Fields): Promise<Outcome> =>
-    await db.transaction(() => storeMessage(userId, data))
+    db.inTransaction
+      ? await storeMessage(userId, data)
+      : await db.transaction(() => storeMessage(userId, data), SEND_ISOLATION)
 
   async function storeMessage(userId: string, data: Fields): Promise<Outcome> {
     const { recvID, message } = checkCall('sendMessage', data)
     const { clientMsgID } = message
     const conversationId = singleConversationId(userId, recvID)
 
-    const existing = await findMessageOfSender(db, userId, clientMsgID)
+    const parties = await conversationParties(db, conversationId, [userId, recvID], clientMsgID)
+    const existing =
+      parties.storedId === null ? undefined : await findMessageOfSender(db, userId, clientMsgID)
     if (existing) {
       if (existing.recvId !== recvID) {
         throw new IMError(IMErrCode.duplicateMessage, 'clientMsgID already used for another message')
@@ -181,8 +208,7 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
     }
 
     const { contentType, content } = contentOf(message)
-    const me = await findIMUser(db, userId)
-    const peer = await findIMUser(db, recvID)
+    const { sender: me, receiver: peer } = parties
     if (!me || !peer || !mayChat(me, peer)) {
       throw new IMError(IMErrCode.peerRefused, 'this user cannot be messaged')
     }
@@ -202,47 +228,46 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
       }
     }
 
-    return await db.transaction(async (): Promise<Outcome> => {
-      const now = clock()
-      // a side that had no row, or had removed the conversation, is told of a new conversation
-      const appears = async (owner: string, peer: string) => {
-        const hidden = await conversationHidden(db, owner, conversationId)
-        if (hidden === undefined) await ensureConversation(db, owner, conversationId, peer, now)
-        return hidden !== 0
-      }
-      const senderAppears = await appears(userId, recvID)
-      const receiverAppears = await appears(recvID, userId)
-      const row = await insertMessage(db, {
-        conversationId,
-        clientMsgId: clientMsgID,
-        sendId: userId,
-        recvId: recvID,
-        sessionType: SessionType.single,
-        contentType,
-        content: JSON.stringify(content),
-        senderNickname: me.nickname,
-        senderFaceUrl: me.faceUrl,
-        senderPlatformId: message.senderPlatformID ?? 0,
-        createTime: now,
-        sendTime: now,
-      })
-      const stored = messageRecord(row, false)
-      const latest = { json: JSON.stringify(stored), sendTime: row.sendTime }
-      await touchConversation(db, userId, conversationId, latest, 0, now)
-      await touchConversation(db, recvID, conversationId, latest, 1, now)
-      const senderRow = (await findConversation(db, userId, conversationId)) as ConversationRow
-      const receiverRow = (await findConversation(db, recvID, conversationId)) as ConversationRow
-      return {
-        data: stored,
-        pushes: [
-          { userId: recvID, event: PushEvent.newMessages, data: { messages: [stored] } },
-          conversationPush(recvID, receiverRow, receiverAppears),
-          await unreadPush(recvID),
-          { userId, event: PushEvent.newMessages, data: { messages: [stored] }, skipOrigin: true },
-          conversationPush(userId, senderRow, senderAppears),
-        ],
-      }
+    const now = clock()
+    // a side that had no row, or had removed the conversation, is told of a new conversation
+    for (const [side, other] of [
+      [me, peer],
+      [peer, me],
+    ]) {
+      if (side.hidden === undefined)
+        await ensureConversation(db, side.userId, conversationId, other.userId, now)
+    }
+    const row = await insertMessage(db, {
+      conversationId,
+      clientMsgId: clientMsgID,
+      sendId: userId,
+      recvId: recvID,
+      sessionType: SessionType.single,
+      contentType,
+      content: JSON.stringify(content),
+      senderNickname: me.nickname,
+      senderFaceUrl: me.faceUrl,
+      senderPlatformId: message.senderPlatformID ?? 0,
+      createTime: now,
+      sendTime: now,
     })
+    const stored = messageRecord(row, false)
+    const latest = { json: JSON.stringify(stored), sendTime: row.sendTime }
+    await touchBothSides(db, conversationId, { senderId: userId, receiverId: recvID }, latest, now)
+    const [senderRow, receiverRow] = (await bothSides(db, conversationId, [userId, recvID])) as [
+      ConversationWithTotal,
+      ConversationWithTotal,
+    ]
+    return {
+      data: stored,
+      pushes: [
+        { userId: recvID, event: PushEvent.newMessages, data: { messages: [stored] } },
+        conversationPush(recvID, receiverRow, peer.hidden !== 0),
+        unreadPush(recvID, receiverRow.totalUnread),
+        { userId, event: PushEvent.newMessages, data: { messages: [stored] }, skipOrigin: true },
+        conversationPush(userId, senderRow, me.hidden !== 0),
+      ],
+    }
   }
 
   // one statement in the common case: the page with both read marks, read through the caller's own row
@@ -354,7 +379,10 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
       if (!(await markConversationRead(db, userId, conversation.conversationId, clock())))
         return { data: null, pushes: [] }
       const row = (await findConversation(db, userId, conversation.conversationId)) as ConversationRow
-      return { data: null, pushes: [conversationPush(userId, row, false), await unreadPush(userId)] }
+      return {
+        data: null,
+        pushes: [conversationPush(userId, row, false), unreadPush(userId, await totalUnread(db, userId))],
+      }
     },
     async resetConversationGroupAtType(userId, data) {
       const conversation = await ownConversation(
@@ -375,7 +403,7 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
         async () => await removeConversation(db, userId, conversation.conversationId, clock()),
       )
       // a removed conversation leaves the list through the caller; the others only learn the new total
-      return { data: null, pushes: [await unreadPush(userId)] }
+      return { data: null, pushes: [unreadPush(userId, await totalUnread(db, userId))] }
     },
     getAdvancedHistoryMessageList: history,
     sendMessage,
@@ -397,6 +425,11 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
       return handler?.(userId, data)
     },
     hasCall: (method: string) => Object.hasOwn(calls, method),
+    /** The user's unread total as committed now (what a push marked `total` sends). */
+    totalUnread: (userId: string) => totalUnread(db, userId),
+    /** How the transaction of a call is to be opened by a caller that opens one for it. */
+    transactionOf: (method: string): TransactionOptions | undefined =>
+      method === 'sendMessage' ? SEND_ISOLATION : undefined,
   }
 }
 

@@ -43,6 +43,12 @@ import type { Database } from './schema.ts'
 //   concurrent insert took, or one taken for good). So a
 //   transaction's function must have no effect outside the database but through `afterCommit`: it may run
 //   more than once. Nested transactions are savepoints on the same connection.
+//   A transaction whose writes are all atomic in themselves (an increment, an upsert) or guarded by a lock
+//   it takes first may ask for READ COMMITTED instead (`{ isolation: 'read committed' }`): each statement
+//   then sees what committed before it, and one that meets a row another transaction holds waits for it
+//   rather than aborting. A lock taken at SERIALIZABLE does not make transactions queue: their snapshot
+//   is taken by their first statement, before the wait. The level is the outermost transaction's; a
+//   nested one joins it as it is.
 //
 // Types on PostgreSQL: BIGINT (epoch milliseconds, integer fen, ids, counts) comes back as a number, checked
 // to lie within the safe-integer range; an integral NUMERIC (what SUM of a BIGINT yields) likewise; any
@@ -211,7 +217,7 @@ export interface DB {
    * Runs `fn` in one write transaction: commits what it did, or rolls everything back when it throws.
    * Inside another transaction it runs in a savepoint of that one.
    */
-  transaction<T>(fn: (tx: DB) => Promise<T> | T): Promise<T>
+  transaction<T>(fn: (tx: DB) => Promise<T> | T, options?: TransactionOptions): Promise<T>
   /**
    * Runs `fn` once the transaction open now commits (at once when none is open); a rollback drops it.
    * For telling the outside world what a transaction did: nothing is announced that was not stored.
@@ -228,6 +234,14 @@ export interface DB {
   /** Runs SQL text of several statements, no values (tools, tests). */
   exec(sql: string): Promise<void>
   close(): Promise<void>
+}
+
+export interface TransactionOptions {
+  /**
+   * PostgreSQL's isolation of an outermost transaction (SERIALIZABLE by default); SQLite runs one
+   * transaction at a time whatever it says.
+   */
+  isolation?: 'serializable' | 'read committed'
 }
 
 /** Work to run once a transaction committed; what it returns (a promise) is not waited for. */
@@ -651,7 +665,7 @@ export class PostgresExecutor extends Executor implements DB {
     }
   }
 
-  transaction<T>(fn: (tx: DB) => Promise<T> | T): Promise<T> {
+  transaction<T>(fn: (tx: DB) => Promise<T> | T, options: TransactionOptions = {}): Promise<T> {
     const open = this.current
     if (open) {
       const client = open.client as pg.PoolClient
@@ -663,17 +677,17 @@ export class PostgresExecutor extends Executor implements DB {
         },
       )
     }
-    return this.#outermost(fn)
+    return this.#outermost(fn, options.isolation === 'read committed' ? 'READ COMMITTED' : 'SERIALIZABLE')
   }
 
-  async #outermost<T>(fn: (tx: DB) => Promise<T> | T): Promise<T> {
+  async #outermost<T>(fn: (tx: DB) => Promise<T> | T, isolation: string): Promise<T> {
     const started = Date.now()
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect()
       const open = this.opened({ client })
       let result: T
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
+        await client.query(`BEGIN ISOLATION LEVEL ${isolation}`)
         result = await context.run({ open, nested: Promise.resolve() }, () => fn(this))
         await client.query('COMMIT')
       } catch (error) {

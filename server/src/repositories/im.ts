@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { type ExpressionBuilder, type SqlBool, sql } from 'kysely'
+import { type Expression, type ExpressionBuilder, type QueryCreator, type SqlBool, sql } from 'kysely'
 import { type DB, greatest, type QueryBuilder, query } from './executor.ts'
 import type { Database } from './schema.ts'
 
@@ -80,25 +80,75 @@ const liveFace = (eb: UserSide) =>
     .else(eb.ref('im_users.face_url'))
     .end()
 
+/** An IM user's fields, its shop's live name and logo for a shop user. */
+const userColumns = (eb: UserSide) =>
+  [
+    'im_users.user_id as userId',
+    'im_users.kind',
+    'im_users.shop_id as shopId',
+    'im_users.customer_id as customerId',
+    liveName(eb).as('nickname'),
+    liveFace(eb).as('faceUrl'),
+    'shops.status as shopStatus',
+    'im_users.created_at as createdAt',
+  ] as const
+
 const FIND_USER = query((qb, p: { userId: string }) =>
   qb
     .selectFrom('im_users')
     .leftJoin('shops', 'shops.id', 'im_users.shop_id')
-    .select((eb) => [
-      'im_users.user_id as userId',
-      'im_users.kind',
-      'im_users.shop_id as shopId',
-      'im_users.customer_id as customerId',
-      liveName(eb).as('nickname'),
-      liveFace(eb).as('faceUrl'),
-      'shops.status as shopStatus',
-      'im_users.created_at as createdAt',
-    ])
+    .select((eb) => userColumns(eb))
     .where('im_users.user_id', '=', p.userId),
 )
 
 export const findIMUser = async (db: DB, userId: string): Promise<IMUser | undefined> =>
   await db.first(FIND_USER, { userId })
+
+/** A user of a conversation, with the removal flag of its row of it (undefined: it has none). */
+export interface Party extends IMUser {
+  hidden: number | undefined
+}
+
+const PARTIES = query(
+  (qb, p: { user0: string; user1: string; conversationId: string; clientMsgId: string }) =>
+    qb
+      .selectFrom('im_users')
+      .leftJoin('shops', 'shops.id', 'im_users.shop_id')
+      .leftJoin('im_conversations as c', (join) =>
+        join.onRef('c.owner_id', '=', 'im_users.user_id').on('c.conversation_id', '=', p.conversationId),
+      )
+      // a message the sender stored before under this clientMsgID (a resend), on the sender's row alone
+      .leftJoin('im_messages as m', (join) =>
+        join
+          .onRef('m.send_id', '=', 'im_users.user_id')
+          .on('m.send_id', '=', p.user0)
+          .on('m.client_msg_id', '=', p.clientMsgId),
+      )
+      .select((eb) => [...userColumns(eb as unknown as UserSide), 'c.hidden', 'm.id as storedId'])
+      .where('im_users.user_id', 'in', [p.user0, p.user1]),
+)
+
+/**
+ * What a message needs to know before it is stored, in one read: both users of its conversation (sender
+ * first), each with its row's removal flag, undefined for a user that does not exist; and the id of a
+ * message the sender stored before under the same clientMsgID (null when it is new).
+ */
+export async function conversationParties(
+  db: DB,
+  conversationId: string,
+  users: [string, string],
+  clientMsgId: string,
+): Promise<{ sender?: Party; receiver?: Party; storedId: number | null }> {
+  const rows = await db.all(PARTIES, { user0: users[0], user1: users[1], conversationId, clientMsgId })
+  const of = (userId: string): Party | undefined => {
+    const row = rows.find((r) => r.userId === userId)
+    if (!row) return undefined
+    const { storedId: _, hidden, ...user } = row
+    return { ...user, hidden: hidden ?? undefined }
+  }
+  const storedId = rows.find((r) => r.userId === users[0])?.storedId ?? null
+  return { sender: of(users[0]), receiver: of(users[1]), storedId }
+}
 
 const ENSURE_SHOP_USER = query((qb, p: { userId: string; shopId: number; now: number }) =>
   qb
@@ -310,6 +360,38 @@ export const findConversation = async (
   conversationId: string,
 ): Promise<ConversationRow | undefined> => await db.first(FIND_CONVERSATION, { ownerId, conversationId })
 
+/** A conversation row with its owner's unread total over every conversation. */
+export interface ConversationWithTotal extends ConversationRow {
+  totalUnread: number
+}
+
+const BOTH_SIDES = query((qb, p: { user0: string; user1: string; conversationId: string }) =>
+  conversations(qb)
+    .select((eb) =>
+      eb.fn
+        .coalesce(
+          eb
+            .selectFrom('im_unread_totals as u')
+            .select((e) => e.fn.sum<number>('u.total').as('total'))
+            .whereRef('u.owner_id', '=', 'c.owner_id'),
+          sql.lit(0),
+        )
+        .as('totalUnread'),
+    )
+    .where('c.owner_id', 'in', [p.user0, p.user1])
+    .where('c.conversation_id', '=', p.conversationId),
+)
+
+/** Both users' rows of a conversation, each with its owner's unread total, in one read. */
+export async function bothSides(
+  db: DB,
+  conversationId: string,
+  users: [string, string],
+): Promise<[ConversationWithTotal | undefined, ConversationWithTotal | undefined]> {
+  const rows = await db.all(BOTH_SIDES, { user0: users[0], user1: users[1], conversationId })
+  return [rows.find((r) => r.ownerId === users[0]), rows.find((r) => r.ownerId === users[1])]
+}
+
 const HIDDEN = query((qb, p: { ownerId: string; conversationId: string }) =>
   qb
     .selectFrom('im_conversations')
@@ -520,12 +602,15 @@ export const conversationsChangedSince = async (
     : await db.all(CHANGED_SINCE, { ownerId, since, limit })
 
 const TOTAL_UNREAD = query((qb, p: { ownerId: string }) =>
-  qb.selectFrom('im_unread_totals').select('total').where('owner_id', '=', p.ownerId),
+  qb
+    .selectFrom('im_unread_totals')
+    .select((eb) => eb.fn.sum<number>('total').as('total'))
+    .where('owner_id', '=', p.ownerId),
 )
 
-/** The owner's unread messages over its shown conversations (a running total, see the migration). */
+/** The owner's unread messages over its shown conversations (running totals in shards, see the migrations). */
 export const totalUnread = async (db: DB, ownerId: string): Promise<number> =>
-  (await db.first(TOTAL_UNREAD, { ownerId }))?.total ?? 0
+  Number((await db.first(TOTAL_UNREAD, { ownerId }))?.total ?? 0)
 
 const MAX_SEQ = query((qb, p: { conversationId: string }) =>
   qb.selectFrom('im_conversation_seqs').select('max_seq').where('conversation_id', '=', p.conversationId),
@@ -669,46 +754,78 @@ export const findMessageInConversation = async (
 
 export type NewMessage = Omit<MessageRow, 'id' | 'seq'>
 
-const NEXT_SEQ = query((qb, p: { conversationId: string }) =>
-  qb
+/** The conversation's next sequence number, taken (an atomic increment that locks its row). */
+const nextSeq = (qc: QueryCreator<Database>, conversationId: string) =>
+  qc
     .insertInto('im_conversation_seqs')
-    .values({ conversation_id: p.conversationId, max_seq: 1 })
+    .values({ conversation_id: conversationId, max_seq: 1 })
     .onConflict((oc) =>
       oc
         .column('conversation_id')
         .doUpdateSet((eb) => ({ max_seq: eb('im_conversation_seqs.max_seq', '+', 1) })),
     )
-    .returning('max_seq'),
-)
+    .returning('max_seq')
+
+const NEXT_SEQ = query((qb, p: { conversationId: string }) => nextSeq(qb, p.conversationId))
+
+/** A message's columns but its number. */
+const messageColumns = (p: NewMessage) => ({
+  conversation_id: p.conversationId,
+  client_msg_id: p.clientMsgId,
+  send_id: p.sendId,
+  recv_id: p.recvId,
+  session_type: p.sessionType,
+  content_type: p.contentType,
+  content: p.content,
+  sender_nickname: p.senderNickname,
+  sender_face_url: p.senderFaceUrl,
+  sender_platform_id: p.senderPlatformId,
+  create_time: p.createTime,
+  send_time: p.sendTime,
+})
 
 const INSERT_MESSAGE = query((qb, p: NewMessage & { seq: number }) =>
   qb
     .insertInto('im_messages')
-    .values({
-      conversation_id: p.conversationId,
-      seq: p.seq,
-      client_msg_id: p.clientMsgId,
-      send_id: p.sendId,
-      recv_id: p.recvId,
-      session_type: p.sessionType,
-      content_type: p.contentType,
-      content: p.content,
-      sender_nickname: p.senderNickname,
-      sender_face_url: p.senderFaceUrl,
-      sender_platform_id: p.senderPlatformId,
-      create_time: p.createTime,
-      send_time: p.sendTime,
-    })
+    .values({ ...messageColumns(p), seq: p.seq })
     .returning('id'),
+)
+
+// on PostgreSQL the number and the message in one statement: the sequence's row stays locked by the
+// transaction until it ends, so a conversation's messages are numbered in the order they commit
+const INSERT_NUMBERED = query((qb, p: NewMessage) =>
+  qb
+    .with('s', (w) => nextSeq(w, p.conversationId))
+    .insertInto('im_messages')
+    .values((eb) => ({ ...messageColumns(p), seq: eb.selectFrom('s').select('s.max_seq') }))
+    .returning(['id', 'seq']),
 )
 
 /** Stores a message under the conversation's next sequence number; returns the stored row. */
 export async function insertMessage(db: DB, message: NewMessage): Promise<MessageRow> {
+  if (db.dialect === 'postgres') {
+    const { id, seq } = (await db.first(INSERT_NUMBERED, message)) as { id: number; seq: number }
+    return { ...message, id, seq }
+  }
   const seq = ((await db.first(NEXT_SEQ, { conversationId: message.conversationId })) as { max_seq: number })
     .max_seq
   const { insertId } = await db.run(INSERT_MESSAGE, { ...message, seq })
   return { ...message, id: insertId, seq }
 }
+
+/** A conversation row after a message: it shows it, comes back if it was removed, and counts `unread` more. */
+const touched = (
+  qb: QueryBuilder,
+  p: { json: string; sendTime: number; now: number },
+  unread: (eb: ExpressionBuilder<Database, 'im_conversations'>) => Expression<number>,
+) =>
+  qb.updateTable('im_conversations').set((eb) => ({
+    latest_msg: p.json,
+    latest_msg_send_time: p.sendTime,
+    unread_count: eb('unread_count', '+', unread(eb)),
+    hidden: 0,
+    updated_at: p.now,
+  }))
 
 const TOUCH = query(
   (
@@ -722,15 +839,7 @@ const TOUCH = query(
       now: number
     },
   ) =>
-    qb
-      .updateTable('im_conversations')
-      .set((eb) => ({
-        latest_msg: p.json,
-        latest_msg_send_time: p.sendTime,
-        unread_count: eb('unread_count', '+', p.unreadDelta),
-        hidden: 0,
-        updated_at: p.now,
-      }))
+    touched(qb, p, (eb) => eb.val(p.unreadDelta))
       .where('owner_id', '=', p.ownerId)
       .where('conversation_id', '=', p.conversationId),
 )
@@ -752,6 +861,39 @@ export async function touchConversation(
     unreadDelta,
     now,
   })
+}
+
+const TOUCH_BOTH = query(
+  (
+    qb,
+    p: {
+      senderId: string
+      receiverId: string
+      conversationId: string
+      json: string
+      sendTime: number
+      now: number
+    },
+  ) =>
+    touched(qb, p, (eb) =>
+      eb.case().when('owner_id', '=', p.receiverId).then(sql.lit(1)).else(sql.lit(0)).end(),
+    )
+      .where('conversation_id', '=', p.conversationId)
+      .where('owner_id', 'in', [p.senderId, p.receiverId]),
+)
+
+/**
+ * After a message, both rows of its conversation at once (one statement, its rows locked in the order of
+ * the key): they show it, come back if removed, and the receiver's counts it unread.
+ */
+export async function touchBothSides(
+  db: DB,
+  conversationId: string,
+  sides: { senderId: string; receiverId: string },
+  latest: { json: string; sendTime: number },
+  now: number,
+) {
+  await db.run(TOUCH_BOTH, { ...sides, conversationId, ...latest, now })
 }
 
 export interface HistoryRow extends MessageRow {

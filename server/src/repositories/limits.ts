@@ -1,8 +1,10 @@
 // The limits shared by every server process (migration 160): token buckets, counted windows and slots held
 // at once. Each take is one atomic statement (an upsert) or one short transaction, so two processes
 // answering one client at the same moment both count.
-import { sql } from 'kysely'
+import crypto from 'node:crypto'
+import { type OnConflictBuilder, type QueryCreator, sql } from 'kysely'
 import { type DB, query } from './executor.ts'
+import type { Database } from './schema.ts'
 
 // ---- token buckets ------------------------------------------------------------------------------
 
@@ -29,20 +31,24 @@ interface BucketValues {
   room: number
 }
 
+/** A take of a bucket that has a row: it gives `step` while full_at stays within `room` of now. */
+const takeOnConflict =
+  (now: unknown, step: unknown, room: unknown) => (oc: OnConflictBuilder<Database, 'limit_buckets'>) =>
+    oc
+      .columns(['scope', 'key'])
+      .doUpdateSet({ full_at: sql<number>`${later(ms(now))} + ${ms(step)}` })
+      .where(sql<boolean>`${later(ms(now))} + ${ms(step)} - ${ms(now)} <= ${ms(room)}`)
+
 // a bucket without a row is full; the first take inserts it. A refused take changes nothing and returns
 // no row.
-const TAKE = query((qb, p: BucketValues) =>
-  qb
+const takeInsert = (qc: QueryCreator<Database>, p: BucketValues) =>
+  qc
     .insertInto('limit_buckets')
     .values({ scope: p.scope, key: p.key, full_at: sql<number>`${ms(p.now)} + ${ms(p.step)}` })
-    .onConflict((oc) =>
-      oc
-        .columns(['scope', 'key'])
-        .doUpdateSet({ full_at: sql<number>`${later(ms(p.now))} + ${ms(p.step)}` })
-        .where(sql<boolean>`${later(ms(p.now))} + ${ms(p.step)} - ${ms(p.now)} <= ${ms(p.room)}`),
-    )
-    .returning('full_at'),
-)
+    .onConflict(takeOnConflict(p.now, p.step, p.room))
+    .returning('full_at')
+
+const TAKE = query((qb, p: BucketValues) => takeInsert(qb, p))
 
 const CHARGE = query((qb, p: Omit<BucketValues, 'room'>) =>
   qb
@@ -74,6 +80,86 @@ export async function takeToken(
   const room = rate.capacity * interval + EPSILON_MS
   if (cost * interval > room) return false
   return (await db.first(TAKE, { scope, key, now, step: cost * interval, room })) !== undefined
+}
+
+interface PairValues extends BucketValues {
+  scope2: string
+  key2: string
+  step2: number
+  room2: number
+}
+
+// on PostgreSQL two takes in one statement: the second bucket is only taken from when the first gave
+const TAKE_PAIR = query((qb, p: PairValues) =>
+  qb
+    .with('first', (w) => takeInsert(w, p))
+    .with('second', (w) =>
+      w
+        .insertInto('limit_buckets')
+        .columns(['scope', 'key', 'full_at'])
+        .expression(
+          w
+            .selectNoFrom([
+              sql<string>`CAST(${p.scope2} AS TEXT)`.as('scope'),
+              sql<string>`CAST(${p.key2} AS TEXT)`.as('key'),
+              sql<number>`${ms(p.now)} + ${ms(p.step2)}`.as('full_at'),
+            ])
+            .where((e) => e.exists(e.selectFrom('first').select('first.full_at'))),
+        )
+        .onConflict(takeOnConflict(p.now, p.step2, p.room2))
+        .returning('full_at'),
+    )
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('first')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .as('first'),
+      eb
+        .selectFrom('second')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .as('second'),
+    ]),
+)
+
+/** A take of one bucket, as `takeTokenPair` takes them. */
+export interface BucketTake {
+  scope: string
+  key: string
+  rate: Rate
+}
+
+/**
+ * Spends one token of the first bucket, and when it gave, one of the second (a call's budget, then a
+ * message's): which of them refused, or null when both gave. One statement on PostgreSQL.
+ */
+export async function takeTokenPair(
+  db: DB,
+  first: BucketTake,
+  second: BucketTake,
+  now: number,
+): Promise<'first' | 'second' | null> {
+  if (db.dialect !== 'postgres') {
+    if (!(await takeToken(db, first.scope, first.key, first.rate, now))) return 'first'
+    return (await takeToken(db, second.scope, second.key, second.rate, now)) ? null : 'second'
+  }
+  const values = (take: BucketTake) => {
+    const interval = 1000 / take.rate.perSecond
+    return { step: interval, room: take.rate.capacity * interval + EPSILON_MS }
+  }
+  const a = values(first)
+  const b = values(second)
+  const row = await db.first(TAKE_PAIR, {
+    scope: first.scope,
+    key: first.key,
+    now,
+    ...a,
+    scope2: second.scope,
+    key2: second.key,
+    step2: b.step,
+    room2: b.room,
+  })
+  if (!Number(row?.first)) return 'first'
+  return Number(row?.second) ? null : 'second'
 }
 
 /** Spends `cost` whatever the level (a cost known only after the work); returns the level after, below 0 in debt. */
@@ -215,12 +301,18 @@ const RENEW = query((qb, p: { owner: string; scope: string; until: number }) =>
     .updateTable('limit_slots')
     .set({ until: p.until })
     .where('owner', '=', p.owner)
-    .where('scope', '=', p.scope),
+    .where('scope', '=', p.scope)
+    .returning('holder'),
 )
 
-const OWNED = query((qb, p: { owner: string; scope: string }) =>
-  qb.selectFrom('limit_slots').select('holder').where('owner', '=', p.owner).where('scope', '=', p.scope),
+/** A lock of one key of slots until the transaction ends (PostgreSQL's advisory locks take a number). */
+const LOCK_KEY = query((qb, p: { lock: string }) =>
+  qb.selectNoFrom(sql<string>`pg_advisory_xact_lock(CAST(${p.lock} AS BIGINT))`.as('locked')),
 )
+
+/** The number of a scope and key for their lock: 64 bits of their hash, as decimal text. */
+const lockOf = (scope: string, key: string) =>
+  crypto.createHash('sha256').update(`${scope}\n${key}`).digest().readBigInt64BE(0).toString()
 
 const PRUNE_SLOTS = query((qb, p: { now: number }) =>
   qb.deleteFrom('limit_slots').where('until', '<=', p.now),
@@ -230,35 +322,40 @@ const PRUNE_SLOTS = query((qb, p: { now: number }) =>
  * Holds a slot of the key until `until` when fewer than `max` are held (a holder that holds one already
  * keeps it); `evict` instead makes room by letting go of the oldest ones. Answers whether it is held and
  * the slots let go of, for their processes to close what they stood for.
+ *
+ * Holds of one key queue for it, in every process: on PostgreSQL each takes the key's lock first, at READ
+ * COMMITTED, so that it reads the slots as the one before it left them (at SERIALIZABLE a burst of sockets
+ * of one address would abort each other instead, over and over); on SQLite transactions run one at a time.
  */
 export async function holdSlot(
   db: DB,
   slot: Slot,
   { max, now, until, evict = false }: { max: number; now: number; until: number; evict?: boolean },
 ): Promise<{ held: boolean; evicted: Slot[] }> {
-  return await db.transaction(async () => {
-    await db.run(DROP_LAPSED, { scope: slot.scope, key: slot.key, now })
-    const others = (await db.all(HOLDERS, slot)).filter((h) => h.holder !== slot.holder)
-    const over = others.length - max + 1
-    if (over > 0 && !evict) return { held: false, evicted: [] }
-    const evicted =
-      over > 0 ? others.slice(0, over).map(({ holder, owner }) => ({ ...slot, holder, owner })) : []
-    for (const gone of evicted) await db.run(RELEASE, gone)
-    // later than every slot of the key, so that "the oldest" is the one held first, whatever the processes
-    const since = Math.max(now, ...others.map((h) => h.since + 1))
-    await db.run(HOLD, { ...slot, since, until })
-    return { held: true, evicted }
-  })
+  return await db.transaction(
+    async () => {
+      if (db.dialect === 'postgres') await db.first(LOCK_KEY, { lock: lockOf(slot.scope, slot.key) })
+      await db.run(DROP_LAPSED, { scope: slot.scope, key: slot.key, now })
+      const others = (await db.all(HOLDERS, slot)).filter((h) => h.holder !== slot.holder)
+      const over = others.length - max + 1
+      if (over > 0 && !evict) return { held: false, evicted: [] }
+      const evicted =
+        over > 0 ? others.slice(0, over).map(({ holder, owner }) => ({ ...slot, holder, owner })) : []
+      for (const gone of evicted) await db.run(RELEASE, gone)
+      // later than every slot of the key, so that "the oldest" is the one held first, whatever the processes
+      const since = Math.max(now, ...others.map((h) => h.since + 1))
+      await db.run(HOLD, { ...slot, since, until })
+      return { held: true, evicted }
+    },
+    { isolation: 'read committed' },
+  )
 }
 
 export const releaseSlot = async (db: DB, slot: Omit<Slot, 'owner'>) => await db.run(RELEASE, slot)
 
 /** Holders of a scope held by one process, after renewing them all until `until`. */
 export async function renewSlots(db: DB, owner: string, scope: string, until: number): Promise<Set<string>> {
-  return await db.transaction(async () => {
-    await db.run(RENEW, { owner, scope, until })
-    return new Set((await db.all(OWNED, { owner, scope })).map((r) => r.holder))
-  })
+  return new Set((await db.all(RENEW, { owner, scope, until })).map((r) => r.holder))
 }
 
 /** Forgets every lapsed slot. */

@@ -219,6 +219,8 @@ export interface ImConversationsTable {
 /** Each owner's unread total, kept by triggers on im_conversations. */
 export interface ImUnreadTotalsTable {
   owner_id: string
+  /** the owner's total is the sum of its shards (a hash of the conversation, on PostgreSQL) */
+  shard: Generated<number>
   total: number
 }
 
