@@ -1,5 +1,5 @@
 import type { DB } from './repositories/executor.ts'
-import { countEvent, eventsInSpan, pruneWindows, takeBackEvent } from './repositories/limits.ts'
+import { countEvent, eventsInSpan, pruneWindows, takeBackEvent, underKeyLock } from './repositories/limits.ts'
 
 // Growing delays instead of bans: the first `free` events of a window pass at once, each further one must
 // wait twice as long after the one before as the previous did, up to `maxMs`. Somebody who keeps going is
@@ -60,12 +60,12 @@ export function createBackoff(db: DB, scope: string, rule: DelayRule) {
     wait,
     record,
     /**
-     * Counts an event of the key when it need not wait, and answers the wait otherwise (counting nothing):
-     * the look and the count are one transaction, so that events sent at once are let through one after
-     * the other and cannot all pass on the count they read.
+     * Counts an event of the key when it need not wait, and answers the wait (0: counted). The check and
+     * the count hold the key's lock: a burst of events at once is let through one after another, each
+     * after the count of those before it, in whichever process.
      */
     async take(key: string, now: number): Promise<number> {
-      return await db.transaction(async () => {
+      return await underKeyLock(db, scope, key, async () => {
         const left = await wait(key, now)
         if (left === 0) await record(key, now)
         return left

@@ -38,17 +38,19 @@ const tally = (passed: boolean[]) => ({
   refused: passed.filter((p) => !p).length,
 })
 
-async function askCodes(count: number) {
-  const address = '203.0.113.77'
-  const passed: boolean[] = []
-  for (let i = 0; i < count; i++) {
+/** Codes for new phones from one address, one after another or all at once. */
+async function askCodes(count: number, address: string, atOnce = false) {
+  const ask = async (i: number) => {
     const res = await fetch(`${either(i).url}/seller/Login/sendSmsCode`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
       body: JSON.stringify({ phone: newPhone() }),
     })
-    passed.push(((await res.json()) as { code: number }).code === 1)
+    return ((await res.json()) as { code: number }).code === 1
   }
+  const passed: boolean[] = []
+  if (atOnce) passed.push(...(await Promise.all(Array.from({ length: count }, (_, i) => ask(i)))))
+  else for (let i = 0; i < count; i++) passed.push(await ask(i))
   return tally(passed)
 }
 
@@ -113,8 +115,13 @@ describe('limits hold over two servers on one database, not once per server', ()
   it.each([
     [
       'codes asked for from one address',
-      () => askCodes(ADDRESS_CODE_DELAYS.free + 2),
+      () => askCodes(ADDRESS_CODE_DELAYS.free + 2, '203.0.113.77'),
       { passed: ADDRESS_CODE_DELAYS.free, refused: 2 },
+    ],
+    [
+      'SMS codes of one address asked for all at once',
+      () => askCodes(ADDRESS_CODE_DELAYS.free + 10, '203.0.113.78', true),
+      { passed: ADDRESS_CODE_DELAYS.free, refused: 10 },
     ],
     [
       'chat notices of one shop',

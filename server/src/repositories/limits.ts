@@ -314,6 +314,23 @@ const LOCK_KEY = query((qb, p: { lock: string }) =>
 const lockOf = (scope: string, key: string) =>
   crypto.createHash('sha256').update(`${scope}\n${key}`).digest().readBigInt64BE(0).toString()
 
+/**
+ * Runs `fn` in a transaction that holds the key's lock, in every process: the reads and writes of one key
+ * (its slots, its counted events) queue for it and each reads what the one before it left. On PostgreSQL
+ * an advisory lock, taken first at READ COMMITTED (at SERIALIZABLE a burst on one key would abort each
+ * other instead, over and over: their snapshot is taken before the wait); on SQLite transactions run one
+ * at a time.
+ */
+export async function underKeyLock<T>(db: DB, scope: string, key: string, fn: () => Promise<T>): Promise<T> {
+  return await db.transaction(
+    async () => {
+      if (db.dialect === 'postgres') await db.first(LOCK_KEY, { lock: lockOf(scope, key) })
+      return await fn()
+    },
+    { isolation: 'read committed' },
+  )
+}
+
 const PRUNE_SLOTS = query((qb, p: { now: number }) =>
   qb.deleteFrom('limit_slots').where('until', '<=', p.now),
 )
@@ -321,34 +338,27 @@ const PRUNE_SLOTS = query((qb, p: { now: number }) =>
 /**
  * Holds a slot of the key until `until` when fewer than `max` are held (a holder that holds one already
  * keeps it); `evict` instead makes room by letting go of the oldest ones. Answers whether it is held and
- * the slots let go of, for their processes to close what they stood for.
- *
- * Holds of one key queue for it, in every process: on PostgreSQL each takes the key's lock first, at READ
- * COMMITTED, so that it reads the slots as the one before it left them (at SERIALIZABLE a burst of sockets
- * of one address would abort each other instead, over and over); on SQLite transactions run one at a time.
+ * the slots let go of, for their processes to close what they stood for. Holds of one key queue for it,
+ * in every process (`underKeyLock`).
  */
 export async function holdSlot(
   db: DB,
   slot: Slot,
   { max, now, until, evict = false }: { max: number; now: number; until: number; evict?: boolean },
 ): Promise<{ held: boolean; evicted: Slot[] }> {
-  return await db.transaction(
-    async () => {
-      if (db.dialect === 'postgres') await db.first(LOCK_KEY, { lock: lockOf(slot.scope, slot.key) })
-      await db.run(DROP_LAPSED, { scope: slot.scope, key: slot.key, now })
-      const others = (await db.all(HOLDERS, slot)).filter((h) => h.holder !== slot.holder)
-      const over = others.length - max + 1
-      if (over > 0 && !evict) return { held: false, evicted: [] }
-      const evicted =
-        over > 0 ? others.slice(0, over).map(({ holder, owner }) => ({ ...slot, holder, owner })) : []
-      for (const gone of evicted) await db.run(RELEASE, gone)
-      // later than every slot of the key, so that "the oldest" is the one held first, whatever the processes
-      const since = Math.max(now, ...others.map((h) => h.since + 1))
-      await db.run(HOLD, { ...slot, since, until })
-      return { held: true, evicted }
-    },
-    { isolation: 'read committed' },
-  )
+  return await underKeyLock(db, slot.scope, slot.key, async () => {
+    await db.run(DROP_LAPSED, { scope: slot.scope, key: slot.key, now })
+    const others = (await db.all(HOLDERS, slot)).filter((h) => h.holder !== slot.holder)
+    const over = others.length - max + 1
+    if (over > 0 && !evict) return { held: false, evicted: [] }
+    const evicted =
+      over > 0 ? others.slice(0, over).map(({ holder, owner }) => ({ ...slot, holder, owner })) : []
+    for (const gone of evicted) await db.run(RELEASE, gone)
+    // later than every slot of the key, so that "the oldest" is the one held first, whatever the processes
+    const since = Math.max(now, ...others.map((h) => h.since + 1))
+    await db.run(HOLD, { ...slot, since, until })
+    return { held: true, evicted }
+  })
 }
 
 export const releaseSlot = async (db: DB, slot: Omit<Slot, 'owner'>) => await db.run(RELEASE, slot)
