@@ -18,7 +18,7 @@ const sqlFiles = (engine: 'sqlite' | 'postgres') =>
     .sort()
 
 // the order search is each engine's own: FTS5 virtual tables (with their shadow and vocabulary tables) on
-// SQLite, a table of documents with a pg_trgm index on PostgreSQL; 130_order_search of each says how
+// SQLite, tables of documents with a GIN index on PostgreSQL; 170_order_search_by_shop of each says how
 const SEARCH = /^(custom_)?order_search(_|$)/
 
 interface Schema {

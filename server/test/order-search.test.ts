@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaDayStart } from '../src/format.ts'
 import { insertCustomOrder } from '../src/repositories/custom-orders.ts'
 import { firstValue, rawSql } from '../src/repositories/executor.ts'
-import { FEW_MATCHES, insertOrder, searchValues } from '../src/repositories/orders.ts'
+import { FEW_MATCHES, insertOrder, ORDER_SEARCHES, searchPlan } from '../src/repositories/orders.ts'
 import { approvedShop } from './core-fixtures.ts'
 import { onPostgres } from './engine.ts'
 import { startTestServer, type TestServer } from './helper.ts'
@@ -172,6 +172,34 @@ describe('order search by keyword', () => {
   })
 })
 
+describe('order search follows the state and time of orders', () => {
+  // the search index carries what a search is narrowed by on PostgreSQL: a change of the order must reach it
+  it('moves an order between tabs and time ranges as it changes', async () => {
+    const s = await shop()
+    const id = await insert(s.shopId, {
+      no: 'QS1',
+      buyer: '郑爽',
+      phone: '18600000002',
+      goods: ['藤椅'],
+      at: day('2025-04-01'),
+      status: 1,
+    })
+    const found = async (body: object) => {
+      const reply = await list(s.token, { keyword: '郑', ...body })
+      return [numbers(reply), reply.data.total]
+    }
+    const april = { start_time: '2025-04-01', end_time: '2025-04-30' }
+    expect(await found({ order_status: 2, ...april })).toEqual([['QS1'], 1])
+    await db().run(
+      rawSql('UPDATE orders SET order_status = 2, created_at = ? WHERE id = ?', day('2025-05-02'), id),
+    )
+    expect(await found({ order_status: 2 })).toEqual([[], 0])
+    expect(await found({ order_status: 3, ...april })).toEqual([[], 0])
+    expect(await found({ order_status: 3, start_time: '2025-05-01' })).toEqual([['QS1'], 1])
+    expect(await found({})).toEqual([['QS1'], 1])
+  })
+})
+
 describe('order search by time', () => {
   it.each([
     ['one day, as days', { start_time: '2025-03-05', end_time: '2025-03-05' }, ['QA20250305002']],
@@ -328,7 +356,7 @@ describe('order search over many matches', () => {
   const COUNT = FEW_MATCHES + 150
   const cjk = (i: number) => String.fromCharCode(0x4e00 + (i % 300))
   let s: Awaited<ReturnType<typeof shop>>
-  const made: { no: string; at: number; id: number; doc: string }[] = []
+  const made: { no: string; at: number; status: number; id: number; doc: string }[] = []
   beforeAll(async () => {
     s = await shop()
     const other = await shop()
@@ -338,13 +366,16 @@ describe('order search over many matches', () => {
           no: `M${i}`,
           buyer: '批量买家',
           phone: `1860000${String(i).padStart(4, '0')}`,
-          // every other goods name holds a "7" followed by one of 300 characters: 300 trigrams begin with it
-          goods: [i % 2 ? `批量沙发${cjk(i)}` : `批量7${cjk(i)}`],
+          // every goods name holds a "7" and every other one a "沙", each followed by one of 300 characters:
+          // 300 trigrams begin with either
+          goods: [i % 2 ? `批量沙${cjk(i >> 1)}7${cjk(i)}` : `批量7${cjk(i)}`],
           at: day('2025-07-01') + ((i * 7919) % COUNT) * 1000,
+          status: i % 3 ? 1 : 2,
         }
         made.push({
           no: m.no,
           at: m.at,
+          status: m.status ?? 1,
           id: await insert(s.shopId, m),
           doc: [m.no, m.phone, ...m.goods].join('\n'),
         })
@@ -353,21 +384,26 @@ describe('order search over many matches', () => {
     })
   })
 
-  it.each([
-    ['a keyword of many matches', '批量', false],
-    ['one character that begins many trigrams, looked up as a LIKE', '7', true],
-  ])('%s: newest first by time, by cursor and by page number alike', async (_kind, keyword, like) => {
-    const read = await searchValues(db(), 'order_search', s.shopId, {
-      keyword,
-      from: 0,
-      to: Number.MAX_SAFE_INTEGER,
-    })
-    // on PostgreSQL any keyword shorter than a trigram is a pattern read along the documents
-    expect(read).toMatchObject({ mode: 'many', like: like || (onPostgres && [...keyword].length < 3) })
-    const want = made
-      .filter((m) => m.doc.includes(keyword))
+  const wanted = (keyword: string, keep: (m: (typeof made)[number]) => boolean = () => true) =>
+    made
+      .filter((m) => m.doc.includes(keyword) && keep(m))
       .sort((a, b) => b.at - a.at || b.id - a.id)
       .map((m) => m.no)
+
+  it.each([
+    ['a keyword of many matches', '批量', 'many', false],
+    ['one character that begins many trigrams, looked up as a LIKE', '7', 'many', true],
+    ['one character that begins many trigrams, in fewer orders', '沙', 'few', true],
+  ])('%s: newest first by time, by cursor and by page number alike', async (_kind, keyword, mode, like) => {
+    const read = await searchPlan(
+      db(),
+      ORDER_SEARCHES,
+      { shopId: s.shopId, position: 0 },
+      { keyword, from: 0, to: Number.MAX_SAFE_INTEGER },
+    )
+    // on PostgreSQL every keyword is a key of the index, never a pattern read along the documents
+    expect(read).toMatchObject({ mode, like: like && !onPostgres })
+    const want = wanted(keyword)
     const first = await list(s.token, { keyword })
     expect(first.data.total).toBe(want.length)
     const second = await list(s.token, { keyword, page: 2, cursor: first.data.next_cursor })
@@ -376,6 +412,27 @@ describe('order search over many matches', () => {
     expect(numbers(await list(s.token, { keyword, page: deep }))).toEqual(
       want.slice((deep - 1) * 10, deep * 10),
     )
+  })
+
+  // the other shop's orders hold the same keywords: a count read from the index must still be this shop's,
+  // and a tab or a time range must still narrow it
+  const start = day('2025-07-01') + 500_000
+  const end = day('2025-07-01') + 1_500_000
+  it.each([
+    ['all orders', {}, () => true],
+    ['a status tab', { order_status: 3 }, (m: (typeof made)[number]) => m.status === 2],
+    [
+      'a time range',
+      { start_time: start, end_time: end },
+      (m: (typeof made)[number]) => m.at >= start && m.at <= end,
+    ],
+  ])('counts every match exactly, %s', async (_kind, narrowed, keep) => {
+    for (const keyword of ['7', '沙', '批量', '批量沙', '1860000']) {
+      const want = wanted(keyword, keep)
+      const reply = await list(s.token, { keyword, ...narrowed })
+      expect([keyword, reply.data.total]).toEqual([keyword, want.length])
+      expect(numbers(reply)).toEqual(want.slice(0, 10))
+    }
   })
 })
 

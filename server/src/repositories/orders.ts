@@ -103,7 +103,17 @@ const POSITION_FILTERS: readonly StatusFilter[] = [
 
 /** The conditions of a status filter, for a table with order_status and refund_status. */
 export const statusConditions =
-  <T extends 'orders' | 'order_counts' | 'custom_orders' | 'custom_order_counts'>(filter: StatusFilter) =>
+  <
+    T extends
+      | 'orders'
+      | 'order_counts'
+      | 'custom_orders'
+      | 'custom_order_counts'
+      | 'order_search'
+      | 'custom_order_search',
+  >(
+    filter: StatusFilter,
+  ) =>
   (eb: ExpressionBuilder<Database, T>) =>
     eb.and(
       filter.map(([column, value]) =>
@@ -425,9 +435,14 @@ export const orderListAt = (position: number) => LISTS[position]
 //
 // The one place the order lists are narrowed to a search, for the standard and the custom orders alike: the
 // list of a tab position within a time range and, with a keyword, only the orders whose search document holds
-// it (the FTS5 tables of 130_order_search, trigram tokens). Another engine's form of the same condition (on
-// PostgreSQL, pg_trgm over the same document) goes beside `matchCondition`. A filtered list is paged by
-// key like the plain one, and its count is counted by a query (the counts tables hold the plain lists only).
+// it. Each engine has its own index of the documents (170_order_search_by_shop), and both are shop first, so
+// a search reads its own shop's documents only:
+// - SQLite: FTS5 tables with the trigram tokenizer, under rowids that start with the shop; a shop's documents
+//   are one rowid range, and an order's id is the rowid's low 32 bits;
+// - PostgreSQL: a table of the documents with the shop, states and time of each order, in a GIN index of the
+//   documents' strings of one to three characters, each after its shop.
+// A filtered list is paged by key like the plain one, and its count is counted by a query (the counts tables
+// hold the plain lists only): from the index alone where it can be (see `searchPageOf`).
 
 /** What a merchant narrows an order list to: a keyword ('' for none), and a time range in ms, both ends in. */
 export interface OrderFilter {
@@ -439,23 +454,29 @@ export interface OrderFilter {
 /** The time range that leaves a list whole. */
 export const ALL_TIME = { from: 0, to: Number.MAX_SAFE_INTEGER } as const
 
+const wholeTime = (filter: OrderFilter) => filter.from <= ALL_TIME.from && filter.to >= ALL_TIME.to
+
 /** True for a filter that narrows nothing: the plain list, counted from its counts table. */
 export const narrowsNothing = (filter: OrderFilter | undefined): boolean =>
-  !filter || (filter.keyword === '' && filter.from <= ALL_TIME.from && filter.to >= ALL_TIME.to)
+  !filter || (filter.keyword === '' && wholeTime(filter))
 
 /**
- * How a keyword is looked up. The trigram index holds every three characters in a row, so a keyword of three
- * or more is one phrase of the index; one of one or two characters is the trigrams it begins, taken from the
- * index's term list (every character of a document starts one, see 130_order_search). Both are a MATCH. A
- * short keyword that begins more trigrams than `MAX_TERMS` (a single digit) is a LIKE over the search
- * documents instead: a scan of the search table, no order row read.
+ * How a keyword is looked up.
+ * - SQLite: the trigram index holds every three characters in a row, so a keyword of three or more is one
+ *   phrase of the index; one of one or two characters is the trigrams it begins, taken from the index's term
+ *   list (every character of a document starts one, see 130_order_search). Both are a MATCH. A short keyword
+ *   that begins more trigrams than `MAX_TERMS` (a single digit) is a LIKE over the shop's documents instead.
+ * - PostgreSQL: a keyword of up to three characters is one key of the index, a longer one all of its strings
+ *   of three, checked on the document after (`order_search_keys`).
  *
- * The matches are then the shop's orders of the list, newest first, one of two ways, chosen by how many
- * documents match in all (a count the index gives without reading a document):
- * - `few` (up to `FEW_MATCHES`): each match's order is read by its id, and the shop's are sorted by time;
- * - `many`: the list's own index is read newest first, each order checked against the matches (a set held
- *   in memory), and the page stops once it has its rows: the more orders match, the sooner.
- * A LIKE is read the second way. The count reads each match's order by its id either way.
+ * The matches are then the shop's orders of the list, newest first, one of two ways, chosen by their count
+ * (which is also the list's count, see `searchPlan`):
+ * - `few` (up to `FEW_MATCHES`): on SQLite each match's order is read by its id, and the shop's are sorted by
+ *   time; on PostgreSQL the matching rows of the search table (which hold the orders' times) are sorted, and
+ *   the page's orders read by their ids;
+ * - `many`: the list's own index is read newest first, each order checked against the keyword (SQLite: a set
+ *   of the matches held in memory; PostgreSQL: the order's document, read by its id), and the page stops
+ *   once it has its rows: the more orders match, the sooner.
  */
 type KeywordMode = 'none' | 'few' | 'many'
 
@@ -466,20 +487,36 @@ export interface SearchValues {
   shopId: number
   from: number
   to: number
-  /** the FTS5 query or the LIKE pattern of the keyword; unused without one */
+  /** SQLite: the FTS5 query or the LIKE pattern of the keyword; PostgreSQL: the keyword; unused without one */
   match: string
 }
 
 type SearchIndex = 'order_search' | 'custom_order_search'
 
-// on PostgreSQL the documents carry a pg_trgm index (130_order_search there): the keyword is always a
-// pattern, which the index serves from three characters on
-const matchCondition = (qb: QueryBuilder, index: SearchIndex, match: unknown, like: boolean) =>
-  dialectOf(qb) === 'postgres'
-    ? sql<SqlBool>`doc ILIKE ${match}`
-    : like
-      ? sql<SqlBool>`doc LIKE ${match} ESCAPE '\\'`
-      : sql<SqlBool>`${sql.table(index)} MATCH ${match}`
+// SQLite: the documents of the shop, a range of the index's rowids, and the order id of a document
+const inShop = (shopId: unknown) =>
+  sql<SqlBool>`rowid BETWEEN (${shopId} << 32) AND (${shopId} << 32) + 4294967295`
+const ORDER_ID = sql<number>`rowid & 4294967295`
+
+// SQLite: the documents of the shop that hold the keyword
+const sqliteMatch = (index: SearchIndex, p: SearchValues, like: boolean) =>
+  sql<SqlBool>`${like ? sql`doc LIKE ${p.match} ESCAPE '\\'` : sql`${sql.table(index)} MATCH ${p.match}`} AND ${inShop(p.shopId)}`
+
+// PostgreSQL: the documents of the shop that hold the keyword (by the index, then on the text past three
+// characters), within the list's states and time range
+const postgresMatch =
+  <T extends SearchIndex>(filter: StatusFilter, p: SearchValues) =>
+  (eb: ExpressionBuilder<Database, T>) =>
+    eb.and([
+      sql<SqlBool>`shop_id = ${p.shopId}`,
+      // the keys as a value of their own: the planner then cannot weigh them, and always reads the index (a
+      // plan that computes the strings of every document it reads would take seconds)
+      sql<SqlBool>`order_search_grams(shop_id, doc) @> (SELECT order_search_keys(${p.shopId}, ${p.match}))`,
+      sql<SqlBool>`(char_length(${p.match}) <= 3 OR strpos(doc, lower(${p.match})) > 0)`,
+      statusConditions<T>(filter)(eb),
+      sql<SqlBool>`created_at >= ${p.from}`,
+      sql<SqlBool>`created_at <= ${p.to}`,
+    ])
 
 // the highest code point: a prefix's terms are those from it up to it followed by this
 const LAST_CHARACTER = String.fromCodePoint(0x10ffff)
@@ -494,38 +531,18 @@ const TERMS = {
   custom_order_search: termsOf('custom_order_search_terms'),
 }
 
-const matchesOf = (index: SearchIndex) =>
-  query((qb, p: { match: string }) =>
-    qb
-      .selectFrom(index)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(matchCondition(qb, index, p.match, false)),
-  )
-
-const MATCHES = {
-  order_search: matchesOf('order_search'),
-  custom_order_search: matchesOf('custom_order_search'),
-}
-
 const phrase = (text: string) => `"${text.replaceAll('"', '""')}"`
 
-/** How a filter is read (see `KeywordMode`), whether its keyword is a LIKE, and the values of its queries. */
+/** The values of a filter's queries, and on SQLite whether its keyword is a LIKE (see `KeywordMode`). */
 export async function searchValues(
   db: DB,
   index: SearchIndex,
   shopId: number,
   filter: OrderFilter,
-): Promise<{ mode: KeywordMode; like: boolean; values: SearchValues }> {
+): Promise<{ like: boolean; values: SearchValues }> {
   const keyword = filter.keyword
   const base = { shopId, from: filter.from, to: filter.to }
-  if (keyword === '') return { mode: 'none', like: false, values: { ...base, match: '' } }
-  const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-  if (db.dialect === 'postgres') {
-    // a keyword of one or two characters finds no trigram of the index: the documents are read along
-    if ([...keyword].length < 3) return { mode: 'many', like: true, values: { ...base, match: pattern } }
-    const matches = (await db.first(MATCHES[index], { match: pattern }))?.n ?? 0
-    return { mode: matches <= FEW_MATCHES ? 'few' : 'many', like: false, values: { ...base, match: pattern } }
-  }
+  if (keyword === '' || db.dialect === 'postgres') return { like: false, values: { ...base, match: keyword } }
   let match: string | null = phrase(keyword)
   if ([...keyword].length < 3) {
     // the index folds letters to lower case, and so does its term list
@@ -539,15 +556,28 @@ export async function searchValues(
     if (terms.length > MAX_TERMS) match = null
     else if (terms.length > 0) match = terms.map((t) => phrase(t.term)).join(' OR ')
   }
-  if (match === null) return { mode: 'many', like: true, values: { ...base, match: pattern } }
-  const matches = (await db.first(MATCHES[index], { match }))?.n ?? 0
-  return { mode: matches <= FEW_MATCHES ? 'few' : 'many', like: false, values: { ...base, match } }
+  if (match !== null) return { like: false, values: { ...base, match } }
+  return { like: true, values: { ...base, match: `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%` } }
 }
+
+type ListOf<R> = KeyedList<SearchValues, R>
+type RowKeyOf = { id: number; created_at: number }
 
 /** The filtered lists of an order table and its search index. */
 export interface SearchLists<R> {
   index: SearchIndex
-  lists: Record<'none' | 'few' | 'many' | 'like', KeyedList<SearchValues, R>[]>
+  /** by tab position: whether its list is the whole of the shop's orders (no state narrows it) */
+  whole: boolean[]
+  lists: Record<'none' | 'few' | 'many' | 'fewLike' | 'manyLike', ListOf<R>[]>
+  /** by tab position, PostgreSQL's reading of a few matches: their keys, from the search table */
+  keys: KeyedList<SearchValues, RowKeyOf>[]
+  /** the rows of some orders by their ids (in no order) */
+  rowsOf: Query<{ ids: number[] }, R>
+  /**
+   * by tab position, how many of the shop's documents hold the keyword: on SQLite all of the shop's (from
+   * the index alone), on PostgreSQL those of the list within the time range (its count)
+   */
+  matches: Record<'match' | 'like', Query<SearchValues, { total: number | null }>[]>
 }
 
 /**
@@ -563,6 +593,21 @@ export function searchLists<R>(options: {
   columns: readonly string[]
 }): SearchLists<R> {
   const { table, index, filters, columns } = options
+  // how many of the shop's documents hold the keyword, by tab position (see `SearchLists.matches`)
+  const matches = (like: boolean) =>
+    filters.map((filter) =>
+      query((qb, p: SearchValues) =>
+        qb
+          .selectFrom(index)
+          .select((eb) => eb.fn.countAll<number>().as('total'))
+          .where(
+            dialectOf(qb) === 'postgres'
+              ? postgresMatch<typeof index>(filter, p)
+              : sqliteMatch(index, p, like),
+          ),
+      ),
+    )
+  const counts = { match: matches(false), like: matches(true) }
   const lists = (mode: KeywordMode, like: boolean, suffix: string) =>
     filters.map((filter, position) => {
       const from = (
@@ -580,10 +625,17 @@ export function searchLists<R>(options: {
           // of an analysed database to sort the whole list instead, so there it only drops the newer rows
           .where(counting ? sql.ref('created_at') : sql`+created_at`, '<=', p.to)
         if (read === 'none') return dated
+        if (dialectOf(qb) === 'postgres') {
+          // the order's own document, read by its id: a condition the index does not serve, so the planner
+          // keeps to the list's index (a few matches are read from the search table instead, see `keys`)
+          return dated.where(
+            sql<SqlBool>`(SELECT strpos(s.doc, lower(${p.match})) FROM ${sql.table(index)} s WHERE s.rowid = ${sql.ref(`${table}.id`)}) > 0`,
+          )
+        }
         const matching = qb
           .selectFrom(index)
-          .select('rowid')
-          .where(matchCondition(qb, index, p.match, like))
+          .select(ORDER_ID.as('id'))
+          .where(sqliteMatch(index, p, like))
         // "+id" keeps the planner off the id lookups: it reads the list's index and checks each order
         return dated.where(read === 'few' ? sql.ref('id') : sql`+id`, 'in', matching)
       }
@@ -591,26 +643,53 @@ export function searchLists<R>(options: {
         name: `${options.name}${suffix}${position}`,
         from: (qb, p) => from(qb, p, mode),
         columns,
-        // a count reads every match anyway: through the ids, not along the whole list
+        // a count reads every match anyway: through the ids, not along the whole list (on PostgreSQL, the
+        // search table's own rows)
         total: query((qb, p: SearchValues) =>
-          from(qb, p, mode === 'none' ? 'none' : 'few', true).select((eb) =>
-            eb.fn.countAll<number>().as('total'),
-          ),
+          mode !== 'none' && dialectOf(qb) === 'postgres'
+            ? counts.match[position].build(qb, p)
+            : from(qb, p, mode === 'none' ? 'none' : 'few', true).select((eb) =>
+                eb.fn.countAll<number>().as('total'),
+              ),
         ) as Query<SearchValues, { total: number | null }>,
       })
     })
+  // PostgreSQL: the keys of a few matches, newest first, read from the search table alone (its rows hold the
+  // orders' times); the page's orders are then read by their ids
+  const keys = filters.map((filter, position) =>
+    keyedList<SearchValues, RowKeyOf>({
+      name: `${options.name}f${position}`,
+      from: (qb, p) => qb.selectFrom(index).where(postgresMatch<typeof index>(filter, p)),
+      columns: [sql<number>`rowid`.as('id'), 'created_at'],
+      id: 'rowid',
+      total: counts.match[position],
+    }),
+  )
+  const rowsOf = query((qb, p: { ids: number[] }) =>
+    qb
+      .selectFrom(table)
+      // the columns of either table, by name
+      .select(columns as never)
+      .where(sql<SqlBool>`id = ANY (${p.ids})`),
+  ) as unknown as Query<{ ids: number[] }, R>
   return {
     index,
+    whole: filters.map((filter) => filter.length === 0),
+    keys,
+    rowsOf,
     lists: {
       none: lists('none', false, 'd'),
       few: lists('few', false, 'f'),
       many: lists('many', false, 'm'),
-      like: lists('many', true, 'l'),
+      fewLike: lists('few', true, 'k'),
+      manyLike: lists('many', true, 'l'),
     },
+    matches: counts,
   }
 }
 
-const SEARCHES = searchLists<OrderRow>({
+/** The search lists of the standard orders. */
+export const ORDER_SEARCHES = searchLists<OrderRow>({
   name: 'o',
   table: 'orders',
   index: 'order_search',
@@ -618,18 +697,62 @@ const SEARCHES = searchLists<OrderRow>({
   columns: ROW_COLUMNS,
 })
 
+/** How a filter of a tab position is read: the list it pages, and its count (none without a keyword). */
+export async function searchPlan<R>(
+  db: DB,
+  { index, whole, lists, matches, keys }: SearchLists<R>,
+  at: { shopId: number; position: number },
+  filter: OrderFilter,
+): Promise<{
+  mode: KeywordMode
+  like: boolean
+  values: SearchValues
+  list: ListOf<R> | KeyedList<SearchValues, RowKeyOf>
+  total?: number
+}> {
+  const { like, values } = await searchValues(db, index, at.shopId, filter)
+  const check = (list: ListOf<R> | undefined) => {
+    if (list === undefined) throw new RangeError(`unknown order list position ${at.position}`)
+    return list
+  }
+  if (filter.keyword === '') return { mode: 'none', like, values, list: check(lists.none[at.position]) }
+  const few = check(lists[like ? 'fewLike' : 'few'][at.position])
+  // the count of the matches decides the way, and is the list's count: on PostgreSQL always, and on SQLite
+  // for all of a shop's orders (from the index alone); a list narrowed on SQLite is counted through the ids
+  const counted =
+    db.dialect === 'postgres' || (whole[at.position] && wholeTime(filter))
+      ? matches[like ? 'like' : 'match'][at.position]
+      : few.total
+  if (counted === undefined) throw new RangeError(`unknown order list position ${at.position}`)
+  const total = Number((await db.first(counted, values))?.total ?? 0)
+  const mode = total <= FEW_MATCHES ? 'few' : 'many'
+  if (mode === 'few' && db.dialect === 'postgres') {
+    const list = keys[at.position]
+    if (list === undefined) throw new RangeError(`unknown order list position ${at.position}`)
+    return { mode, like, values, list, total }
+  }
+  const list = mode === 'few' ? few : check(lists[like ? 'manyLike' : 'many'][at.position])
+  return { mode, like, values, list, total }
+}
+
 /** One page of the filtered list of a tab position (see `searchLists`). */
 export async function searchPageOf<R extends { id: number; created_at: number }>(
   db: DB,
-  { index, lists }: SearchLists<R>,
+  search: SearchLists<R>,
   at: { shopId: number; position: number },
   filter: OrderFilter,
   page: { page: number; cursor?: string },
 ): Promise<KeyedPage<R>> {
-  const { mode, like, values } = await searchValues(db, index, at.shopId, filter)
-  const list = lists[like ? 'like' : mode][at.position]
-  if (list === undefined) throw new RangeError(`unknown order list position ${at.position}`)
-  return await keyedPageOf(db, list, values, page, { size: ORDER_PAGE_SIZE })
+  const { mode, values, list, total } = await searchPlan(db, search, at, filter)
+  if (mode !== 'few' || db.dialect !== 'postgres')
+    return await keyedPageOf(db, list as ListOf<R>, values, page, { size: ORDER_PAGE_SIZE, total })
+  const found = await keyedPageOf(db, list as KeyedList<SearchValues, RowKeyOf>, values, page, {
+    size: ORDER_PAGE_SIZE,
+    total,
+  })
+  const ids = found.rows.map((row) => row.id)
+  const byId = new Map((await db.all(search.rowsOf, { ids })).map((row) => [row.id, row]))
+  return { ...found, rows: ids.flatMap((id) => byId.get(id) ?? []) }
 }
 
 /**
@@ -652,7 +775,13 @@ export async function listOrders(
     for (const row of found.rows) items.push(listItem(row, goodsLinesOf(row)))
     return { rows: items, total: found.total, nextCursor: found.nextCursor }
   }
-  const { rows, total, nextCursor } = await searchPageOf(db, SEARCHES, { shopId, position }, filter, page)
+  const { rows, total, nextCursor } = await searchPageOf(
+    db,
+    ORDER_SEARCHES,
+    { shopId, position },
+    filter,
+    page,
+  )
   const goods = await goodsOfOrders(
     db,
     rows.map((r) => r.id),

@@ -181,21 +181,23 @@ export function cursorKey(name: string, cursor: string | undefined): RowKey | nu
 
 /**
  * One page (1-based) of a keyed list: the rows after the cursor when it is one of this list's, else the page
- * by its number. Rows are `R` with the list's key column under `time` (default `created_at`).
+ * by its number. Rows are `R` with the list's key column under `time` (default `created_at`); `total`, when
+ * given, is the list's count.
  */
 export async function keyedPageOf<P, R extends { id: number }>(
   db: DB,
   list: KeyedList<P, R>,
   values: P,
   page: { page: number; cursor?: string },
-  options: { size?: number; time?: keyof R } = {},
+  options: { size?: number; time?: keyof R; total?: number } = {},
 ): Promise<KeyedPage<R>> {
   const size = options.size ?? PAGE_SIZE
   const timeOf = (row: R) => Number(row[(options.time ?? 'created_at') as keyof R])
-  const count = async () => Number((await db.first(list.total, values))?.total ?? 0)
+  // a count the caller has read already (a search's, from its index) is not counted again
+  const count = async () => options.total ?? Number((await db.first(list.total, values))?.total ?? 0)
   // the count, where the page needs it before its rows (a page by number past the first); else it comes
   // with the rows (`totalInPage`), or after them
-  let total: number | null = null
+  let total: number | null = options.total ?? null
   let after = cursorKey(list.name, page.cursor)
   if (!after) {
     const { offset } = pageWindow(page.page, size)

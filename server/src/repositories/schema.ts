@@ -669,10 +669,18 @@ export interface LimitSlotsTable {
   until: number
 }
 
-/** A full-text index of orders (FTS5): one document per order, `rowid` the order's id. */
+/**
+ * The search documents of orders, one per order (170_order_search_by_shop): on SQLite an FTS5 table whose
+ * `rowid` is (shop id << 32) | order id; on PostgreSQL a table whose `rowid` is the order's id, with the
+ * order's shop, states and time beside the document (those four columns are PostgreSQL's only).
+ */
 export interface OrderSearchTable {
   rowid: number
   doc: string
+  shop_id: number
+  order_status: number
+  refund_status: number
+  created_at: number
 }
 
 /** The term list of a search index (FTS5 vocabulary): each trigram, in how many documents. */
