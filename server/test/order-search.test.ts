@@ -436,6 +436,76 @@ describe('order search over many matches', () => {
   })
 })
 
+describe('order search by time over many orders', () => {
+  // more orders in a range than a count reads before it counts the other side of the range instead
+  const COUNT = 5400
+  const first = day('2025-08-01', 0)
+  const atOf = (i: number) => first + Math.floor((i * 3 * 86_400_000) / COUNT)
+  let s: Awaited<ReturnType<typeof shop>>
+  beforeAll(async () => {
+    s = await shop()
+    const other = await shop()
+    await db().transaction(async () => {
+      for (let start = 0; start < COUNT; start += 300) {
+        const rows: unknown[] = []
+        for (let i = start; i < Math.min(COUNT, start + 300); i++)
+          rows.push(s.shopId, `T${i}`, i % 4 ? 1 : 2, atOf(i), atOf(i))
+        await db().run(
+          rawSql(
+            `INSERT INTO orders (shop_id, order_no, order_status, created_at, updated_at) VALUES ${Array(
+              rows.length / 5,
+            )
+              .fill('(?, ?, ?, ?, ?)')
+              .join(', ')}`,
+            ...rows,
+          ),
+        )
+      }
+      for (let i = 0; i < 30; i++)
+        await insert(other.shopId, { no: `TX${i}`, buyer: '', phone: '', goods: [], at: atOf(i) })
+    })
+  })
+
+  const dayStart = (text: string) => chinaDayStart(text) as number
+  const dayEnd = (text: string) => dayStart(text) + 86_400_000 - 1
+  it.each([
+    [
+      'most of the orders',
+      { start_time: '2025-08-01', end_time: '2025-08-03' },
+      dayStart('2025-08-01'),
+      dayEnd('2025-08-03'),
+    ],
+    ['all but the first day', { start_time: '2025-08-02' }, dayStart('2025-08-02'), Number.MAX_SAFE_INTEGER],
+    ['all but the last day', { end_time: '2025-08-02' }, 0, dayEnd('2025-08-02')],
+    [
+      'one day',
+      { start_time: '2025-08-02', end_time: '2025-08-02' },
+      dayStart('2025-08-02'),
+      dayEnd('2025-08-02'),
+    ],
+    [
+      'the middle of the range',
+      { start_time: atOf(100), end_time: atOf(COUNT - 100) },
+      atOf(100),
+      atOf(COUNT - 100),
+    ],
+  ])('counts %s exactly, on every tab', async (_kind, range, from, to) => {
+    for (const [position, status] of [
+      [0, null],
+      [2, 1],
+      [3, 2],
+    ] as const) {
+      const want: string[] = []
+      for (let i = COUNT - 1; i >= 0; i--)
+        if (atOf(i) >= from && atOf(i) <= to && (status === null || (i % 4 ? 1 : 2) === status))
+          want.push(`T${i}`)
+      const reply = await list(s.token, { ...range, order_status: position })
+      expect([position, reply.data.total]).toEqual([position, want.length])
+      expect(numbers(reply)).toEqual(want.slice(0, 10))
+    }
+  })
+})
+
 describe('malformed order searches', () => {
   it.each([
     [

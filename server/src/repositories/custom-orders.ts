@@ -139,6 +139,7 @@ const SEARCHES = searchLists<CustomOrderRow>({
   index: 'custom_order_search',
   filters: POSITION_FILTERS,
   columns: LIST_COLUMNS,
+  plainTotals: LISTS.map((list) => list.total),
 })
 
 /**

@@ -573,6 +573,10 @@ export interface SearchLists<R> {
   keys: KeyedList<SearchValues, RowKeyOf>[]
   /** the rows of some orders by their ids (in no order) */
   rowsOf: Query<{ ids: number[] }, R>
+  /** by tab position, the orders of a list in its time range, or before or after it, up to a cap */
+  ranges: Record<'in' | 'before' | 'after', Query<SearchValues, { total: number | null }>[]>
+  /** by tab position, the count of the plain list */
+  plainTotals: readonly Query<{ shopId: number }, { total: number | null }>[]
   /**
    * by tab position, how many of the shop's documents hold the keyword: on SQLite all of the shop's (from
    * the index alone), on PostgreSQL those of the list within the time range (its count)
@@ -591,6 +595,8 @@ export function searchLists<R>(options: {
   index: SearchIndex
   filters: readonly StatusFilter[]
   columns: readonly string[]
+  /** by tab position, the count of the plain list (from its counts table) */
+  plainTotals: readonly Query<{ shopId: number }, { total: number | null }>[]
 }): SearchLists<R> {
   const { table, index, filters, columns } = options
   // how many of the shop's documents hold the keyword, by tab position (see `SearchLists.matches`)
@@ -654,6 +660,28 @@ export function searchLists<R>(options: {
         ) as Query<SearchValues, { total: number | null }>,
       })
     })
+  // a time range's orders of a list, or those before or after it, counted up to `RANGE_COUNT_CAP` (see
+  // `rangeCount`)
+  const capped = (side: 'in' | 'before' | 'after') =>
+    filters.map((filter) =>
+      query((qb, p: SearchValues) => {
+        const list = qb
+          .selectFrom(table)
+          .select(sql<number>`1`.as('one'))
+          .where('shop_id', '=', p.shopId)
+          .where(statusConditions<typeof table>(filter))
+        const sided =
+          side === 'in'
+            ? list.where('created_at', '>=', p.from).where('created_at', '<=', p.to)
+            : side === 'before'
+              ? list.where('created_at', '<', p.from)
+              : list.where('created_at', '>', p.to)
+        return qb
+          .selectFrom(sided.limit(RANGE_COUNT_CAP).as('counted'))
+          .select((eb) => eb.fn.countAll<number>().as('total'))
+      }),
+    )
+  const ranges = { in: capped('in'), before: capped('before'), after: capped('after') }
   // PostgreSQL: the keys of a few matches, newest first, read from the search table alone (its rows hold the
   // orders' times); the page's orders are then read by their ids
   const keys = filters.map((filter, position) =>
@@ -677,6 +705,8 @@ export function searchLists<R>(options: {
     whole: filters.map((filter) => filter.length === 0),
     keys,
     rowsOf,
+    ranges,
+    plainTotals: options.plainTotals,
     lists: {
       none: lists('none', false, 'd'),
       few: lists('few', false, 'f'),
@@ -695,12 +725,41 @@ export const ORDER_SEARCHES = searchLists<OrderRow>({
   index: 'order_search',
   filters: POSITION_FILTERS,
   columns: ROW_COLUMNS,
+  plainTotals: LISTS.map((list) => list.total),
 })
 
-/** How a filter of a tab position is read: the list it pages, and its count (none without a keyword). */
+/** The most rows a count of a time range reads before it counts the other side of the range instead. */
+const RANGE_COUNT_CAP = 5000
+
+/**
+ * The count of a list within a time range, without a keyword: the orders in the range when they are few;
+ * else the plain list's count (from its counts table) less the orders before and after the range, when those
+ * are few (a range of the last 30 days in a shop whose orders are mostly recent); else all of them counted.
+ */
+async function rangeCount<R>(
+  db: DB,
+  search: SearchLists<R>,
+  position: number,
+  values: SearchValues,
+): Promise<number> {
+  const count = async (q: Query<SearchValues, { total: number | null }> | undefined) => {
+    if (q === undefined) throw new RangeError(`unknown order list position ${position}`)
+    return Number((await db.first(q, values))?.total ?? 0)
+  }
+  const within = await count(search.ranges.in[position])
+  if (within < RANGE_COUNT_CAP) return within
+  const before = await count(search.ranges.before[position])
+  const after = before < RANGE_COUNT_CAP ? await count(search.ranges.after[position]) : RANGE_COUNT_CAP
+  const plain = search.plainTotals[position]
+  if (before < RANGE_COUNT_CAP && after < RANGE_COUNT_CAP && plain !== undefined)
+    return Number((await db.first(plain, { shopId: values.shopId }))?.total ?? 0) - before - after
+  return await count(search.lists.none[position]?.total)
+}
+
+/** How a filter of a tab position is read: the list it pages, and its count. */
 export async function searchPlan<R>(
   db: DB,
-  { index, whole, lists, matches, keys }: SearchLists<R>,
+  search: SearchLists<R>,
   at: { shopId: number; position: number },
   filter: OrderFilter,
 ): Promise<{
@@ -710,12 +769,16 @@ export async function searchPlan<R>(
   list: ListOf<R> | KeyedList<SearchValues, RowKeyOf>
   total?: number
 }> {
+  const { index, whole, lists, matches, keys } = search
   const { like, values } = await searchValues(db, index, at.shopId, filter)
   const check = (list: ListOf<R> | undefined) => {
     if (list === undefined) throw new RangeError(`unknown order list position ${at.position}`)
     return list
   }
-  if (filter.keyword === '') return { mode: 'none', like, values, list: check(lists.none[at.position]) }
+  if (filter.keyword === '') {
+    const list = check(lists.none[at.position])
+    return { mode: 'none', like, values, list, total: await rangeCount(db, search, at.position, values) }
+  }
   const few = check(lists[like ? 'fewLike' : 'few'][at.position])
   // the count of the matches decides the way, and is the list's count: on PostgreSQL always, and on SQLite
   // for all of a shop's orders (from the index alone); a list narrowed on SQLite is counted through the ids
