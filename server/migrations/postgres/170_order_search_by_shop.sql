@@ -71,31 +71,42 @@ CREATE VIEW order_search_docs (id, shop_id, order_status, refund_status, created
 INSERT INTO order_search SELECT * FROM order_search_docs;
 CREATE INDEX order_search_grams ON order_search USING gin (order_search_grams(shop_id, doc)) WITH (fastupdate = off);
 
--- the rows of some orders made again from what they hold now: a row whose document is the same keeps its
--- index entries
+-- The triggers run at commit (deferred): an order and its goods lines written in one transaction make its
+-- row once, from what they hold at the end, rather than once for the order and again for each line (each
+-- version of a row would leave its index entries behind until a vacuum). A row already up to date is left
+-- as it is.
+
+-- the rows of some orders made again from what they hold now, and those of orders gone removed
 CREATE FUNCTION order_search_refresh(ids BIGINT[]) RETURNS void LANGUAGE plpgsql AS $$
 BEGIN
+  DELETE FROM order_search s WHERE s.rowid = ANY (ids) AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.id = s.rowid);
   INSERT INTO order_search SELECT * FROM order_search_docs WHERE id = ANY (ids)
   ON CONFLICT (rowid) DO UPDATE SET shop_id = EXCLUDED.shop_id, order_status = EXCLUDED.order_status,
-    refund_status = EXCLUDED.refund_status, created_at = EXCLUDED.created_at, doc = EXCLUDED.doc;
+    refund_status = EXCLUDED.refund_status, created_at = EXCLUDED.created_at, doc = EXCLUDED.doc
+  WHERE (order_search.shop_id, order_search.order_status, order_search.refund_status, order_search.created_at,
+    order_search.doc) IS DISTINCT FROM (EXCLUDED.shop_id, EXCLUDED.order_status, EXCLUDED.refund_status,
+    EXCLUDED.created_at, EXCLUDED.doc);
 END $$;
 
 CREATE FUNCTION order_search_orders() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  IF TG_OP <> 'INSERT' AND (TG_OP = 'DELETE' OR OLD.id <> NEW.id) THEN
-    DELETE FROM order_search WHERE rowid = OLD.id;
-  END IF;
-  IF TG_OP <> 'DELETE' THEN
+  IF TG_OP = 'INSERT' THEN
     PERFORM order_search_refresh(ARRAY[NEW.id]);
+  ELSIF TG_OP = 'UPDATE' THEN
+    PERFORM order_search_refresh(ARRAY[OLD.id, NEW.id]);
+  ELSE
+    PERFORM order_search_refresh(ARRAY[OLD.id]);
   END IF;
   RETURN NULL;
 END $$;
-CREATE TRIGGER order_search_insert AFTER INSERT ON orders FOR EACH ROW EXECUTE FUNCTION order_search_orders();
-CREATE TRIGGER order_search_update
+CREATE CONSTRAINT TRIGGER order_search_insert AFTER INSERT ON orders DEFERRABLE INITIALLY DEFERRED
+  FOR EACH ROW EXECUTE FUNCTION order_search_orders();
+CREATE CONSTRAINT TRIGGER order_search_update
   AFTER UPDATE OF id, shop_id, order_status, refund_status, created_at, order_no, buyer_nickname, buyer_phone,
     consignee, phone ON orders
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION order_search_orders();
+CREATE CONSTRAINT TRIGGER order_search_delete AFTER DELETE ON orders DEFERRABLE INITIALLY DEFERRED
   FOR EACH ROW EXECUTE FUNCTION order_search_orders();
-CREATE TRIGGER order_search_delete AFTER DELETE ON orders FOR EACH ROW EXECUTE FUNCTION order_search_orders();
 
 CREATE FUNCTION order_search_goods() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
@@ -108,10 +119,12 @@ BEGIN
   END IF;
   RETURN NULL;
 END $$;
-CREATE TRIGGER order_search_goods_insert AFTER INSERT ON order_goods FOR EACH ROW EXECUTE FUNCTION order_search_goods();
-CREATE TRIGGER order_search_goods_update AFTER UPDATE OF order_id, goods_name ON order_goods
+CREATE CONSTRAINT TRIGGER order_search_goods_insert AFTER INSERT ON order_goods DEFERRABLE INITIALLY DEFERRED
   FOR EACH ROW EXECUTE FUNCTION order_search_goods();
-CREATE TRIGGER order_search_goods_delete AFTER DELETE ON order_goods FOR EACH ROW EXECUTE FUNCTION order_search_goods();
+CREATE CONSTRAINT TRIGGER order_search_goods_update AFTER UPDATE OF order_id, goods_name ON order_goods
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION order_search_goods();
+CREATE CONSTRAINT TRIGGER order_search_goods_delete AFTER DELETE ON order_goods DEFERRABLE INITIALLY DEFERRED
+  FOR EACH ROW EXECUTE FUNCTION order_search_goods();
 
 -- the same for the custom orders, whose one product's name sits on the order itself
 CREATE TABLE custom_order_search (
@@ -134,22 +147,24 @@ CREATE INDEX custom_order_search_grams ON custom_order_search USING gin (order_s
   WITH (fastupdate = off);
 
 CREATE FUNCTION custom_order_search_orders() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  ids BIGINT[] := CASE TG_OP WHEN 'INSERT' THEN ARRAY[NEW.id] WHEN 'UPDATE' THEN ARRAY[OLD.id, NEW.id] ELSE ARRAY[OLD.id] END;
 BEGIN
-  IF TG_OP <> 'INSERT' AND (TG_OP = 'DELETE' OR OLD.id <> NEW.id) THEN
-    DELETE FROM custom_order_search WHERE rowid = OLD.id;
-  END IF;
-  IF TG_OP <> 'DELETE' THEN
-    INSERT INTO custom_order_search SELECT * FROM custom_order_search_docs WHERE id = NEW.id
-    ON CONFLICT (rowid) DO UPDATE SET shop_id = EXCLUDED.shop_id, order_status = EXCLUDED.order_status,
-      refund_status = EXCLUDED.refund_status, created_at = EXCLUDED.created_at, doc = EXCLUDED.doc;
-  END IF;
+  DELETE FROM custom_order_search s
+   WHERE s.rowid = ANY (ids) AND NOT EXISTS (SELECT 1 FROM custom_orders o WHERE o.id = s.rowid);
+  INSERT INTO custom_order_search SELECT * FROM custom_order_search_docs WHERE id = ANY (ids)
+  ON CONFLICT (rowid) DO UPDATE SET shop_id = EXCLUDED.shop_id, order_status = EXCLUDED.order_status,
+    refund_status = EXCLUDED.refund_status, created_at = EXCLUDED.created_at, doc = EXCLUDED.doc
+  WHERE (custom_order_search.shop_id, custom_order_search.order_status, custom_order_search.refund_status,
+    custom_order_search.created_at, custom_order_search.doc) IS DISTINCT FROM (EXCLUDED.shop_id,
+    EXCLUDED.order_status, EXCLUDED.refund_status, EXCLUDED.created_at, EXCLUDED.doc);
   RETURN NULL;
 END $$;
-CREATE TRIGGER custom_order_search_insert AFTER INSERT ON custom_orders
+CREATE CONSTRAINT TRIGGER custom_order_search_insert AFTER INSERT ON custom_orders DEFERRABLE INITIALLY DEFERRED
   FOR EACH ROW EXECUTE FUNCTION custom_order_search_orders();
-CREATE TRIGGER custom_order_search_update
+CREATE CONSTRAINT TRIGGER custom_order_search_update
   AFTER UPDATE OF id, shop_id, order_status, refund_status, created_at, order_no, buyer_nickname, buyer_phone,
     consignee, phone, goods_name ON custom_orders
-  FOR EACH ROW EXECUTE FUNCTION custom_order_search_orders();
-CREATE TRIGGER custom_order_search_delete AFTER DELETE ON custom_orders
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION custom_order_search_orders();
+CREATE CONSTRAINT TRIGGER custom_order_search_delete AFTER DELETE ON custom_orders DEFERRABLE INITIALLY DEFERRED
   FOR EACH ROW EXECUTE FUNCTION custom_order_search_orders();

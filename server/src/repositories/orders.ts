@@ -3,7 +3,15 @@ import { fail } from '../envelope.ts'
 import { formatDateTime } from '../format.ts'
 import { fenToYuan, toFen } from '../money.ts'
 import { columnsOf, type DB, dialectOf, type Query, type QueryBuilder, query } from './executor.ts'
-import { fixedValue, type KeyedList, type KeyedPage, keyedList, keyedPageOf, PAGE_SIZE } from './page.ts'
+import {
+  cursorAfter,
+  fixedValue,
+  type KeyedList,
+  type KeyedPage,
+  keyedList,
+  keyedPageOf,
+  PAGE_SIZE,
+} from './page.ts'
 import type { Database } from './schema.ts'
 
 /** The states of a standard order (`order_status`). */
@@ -571,6 +579,11 @@ export interface SearchLists<R> {
   lists: Record<'none' | 'few' | 'many' | 'fewLike' | 'manyLike', ListOf<R>[]>
   /** by tab position, PostgreSQL's reading of a few matches: their keys, from the search table */
   keys: KeyedList<SearchValues, RowKeyOf>[]
+  /**
+   * by tab position, PostgreSQL's first page of a keyword: its keys, each with the count of the matches (up
+   * to FEW_MATCHES + 1)
+   */
+  firstKeys: Query<SearchValues & { limit: number }, RowKeyOf & { total: number }>[]
   /** the rows of some orders by their ids (in no order) */
   rowsOf: Query<{ ids: number[] }, R>
   /** by tab position, the orders of a list in its time range, or before or after it, up to a cap */
@@ -693,6 +706,24 @@ export function searchLists<R>(options: {
       total: counts.match[position],
     }),
   )
+  // PostgreSQL: the first page's keys of a few matches and their count, in one reading of the search table
+  // that stops after FEW_MATCHES + 1 matches (then they are many, and read the other way)
+  const firstKeys = filters.map((filter) =>
+    query((qb, p: SearchValues & { limit: number }) =>
+      qb
+        .selectFrom(
+          qb
+            .selectFrom(index)
+            .select([sql<number>`rowid`.as('id'), 'created_at'])
+            .where(postgresMatch<typeof index>(filter, p))
+            .limit(FEW_MATCHES + 1)
+            .as('matches'),
+        )
+        .select(['id', 'created_at', sql<number>`count(*) OVER ()`.as('total')])
+        .orderBy(sql`created_at DESC, id DESC`)
+        .limit(p.limit),
+    ),
+  )
   const rowsOf = query((qb, p: { ids: number[] }) =>
     qb
       .selectFrom(table)
@@ -704,6 +735,7 @@ export function searchLists<R>(options: {
     index,
     whole: filters.map((filter) => filter.length === 0),
     keys,
+    firstKeys,
     rowsOf,
     ranges,
     plainTotals: options.plainTotals,
@@ -806,16 +838,37 @@ export async function searchPageOf<R extends { id: number; created_at: number }>
   filter: OrderFilter,
   page: { page: number; cursor?: string },
 ): Promise<KeyedPage<R>> {
+  const size = ORDER_PAGE_SIZE
+  const ordersOf = async (found: KeyedPage<RowKeyOf>): Promise<KeyedPage<R>> => {
+    const ids = found.rows.map((row) => row.id)
+    const byId = new Map((await db.all(search.rowsOf, { ids })).map((row) => [row.id, row]))
+    return { ...found, rows: ids.flatMap((id) => byId.get(id) ?? []) }
+  }
+  const first = search.firstKeys[at.position]
+  if (db.dialect === 'postgres' && filter.keyword !== '' && page.page <= 1 && !page.cursor && first) {
+    // the first page, as the app asks for it after a search: for a few matches, one reading gives its keys
+    // and the count, and its cursor is the one the next page's list takes
+    const { values } = await searchValues(db, search.index, at.shopId, filter)
+    const keys = await db.all(first, { ...values, limit: size })
+    const total = Number(keys[0]?.total ?? 0)
+    const next = search.keys[at.position]
+    if (total <= FEW_MATCHES && next) {
+      const last = keys[keys.length - 1]
+      const nextCursor =
+        keys.length === size && last ? cursorAfter(next.name, { at: last.created_at, id: last.id }) : ''
+      return await ordersOf({
+        rows: keys.map(({ id, created_at }) => ({ id, created_at })),
+        total,
+        nextCursor,
+      })
+    }
+  }
   const { mode, values, list, total } = await searchPlan(db, search, at, filter)
   if (mode !== 'few' || db.dialect !== 'postgres')
-    return await keyedPageOf(db, list as ListOf<R>, values, page, { size: ORDER_PAGE_SIZE, total })
-  const found = await keyedPageOf(db, list as KeyedList<SearchValues, RowKeyOf>, values, page, {
-    size: ORDER_PAGE_SIZE,
-    total,
-  })
-  const ids = found.rows.map((row) => row.id)
-  const byId = new Map((await db.all(search.rowsOf, { ids })).map((row) => [row.id, row]))
-  return { ...found, rows: ids.flatMap((id) => byId.get(id) ?? []) }
+    return await keyedPageOf(db, list as ListOf<R>, values, page, { size, total })
+  return await ordersOf(
+    await keyedPageOf(db, list as KeyedList<SearchValues, RowKeyOf>, values, page, { size, total }),
+  )
 }
 
 /**
