@@ -8,11 +8,15 @@ import VirtualList from './VirtualList.vue'
 type Row = { id: number }
 const ROWS: Row[] = Array.from({ length: 500 }, (_, i) => ({ id: i }))
 
-/** The list in `scroller`; `api` receives what it offers through a template ref; `props` add to its own. */
+/**
+ * The list in `scroller`; `api` receives what it offers through a template ref; `props` add to its own;
+ * `onDraw` hears of each row the list draws.
+ */
 function inside(
   scroller: HTMLElement,
   api: { current?: VirtualListApi } = {},
   props: Record<string, unknown> = {},
+  onDraw: (row: Row) => void = () => {},
 ) {
   return mount(
     defineComponent({
@@ -31,7 +35,12 @@ function inside(
               api.current = (el ?? undefined) as VirtualListApi | undefined
             },
           },
-          { default: ({ item }: { item: Row }) => h('p', { class: 'row' }, String(item.id)) },
+          {
+            default: ({ item }: { item: Row }) => {
+              onDraw(item)
+              return h('p', { class: 'row' }, String(item.id))
+            },
+          },
         ),
     }),
     { attachTo: scroller },
@@ -263,6 +272,62 @@ describe('VirtualList that recycles its rows', () => {
     scroller.scrollTop = 0
     scroller.dispatchEvent(new Event('scroll'))
     await flushPromises()
-    expect(rowElements(wrapper).map((el) => el.textContent)).toEqual(first)
+    // in the order of the list (recycled rows keep the document order of their elements)
+    const back = rowElements(wrapper).sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
+    // rows beyond the first ones may stay drawn (the list draws as many rows as it has drawn before)
+    expect(back.slice(0, first.length).map((el) => el.textContent)).toEqual(first)
+    expect(back.every((el) => el.textContent === el.dataset.index)).toBe(true)
+  })
+
+  it('a scroll step draws only the rows that came in, each placed below the rows before it', async () => {
+    const scroller = viewport(300)
+    const drawnNow: number[] = []
+    const wrapper = inside(
+      scroller,
+      {},
+      { overscan: 1, headerHeight: 40, recycleRows: true, replacedRows: true },
+      (row) => drawnNow.push(row.id),
+    )
+    await flushPromises()
+    const indexes = () => new Set(rowElements(wrapper).map((el) => Number(el.dataset.index)))
+    for (const top of [700, 800, 950, 1100]) {
+      const before = indexes()
+      drawnNow.length = 0
+      scroller.scrollTop = top
+      scroller.dispatchEvent(new Event('scroll'))
+      await flushPromises()
+      const after = indexes()
+      expect(new Set(drawnNow)).toEqual(new Set([...after].filter((i) => !before.has(i))))
+      expect(drawnNow.length).toBeGreaterThan(0)
+    }
+    // each drawn row right below the one before it, at that one's height: no gap, no overlap
+    const tops = new Map(
+      rowElements(wrapper).map((el) => [Number(el.dataset.index), el.style.transform] as const),
+    )
+    const drawnRows = [...tops.keys()].sort((a, b) => a - b)
+    expect(drawnRows.length).toBeGreaterThan(3)
+    const topOf = (index: number) => Number(/translateY\((\d+)px\)/.exec(tops.get(index) ?? '')?.[1])
+    for (const index of drawnRows.slice(1)) expect(topOf(index)).toBe(topOf(index - 1) + heightOf(index - 1))
+    expect(topOf(drawnRows[0])).toBeGreaterThan(40)
+  })
+
+  it('draws as many rows at each scroll step as before, in the same elements: none made, none thrown away', async () => {
+    const { scroller, wrapper } = recycled(true)
+    await flushPromises()
+    // rows of 60, 100 and 140 px: a window of 300 px holds more or fewer of them from one step to the next
+    const steps = Array.from({ length: 40 }, (_, i) => 200 + i * 70)
+    const scrollTo = async (top: number) => {
+      scroller.scrollTop = top
+      scroller.dispatchEvent(new Event('scroll'))
+      await flushPromises()
+    }
+    for (const top of steps) await scrollTo(top)
+    const elements = rowElements(wrapper)
+    for (const top of [...steps].reverse()) {
+      await scrollTo(top)
+      const now = rowElements(wrapper)
+      expect(new Set(now)).toEqual(new Set(elements))
+      expect(now.every((el) => el.textContent === el.dataset.index)).toBe(true)
+    }
   })
 })

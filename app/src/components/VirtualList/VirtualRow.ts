@@ -1,0 +1,45 @@
+// One drawn row of a VirtualList that recycles its rows. It is a component of its own so that a scroll
+// step, which changes which rows are drawn, draws only the rows that came in: a row that stays keeps its
+// props (its item, what else it draws from, its place) and is left alone. A row coming in takes the
+// element and components of one that left, and is drawn again with its own item.
+import { defineComponent, h, onMounted, onUpdated, type PropType, ref, renderSlot, type Slot } from 'vue'
+
+export default defineComponent({
+  name: 'VirtualRow',
+  props: {
+    /** the row's place in the list */
+    index: { type: Number, required: true },
+    /** px from the top of the rows to this one */
+    top: { type: Number, required: true },
+    item: { type: null, required: true },
+    /**
+     * What the row also draws from besides its item (the item before it, as a chat's time line does):
+     * the row is drawn again when this is another one. A fresh object draws it on every update.
+     */
+    also: { type: null, default: undefined },
+    /** the list's default slot, which draws a row from `{ item, index }` (none: an empty row) */
+    draw: { type: Function as PropType<Slot>, default: undefined },
+    /** told of the row's element once it is drawn */
+    measure: { type: Function as PropType<(el: unknown) => void>, required: true },
+  },
+  setup(props) {
+    // Told from the hooks, not from a function ref: a function ref runs while the row draws, and what
+    // it reads of the list (its virtualizer, which changes at every scroll step) would be taken for
+    // something the row draws from, drawing every row again at every step.
+    const row = ref<HTMLElement>()
+    const told = () => props.measure(row.value)
+    onMounted(told)
+    onUpdated(told)
+    return () =>
+      h(
+        'div',
+        {
+          ref: row,
+          'data-index': props.index,
+          class: 'virtual-list__row virtual-list__row--placed',
+          style: { transform: `translateY(${props.top}px)` },
+        },
+        [renderSlot({ default: props.draw }, 'default', { item: props.item, index: props.index })],
+      )
+  },
+})
