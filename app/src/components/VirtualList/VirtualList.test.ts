@@ -279,6 +279,22 @@ describe('VirtualList that recycles its rows', () => {
     expect(back.every((el) => el.textContent === el.dataset.index)).toBe(true)
   })
 
+  it("owns its rows in the list's order for a screen reader, whatever their order in the document", async () => {
+    const { scroller, wrapper } = recycled(true)
+    await flushPromises()
+    scroller.scrollTop = 1500
+    scroller.dispatchEvent(new Event('scroll'))
+    await flushPromises()
+    const elements = rowElements(wrapper)
+    const inDocument = elements.map((el) => Number(el.dataset.index))
+    // the rows handed over sit where the rows gone sat: the document order is not the list's
+    expect(inDocument).not.toEqual([...inDocument].sort((a, b) => a - b))
+    const owned = (wrapper.get('.virtual-list__rows').attributes('aria-owns') ?? '').split(' ')
+    const byId = owned.map((id) => elements.find((el) => el.id === id))
+    expect(byId.every((el) => el !== undefined)).toBe(true)
+    expect(byId.map((el) => Number(el?.dataset.index))).toEqual([...inDocument].sort((a, b) => a - b))
+  })
+
   it('a scroll step draws only the rows that came in, each placed below the rows before it', async () => {
     const scroller = viewport(300)
     const drawnNow: number[] = []

@@ -7,6 +7,8 @@ import { defineComponent, h, onMounted, onUpdated, type PropType, ref, renderSlo
 export default defineComponent({
   name: 'VirtualRow',
   props: {
+    /** the element's id (its slot's), by which the list orders the rows for a screen reader */
+    id: { type: String, required: true },
     /** the row's place in the list */
     index: { type: Number, required: true },
     /** px from the top of the rows to this one */
@@ -35,6 +37,7 @@ export default defineComponent({
         'div',
         {
           ref: row,
+          id: props.id,
           'data-index': props.index,
           class: 'virtual-list__row virtual-list__row--placed',
           style: { transform: `translateY(${props.top}px)` },
