@@ -10,10 +10,9 @@
 // and of the fling there, to open in DevTools' Performance panel (a traced run's figures are slower).
 import fs from 'node:fs'
 import path from 'node:path'
-import { firstValue, rawSql } from '../server/src/repositories/executor.ts'
 import { textMessage } from '../server/test/im-fixtures.ts'
-import { customerOnGateway, openChatFromOrder, writeHistory } from './chat-support.ts'
-import { appDist, demoShop, signedInPhone, startHarness } from './harness.ts'
+import { customerOnGateway, firstOrderOf, openChatFromOrder, writeHistory } from './chat-support.ts'
+import { appDist, signedInPhone, startHarness } from './harness.ts'
 
 /** messages of the conversation (`MESSAGES=3000 npm run bench:chat` for a quicker look) */
 const MESSAGES = Number(process.env.MESSAGES ?? 10_000)
@@ -52,16 +51,7 @@ try {
     })),
   )
   console.log(`wrote ${MESSAGES} messages in ${Date.now() - started} ms`)
-  const orderId = (await firstValue(
-    harness.app.db,
-    rawSql(
-      'SELECT id FROM orders WHERE shop_id = ? AND user_id = ? ORDER BY id',
-      (
-        await demoShop(harness)
-      ).shopId,
-      BUYER,
-    ),
-  )) as number
+  const orderId = await firstOrderOf(harness, BUYER)
   const customer = await customerOnGateway(harness, BUYER)
   const { page, context } = await signedInPhone(harness, { status: 1, name: 'Quenlo示例店' })
   // when a customer message arrives on the socket (this listener comes before the app's)

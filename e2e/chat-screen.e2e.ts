@@ -11,6 +11,7 @@ import { textMessage } from '../server/test/im-fixtures.ts'
 import {
   CHAT_ROUTE,
   customerOnGateway,
+  firstOrderOf,
   openChatFromOrder,
   receivedBy,
   recordMp4,
@@ -18,7 +19,6 @@ import {
 } from './chat-support.ts'
 import {
   appDist,
-  demoShop,
   type Harness,
   screenshot,
   settled,
@@ -64,16 +64,7 @@ beforeAll(async () => {
       ago: 28 * MINUTE - i * 20_000 - (i >= 42 ? 12 * MINUTE : 0),
     })),
   )
-  orderId = (await firstValue(
-    harness.app.db,
-    rawSql(
-      'SELECT id FROM orders WHERE shop_id = ? AND user_id = ? ORDER BY id',
-      (
-        await demoShop(harness)
-      ).shopId,
-      BUYER,
-    ),
-  )) as number
+  orderId = await firstOrderOf(harness, BUYER)
   customer = await customerOnGateway(harness, BUYER)
   const phone = await signedInPhone(harness, { status: 1, name: 'Quenlo示例店' })
   page = phone.page

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core'
 import { customerUserId, shopUserId } from '../server/src/im/protocol.ts'
 import { createIMService } from '../server/src/im/service.ts'
+import { firstValue, rawSql } from '../server/src/repositories/executor.ts'
 import { ensureCustomerUser, ensureShopUser, issueIMToken } from '../server/src/repositories/im.ts'
 import { RawSocket } from '../server/test/im-fixtures.ts'
 import { demoShop, type Harness, topPage } from './harness.ts'
@@ -62,6 +63,15 @@ export async function customerOnGateway(harness: Harness, customerId: number, ni
 }
 
 export const customerIdOf = (id: number) => customerUserId(id)
+
+/** The first of the demo shop's orders that this buyer placed (the order a chat is opened from). */
+export async function firstOrderOf(harness: Harness, buyerId: number): Promise<number> {
+  const { shopId } = await demoShop(harness)
+  return (await firstValue(
+    harness.app.db,
+    rawSql('SELECT id FROM orders WHERE shop_id = ? AND user_id = ? ORDER BY id', shopId, buyerId),
+  )) as number
+}
 
 /** Opens the order detail of one of the demo orders (buyer 1001) and its "私信". */
 export async function openChatFromOrder(page: Page, harness: Harness, orderId: number) {

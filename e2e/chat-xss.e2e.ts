@@ -3,10 +3,9 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { XSS_PAYLOADS } from '../app/test/support/xssPayloads.ts'
-import { firstValue, rawSql } from '../server/src/repositories/executor.ts'
 import { ensureCustomerUser } from '../server/src/repositories/im.ts'
-import { CHAT_ROUTE, customerOnGateway, openChatFromOrder } from './chat-support.ts'
-import { demoShop, type Harness, screenshot, signedInPhone, startHarness, topPage } from './harness.ts'
+import { CHAT_ROUTE, customerOnGateway, firstOrderOf, openChatFromOrder } from './chat-support.ts'
+import { type Harness, screenshot, signedInPhone, startHarness, topPage } from './harness.ts'
 
 const BUYER = 1001
 let harness: Harness
@@ -77,16 +76,7 @@ describe('customer markup on the chat screen', () => {
     const hits = await watchForScripts(page)
     await page.goto(`${harness.url}/`)
     await page.locator('.xy-tabbar').waitFor()
-    const orderId = (await firstValue(
-      harness.app.db,
-      rawSql(
-        'SELECT id FROM orders WHERE shop_id = ? AND user_id = ? ORDER BY id',
-        (
-          await demoShop(harness)
-        ).shopId,
-        BUYER,
-      ),
-    )) as number
+    const orderId = await firstOrderOf(harness, BUYER)
     const chat = await openChatFromOrder(page, harness, orderId)
 
     // every message is drawn on the way up (the list draws only what is near the view)
