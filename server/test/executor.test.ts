@@ -1,7 +1,13 @@
 import Sqlite from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { DB } from '../src/plugins/db.ts'
-import { firstValue, query, rawSql, type SqliteExecutor } from '../src/repositories/executor.ts'
+import {
+  firstValue,
+  PostgresExecutor,
+  query,
+  rawSql,
+  type SqliteExecutor,
+} from '../src/repositories/executor.ts'
 import { ensureCustomerUser, ensureShopUser, insertMessage } from '../src/repositories/im.ts'
 import { balanceFen as balanceFenOf, postMovement } from '../src/repositories/ledger.ts'
 import { insertOrder, listOrders, listPosition } from '../src/repositories/orders.ts'
@@ -331,6 +337,37 @@ describe('concurrent requests', () => {
       }),
     ).rejects.toBe(conflict)
     expect(runs).toBeGreaterThan(1)
+  })
+})
+
+describe('connection settings', () => {
+  /** The URL of the test's database with `options` as its startup options (none for null). */
+  const withOptions = (options: string | null) => {
+    const url = new URL(location)
+    if (options !== null) url.searchParams.set('options', options)
+    return url.toString()
+  }
+  const shown = async (client: { query(text: string): Promise<{ rows: Record<string, string>[] }> }) => ({
+    jit: (await client.query('SHOW jit')).rows[0].jit,
+    statementTimeout: (await client.query('SHOW statement_timeout')).rows[0].statement_timeout,
+  })
+
+  itPostgres.each([
+    ['none in the URL', null, { jit: 'off', statementTimeout: '0' }],
+    ["the URL's own beside the server's", '-c statement_timeout=5s', { jit: 'off', statementTimeout: '5s' }],
+    ["the URL's over the server's", '-c jit=on', { jit: 'on', statementTimeout: '0' }],
+  ])('hold on pooled and own connections: %s', async (_, options, expected) => {
+    const executor = new PostgresExecutor(withOptions(options))
+    const own = await executor.connect()
+    try {
+      expect({ pooled: await shown(executor.pool), own: await shown(own) }).toEqual({
+        pooled: expected,
+        own: expected,
+      })
+    } finally {
+      await own.end()
+      await executor.close()
+    }
   })
 })
 

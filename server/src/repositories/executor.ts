@@ -596,9 +596,35 @@ const types = {
   },
 } as pg.CustomTypesConfig
 
-/** The `pg` options of a connection URL, with the executor's type parsers. */
+/**
+ * What the server sets on each of its PostgreSQL connections, at connection time (no round trip of its
+ * own): `jit=off`. Every query of the server reads a page or a few rows by an index, yet one whose
+ * estimated cost passes `jit_above_cost` (a count of some thousand matches, a deep page by offset) got
+ * compiled to machine code on every run, which costs more milliseconds than the query itself. Options
+ * given in the URL (`?options=-c ...`, else `PGOPTIONS`) come after these, so an operator's own wins.
+ */
+export const CONNECTION_SETTINGS = ['jit=off']
+
+/** The startup `options` of a connection: the server's settings, then those of the URL or `PGOPTIONS`. */
+function startupOptions(url: string): { connectionString: string; options: string } {
+  const own = CONNECTION_SETTINGS.map((setting) => `-c ${setting}`).join(' ')
+  const joined = (given: string | undefined) => (given ? `${own} ${given}` : own)
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    return { connectionString: url, options: joined(process.env.PGOPTIONS) }
+  }
+  const given = parsed.searchParams.get('options')
+  if (given === null) return { connectionString: url, options: joined(process.env.PGOPTIONS) }
+  // `pg` takes the URL's options over the configuration's: here they go into the one setting instead
+  parsed.searchParams.delete('options')
+  return { connectionString: parsed.toString(), options: joined(given) }
+}
+
+/** The `pg` options of a connection URL, with the executor's type parsers and connection settings. */
 export const postgresOptions = (url: string, extra: pg.PoolConfig = {}): pg.PoolConfig => ({
-  connectionString: url,
+  ...startupOptions(url),
   types,
   ...extra,
 })
