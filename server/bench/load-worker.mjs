@@ -1,14 +1,22 @@
 // One autocannon run in a worker thread of its own, so that the load generator never shares the server's
 // event loop. workerData: autocannon's options ({ url, method, headers, body, connections, duration or
-// amount }) and what is left out of the figures as connecting and warming up: the first `skip` replies, or
-// those of the first `warmUpMs` (a timed run, where a slow route may send only a few replies). Posts
-// back the requests per second and each reply's round trip in ms (autocannon's own histogram keeps whole
-// milliseconds only, and inside a worker thread it hands its histograms back encoded: the figures are
-// counted here).
+// amount }), or `bodies` in place of `body`: a list of bodies the requests take in turn; and what is left
+// out of the figures as connecting and warming up: the first `skip` replies, or those of the first
+// `warmUpMs` (a timed run, where a slow route may send only a few replies). Posts back the requests per
+// second and each reply's round trip in ms (autocannon's own histogram keeps whole milliseconds only,
+// and inside a worker thread it hands its histograms back encoded: the figures are counted here).
 import { parentPort, workerData } from 'node:worker_threads'
 import autocannon from 'autocannon'
 
-const { skip = 0, warmUpMs = 0, ...options } = workerData
+const { skip = 0, warmUpMs = 0, bodies, ...options } = workerData
+if (bodies) {
+  let next = 0
+  options.requests = [
+    {
+      setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
+    },
+  ]
+}
 const times = []
 let seen = 0
 let bytes = 0

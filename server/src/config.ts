@@ -41,6 +41,11 @@ export interface ServerConfig {
    * sets it).
    */
   fanout: 'local' | 'table'
+  /**
+   * How many bytes of order list replies a process keeps to send again while the shop's orders have not
+   * changed (`services/reply-cache.ts`); 0 keeps none, and every page is read anew.
+   */
+  orderListCacheBytes: number
 }
 
 const trustProxySetting = (value: string | undefined): boolean | string => {
@@ -64,6 +69,12 @@ const intSetting = (value: string | undefined, fallback: number, name: string): 
   const n = Number(value)
   if (!Number.isInteger(n)) throw new Error(`${name} must be an integer, got "${value}"`)
   return n
+}
+
+const megabytesSetting = (value: string | undefined, fallback: number, name: string): number => {
+  const mb = value === undefined || value.trim() === '' ? fallback : Number(value)
+  if (!Number.isFinite(mb) || mb < 0) throw new Error(`${name} takes megabytes (0 or more), got "${value}"`)
+  return Math.floor(mb * 1024 * 1024)
 }
 
 export function loadConfig(
@@ -96,6 +107,7 @@ export function loadConfig(
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     fanout: fanoutSetting(env.FANOUT),
+    orderListCacheBytes: megabytesSetting(env.ORDER_LIST_CACHE_MB, 16, 'ORDER_LIST_CACHE_MB'),
     ...overrides,
   }
 }

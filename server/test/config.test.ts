@@ -31,6 +31,8 @@ describe('settings from the environment', () => {
     [{ PORT: '80x' }, 'PORT must be an integer, got "80x"'],
     [{ SESSION_TTL: '1.5' }, 'SESSION_TTL must be an integer, got "1.5"'],
     [{ TRUST_PROXY: '1' }, 'TRUST_PROXY takes "true" or proxy addresses, not a hop count ("1")'],
+    [{ ORDER_LIST_CACHE_MB: '-1' }, 'ORDER_LIST_CACHE_MB takes megabytes (0 or more), got "-1"'],
+    [{ ORDER_LIST_CACHE_MB: 'lots' }, 'ORDER_LIST_CACHE_MB takes megabytes (0 or more), got "lots"'],
   ])('refuses a mistyped setting %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })
@@ -53,5 +55,14 @@ describe('settings from the environment', () => {
     ['10.0.0.1,10.1.0.0/16', '10.0.0.1,10.1.0.0/16'],
   ])('TRUST_PROXY %s means %o', (value, trustProxy) => {
     expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toBe(trustProxy)
+  })
+
+  it.each([
+    [undefined, 16 * 1024 * 1024],
+    ['0', 0],
+    ['0.5', 512 * 1024],
+    ['64', 64 * 1024 * 1024],
+  ])('ORDER_LIST_CACHE_MB %s keeps %i bytes of order list replies', (value, bytes) => {
+    expect(loadConfig({ ORDER_LIST_CACHE_MB: value }).orderListCacheBytes).toBe(bytes)
   })
 })

@@ -3,7 +3,14 @@ import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fast
 import fp from 'fastify-plugin'
 import { AppError, Code, noSession } from '../envelope.ts'
 import { revokeIMTokensOfSession } from '../repositories/im.ts'
-import { insertSession, revokeSessionById, sessionOfTokenHash } from '../repositories/sessions.ts'
+import {
+  insertSession,
+  revokeSessionById,
+  type SessionRow,
+  type SessionWithListVersion,
+  sessionOfTokenHash,
+  sessionWithListVersion,
+} from '../repositories/sessions.ts'
 
 export interface AuthContext {
   accountId: number
@@ -12,9 +19,15 @@ export interface AuthContext {
   shopId: number | null
   /** 0 under review, 1 approved, 2 rejected; null without a shop. */
   shopStatus: number | null
+  /**
+   * The version of the shop's order lists, read with the session (0 before any order), on the routes
+   * whose `config` asks for it (`orderListVersion: true`); absent elsewhere.
+   */
+  orderListVersion?: number
 }
 
-export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
+// the one-shot hash: every signed-in request hashes its token, and a Hash object costs twice the digest
+export const hashToken = (token: string) => crypto.hash('sha256', token, 'hex')
 
 /** Issues a new session for the account and returns the token exactly as the app must send it back. */
 export async function issueSession(app: FastifyInstance, accountId: number): Promise<string> {
@@ -59,20 +72,29 @@ const kick = (app: FastifyInstance, tokens: number[]) => {
   if (tokens.length > 0 && app.hasDecorator('im')) app.im.gateway.kickTokens(tokens)
 }
 
-/** Looks up the session of a raw token; null when it is unknown, revoked or expired. */
+/**
+ * Looks up the session of a raw token; null when it is unknown, revoked or expired. With `listVersion`,
+ * the context also holds the version of the shop's order lists, read in the same statement.
+ */
 export async function resolveToken(
   app: FastifyInstance,
   token: string | undefined,
+  options: { listVersion?: boolean } = {},
 ): Promise<AuthContext | null> {
   if (!token) return null
-  const row = await sessionOfTokenHash(app.db, hashToken(token))
+  const hash = hashToken(token)
+  const row: SessionRow | SessionWithListVersion | undefined = options.listVersion
+    ? await sessionWithListVersion(app.db, hash)
+    : await sessionOfTokenHash(app.db, hash)
   if (!row || row.revokedAt !== null || row.expiresAt <= app.services.clock.now()) return null
-  return {
+  const auth: AuthContext = {
     accountId: row.accountId,
     sessionId: row.sessionId,
     shopId: row.shopId,
     shopStatus: row.shopStatus,
   }
+  if ('orderListVersion' in row) auth.orderListVersion = Number(row.orderListVersion ?? 0)
+  return auth
 }
 
 /**
@@ -92,6 +114,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     auth: AuthContext
   }
+  interface FastifyContextConfig {
+    /** the route reads the version of the shop's order lists with the session (`AuthContext`) */
+    orderListVersion?: boolean
+  }
 }
 
 /** The "/seller/" prefix under which every route is guarded. */
@@ -108,32 +134,28 @@ export const shopOf = (request: FastifyRequest): number => request.auth.shopId a
 export default fp<AuthOptions>(
   async (app, { weaker }) => {
     app.decorateRequest('auth', null as unknown as AuthContext)
-    const requireAccount = async (request: FastifyRequest) => {
-      const header = request.headers.authorization
-      const auth = await resolveToken(app, typeof header === 'string' ? header : undefined)
-      if (!auth) noSession()
-      request.auth = auth
-    }
-    const requireShop = async (request: FastifyRequest) => {
-      await requireAccount(request)
-      if (request.auth.shopId === null) throw new AppError('请先提交入驻申请')
-    }
-    const requireApprovedShop = async (request: FastifyRequest) => {
-      await requireShop(request)
-      if (request.auth.shopStatus !== 1) throw new AppError('店铺尚未通过审核', Code.fail, 403)
-    }
-    const guards: Record<Access, onRequestHookHandler | null> = {
-      public: null,
-      account: requireAccount,
-      shop: requireShop,
-      approved: requireApprovedShop,
-    }
+    // the guard of a level, reading the order list version with the session or not: one function, as it
+    // runs on nearly every request
+    const guardOf = (level: Exclude<Access, 'public'>, listVersion: boolean): onRequestHookHandler =>
+      async function guard(request: FastifyRequest) {
+        const header = request.headers.authorization
+        const auth = await resolveToken(app, typeof header === 'string' ? header : undefined, {
+          listVersion,
+        })
+        if (!auth) noSession()
+        request.auth = auth
+        if (level === 'account') return
+        if (auth.shopId === null) throw new AppError('请先提交入驻申请')
+        if (level === 'approved' && auth.shopStatus !== 1)
+          throw new AppError('店铺尚未通过审核', Code.fail, 403)
+      }
 
     app.addHook('onRoute', (route) => {
       // the router tells "/Seller/" from "/seller/"; the guard does not, so that no spelling slips past it
       if (!route.url.toLowerCase().startsWith(GUARDED_PREFIX)) return
-      const guard = guards[weaker[route.url.trimEnd()] ?? 'approved']
-      if (!guard) return
+      const level = weaker[route.url.trimEnd()] ?? 'approved'
+      if (level === 'public') return
+      const guard = guardOf(level, route.config?.orderListVersion === true)
       const own = route.onRequest ? [route.onRequest].flat() : []
       route.onRequest = [guard, ...own]
     })

@@ -38,7 +38,8 @@ const isDevelopmentPage = (request: FastifyRequest) => request.url.startsWith('/
  */
 export default fp(
   async (app: FastifyInstance) => {
-    app.addHook('onSend', async (request, reply, payload) => {
+    // a hook with a callback rather than an async one: it runs on every reply, and needs no promise
+    app.addHook('onSend', (request, reply, payload, done) => {
       reply.header('referrer-policy', 'strict-origin-when-cross-origin')
       reply.header('x-content-type-options', 'nosniff')
       reply.header('x-frame-options', 'DENY')
@@ -50,7 +51,7 @@ export default fp(
       ) {
         reply.header('content-security-policy', pagePolicy(publicBase(app, request)))
       }
-      return payload
+      done(null, payload)
     })
   },
   { name: 'security-headers' },

@@ -301,6 +301,16 @@ export interface OrderCountsTable {
   n: number
 }
 
+/**
+ * The version of what a shop's standard order lists show (order_list_versions): the sum of its rows,
+ * which the triggers add to on every write of its orders and their goods lines.
+ */
+export interface OrderListVersionsTable {
+  shop_id: number
+  slot: number
+  n: number
+}
+
 /** The count of a shop's goods by sale status and categories (goods_counts; 0 for no sub-category). */
 export interface GoodsCountsTable {
   shop_id: number
@@ -737,6 +747,7 @@ export interface Database {
   notices: NoticesTable
   order_counts: OrderCountsTable
   order_goods: OrderGoodsTable
+  order_list_versions: OrderListVersionsTable
   order_search: OrderSearchTable
   order_search_terms: OrderSearchTermsTable
   orders: OrdersTable

@@ -1,5 +1,6 @@
 // The merchant app's sign-in sessions; only the hash of a token is stored.
-import { type DB, query } from './executor.ts'
+import { type DB, type QueryBuilder, query } from './executor.ts'
+import { fixedValue } from './page.ts'
 
 export interface SessionRow {
   sessionId: number
@@ -9,6 +10,12 @@ export interface SessionRow {
   /** the account's shop, joined; null before it has applied */
   shopId: number | null
   shopStatus: number | null
+}
+
+/** A session with the version of its shop's order lists (see order_list_versions). */
+export interface SessionWithListVersion extends SessionRow {
+  /** the sum of the shop's version rows: null for no shop, or a shop with no order written yet */
+  orderListVersion: number | null
 }
 
 const INSERT = query((qb, p: { tokenHash: string; accountId: number; now: number; expiresAt: number }) =>
@@ -28,7 +35,7 @@ const REVOKE = query((qb, p: { id: number; now: number }) =>
     .where('revoked_at', 'is', null),
 )
 
-const BY_TOKEN = query((qb, p: { tokenHash: string }) =>
+const sessionOfToken = (qb: QueryBuilder, tokenHash: string) =>
   qb
     .selectFrom('sessions as s')
     .leftJoin('shops as sh', 'sh.account_id', 's.account_id')
@@ -40,7 +47,21 @@ const BY_TOKEN = query((qb, p: { tokenHash: string }) =>
       'sh.id as shopId',
       'sh.status as shopStatus',
     ])
-    .where('s.token_hash', '=', p.tokenHash),
+    // the plan is the token's index whatever the token: bound as a `fixedValue`, so that SQLite on an
+    // analysed database does not prepare the statement again on every request (3 times its cost)
+    .where('s.token_hash', '=', fixedValue(qb, tokenHash))
+
+const BY_TOKEN = query((qb, p: { tokenHash: string }) => sessionOfToken(qb, p.tokenHash))
+
+// the version in the same statement: one round trip, and read before the list it stands for
+const BY_TOKEN_WITH_LIST_VERSION = query((qb, p: { tokenHash: string }) =>
+  sessionOfToken(qb, p.tokenHash).select((eb) =>
+    eb
+      .selectFrom('order_list_versions as v')
+      .select((v) => v.fn.sum<number | null>('v.n').as('n'))
+      .whereRef('v.shop_id', '=', 'sh.id')
+      .as('orderListVersion'),
+  ),
 )
 
 export async function insertSession(
@@ -59,5 +80,11 @@ export async function revokeSessionById(db: DB, id: number, now: number): Promis
 }
 
 /** The session of a token hash, live or not; the caller judges expiry and revocation. */
-export const sessionOfTokenHash = async (db: DB, tokenHash: string): Promise<SessionRow | undefined> =>
-  await db.first(BY_TOKEN, { tokenHash })
+export const sessionOfTokenHash = (db: DB, tokenHash: string): Promise<SessionRow | undefined> =>
+  db.first(BY_TOKEN, { tokenHash })
+
+/** The session of a token hash, as `sessionOfTokenHash`, with its shop's order list version. */
+export const sessionWithListVersion = (
+  db: DB,
+  tokenHash: string,
+): Promise<SessionWithListVersion | undefined> => db.first(BY_TOKEN_WITH_LIST_VERSION, { tokenHash })

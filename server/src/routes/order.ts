@@ -7,6 +7,7 @@ import {
   listOrders,
   listPosition,
   logisticsCompanies,
+  narrowsNothing,
   type OrderGoodsLine,
   orderDetail,
   shipOrder,
@@ -17,7 +18,8 @@ import { verifiableOrderId, verifyWriteOff, writeOffOrder } from '../repositorie
 import { orderSchemas as schema } from '../schemas/order.ts'
 import { keyedPageReply } from '../schemas/paging.ts'
 import { decideAndPay, payRefund } from '../services/refunds.ts'
-import { linkOf, withTrailingBlank } from './shared.ts'
+import { ReplyCache } from '../services/reply-cache.ts'
+import { keepSerialized, linkOf, sendSerialized, withTrailingBlank } from './shared.ts'
 
 const NOT_FOUND = '订单不存在'
 
@@ -28,18 +30,37 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
     getOrderGoods: row.getOrderGoods.map((g) => ({ ...g, main_image: linkOf(app, g.main_image) })),
   })
 
+  // A plain page (no keyword, no time range) is the same bytes for every request of the shop until one
+  // of its orders or their goods lines changes: those are kept, and sent again to a request that read the
+  // same version of the shop's lists with its session. Nothing in a row depends on the caller or the
+  // clock: the names, the time as text and the picture addresses (under the fixed public base) come from
+  // the order alone. A search is made anew every time.
+  const cache = new ReplyCache(app.config.orderListCacheBytes)
   for (const url of withTrailingBlank('/seller/Order/orderList')) {
-    app.post(url, { schema: schema.orderList }, async (request) => {
-      const { page, cursor, order_status, scene } = request.body
-      const position = listPosition(scene, order_status)
-      const filter = orderFilterOf(request.body)
-      const found = await listOrders(app.db, shopOf(request), position, { page, cursor }, filter)
-      // the rows are this request's own: their pictures are made full addresses where they are
-      for (const row of found.rows) {
-        for (const line of row.getOrderGoods) line.main_image = linkOf(app, line.main_image)
-      }
-      return keyedPageReply(found, page)
-    })
+    app.post(
+      url,
+      { schema: schema.orderList, config: { orderListVersion: true } },
+      async (request, reply) => {
+        const { page, cursor, order_status, scene } = request.body
+        const position = listPosition(scene, order_status)
+        const filter = orderFilterOf(request.body)
+        const shopId = shopOf(request)
+        const version = request.auth.orderListVersion
+        const kept =
+          cache.enabled && version !== undefined && narrowsNothing(filter)
+            ? { key: `${shopId}:${position}:${page}:${cursor ?? ''}`, version }
+            : null
+        const held = kept && cache.get(kept.key, kept.version)
+        if (held) return sendSerialized(reply, held)
+        const found = await listOrders(app.db, shopId, position, { page, cursor }, filter)
+        // the rows are this request's own: their pictures are made full addresses where they are
+        for (const row of found.rows) {
+          for (const line of row.getOrderGoods) line.main_image = linkOf(app, line.main_image)
+        }
+        if (kept) keepSerialized(reply, (bytes) => cache.set(kept.key, kept.version, bytes))
+        return keyedPageReply(found, page)
+      },
+    )
   }
 
   app.post('/seller/Order/orderInfo', { schema: schema.orderInfo }, async (request) => {
