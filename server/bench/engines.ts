@@ -70,5 +70,14 @@ export async function insertRows(
   return ids
 }
 
-/** The planner's statistics after a bulk load (both engines know ANALYZE). */
-export const analyze = async (db: DB) => await db.exec('ANALYZE')
+/**
+ * The database after a bulk load as it is once the load has settled: the planner's statistics (ANALYZE,
+ * on both engines) and, on PostgreSQL, VACUUM, which autovacuum would do soon after. The seeding writes
+ * tens of thousands of orders per transaction, and each one updates its shop's row of `order_counts`: the
+ * dead versions of those few rows stay until a vacuum, and every count read visits them (1-2 ms a read,
+ * where a vacuumed table answers in 0.02 ms). Autovacuum gets to the bench's database after seconds or
+ * minutes, depending on how many databases the server holds, so without this the figures measured first
+ * depend on when it comes.
+ */
+export const analyze = async (db: DB) =>
+  await db.exec(db.dialect === 'postgres' ? 'VACUUM ANALYZE' : 'ANALYZE')

@@ -598,10 +598,11 @@ const types = {
 
 /**
  * What the server sets on each of its PostgreSQL connections, at connection time (no round trip of its
- * own): `jit=off`. Every query of the server reads a page or a few rows by an index, yet one whose
- * estimated cost passes `jit_above_cost` (a count of some thousand matches, a deep page by offset) got
- * compiled to machine code on every run, which costs more milliseconds than the query itself. Options
- * given in the URL (`?options=-c ...`, else `PGOPTIONS`) come after these, so an operator's own wins.
+ * own): `jit=off`. Every query of the server reads a page or a few rows by an index, where compiling the
+ * plan to machine code (which PostgreSQL does for a plan estimated above `jit_above_cost`) costs more than
+ * running it: about 10 ms a run. The server's plans stay far below that cost today; this keeps one that
+ * is misestimated from paying it on every run. Options given in the URL (`?options=-c ...`, else
+ * `PGOPTIONS`) come after these, so an operator's own wins.
  */
 export const CONNECTION_SETTINGS = ['jit=off']
 
