@@ -3,11 +3,12 @@ import { formatComplaints, parseNotify } from '../src/cli/admin.ts'
 import { singleConversationId } from '../src/im/protocol.ts'
 import { issueSession } from '../src/plugins/auth.ts'
 import { addArticle } from '../src/repositories/articles.ts'
+import { CustomStage, insertCustomOrder } from '../src/repositories/custom-orders.ts'
 import { rawSql } from '../src/repositories/executor.ts'
 import { ensureConversation, ensureCustomerUser, ensureShopUser } from '../src/repositories/im.ts'
 import { addNotice } from '../src/repositories/notices.ts'
 import { insertOrder } from '../src/repositories/orders.ts'
-import { requestRefund } from '../src/repositories/refunds.ts'
+import { requestCustomRefund, requestRefund } from '../src/repositories/refunds.ts'
 import { reviewShop } from '../src/repositories/settle.ts'
 import { addAccount, newPhone, raw } from './core-fixtures.ts'
 import { startTestServer, type TestServer } from './helper.ts'
@@ -272,25 +273,70 @@ describe('notices the business sends', () => {
     expect(sent.every((n) => n.kind === 'review')).toBe(true)
   })
 
-  it('a refund application sends the shop a notice naming the order; a refused application none', async () => {
+  /** An order of the shop that takes a refund application, standard or custom, numbered `orderNo`. */
+  const refundable = async (custom: boolean, shopId: number, orderNo: string, now: number) =>
+    custom
+      ? await insertCustomOrder(server.app.db, {
+          shopId,
+          orderNo,
+          orderStatus: CustomStage.production,
+          goodsName: '定制衣柜',
+          orderAmount: '3000.00',
+          createdAt: now,
+        })
+      : await insertOrder(server.app.db, {
+          shopId,
+          orderNo,
+          orderStatus: 2,
+          goodsPrice: '99.00',
+          orderAmount: '99.00',
+          createdAt: now,
+          goods: [{ goodsName: '台灯', salePrice: '99.00', goodsNum: 1 }],
+        })
+  const apply = (custom: boolean) => (custom ? requestCustomRefund : requestRefund)
+
+  it.each([
+    ['a standard order', false, '“订单 - 售后”'],
+    ['a custom order', true, '“订单 - 定制订单 - 申请退款”'],
+  ])(
+    'a refund application of %s sends the shop one notice naming the order and where to decide it',
+    async (_, custom, where) => {
+      const m = await merchant(1)
+      const db = server.app.db
+      const now = server.app.services.clock.now()
+      const orderNo = `N${m.shopId}`
+      const orderId = await refundable(custom, m.shopId, orderNo, now)
+      await apply(custom)(db, orderId, '不想要了', now + 1)
+      // a second application while the first waits is refused, and sends nothing
+      await expect(apply(custom)(db, orderId, '再次申请', now + 2)).rejects.toThrow()
+      const sent = await noticesOf(m.shopId)
+      expect(sent).toEqual([
+        { kind: 'refund', title: '您有新的退款申请', content: expect.stringContaining(`订单 ${orderNo} `) },
+      ])
+      expect(sent[0].content).toContain('不想要了')
+      expect(sent[0].content).toContain(where)
+      // the kept unread count follows
+      expect(
+        await db.first(rawSql('SELECT live, unread FROM notice_counts WHERE shop_id = ?', m.shopId)),
+      ).toEqual({ live: 1, unread: 1 })
+    },
+  )
+
+  it('a standard and a custom order of the same id, applied for at once, each send their notice', async () => {
     const m = await merchant(1)
     const db = server.app.db
     const now = server.app.services.clock.now()
-    const orderId = await insertOrder(db, {
-      shopId: m.shopId,
-      orderNo: `N${m.shopId}`,
-      orderStatus: 2,
-      goodsPrice: '99.00',
-      orderAmount: '99.00',
-      createdAt: now,
-      goods: [{ goodsName: '台灯', salePrice: '99.00', goodsNum: 1 }],
-    })
-    await requestRefund(db, orderId, '不想要了', now + 1)
-    await expect(requestRefund(db, orderId, '再次申请', now + 2)).rejects.toThrow()
-    expect(await noticesOf(m.shopId)).toEqual([
-      { kind: 'refund', title: '您有新的退款申请', content: expect.stringContaining(`订单 N${m.shopId}`) },
+    const standard = await refundable(false, m.shopId, `S${m.shopId}`, now)
+    const custom = await refundable(true, m.shopId, `C${m.shopId}`, now)
+    // the two tables count their ids apart: give the custom order the standard one's
+    await db.run(rawSql('UPDATE custom_orders SET id = ? WHERE id = ?', standard, custom))
+    await requestRefund(db, standard, '质量问题', now + 1)
+    await requestCustomRefund(db, standard, '尺寸不合适', now + 1)
+    const sent = (await noticesOf(m.shopId)).map((n) => n.content)
+    expect(sent).toEqual([
+      expect.stringContaining(`订单 S${m.shopId} `),
+      expect.stringContaining(`定制订单 C${m.shopId} `),
     ])
-    expect((await noticesOf(m.shopId))[0].content).toContain('不想要了')
   })
 
   it.each([

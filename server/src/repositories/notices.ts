@@ -263,18 +263,30 @@ export function reviewNotice(shopId: number, decision: ReviewDecision, reviewedA
       }
 }
 
-/** The notice of a buyer's refund application; `appliedAt` tells one application from a later one. */
+/**
+ * The notice of a buyer's refund application, of a standard or a custom order; `appliedAt` tells one
+ * application from a later one. A custom order's is decided on its own detail (its 申请退款 tab), and its
+ * id is of another table: its event is named apart, so that it never stands for a standard order's.
+ */
 export function refundNotice(
   shopId: number,
-  order: { id: number; orderNo: string; reason: string },
+  order: { id: number; orderNo: string; reason: string; custom?: boolean },
   appliedAt: number,
 ): NewNotice {
   const reason = order.reason.trim() || '未填写'
-  return {
-    shopId,
-    kind: 'refund',
-    title: '您有新的退款申请',
-    content: `订单 ${order.orderNo} 的买家申请退款，原因：${reason}。请在“订单 - 售后”中及时处理。`,
-    sourceKey: `refund:${order.id}:${appliedAt}`,
-  }
+  return order.custom
+    ? {
+        shopId,
+        kind: 'refund',
+        title: '您有新的退款申请',
+        content: `定制订单 ${order.orderNo} 的买家申请退款，原因：${reason}。请在“订单 - 定制订单 - 申请退款”中及时处理。`,
+        sourceKey: `custom-refund:${order.id}:${appliedAt}`,
+      }
+    : {
+        shopId,
+        kind: 'refund',
+        title: '您有新的退款申请',
+        content: `订单 ${order.orderNo} 的买家申请退款，原因：${reason}。请在“订单 - 售后”中及时处理。`,
+        sourceKey: `refund:${order.id}:${appliedAt}`,
+      }
 }

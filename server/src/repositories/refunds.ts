@@ -107,15 +107,27 @@ export async function requestRefund(db: DB, orderId: number, reason: string, now
     const { changes } = await db.run(REQUEST_REFUND, { orderId, reason, returnCode, now })
     if (changes === 0) throw new Error(`order ${orderId} cannot take a refund application`)
     const order = await db.first(ORDER_OF_APPLICATION, { orderId })
-    if (!order) return
-    await addNotice(
-      db,
-      refundNotice(order.shop_id, { id: orderId, orderNo: order.order_no, reason }, now),
-      now,
-    )
-    const alert = { kind: 'refundApplied', orderId, orderNo: order.order_no, reason, custom: false } as const
-    await raiseAlert(db, order.shop_id, alert, now)
+    if (order) await tellApplication(db, order.shop_id, { id: orderId, orderNo: order.order_no, reason }, now)
   })
+}
+
+/** The shop hears of a refund application: its notice, and its app at once (one alert for both). */
+async function tellApplication(
+  db: DB,
+  shopId: number,
+  application: { id: number; orderNo: string; reason: string; custom?: boolean },
+  now: number,
+) {
+  await addNotice(db, refundNotice(shopId, application, now), now)
+  const { id: orderId, orderNo, reason } = application
+  const alert = {
+    kind: 'refundApplied',
+    orderId,
+    orderNo,
+    reason,
+    custom: application.custom ?? false,
+  } as const
+  await raiseAlert(db, shopId, alert, now)
 }
 
 // stages in which a custom order is paid for and not yet closed: a buyer may ask for the money back
@@ -150,16 +162,18 @@ const CUSTOM_ORDER_OF_APPLICATION = query((qb, p: { orderId: number }) =>
 
 /**
  * A buyer's refund application for a custom order (buyer side, tests): the order waits for the merchant,
- * and the shop's app is told at once, as for a standard order, in the same transaction.
+ * and the shop gets its notice and its app is told at once, as for a standard order, in the same
+ * transaction.
  */
 export async function requestCustomRefund(db: DB, orderId: number, reason: string, now: number) {
   await db.transaction(async () => {
     const { changes } = await db.run(REQUEST_CUSTOM_REFUND, { orderId, reason, now })
     if (changes === 0) throw new Error(`custom order ${orderId} cannot take a refund application`)
     const order = await db.first(CUSTOM_ORDER_OF_APPLICATION, { orderId })
-    if (!order) return
-    const alert = { kind: 'refundApplied', orderId, orderNo: order.order_no, reason, custom: true } as const
-    await raiseAlert(db, order.shop_id, alert, now)
+    if (order) {
+      const application = { id: orderId, orderNo: order.order_no, reason, custom: true }
+      await tellApplication(db, order.shop_id, application, now)
+    }
   })
 }
 

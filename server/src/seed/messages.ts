@@ -9,8 +9,8 @@ const DAY = 24 * 60 * MINUTE
 
 /**
  * Demo: the agreements and the manual; the demo shop's notices as the business makes them — its approval
- * and a platform notice (both read), and one notice for each refund application waiting (unread, the
- * newest first). The other shop has its approval only.
+ * and a platform notice (both read), and one notice for each refund application waiting, of a standard or a
+ * custom order (unread, the newest first). The other shop has its approval only.
  */
 export async function seedMessages(db: DB, ctx: SeedContext) {
   for (const article of [...AGREEMENTS, ...MANUAL_ARTICLES]) await addArticle(db, article, ctx.now)
@@ -34,7 +34,8 @@ export async function seedMessages(db: DB, ctx: SeedContext) {
     ),
   )
 
-  const waiting = await db.all(
+  // the applications waiting, standard and custom, oldest first
+  const standard = await db.all(
     db.qb
       .selectFrom('orders')
       .select(['id', 'order_no', 'refund_reason', 'refund_applied_at'])
@@ -43,12 +44,27 @@ export async function seedMessages(db: DB, ctx: SeedContext) {
       .where('refund_status', '=', 1)
       .orderBy('id'),
   )
+  const custom = await db.all(
+    db.qb
+      .selectFrom('custom_orders')
+      .select(['id', 'order_no', 'refund_reason'])
+      .where('shop_id', '=', ctx.shopId)
+      .where('refund_status', '=', 1)
+      .orderBy('id'),
+  )
+  const waiting = [
+    ...standard.map((o) => ({ ...o, custom: false })),
+    ...custom.map((o) => ({ ...o, refund_applied_at: null, custom: true })),
+  ]
   for (const [i, order] of waiting.entries()) {
     // the seed writes its applications without a time: spread them over the last hours
     const at = order.refund_applied_at ?? ctx.now - (waiting.length - i) * 45 * MINUTE
-    await add(
-      refundNotice(ctx.shopId, { id: order.id, orderNo: order.order_no, reason: order.refund_reason }, at),
-      at,
-    )
+    const application = {
+      id: order.id,
+      orderNo: order.order_no,
+      reason: order.refund_reason,
+      custom: order.custom,
+    }
+    await add(refundNotice(ctx.shopId, application, at), at)
   }
 }
