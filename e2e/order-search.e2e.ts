@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertCustomOrder } from '../server/src/repositories/custom-orders.ts'
 import { insertOrder } from '../server/src/repositories/orders.ts'
+import { requestRefund } from '../server/src/repositories/refunds.ts'
 import {
   demoShop,
   type Harness,
@@ -12,7 +13,7 @@ import {
 } from './harness.ts'
 
 // Searching the order tab: by a buyer's phone and by a goods name, narrowed by time, kept across the
-// status tabs and the kinds, and cleared back to the plain list.
+// status tabs and the kinds, and cleared back to the plain list; and the after-sales list the same way.
 
 let harness: Harness
 
@@ -122,6 +123,55 @@ describe('order search', () => {
     await orders.getByRole('searchbox').fill('')
     await chip(day).click()
     await expect.poll(() => numbersOn(orders)).toEqual(plain)
+    expect(errors).toEqual([])
+  })
+
+  it('narrows the after-sales list by phone and time, kept on its other tab, and says what was searched', async () => {
+    const { shopId } = await demoShop(harness)
+    const db = harness.app.db
+    const now = Date.now()
+    const phone = '13712340009'
+    const order = (orderNo: string, buyerPhone: string, daysAgo: number, refundStatus = 0) =>
+      insertOrder(db, {
+        shopId,
+        orderNo,
+        buyerNickname: '售后买家',
+        buyerPhone,
+        orderStatus: 2,
+        refundStatus,
+        goodsPrice: '10.00',
+        orderAmount: '10.00',
+        createdAt: now - daysAgo * DAY,
+        payTime: now - daysAgo * DAY,
+        goods: [{ goodsName: '亚麻窗帘', goodsNum: 1, salePrice: '10.00' }],
+      })
+    await requestRefund(db, await order('QA0001', phone, 3), '颜色不对', now)
+    await requestRefund(db, await order('QA0002', phone, 12), '尺寸不对', now)
+    await requestRefund(db, await order('QA0003', '13712340008', 1), '不想要了', now)
+    // an application already refused
+    await order('QA0004', phone, 2, 3)
+
+    const { page, errors } = await signedInPhone(harness)
+    await page.goto(`${harness.url}/pagesSub/order/afterOrder`)
+    const after = topPage(page, 'pagesSub/order/afterOrder')
+    await after.locator('.order-card').first().waitFor()
+    await search(after, phone)
+    await expect.poll(() => numbersOn(after)).toEqual(['QA0001', 'QA0002'])
+    await expect.poll(() => after.locator('.van-tab').allTextContents()).toEqual(['待处理(2)', '已处理(1)'])
+    const chip = (label: string) => after.getByRole('button', { name: label, exact: true })
+    await chip('近7天').click()
+    await expect.poll(() => numbersOn(after)).toEqual(['QA0001'])
+    await settled(page)
+    await screenshot(page, 'after-sales-search')
+
+    // the other tab keeps the search
+    await after.getByRole('tab', { name: /^已处理/ }).click()
+    await expect.poll(() => numbersOn(after)).toEqual(['QA0004'])
+    expect(await after.getByRole('searchbox').inputValue()).toBe(phone)
+    await chip('今天').click()
+    await expect.poll(() => after.getByText(`今天没有与“${phone}”相关的售后订单`).count()).toBe(1)
+    await settled(page)
+    await screenshot(page, 'after-sales-search-empty')
     expect(errors).toEqual([])
   })
 })

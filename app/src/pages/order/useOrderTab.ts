@@ -2,9 +2,10 @@
 import { useTimeoutFn } from '@vueuse/core'
 import { computed, ref } from 'vue'
 import { type CusOrderRow, cusOrderList, type OrderRow, orderList } from '@/api/order'
+import { useOrderSearch } from '@/hooks/useOrderSearch'
 import { type PageReport, usePagedList } from '@/hooks/usePagedList'
 import { withOfflineCopy } from '@/utils/offlineCopy'
-import { NO_SEARCH, type OrderSearch, type SearchParams, searchParams } from './search'
+import type { OrderSearch, SearchParams } from '@/utils/orderSearch'
 import { type OrderKind, STATUS_TABS } from './tabs'
 
 /** ms between a kind switch and the strip measuring its new labels. */
@@ -30,9 +31,7 @@ export function useOrderTab(options: OrderTabOptions) {
   const tabs = computed(() => [...STATUS_TABS[kind.value]])
 
   // the search applied: kept while the status and the kind change
-  const search = ref<OrderSearch>({ ...NO_SEARCH })
-  const now = options.now ?? Date.now
-  // the params of the list shown; a preset range counts from the day each first page is asked for
+  const { search, searching, paramsOf } = useOrderSearch({ now: options.now })
   let params: SearchParams | null = null
 
   async function loadPage(page: number, cursor?: string): Promise<PageReport<OrderRow | CusOrderRow>> {
@@ -51,11 +50,10 @@ export function useOrderTab(options: OrderTabOptions) {
   })
   const list = usePagedList<OrderRow | CusOrderRow>({
     fetchPage: (page, cursor) => {
-      if (page === 1) params = searchParams(search.value, now())
+      params = paramsOf(page)
       return params ? loadPage(page, cursor) : copy.fetchPage(page, cursor)
     },
   })
-  const searching = computed(() => searchParams(search.value, now()) !== null)
 
   /** A search (or none, to show the plain list again): the lists of every status and kind follow it. */
   function applySearch(next: OrderSearch) {

@@ -36,8 +36,8 @@ describe('after-sales tabs', () => {
   it('ask as the after-sales page and show the count of each tab', async () => {
     const view = await page()
     expect(api.orderList.mock.calls).toEqual([
-      [1, 8, 'after_sale'],
-      [1, 7, 'after_sale', undefined],
+      [1, 8, 'after_sale', undefined, undefined],
+      [1, 7, 'after_sale', undefined, undefined],
     ])
     expect(view.list.rows.value).toEqual([{ id: 7 }])
     expect(view.tabs.value).toEqual(['待处理(3)', '已处理(12)'])
@@ -59,9 +59,37 @@ describe('after-sales tabs', () => {
     view.chooseTab(1)
     await vi.advanceTimersByTimeAsync(20)
     expect(api.orderList.mock.calls.slice(-2)).toEqual([
-      [1, 7, 'after_sale'],
-      [1, 8, 'after_sale', undefined],
+      [1, 7, 'after_sale', undefined, undefined],
+      [1, 8, 'after_sale', undefined, undefined],
     ])
     expect(view.tabs.value).toEqual(['待处理(2)', '已处理(13)'])
+  })
+})
+
+describe('after-sales search', () => {
+  it('keeps the search on both tabs; the counts of a search changed since are dropped', async () => {
+    const view = await page()
+    // a search's count is its status, 100 more for 李; the replies for 李 come after those for 王
+    const held: (() => void)[] = []
+    api.orderList.mockImplementation(
+      (_page: number, status: number, _scene: string, _cursor?: string, search?: { keyword?: string }) => {
+        const late = search?.keyword === '李'
+        const reply = { code: 1, msg: '', data: { data: [], total: status + (late ? 100 : 0) } }
+        if (!late) return Promise.resolve(reply)
+        return new Promise((resolve) => held.push(() => resolve(reply)))
+      },
+    )
+    view.applySearch({ keyword: '李', preset: 'all', start: '', end: '' })
+    view.applySearch({ keyword: '王', preset: 'all', start: '', end: '' })
+    await vi.advanceTimersByTimeAsync(20)
+    expect(view.tabs.value).toEqual(['待处理(7)', '已处理(8)'])
+    expect(held).toHaveLength(2)
+    for (const release of held) release()
+    await vi.advanceTimersByTimeAsync(20)
+    expect(view.tabs.value).toEqual(['待处理(7)', '已处理(8)'])
+
+    view.chooseTab(1)
+    await vi.advanceTimersByTimeAsync(20)
+    expect(api.orderList).toHaveBeenLastCalledWith(1, 8, 'after_sale', undefined, { keyword: '王' })
   })
 })

@@ -1,5 +1,6 @@
-// The order tab's search: what the merchant typed and the time range chosen, what the lists are asked with,
-// and the words of an empty result. Days are those of China time, as the backend counts them.
+// The search of the order lists (the order tab, the after-sales list): what the merchant typed and the time
+// range chosen, what the lists are asked with, and the words of an empty result. Days are those of China
+// time, as the backend counts them.
 
 /** A time range: a preset counted back from today, a range picked on the calendar, or none. */
 export type RangePreset = 'all' | 'today' | 'week' | 'month' | 'custom'
@@ -83,13 +84,16 @@ function rangeWords(search: OrderSearch): string {
   return RANGE_PRESETS.find((p) => p.preset === search.preset)?.label ?? ''
 }
 
-/** What an empty list says: what was searched, so the merchant sees why nothing shows. */
-export function emptyText(search: OrderSearch): string {
+/**
+ * What an empty list says: what was searched, so the merchant sees why nothing shows; `what` names the
+ * list's rows ("订单", "售后订单").
+ */
+export function emptyText(search: OrderSearch, what = '订单'): string {
   const keyword = search.keyword.trim()
   const range =
     search.preset === 'all' || (search.preset === 'custom' && !search.start) ? '' : rangeWords(search)
-  if (keyword && range) return `${range}没有与“${keyword}”相关的订单`
-  if (keyword) return `没有与“${keyword}”相关的订单`
-  if (range) return `${range}没有订单`
+  if (keyword && range) return `${range}没有与“${keyword}”相关的${what}`
+  if (keyword) return `没有与“${keyword}”相关的${what}`
+  if (range) return `${range}没有${what}`
   return '暂无数据'
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { customLabel, emptyText, NO_SEARCH, type OrderSearch, searchParams } from './search'
+import { customLabel, emptyText, NO_SEARCH, type OrderSearch, searchParams } from './orderSearch'
 
 // 2025-05-10 01:30 in China is still 2025-05-09 in UTC: the days are China's
 const NOW = Date.UTC(2025, 4, 9, 17, 30)
@@ -41,6 +41,14 @@ describe('the words of a search', () => {
     [{}, '暂无数据'],
   ] as const)('an empty result of %j says %s', (over, text) => {
     expect(emptyText(search(over))).toBe(text)
+  })
+
+  it.each([
+    [{ keyword: '张', preset: 'today' }, '今天没有与“张”相关的售后订单'],
+    [{ preset: 'week' }, '近7天没有售后订单'],
+    [{}, '暂无数据'],
+  ] as const)('an empty after-sales result of %j names its rows: %s', (over, text) => {
+    expect(emptyText(search(over), '售后订单')).toBe(text)
   })
 
   it('labels the custom chip with its range once picked', () => {
