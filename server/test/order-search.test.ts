@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaDayStart } from '../src/format.ts'
 import { insertCustomOrder } from '../src/repositories/custom-orders.ts'
 import { firstValue, rawSql } from '../src/repositories/executor.ts'
-import { FEW_MATCHES, insertOrder, ORDER_SEARCHES, searchPlan } from '../src/repositories/orders.ts'
+import {
+  FEW_MATCHES,
+  insertOrder,
+  ORDER_SEARCHES,
+  RANGE_COUNT_CAP,
+  searchPlan,
+} from '../src/repositories/orders.ts'
 import { approvedShop } from './core-fixtures.ts'
 import { onPostgres } from './engine.ts'
 import { startTestServer, type TestServer } from './helper.ts'
@@ -504,6 +510,115 @@ describe('order search by time over many orders', () => {
       expect(numbers(reply)).toEqual(want.slice(0, 10))
     }
   })
+})
+
+describe('order search by keyword and time over many orders', () => {
+  // more orders than a count of a range reads before it counts the other side, each with a document: a
+  // keyword with a range is counted from the smaller side, on each edge of the cap
+  const COUNT = RANGE_COUNT_CAP + 1000
+  const first = day('2025-09-01', 0)
+  const atOf = (i: number) => first + Math.floor((i * 3 * 86_400_000) / COUNT)
+  const buyerOf = (i: number) => (i % 3 ? '甲乙' : '丙丁')
+  // the 待发货 tab alone holds more orders than the cap
+  const statusOf = (i: number) => (i % 12 ? 1 : 2)
+  let s: Awaited<ReturnType<typeof shop>>
+  beforeAll(async () => {
+    s = await shop()
+    const other = await shop()
+    const columns = 'shop_id, order_no, buyer_nickname, buyer_phone, order_status, created_at, updated_at'
+    await db().transaction(async () => {
+      for (let start = 0; start < COUNT; start += 300) {
+        const rows: unknown[] = []
+        for (let i = start; i < Math.min(COUNT, start + 300); i++)
+          rows.push(
+            s.shopId,
+            `K${i}`,
+            buyerOf(i),
+            `1370000${String(i).padStart(4, '0')}`,
+            statusOf(i),
+            atOf(i),
+            atOf(i),
+          )
+        await db().run(
+          rawSql(
+            `INSERT INTO orders (${columns}) VALUES ${Array(rows.length / 7)
+              .fill('(?, ?, ?, ?, ?, ?, ?)')
+              .join(', ')}`,
+            ...rows,
+          ),
+        )
+      }
+      // the other shop's orders of the same buyers, in the same ranges
+      for (let i = 0; i < 30; i++)
+        await insert(other.shopId, {
+          no: `KX${i}`,
+          buyer: buyerOf(i),
+          phone: '13700009999',
+          goods: [],
+          at: atOf(i * 150),
+        })
+    })
+  })
+
+  const dayStart = (text: string) => chinaDayStart(text) as number
+  const ALL = Number.MAX_SAFE_INTEGER
+  it.each([
+    [
+      'one day',
+      { start_time: '2025-09-02', end_time: '2025-09-02' },
+      dayStart('2025-09-02'),
+      dayStart('2025-09-03') - 1,
+    ],
+    [
+      'one order fewer than the cap',
+      { start_time: atOf(200), end_time: atOf(200 + RANGE_COUNT_CAP - 2) },
+      atOf(200),
+      atOf(200 + RANGE_COUNT_CAP - 2),
+    ],
+    [
+      'as many orders as the cap',
+      { start_time: atOf(200), end_time: atOf(200 + RANGE_COUNT_CAP - 1) },
+      atOf(200),
+      atOf(200 + RANGE_COUNT_CAP - 1),
+    ],
+    ['all but the first day', { start_time: '2025-09-02' }, dayStart('2025-09-02'), ALL],
+    [
+      'all the orders, within days',
+      { start_time: '2025-09-01', end_time: '2025-09-03' },
+      dayStart('2025-09-01'),
+      dayStart('2025-09-04') - 1,
+    ],
+    ['one moment, one order', { start_time: atOf(300), end_time: atOf(300) }, atOf(300), atOf(300)],
+    ['days before any order', { start_time: '2025-08-01', end_time: '2025-08-02' }, 0, 0],
+  ])(
+    'counts %s exactly, for keywords of few to all matches, on every tab',
+    async (_kind, range, from, to) => {
+      const got: unknown[] = []
+      const want: unknown[] = []
+      for (const keyword of ['甲乙', '丙丁', '甲', 'K53', '1370000', '无此人'])
+        for (const [position, status] of [
+          [0, null],
+          [2, 1],
+          [3, 2],
+        ] as const) {
+          const wanted: string[] = []
+          for (let i = COUNT - 1; i >= 0; i--) {
+            const doc = `K${i}\n${buyerOf(i)}\n1370000${String(i).padStart(4, '0')}`
+            if (
+              atOf(i) >= from &&
+              atOf(i) <= to &&
+              (status === null || statusOf(i) === status) &&
+              doc.includes(keyword)
+            )
+              wanted.push(`K${i}`)
+          }
+          const reply = await list(s.token, { keyword, ...range, order_status: position })
+          got.push([keyword, position, reply.data.total, numbers(reply)])
+          want.push([keyword, position, wanted.length, wanted.slice(0, 10)])
+        }
+      expect(got).toEqual(want)
+    },
+  )
 })
 
 describe('malformed order searches', () => {

@@ -586,8 +586,15 @@ export interface SearchLists<R> {
   firstKeys: Query<SearchValues & { limit: number }, RowKeyOf & { total: number }>[]
   /** the rows of some orders by their ids (in no order) */
   rowsOf: Query<{ ids: number[] }, R>
-  /** by tab position, the orders of a list in its time range, or before or after it, up to a cap */
-  ranges: Record<'in' | 'before' | 'after', Query<SearchValues, { total: number | null }>[]>
+  /**
+   * by tab position, the orders of a list in its time range, or before or after it, up to a cap (`within`:
+   * all in the range): all of them (`none`), or on SQLite only those whose document holds the keyword (as a
+   * MATCH or as a LIKE)
+   */
+  ranges: Record<
+    'none' | 'match' | 'like',
+    Record<RangeSide, Query<SearchValues, { total: number | null }>[]>
+  >
   /** by tab position, the count of the plain list */
   plainTotals: readonly Query<{ shopId: number }, { total: number | null }>[]
   /**
@@ -674,27 +681,45 @@ export function searchLists<R>(options: {
       })
     })
   // a time range's orders of a list, or those before or after it, counted up to `RANGE_COUNT_CAP` (see
-  // `rangeCount`)
-  const capped = (side: 'in' | 'before' | 'after') =>
+  // `rangeCount`); with a keyword (SQLite), each order read along the list's index is checked against the
+  // set of the keyword's matches
+  const capped = (side: RangeSide, keyword: 'none' | 'match' | 'like') =>
     filters.map((filter) =>
       query((qb, p: SearchValues) => {
-        const list = qb
+        const listed = qb
           .selectFrom(table)
           .select(sql<number>`1`.as('one'))
           .where('shop_id', '=', p.shopId)
           .where(statusConditions<typeof table>(filter))
+        const list =
+          keyword === 'none'
+            ? listed
+            : listed.where(
+                sql`+id`,
+                'in',
+                qb
+                  .selectFrom(index)
+                  .select(ORDER_ID.as('id'))
+                  .where(sqliteMatch(index, p, keyword === 'like')),
+              )
         const sided =
-          side === 'in'
+          side === 'in' || side === 'within'
             ? list.where('created_at', '>=', p.from).where('created_at', '<=', p.to)
             : side === 'before'
               ? list.where('created_at', '<', p.from)
               : list.where('created_at', '>', p.to)
         return qb
-          .selectFrom(sided.limit(RANGE_COUNT_CAP).as('counted'))
+          .selectFrom((side === 'within' ? sided : sided.limit(RANGE_COUNT_CAP)).as('counted'))
           .select((eb) => eb.fn.countAll<number>().as('total'))
       }),
     )
-  const ranges = { in: capped('in'), before: capped('before'), after: capped('after') }
+  const sides = (keyword: 'none' | 'match' | 'like') => ({
+    in: capped('in', keyword),
+    within: capped('within', keyword),
+    before: capped('before', keyword),
+    after: capped('after', keyword),
+  })
+  const ranges = { none: sides('none'), match: sides('match'), like: sides('like') }
   // PostgreSQL: the keys of a few matches, newest first, read from the search table alone (its rows hold the
   // orders' times); the page's orders are then read by their ids
   const keys = filters.map((filter, position) =>
@@ -761,7 +786,37 @@ export const ORDER_SEARCHES = searchLists<OrderRow>({
 })
 
 /** The most rows a count of a time range reads before it counts the other side of the range instead. */
-const RANGE_COUNT_CAP = 5000
+export const RANGE_COUNT_CAP = 5000
+
+/** About how many entries of a list's index, each checked against a set, cost as much as one read by id. */
+const LOOKUP_COST = 2
+
+/** The orders of a list in its time range (up to the cap, or `within`: all of them), before or after it. */
+type RangeSide = 'in' | 'within' | 'before' | 'after'
+
+type Count = (q: Query<SearchValues, { total: number | null }> | undefined) => Promise<number>
+
+/** Runs the count queries of one list position with the values of one filter. */
+const counter =
+  (db: DB, position: number, values: SearchValues): Count =>
+  async (q) => {
+    if (q === undefined) throw new RangeError(`unknown order list position ${position}`)
+    return Number((await db.first(q, values))?.total ?? 0)
+  }
+
+/** The count of the plain list of a position (from its counts table). */
+async function plainCount<R>(db: DB, search: SearchLists<R>, position: number, shopId: number) {
+  const plain = search.plainTotals[position]
+  return plain && Number((await db.first(plain, { shopId }))?.total ?? 0)
+}
+
+/** The orders of a list before and after a time range, when both are fewer than the cap; else null. */
+async function fewOutside<R>(search: SearchLists<R>, position: number, count: Count) {
+  const before = await count(search.ranges.none.before[position])
+  if (before >= RANGE_COUNT_CAP) return null
+  const after = await count(search.ranges.none.after[position])
+  return after < RANGE_COUNT_CAP ? { before, after } : null
+}
 
 /**
  * The count of a list within a time range, without a keyword: the orders in the range when they are few;
@@ -774,18 +829,51 @@ async function rangeCount<R>(
   position: number,
   values: SearchValues,
 ): Promise<number> {
-  const count = async (q: Query<SearchValues, { total: number | null }> | undefined) => {
-    if (q === undefined) throw new RangeError(`unknown order list position ${position}`)
-    return Number((await db.first(q, values))?.total ?? 0)
-  }
-  const within = await count(search.ranges.in[position])
+  const count = counter(db, position, values)
+  const within = await count(search.ranges.none.in[position])
   if (within < RANGE_COUNT_CAP) return within
-  const before = await count(search.ranges.before[position])
-  const after = before < RANGE_COUNT_CAP ? await count(search.ranges.after[position]) : RANGE_COUNT_CAP
-  const plain = search.plainTotals[position]
-  if (before < RANGE_COUNT_CAP && after < RANGE_COUNT_CAP && plain !== undefined)
-    return Number((await db.first(plain, { shopId: values.shopId }))?.total ?? 0) - before - after
+  const outside = await fewOutside(search, position, count)
+  if (outside) {
+    const plain = await plainCount(db, search, position, values.shopId)
+    if (plain !== undefined) return plain - outside.before - outside.after
+  }
   return await count(search.lists.none[position]?.total)
+}
+
+/**
+ * SQLite: the count of a list's orders within a time range whose documents hold the keyword, from its
+ * smaller side:
+ * - few orders in the range: those orders, read along the list's index, each checked against the set of the
+ *   matches;
+ * - else, for the whole of a shop's orders, few outside the range: all of the shop's matches (counted on the
+ *   index alone) less those outside it;
+ * - else the orders in the range checked against the matches when the list is smaller than the work of
+ *   reading each match's order by its id (about `LOOKUP_COST` entries of the list's index each), else that.
+ */
+async function keywordRangeCount<R>(
+  db: DB,
+  search: SearchLists<R>,
+  position: number,
+  values: SearchValues,
+  like: boolean,
+): Promise<number> {
+  const count = counter(db, position, values)
+  const key = like ? 'like' : 'match'
+  const within = await count(search.ranges.none.in[position])
+  if (within === 0) return 0
+  if (within < RANGE_COUNT_CAP) return await count(search.ranges[key].in[position])
+  const matches = await count(search.matches[key][position])
+  if (matches === 0) return 0
+  const outside = search.whole[position] ? await fewOutside(search, position, count) : null
+  if (outside) {
+    const matching = async (side: 'before' | 'after') =>
+      outside[side] === 0 ? 0 : await count(search.ranges[key][side][position])
+    return matches - (await matching('before')) - (await matching('after'))
+  }
+  const listed = await plainCount(db, search, position, values.shopId)
+  if (listed !== undefined && listed <= matches * LOOKUP_COST)
+    return await count(search.ranges[key].within[position])
+  return await count(search.lists[like ? 'fewLike' : 'few'][position]?.total)
 }
 
 /** How a filter of a tab position is read: the list it pages, and its count. */
@@ -813,13 +901,19 @@ export async function searchPlan<R>(
   }
   const few = check(lists[like ? 'fewLike' : 'few'][at.position])
   // the count of the matches decides the way, and is the list's count: on PostgreSQL always, and on SQLite
-  // for all of a shop's orders (from the index alone); a list narrowed on SQLite is counted through the ids
-  const counted =
-    db.dialect === 'postgres' || (whole[at.position] && wholeTime(filter))
-      ? matches[like ? 'like' : 'match'][at.position]
-      : few.total
-  if (counted === undefined) throw new RangeError(`unknown order list position ${at.position}`)
-  const total = Number((await db.first(counted, values))?.total ?? 0)
+  // for all of a shop's orders (from the index alone); a time range on SQLite is counted from its smaller
+  // side, a status tab through the ids
+  let total: number
+  if (db.dialect === 'sqlite' && !wholeTime(filter))
+    total = await keywordRangeCount(db, search, at.position, values, like)
+  else {
+    const counted =
+      db.dialect === 'postgres' || whole[at.position]
+        ? matches[like ? 'like' : 'match'][at.position]
+        : few.total
+    if (counted === undefined) throw new RangeError(`unknown order list position ${at.position}`)
+    total = Number((await db.first(counted, values))?.total ?? 0)
+  }
   const mode = total <= FEW_MATCHES ? 'few' : 'many'
   if (mode === 'few' && db.dialect === 'postgres') {
     const list = keys[at.position]
