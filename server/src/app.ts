@@ -14,6 +14,7 @@ import im from './im/plugin.ts'
 import auth from './plugins/auth.ts'
 import db from './plugins/db.ts'
 import payouts from './plugins/payouts.ts'
+import searchUpkeep from './plugins/search-upkeep.ts'
 import securityHeaders from './plugins/security-headers.ts'
 import services, { type ServiceOverrides } from './plugins/services.ts'
 import webApp from './plugins/web-app.ts'
@@ -122,6 +123,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   for (const route of routes) await app.register(route)
   await app.register(payouts)
+  await app.register(searchUpkeep)
 
   // the served page carries the same settings; this stays for the development server and other callers
   app.get('/runtime-config.json', { schema: runtimeConfigSchema }, async (request, reply) => {
