@@ -11,12 +11,16 @@
 //     the same compression (the floor); and once more with every request another page of "全部", in turn.
 //   - page 1 of a search (a phone, an order number, a name, a goods name, a time range) with one connection,
 //     beside the plain list's page 1.
+// Then on SQLite the same searches over 100 000 orders written one at a time, as buyers place them (the
+// search index grows in many small pieces, which the server's upkeep merges): right after the last write,
+// and once merged as when the writes pause; with the time one order's write took.
 // The last lines are the figures against the targets: p99 ≤ 10 ms on every page, a search's page 1 p99
 // ≤ 20 ms, and at least a third of the bare route's rate.
 // It runs on SQLite, then with DATABASE_URL set (a PostgreSQL server; the run makes a database of its own
 // there and drops it after) on PostgreSQL, and prints the figures of both.
 // Run: npm run bench:orders   (BENCH_ORDERS=100000,1000000, BENCH_SAMPLES=300 requests per page,
-// BENCH_SECONDS=5 per rate run, DATABASE_URL=postgres://…)
+// BENCH_SECONDS=5 per rate run, BENCH_ONE_BY_ONE=100000 orders written one at a time (0: none),
+// DATABASE_URL=postgres://…)
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -27,13 +31,15 @@ import { buildApp, REPLY_COMPRESSION } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { issueSession } from '../src/plugins/auth.ts'
 import type { DB } from '../src/plugins/db.ts'
-import { firstValue, rawSql } from '../src/repositories/executor.ts'
+import { firstValue, rawSql, type SqliteExecutor } from '../src/repositories/executor.ts'
 import { ORDER_LIST_POSITIONS, orderListAt } from '../src/repositories/orders.ts'
 import { cursorAfter } from '../src/repositories/page.ts'
+import { SearchUpkeep } from '../src/services/search-upkeep.ts'
 import { analyze, type BenchEngine, benchEngines, insertRows } from './engines.ts'
 
 const SIZES = (process.env.BENCH_ORDERS || '100000,1000000').split(',').map(Number)
 const SAMPLES = Number(process.env.BENCH_SAMPLES) || 300
+const ONE_BY_ONE = Number(process.env.BENCH_ONE_BY_ONE ?? 100_000)
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5
 const CONNECTIONS = 50
 const P99_TARGET_MS = 10
@@ -89,80 +95,97 @@ const buyerOf = (i: number) => ({
   phone: `1${38 + (i % 3)}${String((i * 7919) % 100_000_000).padStart(8, '0')}`,
 })
 
-/** Orders from..to-1 of the shop, one a second from EPOCH on; a few share a moment, as real ones do. */
+const ORDER_COLUMNS = [
+  'shop_id',
+  'order_no',
+  'order_type',
+  'order_status',
+  'refund_status',
+  'goods_price',
+  'order_amount',
+  'logistics_code',
+  'buyer_nickname',
+  'buyer_phone',
+  'consignee',
+  'phone',
+  'created_at',
+  'updated_at',
+]
+const LINE_COLUMNS = ['order_id', 'goods_name', 'main_image', 'spec_name', 'goods_num', 'sale_price']
+
+/** Order i of the shop, one a second from EPOCH on; a few share a moment, as real ones do. */
+function orderRow(shopId: number, i: number): unknown[] {
+  const [status, refund] = STATES[i % STATES.length]
+  const createdAt = EPOCH + i * 1000 - (i % 7 === 0 ? 1000 : 0)
+  const code = status >= 2 ? `SF${i}` : ''
+  const { name, phone } = buyerOf(i)
+  return [
+    shopId,
+    `B${i}`,
+    2,
+    status,
+    refund,
+    '99.00',
+    '99.00',
+    code,
+    name,
+    phone,
+    name,
+    phone,
+    createdAt,
+    createdAt,
+  ]
+}
+
+/** The goods lines of order i (its id `id`): one, and a second in every fourth order. */
+function lineRows(i: number, id: number): unknown[][] {
+  const lines = [
+    [id, `商品${i % 50}`, `/static/images/goods/${(i % 12) + 1}.png`, '默认', 1 + (i % 3), '33.00'],
+  ]
+  if (i % 4 === 0) lines.push([id, `配件${i % 20}`, '/static/images/goods/1.png', '默认', 1, '10.00'])
+  return lines
+}
+
+const benchShop = async (db: DB) =>
+  (await firstValue(db, rawSql("SELECT id FROM shops WHERE name = '压测店'"))) as number
+
+/** Orders from..to-1 of the shop, in bulk. */
 async function addOrders(db: DB, from: number, to: number) {
-  const shopId = (await firstValue(db, rawSql("SELECT id FROM shops WHERE name = '压测店'"))) as number
+  const shopId = await benchShop(db)
   const CHUNK = 50_000
   for (let start = from; start < to; start += CHUNK) {
     const end = Math.min(to, start + CHUNK)
     await db.transaction(async () => {
       const orders: unknown[][] = []
-      for (let i = start; i < end; i++) {
-        const [status, refund] = STATES[i % STATES.length]
-        const createdAt = EPOCH + i * 1000 - (i % 7 === 0 ? 1000 : 0)
-        const code = status >= 2 ? `SF${i}` : ''
-        const { name, phone } = buyerOf(i)
-        orders.push([
-          shopId,
-          `B${i}`,
-          2,
-          status,
-          refund,
-          '99.00',
-          '99.00',
-          code,
-          name,
-          phone,
-          name,
-          phone,
-          createdAt,
-          createdAt,
-        ])
-      }
-      const ids = await insertRows(
-        db,
-        'orders',
-        [
-          'shop_id',
-          'order_no',
-          'order_type',
-          'order_status',
-          'refund_status',
-          'goods_price',
-          'order_amount',
-          'logistics_code',
-          'buyer_nickname',
-          'buyer_phone',
-          'consignee',
-          'phone',
-          'created_at',
-          'updated_at',
-        ],
-        orders,
-        true,
-      )
+      for (let i = start; i < end; i++) orders.push(orderRow(shopId, i))
+      const ids = await insertRows(db, 'orders', ORDER_COLUMNS, orders, true)
       const lines: unknown[][] = []
-      for (const [k, id] of ids.entries()) {
-        const i = start + k
-        lines.push([
-          id,
-          `商品${i % 50}`,
-          `/static/images/goods/${(i % 12) + 1}.png`,
-          '默认',
-          1 + (i % 3),
-          '33.00',
-        ])
-        if (i % 4 === 0) lines.push([id, `配件${i % 20}`, '/static/images/goods/1.png', '默认', 1, '10.00'])
-      }
-      await insertRows(
-        db,
-        'order_goods',
-        ['order_id', 'goods_name', 'main_image', 'spec_name', 'goods_num', 'sale_price'],
-        lines,
-      )
+      for (const [k, id] of ids.entries()) lines.push(...lineRows(start + k, id))
+      await insertRows(db, 'order_goods', LINE_COLUMNS, lines)
     })
   }
   await analyze(db)
+}
+
+const INSERT_ORDER = `INSERT INTO orders (${ORDER_COLUMNS.join(', ')}) VALUES (${ORDER_COLUMNS.map(() => '?').join(', ')}) RETURNING id`
+const INSERT_LINE = `INSERT INTO order_goods (${LINE_COLUMNS.join(', ')}) VALUES (${LINE_COLUMNS.map(() => '?').join(', ')})`
+
+/** Orders from..to-1 of the shop, each in a transaction of its own, as buyers place them; ms of each. */
+async function addOrdersOneByOne(db: DB, from: number, to: number): Promise<number[]> {
+  const shopId = await benchShop(db)
+  const times: number[] = []
+  for (let i = from; i < to; i++) {
+    const started = performance.now()
+    await db.transaction(async () => {
+      const [{ id }] = await db.all(rawSql<{ id: number }>(INSERT_ORDER, ...orderRow(shopId, i)))
+      for (const line of lineRows(i, id)) await db.run(rawSql(INSERT_LINE, ...line))
+    })
+    times.push(performance.now() - started)
+    // the event loop turns between orders, as between requests: the index upkeep runs meanwhile
+    if (i % 100 === 99) await new Promise((resolve) => setImmediate(resolve))
+  }
+  await analyze(db)
+  return times
 }
 
 interface LoadResult {
@@ -216,14 +239,120 @@ interface ListReply {
 
 const ms = (n: number) => n.toFixed(2).padStart(7)
 
+/**
+ * Page 1 of a search of "全部" as the app asks for it, by the kinds of keyword a merchant types, beside the
+ * plain list's page 1: prints p50/p99 of each, and answers the worst p99 of the searches and the plain p99.
+ */
+async function searchFigures(
+  url: string,
+  headers: Record<string, string>,
+  size: number,
+  ask: (body: object) => Promise<ListReply>,
+): Promise<{ worst: number; plain: number }> {
+  const lastDay = new Date(EPOCH + (size - 1) * 1000 + 8 * 3_600_000).toISOString().slice(0, 10)
+  const monthBefore = new Date(EPOCH + (size - 1) * 1000 + 8 * 3_600_000 - 29 * 86_400_000)
+    .toISOString()
+    .slice(0, 10)
+  const month = { start_time: monthBefore, end_time: lastDay }
+  const some = Math.floor(size * 0.37)
+  const SEARCHES: [string, object][] = [
+    ['the plain list', {}],
+    ["a buyer's whole phone", { keyword: buyerOf(some).phone }],
+    ['the last 4 digits of a phone', { keyword: buyerOf(some).phone.slice(-4) }],
+    ['a whole order number', { keyword: `B${some}` }],
+    ["a buyer's name (2 characters)", { keyword: buyerOf(some).name }],
+    ['a surname (1 character)', { keyword: SURNAMES[3] }],
+    ['a goods name (1 in 10 orders)', { keyword: '商品7' }],
+    ['a goods name, the last 30 days', { keyword: '配件1', ...month }],
+    ['the last 30 days alone', month],
+    ['a phone on the 已发货 tab', { keyword: buyerOf(some).phone.slice(0, 7), order_status: 3 }],
+    ['text no order holds', { keyword: '不存在的商品' }],
+  ]
+  console.log(`search, page 1, ${SAMPLES} requests one after another (ms)`)
+  console.log('                                   matches     p50     p99')
+  let worst = 0
+  let plain = 0
+  for (const [name, search] of SEARCHES) {
+    const body = { page: 1, order_status: 0, ...search }
+    const check = await ask(body)
+    const run = await load({ url, headers, body: JSON.stringify(body), connections: 1, amount: SAMPLES })
+    const p99 = quantile(run.times, 0.99)
+    if (name === 'the plain list') plain = p99
+    else worst = Math.max(worst, p99)
+    console.log(
+      `  ${name.padEnd(32)} ${String(check.data.total).padStart(7)} ${ms(quantile(run.times, 0.5))} ${ms(p99)}` +
+        (run.failed || check.code !== 1 ? `  (${run.failed} failed, code ${check.code})` : ''),
+    )
+  }
+  return { worst, plain }
+}
+
 async function main() {
   const summary: string[] = []
   for await (const engine of benchEngines()) {
     console.log(`\n== ${engine.name}`)
     await benchEngine(engine, summary)
+    if (engine.name === 'SQLite' && ONE_BY_ONE > 0) await benchOneByOne(summary)
   }
   console.log('')
   for (const line of summary) console.log(line)
+}
+
+/**
+ * SQLite: the search of an index grown one order at a time (each order and its goods lines a transaction of
+ * its own, as buyers place them), with the server's index upkeep running as it does in service: page 1 of
+ * the searches right after the last write (the index as the merges after each write leave it), and again
+ * once the upkeep has merged it into one b-tree (what it does when the writes pause); and the time a write
+ * of one order took meanwhile.
+ */
+async function benchOneByOne(summary: string[]) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-bench-'))
+  const app = await buildApp(
+    // keeping no reply, so that the plain list beside the searches is read too
+    loadConfig(
+      {},
+      {
+        dataDir,
+        databaseUrl: null,
+        appDist: null,
+        logLevel: 'silent',
+        dev: true,
+        port: 0,
+        orderListCacheBytes: 0,
+      },
+    ),
+    { logger: false },
+  )
+  try {
+    const token = await issueSession(app, await seedShop(app.db))
+    const url = `${await app.listen({ port: 0, host: '127.0.0.1' })}/seller/Order/orderList%20`
+    const headers = { 'content-type': 'application/json', authorization: token }
+    const ask = async (body: object): Promise<ListReply> =>
+      (await (await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) })).json()) as ListReply
+    const started = Date.now()
+    const writes = await addOrdersOneByOne(app.db, 0, ONE_BY_ONE)
+    const write = `a write p50 ${quantile(writes, 0.5).toFixed(2)} ms, p99 ${quantile(writes, 0.99).toFixed(2)} ms`
+    console.log(
+      `\n${ONE_BY_ONE} orders written one at a time (in ${((Date.now() - started) / 1000).toFixed(1)} s; ${write})`,
+    )
+    // the upkeep is held, so that the figures are of the index as the last write left it
+    await app.searchUpkeep?.stop()
+    console.log('right after the last write:')
+    const right = await searchFigures(url, headers, ONE_BY_ONE, ask)
+    const compacting = performance.now()
+    const steps = await new SearchUpkeep(app.db as SqliteExecutor).compact()
+    console.log(
+      `merged into one b-tree as the upkeep does once the writes pause: ${steps} steps, ${(performance.now() - compacting).toFixed(0)} ms`,
+    )
+    const paused = await searchFigures(url, headers, ONE_BY_ONE, ask)
+    const met = (p99: number) => (p99 <= SEARCH_P99_TARGET_MS ? 'met' : 'MISSED')
+    summary.push(
+      `SQLite, ${ONE_BY_ONE} orders written one at a time (${write}): search page 1 worst p99 ${right.worst.toFixed(2)} ms right after the writes (${met(right.worst)}), ${paused.worst.toFixed(2)} ms once merged (${met(paused.worst)}; target ≤ ${SEARCH_P99_TARGET_MS} ms)`,
+    )
+  } finally {
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
 }
 
 async function benchEngine(engine: BenchEngine, summary: string[]) {
@@ -322,49 +451,8 @@ async function benchEngine(engine: BenchEngine, summary: string[]) {
         }
       }
 
-      // the search: page 1 of "全部" as the app asks for it, by the kinds of keyword a merchant types
-      const lastDay = new Date(EPOCH + (size - 1) * 1000 + 8 * 3_600_000).toISOString().slice(0, 10)
-      const monthBefore = new Date(EPOCH + (size - 1) * 1000 + 8 * 3_600_000 - 29 * 86_400_000)
-        .toISOString()
-        .slice(0, 10)
-      const month = { start_time: monthBefore, end_time: lastDay }
-      const some = Math.floor(size * 0.37)
-      const SEARCHES: [string, object][] = [
-        ['the plain list', {}],
-        ["a buyer's whole phone", { keyword: buyerOf(some).phone }],
-        ['the last 4 digits of a phone', { keyword: buyerOf(some).phone.slice(-4) }],
-        ['a whole order number', { keyword: `B${some}` }],
-        ["a buyer's name (2 characters)", { keyword: buyerOf(some).name }],
-        ['a surname (1 character)', { keyword: SURNAMES[3] }],
-        ['a goods name (1 in 10 orders)', { keyword: '商品7' }],
-        ['a goods name, the last 30 days', { keyword: '配件1', ...month }],
-        ['the last 30 days alone', month],
-        ['a phone on the 已发货 tab', { keyword: buyerOf(some).phone.slice(0, 7), order_status: 3 }],
-        ['text no order holds', { keyword: '不存在的商品' }],
-      ]
-      console.log(`search, page 1, ${SAMPLES} requests one after another (ms)`)
-      console.log('                                   matches     p50     p99')
-      let worstSearch = 0
-      let plainP99 = 0
-      for (const [name, search] of SEARCHES) {
-        const body = { page: 1, order_status: 0, ...search }
-        const check = await ask(body)
-        // on the server keeping no reply, so that the plain list beside the searches is read too
-        const run = await load({
-          url: uncached,
-          headers,
-          body: JSON.stringify(body),
-          connections: 1,
-          amount: SAMPLES,
-        })
-        const p99 = quantile(run.times, 0.99)
-        if (name === 'the plain list') plainP99 = p99
-        else worstSearch = Math.max(worstSearch, p99)
-        console.log(
-          `  ${name.padEnd(32)} ${String(check.data.total).padStart(7)} ${ms(quantile(run.times, 0.5))} ${ms(p99)}` +
-            (run.failed || check.code !== 1 ? `  (${run.failed} failed, code ${check.code})` : ''),
-        )
-      }
+      // on the server keeping no reply, so that the plain list beside the searches is read too
+      const { worst: worstSearch, plain: plainP99 } = await searchFigures(uncached, headers, size, ask)
 
       console.log(`requests per second, ${CONNECTIONS} connections for ${SECONDS} s`)
       console.log(
