@@ -239,6 +239,8 @@ interface ListReply {
 
 const ms = (n: number) => n.toFixed(2).padStart(7)
 
+const ONE_DIGIT = 'one digit (most orders)'
+
 /**
  * Page 1 of a search of "全部" as the app asks for it, by the kinds of keyword a merchant types, beside the
  * plain list's page 1: prints p50/p99 of each, and answers the worst p99 of the searches and the plain p99.
@@ -267,6 +269,8 @@ async function searchFigures(
     ['the last 30 days alone', month],
     ['a phone on the 已发货 tab', { keyword: buyerOf(some).phone.slice(0, 7), order_status: 3 }],
     ['text no order holds', { keyword: '不存在的商品' }],
+    // printed beside the others, and left out of the worst: one digit is in 3 of 4 orders (their phones)
+    [ONE_DIGIT, { keyword: '7' }],
   ]
   console.log(`search, page 1, ${SAMPLES} requests one after another (ms)`)
   console.log('                                   matches     p50     p99')
@@ -278,10 +282,11 @@ async function searchFigures(
     const run = await load({ url, headers, body: JSON.stringify(body), connections: 1, amount: SAMPLES })
     const p99 = quantile(run.times, 0.99)
     if (name === 'the plain list') plain = p99
-    else worst = Math.max(worst, p99)
+    else if (name !== ONE_DIGIT) worst = Math.max(worst, p99)
     console.log(
       `  ${name.padEnd(32)} ${String(check.data.total).padStart(7)} ${ms(quantile(run.times, 0.5))} ${ms(p99)}` +
-        (run.failed || check.code !== 1 ? `  (${run.failed} failed, code ${check.code})` : ''),
+        (run.failed || check.code !== 1 ? `  (${run.failed} failed, code ${check.code})` : '') +
+        (name === ONE_DIGIT ? '  (not in the worst)' : ''),
     )
   }
   return { worst, plain }

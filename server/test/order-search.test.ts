@@ -250,6 +250,8 @@ describe('order search within the shop', () => {
     { keyword: '沙发' },
     { keyword: '王' },
     { keyword: 'QA2025' },
+    // a single digit, read as a pattern
+    { keyword: '5' },
     { start_time: '2025-01-01', end_time: '2025-12-31' },
     { keyword: '餐', start_time: '2025-03-01' },
   ]

@@ -552,7 +552,10 @@ export async function searchValues(
   const base = { shopId, from: filter.from, to: filter.to }
   if (keyword === '' || db.dialect === 'postgres') return { like: false, values: { ...base, match: keyword } }
   let match: string | null = phrase(keyword)
-  if ([...keyword].length < 3) {
+  // a single digit is in most documents (phones, order numbers): a pattern read once along them costs half
+  // of the trigrams it begins (over a hundred) read from the index
+  if (/^[0-9]$/.test(keyword)) match = null
+  else if ([...keyword].length < 3) {
     // the index folds letters to lower case, and so does its term list
     const prefix = keyword.toLowerCase()
     const terms = await db.all(TERMS[index], {
@@ -656,6 +659,13 @@ export function searchLists<R>(options: {
           // keeps to the list's index (a few matches are read from the search table instead, see `keys`)
           return dated.where(
             sql<SqlBool>`(SELECT strpos(s.doc, lower(${p.match})) FROM ${sql.table(index)} s WHERE s.rowid = ${sql.ref(`${table}.id`)}) > 0`,
+          )
+        }
+        if (like && read === 'many') {
+          // a pattern most of the shop's documents hold: each order of the list checks its own document, read
+          // by its rowid, and the page stops once it has its rows (a set of the matches would read them all)
+          return dated.where(
+            sql<SqlBool>`(SELECT doc FROM ${sql.table(index)} WHERE rowid = (${sql.ref(`${table}.shop_id`)} << 32) | ${sql.ref(`${table}.id`)}) LIKE ${p.match} ESCAPE '\\'`,
           )
         }
         const matching = qb
