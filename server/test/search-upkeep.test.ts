@@ -114,42 +114,40 @@ describeSqlite('order search index upkeep', () => {
 
   it('after writes, a look merges every level of two b-trees; once the writes pause, the whole index', async () => {
     let t = 0
-    const upkeep = new SearchUpkeep(db(), {
-      stepPages: 4,
-      quietMs: 1000,
-      compactEveryMs: 60_000,
-      now: () => t,
-    })
+    const upkeep = new SearchUpkeep(db(), { stepPages: 4, quietMs: 1000, compactEveryMs: 1000, now: () => t })
     await upkeep.tick()
     await writeOrders(120, 160)
-    t += 100
+    t = 1100
     await upkeep.tick()
-    // no level holds two b-trees, though the index holds several
+    // no level holds two b-trees, though the index holds several: the writes have not paused
     expect(await mergeFinds('order_search', 4)).toBe(false)
     expect(await mergeFinds('order_search', -1)).toBe(true)
-    await writeOrders(160, 170)
-    t += 100
-    await upkeep.tick()
-    // not yet quiet: the index stays in its levels
-    t += 500
+    t = 1600
     await upkeep.tick()
     expect(await mergeFinds('order_search', -1)).toBe(true)
-    t += 1000
+    t = 2200
     await upkeep.tick()
     expect(await mergeFinds('order_search', -1)).toBe(false)
     await integrity('order_search')
-    const phones = await search('1370000016')
-    expect(phones.data.map((row) => row.order_no)).toEqual([
-      'U169',
-      'U168',
-      'U167',
-      'U166',
-      'U165',
-      'U164',
-      'U163',
-      'U162',
-      'U161',
-      'U160',
-    ])
+    const phones = await search('137000001')
+    expect(phones.data.map((row) => row.order_no)).toEqual(
+      Array.from({ length: 10 }, (_, k) => `U${159 - k}`),
+    )
+  })
+
+  it('a server whose writes never pause merges the whole index every five rounds', async () => {
+    let t = 0
+    const upkeep = new SearchUpkeep(db(), { stepPages: 4, quietMs: 1000, compactEveryMs: 1000, now: () => t })
+    await upkeep.tick()
+    for (let round = 1; round <= 4; round++) {
+      await writeOrders(160 + round * 5, 165 + round * 5)
+      t = round * 1000
+      await upkeep.tick()
+      expect([round, await mergeFinds('order_search', -1)]).toEqual([round, true])
+    }
+    await writeOrders(190, 195)
+    t = 5000
+    await upkeep.tick()
+    expect(await mergeFinds('order_search', -1)).toBe(false)
   })
 })

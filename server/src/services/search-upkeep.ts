@@ -5,9 +5,11 @@
 // themselves (220_search_index_upkeep sets automerge 0); this does, between the requests:
 // - after writes, a merge pass: any level of the index with two b-trees or more is merged ('merge' with a
 //   positive number of pages, usermerge 2), a few pages a step, until no level has two;
-// - once the writes have paused (`quietMs`), at most every `compactEveryMs`, the whole index is merged into
-//   one b-tree ('merge' with a negative number of pages, then positive ones until done, as FTS5 documents
-//   it), a few pages a step. A write that comes meanwhile makes b-trees the compaction leaves for later.
+// - once the writes have paused (`quietMs`), at most every `compactEveryMs` (and every five times that when
+//   they never pause), the whole index is merged into one b-tree ('merge' with a negative number of pages,
+//   then positive ones until done, as FTS5 documents it), a few pages a step; an index of one b-tree already
+//   makes that one step that does nothing. A write that comes meanwhile makes b-trees the compaction leaves
+//   for later.
 // Each step is one statement of its own, and the event loop turns between steps, so requests wait for one
 // step at most (a few ms). Whether a step merged anything is told by total_changes(): a step that did
 // nothing changes it by less than two.
@@ -29,6 +31,7 @@ export interface SearchUpkeepOptions {
 const STEP_PAGES = 50
 const QUIET_MS = 1000
 const COMPACT_EVERY_MS = 60_000
+const BUSY_ROUNDS = 5
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
@@ -102,20 +105,21 @@ export class SearchUpkeep {
   async #look() {
     const changes = await this.#totalChanges()
     const now = this.#now()
-    if (this.#seen < 0) {
-      // the first look: whatever the index holds from before (a server stopped, a tool's writes) is merged
-      // once the writes pause
+    const wrote = this.#seen >= 0 && changes !== this.#seen
+    // the first look counts as a write: whatever the index holds from before (a server stopped, a tool's
+    // writes) is merged too
+    if (wrote || this.#seen < 0) {
       this.#written = true
       this.#lastWriteAt = now
-    } else if (changes !== this.#seen) {
-      this.#written = true
-      this.#lastWriteAt = now
-      await this.mergeLevels()
-    } else if (
+    }
+    if (wrote) await this.mergeLevels()
+    const since = now - this.#lastCompactAt
+    // a server that never pauses (its chat writes too) merges the whole index every BUSY_ROUNDS rounds
+    const due =
       this.#written &&
-      now - this.#lastWriteAt >= this.#quietMs &&
-      now - this.#lastCompactAt >= this.#compactEveryMs
-    ) {
+      since >= this.#compactEveryMs &&
+      (now - this.#lastWriteAt >= this.#quietMs || since >= this.#compactEveryMs * BUSY_ROUNDS)
+    if (due) {
       this.#written = false
       this.#lastCompactAt = now
       await this.compact()
