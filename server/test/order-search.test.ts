@@ -597,7 +597,7 @@ describe('order search by keyword and time over many orders', () => {
     async (_kind, range, from, to) => {
       const got: unknown[] = []
       const want: unknown[] = []
-      for (const keyword of ['甲乙', '丙丁', '甲', 'K53', '1370000', '无此人'])
+      for (const keyword of ['甲乙', '丙丁', '甲', 'K53', '1370000', '无此人', '5'])
         for (const [position, status] of [
           [0, null],
           [2, 1],

@@ -510,6 +510,10 @@ const ORDER_ID = sql<number>`rowid & 4294967295`
 const sqliteMatch = (index: SearchIndex, p: SearchValues, like: boolean) =>
   sql<SqlBool>`${like ? sql`doc LIKE ${p.match} ESCAPE '\\'` : sql`${sql.table(index)} MATCH ${p.match}`} AND ${inShop(p.shopId)}`
 
+// SQLite: whether the order's own document, read by its rowid, holds the LIKE pattern
+const ownDocumentLike = (index: SearchIndex, table: 'orders' | 'custom_orders', p: SearchValues) =>
+  sql<SqlBool>`(SELECT doc FROM ${sql.table(index)} WHERE rowid = (${sql.ref(`${table}.shop_id`)} << 32) | ${sql.ref(`${table}.id`)}) LIKE ${p.match} ESCAPE '\\'`
+
 // PostgreSQL: the documents of the shop that hold the keyword (by the index, then on the text past three
 // characters), within the list's states and time range
 const postgresMatch =
@@ -661,13 +665,9 @@ export function searchLists<R>(options: {
             sql<SqlBool>`(SELECT strpos(s.doc, lower(${p.match})) FROM ${sql.table(index)} s WHERE s.rowid = ${sql.ref(`${table}.id`)}) > 0`,
           )
         }
-        if (like && read === 'many') {
-          // a pattern most of the shop's documents hold: each order of the list checks its own document, read
-          // by its rowid, and the page stops once it has its rows (a set of the matches would read them all)
-          return dated.where(
-            sql<SqlBool>`(SELECT doc FROM ${sql.table(index)} WHERE rowid = (${sql.ref(`${table}.shop_id`)} << 32) | ${sql.ref(`${table}.id`)}) LIKE ${p.match} ESCAPE '\\'`,
-          )
-        }
+        // a pattern most of the shop's documents hold: each order of the list checks its own document, and
+        // the page stops once it has its rows (a set of the matches would read them all)
+        if (like && read === 'many') return dated.where(ownDocumentLike(index, table, p))
         const matching = qb
           .selectFrom(index)
           .select(ORDER_ID.as('id'))
@@ -701,17 +701,21 @@ export function searchLists<R>(options: {
           .select(sql<number>`1`.as('one'))
           .where('shop_id', '=', p.shopId)
           .where(statusConditions<typeof table>(filter))
+        // a pattern is checked on each order's own document: these sides read fewer orders than the cap,
+        // and a set of the pattern's matches would read all of the shop's documents
         const list =
           keyword === 'none'
             ? listed
-            : listed.where(
-                sql`+id`,
-                'in',
-                qb
-                  .selectFrom(index)
-                  .select(ORDER_ID.as('id'))
-                  .where(sqliteMatch(index, p, keyword === 'like')),
-              )
+            : keyword === 'like' && side !== 'within'
+              ? listed.where(ownDocumentLike(index, table, p))
+              : listed.where(
+                  sql`+id`,
+                  'in',
+                  qb
+                    .selectFrom(index)
+                    .select(ORDER_ID.as('id'))
+                    .where(sqliteMatch(index, p, keyword === 'like')),
+                )
         const sided =
           side === 'in' || side === 'within'
             ? list.where('created_at', '>=', p.from).where('created_at', '<=', p.to)
