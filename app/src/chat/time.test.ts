@@ -1,5 +1,7 @@
+import dayjs from 'dayjs'
+import calendar from 'dayjs/plugin/calendar'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { formatCalendarTime, formatMessageTime, formatRelativeTime } from './time'
+import { calendarWording, formatCalendarTime, formatMessageTime, formatRelativeTime } from './time'
 
 // Saturday 15 June 2024, 10:30:00 local time
 const NOW = new Date(2024, 5, 15, 10, 30, 0)
@@ -45,5 +47,50 @@ describe('relative and calendar wording', () => {
   it('uses the calendar wording whatever the distance', () => {
     expect(formatCalendarTime(at(2024, 0, 3, 7, 8))).toBe('2024年1月3日 07:08')
     expect(formatCalendarTime(at(2024, 5, 15, 0, 0, 1))).toBe('00:00:01')
+  })
+})
+
+describe('labels over the days around now', () => {
+  // dayjs's own calendar and format with the wording, as the labels were made before they were worked
+  // out by hand: every label must read as it did
+  dayjs.extend(calendar)
+  const byDayjs = (time: number) => {
+    const now = dayjs()
+    const at = dayjs(time).locale('zh-cn')
+    if (now.diff(at, 'day') < 7 || at.year() !== now.year()) return at.calendar(null, calendarWording)
+    return at.format('M月D日 HH:mm')
+  }
+  const zone = process.env.TZ
+  afterEach(() => {
+    process.env.TZ = zone
+  })
+
+  it.each(['Asia/Shanghai', 'America/New_York', 'Europe/London'])(
+    'read as dayjs reads them, %s',
+    (timeZone) => {
+      process.env.TZ = timeZone
+      vi.setSystemTime(new Date('2024-03-10T23:59:30Z'))
+      const now = Date.now()
+      // every 3 h 7 min 11 s from 400 days back to 30 days ahead: every case, each side of midnight,
+      // a change of year and the clock changes of the zones that have them
+      const step = ((3 * 60 + 7) * 60 + 11) * 1000
+      const mismatches: string[] = []
+      for (let time = now - 400 * 86_400_000; time < now + 30 * 86_400_000; time += step) {
+        const expected = [byDayjs(time), dayjs(time).locale('zh-cn').calendar(null, calendarWording)]
+        const got = [formatMessageTime(time), formatCalendarTime(time)]
+        if (got.join() !== expected.join())
+          mismatches.push(`${new Date(time).toISOString()}: ${got} != ${expected}`)
+      }
+      expect(mismatches).toEqual([])
+    },
+  )
+
+  it('today moves on at midnight', () => {
+    const evening = at(2024, 5, 15, 23, 0)
+    vi.setSystemTime(new Date(2024, 5, 15, 23, 59, 30))
+    expect(formatMessageTime(evening)).toBe('23:00:00')
+    vi.setSystemTime(new Date(2024, 5, 16, 0, 0, 10))
+    expect(formatMessageTime(evening)).toBe('昨天 23:00')
+    expect(formatCalendarTime(at(2024, 5, 16, 0, 0, 5))).toBe('00:00:05')
   })
 })

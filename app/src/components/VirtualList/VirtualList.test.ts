@@ -295,6 +295,45 @@ describe('VirtualList that recycles its rows', () => {
     expect(byId.map((el) => Number(el?.dataset.index))).toEqual([...inDocument].sort((a, b) => a - b))
   })
 
+  it("keeps its rows in the document in the list's order while text in them is selected, and in place otherwise", async () => {
+    const { scroller, wrapper } = recycled(true)
+    await flushPromises()
+    const scrollTo = async (top: number) => {
+      scroller.scrollTop = top
+      scroller.dispatchEvent(new Event('scroll'))
+      await flushPromises()
+    }
+    const inDocument = () => rowElements(wrapper).map((el) => Number(el.dataset.index))
+    const inListOrder = (indexes: number[]) => indexes.every((index, i) => i === 0 || index > indexes[i - 1])
+    await scrollTo(1500)
+    expect(inListOrder(inDocument())).toBe(false)
+
+    // a selection starts on a row: the rows are put in the list's order before it takes its first row
+    const first = rowElements(wrapper)[0]
+    first.dispatchEvent(new Event('selectstart', { bubbles: true }))
+    await flushPromises()
+    expect(inListOrder(inDocument())).toBe(true)
+    // across two rows, and scrolled: the rows coming in stay in order
+    const ordered = rowElements(wrapper)
+    const range = document.createRange()
+    range.setStart(ordered[1].firstChild as Node, 0)
+    range.setEnd(ordered[2].firstChild as Node, 0)
+    document.getSelection()?.addRange(range)
+    await scrollTo(1700)
+    expect(inListOrder(inDocument())).toBe(true)
+
+    // the selection gone, a scroll step moves no row in the document: the rows coming in take the
+    // places of the rows gone
+    document.getSelection()?.removeAllRanges()
+    await scrollTo(1900)
+    for (const top of [2300, 2700, 3100]) {
+      const before = rowElements(wrapper)
+      await scrollTo(top)
+      expect(rowElements(wrapper)).toEqual(before)
+    }
+    expect(inListOrder(inDocument())).toBe(false)
+  })
+
   it('a scroll step draws only the rows that came in, each placed below the rows before it', async () => {
     const scroller = viewport(300)
     const drawnNow: number[] = []
@@ -325,6 +364,52 @@ describe('VirtualList that recycles its rows', () => {
     const topOf = (index: number) => Number(/translateY\((\d+)px\)/.exec(tops.get(index) ?? '')?.[1])
     for (const index of drawnRows.slice(1)) expect(topOf(index)).toBe(topOf(index - 1) + heightOf(index - 1))
     expect(topOf(drawnRows[0])).toBeGreaterThan(40)
+  })
+
+  it('a row coming in takes the element of a row gone of its own kind wherever one is free', async () => {
+    // kinds in runs of two and three, so that a step often brings in rows of another kind than it lets go
+    const kindOf = (row: Row) => (row.id % 5 < 2 ? 'a' : 'b')
+    const scroller = viewport(300)
+    const wrapper = inside(
+      scroller,
+      {},
+      { overscan: 1, recycleRows: true, replacedRows: true, rowKind: kindOf },
+    )
+    await flushPromises()
+    const indexOf = (el: Element) => Number((el as HTMLElement).dataset.index)
+    const kindAt = (index: number) => kindOf(ROWS[index])
+    // steps of two to four rows
+    const steps = Array.from({ length: 30 }, (_, i) => 200 + i * 230)
+    let handedOver = 0
+    const needlessly: string[] = []
+    for (const top of [...steps, ...[...steps].reverse()]) {
+      const before = new Map(rowElements(wrapper).map((el) => [el, indexOf(el)] as const))
+      scroller.scrollTop = top
+      scroller.dispatchEvent(new Event('scroll'))
+      await flushPromises()
+      const after = rowElements(wrapper)
+      const was = new Set(before.values())
+      const now = new Set(after.map(indexOf))
+      const came = [...now].filter((i) => !was.has(i))
+      const left = [...was].filter((i) => !now.has(i))
+      // only a kind that came in more often than it left must take elements of the other kind
+      let unavoidable = 0
+      for (const kind of ['a', 'b']) {
+        const count = (rows: number[]) => rows.filter((i) => kindAt(i) === kind).length
+        unavoidable += Math.max(0, count(came) - count(left))
+      }
+      let crossed = 0
+      for (const el of after) {
+        const previous = before.get(el)
+        if (previous === undefined || previous === indexOf(el)) continue
+        handedOver++
+        if (kindAt(previous) !== kindAt(indexOf(el))) crossed++
+      }
+      if (crossed > unavoidable)
+        needlessly.push(`at ${top}: ${crossed} of another kind, ${unavoidable} needed`)
+    }
+    expect(handedOver).toBeGreaterThan(60)
+    expect(needlessly).toEqual([])
   })
 
   it('draws as many rows at each scroll step as before, in the same elements: none made, none thrown away', async () => {

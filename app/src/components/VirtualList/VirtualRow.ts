@@ -2,7 +2,31 @@
 // step, which changes which rows are drawn, draws only the rows that came in: a row that stays keeps its
 // props (its item, what else it draws from, its place) and is left alone. A row coming in takes the
 // element and components of one that left, and is drawn again with its own item.
-import { defineComponent, h, onMounted, onUpdated, type PropType, ref, renderSlot, type Slot } from 'vue'
+import {
+  defineComponent,
+  getCurrentInstance,
+  h,
+  onMounted,
+  onUpdated,
+  type PropType,
+  renderSlot,
+  type Slot,
+} from 'vue'
+
+// What the row shows, a component of its own beside the row's place: a row that only moves (a row above
+// it measured) sets its offset and leaves what it shows as drawn, with what that reads still watched.
+const RowContent = defineComponent({
+  name: 'VirtualRowContent',
+  props: {
+    index: { type: Number, required: true },
+    item: { type: null, required: true },
+    also: { type: null, default: undefined },
+    draw: { type: Function as PropType<Slot>, default: undefined },
+  },
+  setup(props) {
+    return () => renderSlot({ default: props.draw }, 'default', { item: props.item, index: props.index })
+  },
+})
 
 export default defineComponent({
   name: 'VirtualRow',
@@ -28,21 +52,22 @@ export default defineComponent({
     // Told from the hooks, not from a function ref: a function ref runs while the row draws, and what
     // it reads of the list (its virtualizer, which changes at every scroll step) would be taken for
     // something the row draws from, drawing every row again at every step.
-    const row = ref<HTMLElement>()
-    const told = () => props.measure(row.value)
+    // The element is read from the drawn row rather than through a template ref, which would be set
+    // again (a task queued) at every drawing.
+    const instance = getCurrentInstance()
+    const told = () => props.measure(instance?.subTree.el)
     onMounted(told)
     onUpdated(told)
     return () =>
       h(
         'div',
         {
-          ref: row,
           id: props.id,
           'data-index': props.index,
           class: 'virtual-list__row virtual-list__row--placed',
           style: { transform: `translateY(${props.top}px)` },
         },
-        [renderSlot({ default: props.draw }, 'default', { item: props.item, index: props.index })],
+        [h(RowContent, { index: props.index, item: props.item, also: props.also, draw: props.draw })],
       )
   },
 })

@@ -37,9 +37,14 @@ describe('time lines', () => {
     expect(timeLine(...pair(11))).toBe('14:00:00')
   })
 
-  it('a message of seconds ago reads "刚刚"', () => {
+  it.each([
+    ['5 s ago', -5000, '刚刚'],
+    ['44 s ago', -44_000, '刚刚'],
+    ['5 s ahead (a phone clock behind)', 5000, '刚刚'],
+    ['50 s ago', -50_000, '14:59:10'],
+  ])('a message of %s reads %s', (_name, offset, label) => {
     const [later, earlier] = pair(11, 0)
-    expect(timeLine({ ...later, sendTime: NOW - 5000 }, earlier)).toBe('刚刚')
+    expect(timeLine({ ...later, sendTime: NOW + offset }, earlier)).toBe(label)
   })
 })
 

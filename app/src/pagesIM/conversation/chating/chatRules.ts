@@ -10,10 +10,17 @@ import { mediaBox, messageKind, noticeText } from './components/MessageItem/mess
 /** ms between two messages above which a time line stands between them */
 export const TIME_LINE_GAP = 10 * 60 * 1000
 
+/** ms from now beyond which the relative wording is no longer in seconds (that ends at 44 s) */
+const SECONDS_WORDING = 60_000
+
 /** The time line before a message: empty unless it came more than ten minutes after the one before. */
 export function timeLine(message: MessageItem, previous: MessageItem | undefined): string {
   if (!previous || message.sendTime - previous.sendTime <= TIME_LINE_GAP) return ''
-  return formatRelativeTime(message.sendTime).includes('秒') ? '刚刚' : formatCalendarTime(message.sendTime)
+  const time = message.sendTime
+  // the relative wording is asked for only when it may say seconds: a time line drawn while scrolling
+  // through the history is then one kept label
+  const justNow = Math.abs(Date.now() - time) < SECONDS_WORDING && formatRelativeTime(time).includes('秒')
+  return justNow ? '刚刚' : formatCalendarTime(time)
 }
 
 // The chat service refuses a message to someone the shop may not chat with; it has no friend check, so

@@ -8,6 +8,7 @@ import {
   mediaImageUrl,
   messageKind,
   noticeText,
+  purifyChatHtml,
   showsImageUrl,
   textMessageHtml,
 } from './messageRules'
@@ -65,6 +66,26 @@ describe('textMessageHtml', () => {
     ],
   ])('%s', (_name, fields, html) => {
     expect(textMessageHtml(message(fields))).toBe(html)
+  })
+})
+
+describe('textMessageHtml of plain text, which skips DOMPurify', () => {
+  // the same document as the text escaped, linked and purified: as text and as the markup it becomes
+  const asDocument = (html: string) => {
+    const el = document.createElement('div')
+    el.innerHTML = html
+    return el.innerHTML
+  }
+  it.each([
+    ['plain Chinese', '今天的订单已经发出'],
+    ['a no-break space and a tab', 'a\u00a0b\tc'],
+    ['markup characters', 'a<b & c "d" \'e\' >'],
+    ['an address', '看 https://shop.example/a?x=1&y=2 这里'],
+    ['a script tag', '<script>alert(1)</script>'],
+    ['two lines', '第一行\n第二行'],
+  ])('%s', (_name, content) => {
+    const html = textMessageHtml(message({ clientMsgID: `plain-${content}`, textElem: { content } }))
+    expect(asDocument(html)).toBe(asDocument(purifyChatHtml(linkifyText(content))))
   })
 })
 

@@ -96,7 +96,9 @@ function buildTextHtml(message: MessageItem): string {
     default:
       html = linkifyText((message.textElem?.content ?? '').trim())
   }
-  return purifyChatHtml(html)
+  // HTML with no tag and no entity is plain text, which DOMPurify (a parse into a document and back)
+  // would hand back as it is; most messages are plain
+  return /[<&]/.test(html) ? purifyChatHtml(html) : html
 }
 
 /** The picture a media bubble shows: a video's cover, or a picture's snapshot (its local path before). */
