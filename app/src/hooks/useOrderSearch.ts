@@ -21,7 +21,10 @@ export function useOrderSearch(options: OrderSearchOptions = {}) {
     return params
   }
 
+  /** What the list shown was last asked with: null for the plain list. */
+  const shownParams = () => params
+
   const searching = computed(() => searchParams(search.value, now()) !== null)
 
-  return { search, searching, paramsOf }
+  return { search, searching, paramsOf, shownParams }
 }

@@ -5,7 +5,7 @@ import { type CusOrderRow, cusOrderList, type OrderRow, orderList } from '@/api/
 import { useOrderSearch } from '@/hooks/useOrderSearch'
 import { type PageReport, usePagedList } from '@/hooks/usePagedList'
 import { withOfflineCopy } from '@/utils/offlineCopy'
-import type { OrderSearch, SearchParams } from '@/utils/orderSearch'
+import type { OrderSearch } from '@/utils/orderSearch'
 import { type OrderKind, STATUS_TABS } from './tabs'
 
 /** ms between a kind switch and the strip measuring its new labels. */
@@ -31,11 +31,11 @@ export function useOrderTab(options: OrderTabOptions) {
   const tabs = computed(() => [...STATUS_TABS[kind.value]])
 
   // the search applied: kept while the status and the kind change
-  const { search, searching, paramsOf } = useOrderSearch({ now: options.now })
-  let params: SearchParams | null = null
+  const { search, searching, paramsOf, shownParams } = useOrderSearch({ now: options.now })
 
   async function loadPage(page: number, cursor?: string): Promise<PageReport<OrderRow | CusOrderRow>> {
     if (!options.isLogin() || options.gated?.()) return { rows: [], total: 0 }
+    const params = shownParams()
     const { data } = await (kind.value === 0
       ? orderList(page, status.value, 'order', cursor, params ?? undefined)
       : cusOrderList(page, status.value, cursor, params ?? undefined))
@@ -50,8 +50,7 @@ export function useOrderTab(options: OrderTabOptions) {
   })
   const list = usePagedList<OrderRow | CusOrderRow>({
     fetchPage: (page, cursor) => {
-      params = paramsOf(page)
-      return params ? loadPage(page, cursor) : copy.fetchPage(page, cursor)
+      return paramsOf(page) ? loadPage(page, cursor) : copy.fetchPage(page, cursor)
     },
   })
 
