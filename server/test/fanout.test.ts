@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -5,7 +6,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrationsDir, openDatabase } from '../src/plugins/db.ts'
 import { createLocalFanOut, createTableFanOut, type FanOut } from '../src/services/fanout.ts'
-import { createPostgresFanOut, INLINE_MAX_BYTES } from '../src/services/fanout-postgres.ts'
+import { createPostgresFanOut, INLINE_MAX_BYTES, isConnectionLoss } from '../src/services/fanout-postgres.ts'
 import { onPostgresServer } from './postgres-fixtures.ts'
 
 // The fan-out's contract, for each implementation: what one side publishes reaches every subscriber of
@@ -122,6 +123,79 @@ describe.each(kinds)('the %s fan-out', (kind) => {
     expect(kept).toEqual([1, 2])
     expect(dropped).toEqual([1])
     expect(errors.length).toBeGreaterThanOrEqual(2)
+  })
+})
+
+// A connection that stands in for PostgreSQL's: it records each NOTIFY, and fails the ones it is told to
+// the way a backend ended by the server fails its statement, before the connection says it ended.
+class FakeConnection extends EventEmitter {
+  sent: string[] = []
+  constructor(private failing: (text: string) => Error | null) {
+    super()
+  }
+  async query(text: string, values: unknown[] = []) {
+    if (text.startsWith('LISTEN')) return { rows: [] }
+    const payload = String(values[1])
+    const failure = this.failing(payload)
+    if (failure) {
+      setTimeout(() => this.emit('end'), 5)
+      throw failure
+    }
+    this.sent.push(payload)
+    return { rows: [] }
+  }
+  async end() {}
+}
+const serverError = (code: string) =>
+  Object.assign(new Error(`server error ${code}`), { code, severity: 'FATAL' })
+
+describe("PostgreSQL's fan-out, on a connection that fails", () => {
+  it.each([
+    ['ended by the server', serverError('57P01'), true],
+    ['a connection exception', serverError('08006'), true],
+    ['a socket closed', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }), true],
+    ['the client already ended', new Error('Client was closed and is not queryable'), true],
+    ['a statement refused', serverError('22021'), false],
+    ['a statement cancelled', serverError('57014'), false],
+  ])('tells a lost connection from a failed statement: %s', (_, error, loss) => {
+    expect(isConnectionLoss(error)).toBe(loss)
+  })
+
+  it('keeps a publication whose statement failed of the lost connection and sends it, in order, once back', async () => {
+    const connections: FakeConnection[] = []
+    let failures = 1
+    const fanout = createPostgresFanOut({
+      connect: async () => {
+        const conn = new FakeConnection(() => (failures-- > 0 ? serverError('57P01') : null))
+        connections.push(conn)
+        return conn as unknown as pg.Client
+      },
+      onError,
+    })
+    opened.push(fanout)
+    await fanout.ready
+    for (let n = 0; n < 3; n++) void fanout.publish('chat', { n })
+    await settled(() => connections.length === 2 && connections[1].sent.length === 3)
+    expect(connections[0].sent).toEqual([])
+    expect(connections[1].sent).toEqual([0, 1, 2].map((n) => `chat\n{"n":${n}}`))
+  })
+
+  it('gives up only the publication the server refused, and sends the rest on the same connection', async () => {
+    const connections: FakeConnection[] = []
+    const fanout = createPostgresFanOut({
+      connect: async () => {
+        const conn = new FakeConnection((text) => (text.includes('"bad"') ? serverError('22021') : null))
+        connections.push(conn)
+        return conn as unknown as pg.Client
+      },
+      onError,
+    })
+    opened.push(fanout)
+    await fanout.ready
+    for (const p of ['a', 'bad', 'c']) void fanout.publish('chat', p)
+    await settled(() => connections[0].sent.length === 2)
+    expect(connections).toHaveLength(1)
+    expect(connections[0].sent).toEqual(['chat\n"a"', 'chat\n"c"'])
   })
 })
 

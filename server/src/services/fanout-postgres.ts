@@ -36,6 +36,18 @@ const STORED_KEEP_MS = 60_000
 /** Runs one statement ("?" for each value, in order). */
 export type Exec = (text: string, values: unknown[]) => Promise<unknown>
 
+/**
+ * Whether a failed statement failed because its connection is gone. The server's own errors carry a
+ * severity and a SQLSTATE: one of class 08 (connection exception) or 57P01–57P03 (the server shutting
+ * down or ending this backend) is the connection's; any other is the statement's. An error that is not
+ * the server's (a socket closed, a client already ended) is the connection's.
+ */
+export function isConnectionLoss(error: unknown): boolean {
+  const { code, severity } = (error ?? {}) as { code?: unknown; severity?: unknown }
+  if (typeof severity !== 'string' || typeof code !== 'string') return true
+  return code.startsWith('08') || /^57P0[123]$/.test(code)
+}
+
 export interface PostgresFanOutOptions {
   /** A connection of its own, for LISTEN; the fan-out ends it. */
   connect: () => Promise<pg.Client>
@@ -169,14 +181,21 @@ export function createPostgresFanOut({
           await send(onConnection(conn), waiting[0])
           waiting.shift()
         } catch (error) {
-          // a lost connection sends the rest once it is back; any other failure is this publication's own
+          // a lost connection sends the rest once it is back; any other failure is this publication's own.
+          // The statement can fail of the loss before the connection says it ended: that is a loss too.
           if (client !== conn) break
+          if (isConnectionLoss(error)) {
+            lost(conn, error)
+            break
+          }
           waiting.shift()
           onError(error)
         }
       }
     })().finally(() => {
       flushing = null
+      // a publication made while the loop ended, or a connection back meanwhile, starts it again
+      if (client && waiting.length > 0) void flush()
     })
     return flushing
   }
