@@ -60,6 +60,9 @@ beforeEach(() => {
 async function show() {
   const wrapper = mount(Message)
   await vi.waitFor(() => expect(wrapper.findAll('[data-test="notice-row"]')).toHaveLength(2))
+  // the list counts as loading until it has settled its page a moment after drawing the rows, and "全选"
+  // shows no check while it loads
+  await vi.waitFor(() => expect(wrapper.text()).toContain('没有更多了'))
   await flushPromises()
   const tab = (name: string) => wrapper.findAll('.van-tab').find((el) => el.text().startsWith(name))!
   const badge = (name: string) => tab(name).find('.van-badge--top-right')
