@@ -65,6 +65,8 @@ export class RawSocket {
       const key = JSON.stringify(frame.reqId ?? null)
       this.byText.get(key)?.shift()?.(frame)
     })
+    // a call the server will never answer fails at once rather than at the test's timeout
+    ws.on('close', (code) => this.calls.failAll(new Error(`the socket closed (${code}) before the answer`)))
   }
 
   static async open(server: Pick<TestServer, 'url'>): Promise<RawSocket> {

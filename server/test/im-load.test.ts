@@ -232,8 +232,18 @@ describe('sockets that do not sign in', () => {
     const extra = await openRaw()
     expect(await extra.closed).toBe(1008)
     // a socket that closes, or signs in, frees a place
+    const unsignedPlaces = async () =>
+      Number(
+        await firstValue(
+          server.app.db,
+          rawSql("SELECT COUNT(*) FROM limit_slots WHERE scope = 'im.unsigned'"),
+        ),
+      )
+    const placesBefore = await unsignedPlaces()
     waiting[0].ws.close()
     await waiting[0].closed
+    // the server lets go of its place once it has seen the socket close, a moment after its client did
+    await vi.waitFor(async () => expect(await unsignedPlaces()).toBe(placesBefore - 1), { timeout: 5000 })
     const signed = await RawSocket.open(server)
     expect((await signed.call('login', await addCustomer(server, ++nextCustomer))).errCode).toBe(0)
     const another = await openRaw()
