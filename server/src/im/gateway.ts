@@ -8,6 +8,7 @@ import { CloseCode, type Connection, createConnections, type GatewayLimits, LIMI
 import { IMErrCode, IMError, PushEvent } from './protocol.ts'
 import { type BucketOptions, createRateLimit, createSharedRateLimit } from './rate.ts'
 import type { IMService, Push } from './service.ts'
+import { createSettledMarks, type MessageMark } from './settled.ts'
 
 // The message gateway: one WebSocket per signed-in client on "/msg_gateway". A frame is one call;
 // each call is answered on its own, and a bad frame is answered with an error code without closing
@@ -45,6 +46,12 @@ const KEEPALIVE_MS = 30_000
  */
 export const SEND_BURST = 200
 export const SEND_PER_SECOND = 20
+/**
+ * Calls whose answer may go out without the fan-out's catch-up when every message it holds is settled
+ * (its push sent here already): a page of history adds messages to the open chat without moving the
+ * client's newest, so only a push of one of its messages arriving after it could show that one twice.
+ */
+const SETTLING_CALLS = new Set(['getAdvancedHistoryMessageList'])
 /** The shared buckets of a user's calls and of its messages. */
 const CALLS = 'im.calls'
 const SENDS = 'im.sends'
@@ -144,11 +151,18 @@ export async function registerGateway(
   type Publication = {
     origin: string | null
     pushes: { userId: string; text: string; skipOrigin?: boolean; total?: true }[]
+    /** the message whose pushes these are: once they are sent here, it and the older ones are settled */
+    settles?: MessageMark
   }
   /** The publications of one slice, as the other processes get them. */
   type SlicePublications = { from: string; publications: Publication[] }
+  /**
+   * Whether a slice's answers wait for the fan-out's catch-up, and the pages that made them wait: once it
+   * has returned, their messages are settled.
+   */
+  type CatchUpNeed = { needed: boolean; reads: MessageMark[] }
   /** Where a slice puts its answers and publications until its commit, in the order the calls made them. */
-  type Outbox = { entries: ([Connection, string] | Publication)[]; bytes: number }
+  type Outbox = { entries: ([Connection, string] | Publication)[]; bytes: number; need: CatchUpNeed }
 
   // most frames are far too small to cost anything: their UTF-16 length bounds their bytes closely enough
   const sizeOf = (text: string) =>
@@ -180,8 +194,9 @@ export async function registerGateway(
     }
   }
 
-  const publication = (pushes: Push[], origin?: Connection): Publication => ({
+  const publication = (pushes: Push[], origin?: Connection, settles?: MessageMark): Publication => ({
     origin: origin?.id ?? null,
+    ...(settles ? { settles } : {}),
     pushes: pushes.map(({ userId, event, data, skipOrigin, total }) => ({
       userId,
       text: JSON.stringify({ event, data }),
@@ -233,16 +248,28 @@ export async function registerGateway(
       .catch((err) => app.log.error({ err }, 'chat push not sent'))
   }
   const delivered = () => delivering
+  // the messages whose pushes are in the queue above; a slice that leaves out the catch-up still waits
+  // for that queue
+  const settled = createSettledMarks()
+  /** gaps heard since the start; a catch-up around a gap settles nothing */
+  let gaps = 0
 
   const stopListening = [
     // what the calls of every process pushed (with a shared fan-out, this process's own too)
     fanout.subscribe(Channel.push, (payload) => {
       const { from, publications } = payload as SlicePublications
       if (!fanout.shared && from === instance) return
-      for (const publication of publications) deliverInTurn(publication)
+      for (const publication of publications) {
+        deliverInTurn(publication)
+        if (publication.settles) settled.raise(publication.settles.conversationId, publication.settles.seq)
+      }
     }),
     // pushes of other processes may have been missed: the clients reconnect and catch up from their last
     // message, which loses nothing and doubles nothing
+    fanout.onGap(() => {
+      gaps++
+      settled.clear()
+    }),
     fanout.onGap(
       unawaited('sockets not closed after a gap', async () => {
         for (const conn of [...connections.all]) await drop(conn, CloseCode.restart, 'catch up')
@@ -324,6 +351,8 @@ export async function registerGateway(
         case 'ping':
           return answer(reqId, 0, '', { serverTime: Date.now() })
         case 'login': {
+          // its newest message id is where the client's catch-up starts
+          out.need.needed = true
           const signIn = await service.signIn(data)
           if (conn.userId !== null && conn.userId !== signIn.userId) {
             throw new IMError(IMErrCode.badArgs, 'already signed in as another user')
@@ -338,6 +367,7 @@ export async function registerGateway(
           return answer(reqId, 0, '', signIn.reply)
         }
         case 'logout':
+          out.need.needed = true
           await connections.signOut(conn)
           return answer(reqId, 0, '')
       }
@@ -352,6 +382,8 @@ export async function registerGateway(
       // the call and the publication of its pushes commit together: every process gets them in the order
       // of the commits (in a savepoint of the slice's transaction where there is one)
       let pushed: Publication | null = null
+      const settling = SETTLING_CALLS.has(method)
+      if (!settling) out.need.needed = true
       // a call that only reads needs no transaction (two round trips on PostgreSQL)
       const within = <T>(fn: () => Promise<T>) =>
         service.readsOnly(method) ? fn() : app.db.transaction(fn, service.transactionOf(method))
@@ -359,12 +391,16 @@ export async function registerGateway(
         const done = await service.call(method, userId, data)
         pushed = null
         if (done && done.pushes.length > 0) {
-          pushed = publication(done.pushes, conn)
+          pushed = publication(done.pushes, conn, done.newest)
           await fanout.publish(Channel.push, { from: instance, publications: [pushed] })
         }
         return done
       })
       if (!outcome) return answer(reqId, IMErrCode.unknownMethod, `unknown method ${method}`)
+      if (settling && outcome.newest && !settled.covers(outcome.newest)) {
+        out.need.needed = true
+        out.need.reads.push(outcome.newest)
+      }
       const bytes = answer(reqId, 0, '', outcome.data)
       // a big answer costs its connection and its user by its size
       const cost = Math.floor(bytes / limits.answerUnit)
@@ -467,7 +503,8 @@ export async function registerGateway(
 
   async function serveSlice() {
     const started = performance.now()
-    const out: Outbox = { entries: [], bytes: 0 }
+    const gapsBefore = gaps
+    const out: Outbox = { entries: [], bytes: 0, need: { needed: false, reads: [] } }
     const frames: Frames = []
     const turn = ring
     ring = []
@@ -490,7 +527,7 @@ export async function registerGateway(
               return
             }
             // the entries in the one order the calls ended in; the bytes the turn's own
-            const own: Outbox = { entries: out.entries, bytes: 0 }
+            const own: Outbox = { entries: out.entries, bytes: 0, need: out.need }
             turnOutboxes.push(own)
             await serveTurn(conn, own, frames, full)
           }),
@@ -511,14 +548,21 @@ export async function registerGateway(
       app.log.error({ err: error, frames: frames.length }, 'chat slice not stored')
       out.entries.length = 0
       out.bytes = 0
+      // what it read may not have been committed
+      out.need.reads.length = 0
       for (const { conn, raw } of frames)
         hold(out, conn, replyText(reqIdOf(raw), IMErrCode.serverError, 'server error'))
     }
     peakSliceBytes = Math.max(peakSliceBytes, out.bytes)
     // first every push committed up to now (of this process's calls too, with a shared fan-out), so that a
     // socket never gets an answer before a push of an earlier message (its client skips pushes of
-    // messages older than the newest it has)
-    await fanout.catchUp()
+    // messages older than the newest it has); a slice of answers that hold only settled messages needs
+    // only the pushes already heard
+    if (out.need.needed) {
+      await fanout.catchUp()
+      // everything these pages hold was committed before the catch-up started: its pushes came before it
+      if (gaps === gapsBefore) for (const read of out.need.reads) settled.raise(read.conversationId, read.seq)
+    }
     await delivered()
     for (const entry of out.entries) {
       if (Array.isArray(entry)) await send(entry[0], entry[1])

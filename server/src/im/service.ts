@@ -33,6 +33,7 @@ import { checkCall, type Fields, isRecord } from './check.ts'
 import { checkMentions, contentOf, quotedClientMsgID } from './content.ts'
 import { IMErrCode, IMError, PushEvent, SessionType, singleConversationId } from './protocol.ts'
 import { conversationRecord, messageRecord, selfRecord } from './records.ts'
+import type { MessageMark } from './settled.ts'
 
 /** Something to tell a user's connections; `skipOrigin` leaves out the connection that made the call. */
 export interface Push {
@@ -52,6 +53,8 @@ export interface Push {
 export interface Outcome {
   data: unknown
   pushes: Push[]
+  /** The newest message the call stored (its pushes carry it) or, of a page, the newest the page holds. */
+  newest?: MessageMark
 }
 
 export interface SignIn {
@@ -260,6 +263,7 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
     ]
     return {
       data: stored,
+      newest: { conversationId, seq: row.seq },
       pushes: [
         { userId: recvID, event: PushEvent.newMessages, data: { messages: [stored] } },
         conversationPush(recvID, receiverRow, peer.hidden !== 0),
@@ -287,6 +291,7 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
     // no rows: an empty page, or a conversation that is not the caller's
     if (rows.length === 0 && (await conversationHidden(db, userId, conversationID)) === undefined) notFound()
     const page = rows.slice(0, count).reverse()
+    const newest = page.at(-1)
     return {
       data: {
         messageList: page.map((row) => messageRecord(row, isReadWith(userId, row))),
@@ -294,6 +299,7 @@ export function createIMService(db: DB, clock: () => number = Date.now) {
         isEnd: rows.length <= count,
       },
       pushes: [],
+      ...(newest ? { newest: { conversationId: conversationID, seq: newest.seq } } : {}),
     }
   }
 

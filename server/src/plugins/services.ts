@@ -41,7 +41,8 @@ declare module 'fastify' {
   }
 }
 
-async function defaultFanOut(app: FastifyInstance): Promise<FanOut> {
+/** The fan-out a server makes for itself when none is given (tests wrap it). */
+export async function defaultFanOut(app: FastifyInstance): Promise<FanOut> {
   const onError = (err: unknown) => app.log.error({ err }, 'fan-out failed')
   const { db } = app
   if (db instanceof PostgresExecutor) {
