@@ -48,9 +48,12 @@ describe('IM tokens belong to the sign-in session that fetched them', () => {
   })
 
   it('a sign-out sent while a socket signs in with its token leaves no socket signed in', async () => {
-    // the answer to a call of a socket closed meanwhile never comes
+    // the answer to a call of a socket closed meanwhile never comes: the call fails as the socket closes
     const within = <T>(answer: Promise<T>) =>
-      Promise.race([answer, new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000))])
+      Promise.race([
+        answer.catch(() => null),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000)),
+      ])
     const stillSignedIn = []
     // the sign-out goes a little later each round, so that it falls into each step of the sign-in
     for (let round = 0; round < 12; round++) {
