@@ -6,7 +6,7 @@ import { takeTokenPair } from '../repositories/limits.ts'
 import { checkFrame, type Fields, isRecord } from './check.ts'
 import { CloseCode, type Connection, createConnections, type GatewayLimits, LIMITS } from './connections.ts'
 import { IMErrCode, IMError, PushEvent } from './protocol.ts'
-import { type BucketOptions, createRateLimit, createSharedRateLimit } from './rate.ts'
+import { type BucketOptions, createLeasedRateLimit, createRateLimit, createSharedRateLimit } from './rate.ts'
 import type { IMService, Push } from './service.ts'
 import { createSettledMarks, type MessageMark } from './settled.ts'
 
@@ -52,6 +52,12 @@ export const SEND_PER_SECOND = 20
  * client's newest, so only a push of one of its messages arriving after it could show that one twice.
  */
 const SETTLING_CALLS = new Set(['getAdvancedHistoryMessageList'])
+/**
+ * Calls of a user's budget a process takes from the shared bucket at once, and how long it keeps them.
+ * A process holds at most one and a half leases of a user, so N processes let a user through at most
+ * N × 15 calls more than the budget's burst (see `createLeasedRateLimit`).
+ */
+export const CALL_LEASE = { lease: 10, leaseMs: 5000 }
 /** The shared buckets of a user's calls and of its messages. */
 const CALLS = 'im.calls'
 const SENDS = 'im.sends'
@@ -106,7 +112,14 @@ export async function registerGateway(
     fanout.shared ? createSharedRateLimit(app.db, scope, options) : createRateLimit(options)
   const sendRate = { capacity: SEND_BURST, perSecond: SEND_PER_SECOND }
   const sends = userLimit(SENDS, { ...sendRate, now })
-  const userBudgets = userLimit(CALLS, { ...limits.user, now })
+  // a call spends from a lease of the shared bucket held here, so that most calls take no round trip for it
+  const userBudgets = fanout.shared
+    ? createLeasedRateLimit(userLimit(CALLS, { ...limits.user, now }), {
+        ...CALL_LEASE,
+        now,
+        onError: (err) => app.log.warn({ err }, 'chat call budget not leased'),
+      })
+    : userLimit(CALLS, { ...limits.user, now })
   /** Which of the user's budgets refused a call (a message spends of both), null when none did. */
   const spend = async (userId: string, method: string): Promise<'first' | 'second' | null> => {
     const message = method === 'sendMessage'

@@ -90,3 +90,83 @@ export function createSharedRateLimit(db: DB, scope: string, options: BucketOpti
     },
   }
 }
+
+export interface LeaseOptions {
+  /** tokens taken from the shared bucket at once */
+  lease: number
+  /** how long tokens taken stay usable here (ms); those unused by then are given up */
+  leaseMs: number
+  now: () => number
+  /** a lease taken ahead of need that failed: the next call takes one in its own path */
+  onError: (error: unknown) => void
+}
+
+/**
+ * A shared limit spent here from leases, so that most calls cost no round trip: the first call of a key
+ * takes `lease` tokens from the shared bucket at once and the calls after it spend them here; once half
+ * is spent, the next lease is taken in the background. Tokens not spent within `leaseMs` of their lease
+ * are given up (they were counted against the key already). Once the bucket refuses a lease, each call
+ * of the key takes its own token, as without leases, until `leaseMs` has passed.
+ *
+ * Every token spent was taken from the shared bucket first, so N processes never spend more than it
+ * allows, but for what they hold at a moment: one lease of a key is asked for at a time, and only while
+ * half of one is left at most, so with calls of one token a process holds at most 1.5 leases of a key, and
+ * over any time t a key passes at most `capacity + perSecond × t + N × 1.5 × lease` calls (with a lease of
+ * 10 and four processes, 60 over the burst). Tokens given up unspent only refuse sooner.
+ */
+export function createLeasedRateLimit(shared: RateLimit, options: LeaseOptions): RateLimit {
+  const { lease, leaseMs, now, onError } = options
+  /** `short`: the bucket refused a lease; none is asked for again while this entry lives */
+  type Held = { key: string; tokens: number; until: number; leasing: Promise<void> | null; short: boolean }
+  const leases = new Map<string, Held>()
+  const live = (key: string): Held | undefined => {
+    const held = leases.get(key)
+    if (held && held.until > now()) return held
+    if (held) leases.delete(key)
+    return undefined
+  }
+  /** The next lease of the key; calls while one is on its way share it. */
+  const leaseFor = (held: Held) => {
+    held.leasing ??= (async () => {
+      if (!(await shared.take(held.key, lease))) {
+        held.short = true
+        return
+      }
+      held.tokens += lease
+      held.until = now() + leaseMs
+    })()
+      .catch(onError)
+      .finally(() => {
+        held.leasing = null
+      })
+    return held.leasing
+  }
+  const spend = (held: Held, cost: number) => {
+    if (held.tokens < cost) return false
+    held.tokens -= cost
+    // the next lease before this one runs out, so that the calls after it need not wait for one
+    if (held.tokens * 2 <= lease && !held.short) void leaseFor(held)
+    return true
+  }
+  return {
+    async take(key, cost = 1) {
+      let held = live(key)
+      if (held && spend(held, cost)) return true
+      if (!held) {
+        held = { key, tokens: 0, until: now() + leaseMs, leasing: null, short: false }
+        leases.set(key, held)
+      }
+      if (cost <= lease && !held.short) {
+        await leaseFor(held)
+        if (spend(held, cost)) return true
+      }
+      // the bucket holds less than a lease: this call's own tokens, or a refusal
+      return await shared.take(key, cost)
+    },
+    charge: (key, cost) => shared.charge(key, cost),
+    async prune() {
+      for (const [key, held] of leases) if (held.until <= now() && !held.leasing) leases.delete(key)
+      await shared.prune()
+    },
+  }
+}
