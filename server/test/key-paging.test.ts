@@ -11,7 +11,12 @@ import { flowList } from '../src/repositories/flow.ts'
 import { goodsListOf, insertGoods, SaleStatus } from '../src/repositories/goods.ts'
 import { postMovement } from '../src/repositories/ledger.ts'
 import { addNotice, deleteNotices, noticeList } from '../src/repositories/notices.ts'
-import { insertOrder, ORDER_LIST_POSITIONS, orderListAt } from '../src/repositories/orders.ts'
+import {
+  insertOrder,
+  ORDER_LIST_POSITIONS,
+  orderListAt,
+  orderPageByNumberAt,
+} from '../src/repositories/orders.ts'
 import { withdrawalList } from '../src/repositories/withdrawals.ts'
 import { approvedShop } from './core-fixtures.ts'
 import { onPostgres, queryPlan } from './engine.ts'
@@ -484,6 +489,20 @@ describe('query plans of the keyed lists', () => {
     if (!onPostgres)
       expect((await plan(list.keyFromNewest as Query<never, unknown>, values)).covering).toBe(true)
   })
+
+  it.each(Array.from({ length: ORDER_LIST_POSITIONS + 2 }, (_, p) => [p, orderPageByNumberAt(p)] as const))(
+    'order list %s by page number: the walk and the page read an index in its order, with no sorting',
+    async (_p, statements) => {
+      for (const q of [statements.down, statements.up]) {
+        const { indexes, sorts, scans } = await plan(q as Query<never, unknown>, { ...values, skip: 5 })
+        expect({ indexes: indexes.length > 0, sorts, scans }).toEqual({
+          indexes: true,
+          sorts: false,
+          scans: [],
+        })
+      }
+    },
+  )
 
   it.each([false, true])(
     'goods by part of the name (category %s): read in index order, no sorting',

@@ -2,9 +2,11 @@ import { type ExpressionBuilder, type Insertable, type SelectQueryBuilder, type 
 import { fail } from '../envelope.ts'
 import { formatDateTime } from '../format.ts'
 import { fenToYuan, toFen } from '../money.ts'
+import type { KnownList, PageKeys, RowKeyAt } from '../services/page-keys.ts'
 import { columnsOf, type DB, dialectOf, type Query, type QueryBuilder, query } from './executor.ts'
 import {
   cursorAfter,
+  cursorKey,
   fixedValue,
   type KeyedList,
   type KeyedPage,
@@ -438,6 +440,158 @@ const LISTS = POSITION_FILTERS.map((filter, position) =>
 
 /** The keyed list of a tab position, for tools and tests (query plans). */
 export const orderListAt = (position: number) => LISTS[position]
+
+// ---- plain lists by page number ------------------------------------------------------------------
+//
+// A page asked for by its number alone is the page OFFSET would give: the rows after the row at position
+// (page - 1) * 10 - 1 (0 is the newest). That row is found by walking the list's index from a row whose
+// position is known: the newest (the top), the oldest (position count - 1), or a row of a page read before
+// at the same version of the shop's lists (`PageKeys`), whichever is nearest, so that a deep page asked for
+// again, or one beside it, walks a few entries rather than tens of thousands. A known position holds only
+// while nothing of the shop changed: every write to its orders moves the version, and an order that moves
+// to another tab moves the rows after it. So each page reads the version in its own statement, beside its
+// rows and the list's count (one snapshot), and a walk from a position known at another version than the
+// page's is made again from what the page's own statement counted; a walk from the top needs no position
+// and holds whatever changed.
+
+/** The row of the list at a known position, and the way to walk from it. */
+interface Anchor extends RowKeyAt {
+  /** walk towards the newer rows (from the oldest end, or from a row below the one looked for) */
+  up: boolean
+}
+
+const TOP: Anchor = { index: 0, at: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER, up: false }
+
+type WalkedRow = PageRow & { page_total: number | null; page_version: number | null }
+
+const versionOf = (qb: QueryBuilder, shopId: number) =>
+  qb
+    .selectFrom('order_list_versions')
+    .select((eb) => eb.fn.sum<number | null>('n').as('n'))
+    .where('shop_id', '=', fixedValue(qb, shopId))
+
+/**
+ * The statements of a tab position's page by number: the page after the row `skip` rows from the anchor
+ * row (at, id), itself counted as 0, walking down the list (`down`) or up it (`up`), with the list's count
+ * and the shop's list version; and the count and the version alone.
+ */
+const BY_NUMBER = POSITION_FILTERS.map((filter, position) => {
+  const total = LISTS[position].total
+  const base = (qb: QueryBuilder, shopId: number) =>
+    qb
+      .selectFrom('orders')
+      .where('shop_id', '=', fixedValue(qb, shopId))
+      .where(statusConditions<'orders'>(filter))
+  const walk = (up: boolean) =>
+    query((qb, p: { shopId: number; at: number; id: number; skip: number }) => {
+      const anchor = sql`(${fixedValue(qb, p.at)}, ${fixedValue(qb, p.id)})`
+      const key = base(qb, p.shopId)
+        .select(['created_at', 'id'])
+        .where(up ? sql<SqlBool>`(created_at, id) >= ${anchor}` : sql<SqlBool>`(created_at, id) <= ${anchor}`)
+        .orderBy(up ? sql`created_at ASC, id ASC` : sql`created_at DESC, id DESC`)
+        .limit(1)
+        .offset(fixedValue(qb, p.skip))
+      // a row value of one subquery: both engines read it once and seek the index to it
+      const count = total.build(qb, p) as unknown as SelectQueryBuilder<Database, never, object>
+      return base(qb, p.shopId)
+        .select([...ROW_COLUMNS, goodsOfRow(qb)])
+        .select(count.as('page_total'))
+        .select(versionOf(qb, p.shopId).as('page_version'))
+        .where(sql<SqlBool>`(created_at, id) < (${key})`)
+        .orderBy(sql`created_at DESC, id DESC`)
+        .limit(fixedValue(qb, ORDER_PAGE_SIZE))
+    }) as unknown as Query<{ shopId: number; at: number; id: number; skip: number }, WalkedRow>
+  return {
+    down: walk(false),
+    up: walk(true),
+    count: query((qb, p: { shopId: number }) =>
+      qb.selectNoFrom([
+        (total.build(qb, p) as unknown as SelectQueryBuilder<Database, never, { total: number | null }>).as(
+          'total',
+        ),
+        versionOf(qb, p.shopId).as('version'),
+      ]),
+    ) as unknown as Query<{ shopId: number }, { total: number | null; version: number | null }>,
+  }
+})
+
+/** The statements of a tab position's page by number, for tools and tests (query plans). */
+export const orderPageByNumberAt = (position: number) => BY_NUMBER[position]
+
+/** The known row nearest to position `last`: the top, the oldest row, or a key noted at the same version. */
+function nearestAnchor(known: KnownList, last: number): Anchor {
+  let best = TOP
+  let cost = last
+  const consider = (anchor: Anchor) => {
+    const distance = Math.abs(anchor.index - last)
+    if (distance < cost) {
+      best = anchor
+      cost = distance
+    }
+  }
+  consider({ index: known.total - 1, at: Number.MIN_SAFE_INTEGER, id: Number.MIN_SAFE_INTEGER, up: true })
+  for (const key of known.keys) consider({ ...key, up: key.index > last })
+  return best
+}
+
+/** How many times a page walks from a known position before it walks from the top. */
+const WALKS_FROM_KNOWN = 3
+
+/**
+ * Page `page` (> 1) of a plain tab position by its number: the rows after the row at position
+ * (page - 1) * 10 - 1 in one snapshot, as OFFSET would give them. `keys` holds what earlier pages saw of
+ * the list, and is told what this one saw; `version` is the shop's list version the request read with its
+ * session (a kept position is used only at it).
+ */
+async function plainPageByNumber(
+  db: DB,
+  shopId: number,
+  position: number,
+  page: number,
+  kept: { keys: PageKeys; version?: number } | undefined,
+): Promise<{ rows: WalkedRow[]; total: number }> {
+  const statements = BY_NUMBER[position]
+  const list = `${shopId}:${position}`
+  const last = (page - 1) * ORDER_PAGE_SIZE - 1
+  let known = kept?.version === undefined ? null : kept.keys.get(list, kept.version)
+  for (let walks = 0; ; walks++) {
+    if (!known) {
+      const counted = await db.first(statements.count, { shopId })
+      known = { version: Number(counted?.version ?? 0), total: Number(counted?.total ?? 0), keys: [] }
+      kept?.keys.note(list, known.version, known.total)
+    }
+    // past the end of the list as it stood at that version
+    if (last + 1 >= known.total) return { rows: [], total: known.total }
+    const anchor = walks < WALKS_FROM_KNOWN ? nearestAnchor(known, last) : TOP
+    const skip = anchor.up ? anchor.index - last : last - anchor.index
+    const rows = await db.all(anchor.up ? statements.up : statements.down, {
+      shopId,
+      at: anchor.at,
+      id: anchor.id,
+      skip,
+    })
+    const first = rows[0]
+    if (!first) {
+      // the list is shorter than it was: counted again, as from the top if that keeps happening
+      known = null
+      if (anchor === TOP) return { rows: [], total: await plainCountOf(db, statements, shopId) }
+      continue
+    }
+    const version = Number(first.page_version ?? 0)
+    const total = Number(first.page_total ?? 0)
+    const lastRow = rows[rows.length - 1]
+    kept?.keys.note(list, version, total, [
+      { index: last + 1, at: first.created_at, id: first.id },
+      { index: last + rows.length, at: lastRow.created_at, id: lastRow.id },
+    ])
+    // a walk from the top holds whatever changed; one from a known position only at its version
+    if (anchor === TOP || version === known.version) return { rows, total }
+    known = { version, total, keys: [] }
+  }
+}
+
+const plainCountOf = async (db: DB, statements: (typeof BY_NUMBER)[number], shopId: number) =>
+  Number((await db.first(statements.count, { shopId }))?.total ?? 0)
 
 // ---- search ------------------------------------------------------------------------------------
 //
@@ -982,7 +1136,8 @@ export async function searchPageOf<R extends { id: number; created_at: number }>
 /**
  * One page (1-based, newest first) of the shop's standard orders at a status tab position, their count and
  * the cursor of the next page: the rows after `cursor` when it is one of this list's, else page `page`;
- * narrowed to `filter` when one is given.
+ * narrowed to `filter` when one is given. `kept`: where the rows of the plain lists were seen to stand, at
+ * the shop's list version the request read (a page by number starts from the nearest of them).
  */
 export async function listOrders(
   db: DB,
@@ -990,10 +1145,20 @@ export async function listOrders(
   position: number,
   page: { page: number; cursor?: string },
   filter?: OrderFilter,
+  kept?: { keys: PageKeys; version?: number },
 ): Promise<KeyedPage<OrderListItem>> {
   const plain = LISTS[position]
   if (plain === undefined) throw new RangeError(`unknown order list position ${position}`)
   if (!filter || narrowsNothing(filter)) {
+    if (page.page > 1 && !cursorKey(plain.name, page.cursor)) {
+      const { rows, total } = await plainPageByNumber(db, shopId, position, page.page, kept)
+      const lastRow = rows[rows.length - 1]
+      const nextCursor =
+        rows.length === ORDER_PAGE_SIZE && lastRow
+          ? cursorAfter(plain.name, { at: lastRow.created_at, id: lastRow.id })
+          : ''
+      return { rows: rows.map((row) => listItem(row, goodsLinesOf(row))), total, nextCursor }
+    }
     const found = await keyedPageOf(db, plain, { shopId }, page, { size: ORDER_PAGE_SIZE })
     const items: OrderListItem[] = []
     for (const row of found.rows) items.push(listItem(row, goodsLinesOf(row)))

@@ -17,6 +17,7 @@ import { shipmentOf } from '../repositories/tracking.ts'
 import { verifiableOrderId, verifyWriteOff, writeOffOrder } from '../repositories/write-off.ts'
 import { orderSchemas as schema } from '../schemas/order.ts'
 import { keyedPageReply } from '../schemas/paging.ts'
+import { PageKeys } from '../services/page-keys.ts'
 import { decideAndPay, payRefund } from '../services/refunds.ts'
 import { ReplyCache } from '../services/reply-cache.ts'
 import { keepSerialized, linkOf, sendSerialized, withTrailingBlank } from './shared.ts'
@@ -36,6 +37,9 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
   // clock: the names, the time as text and the picture addresses (under the fixed public base) come from
   // the order alone. A search is made anew every time.
   const cache = new ReplyCache(app.config.orderListCacheBytes)
+  // where the rows of each plain list stand, for pages asked for by number (kept whether replies are or not:
+  // they are positions in the list, never sent as they are)
+  const keys = new PageKeys()
   for (const url of withTrailingBlank('/seller/Order/orderList')) {
     app.post(
       url,
@@ -52,7 +56,7 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
             : null
         const held = kept && cache.get(kept.key, kept.version)
         if (held) return sendSerialized(reply, held)
-        const found = await listOrders(app.db, shopId, position, { page, cursor }, filter)
+        const found = await listOrders(app.db, shopId, position, { page, cursor }, filter, { keys, version })
         // the rows are this request's own: their pictures are made full addresses where they are
         for (const row of found.rows) {
           for (const line of row.getOrderGoods) line.main_image = linkOf(app, line.main_image)
