@@ -9,6 +9,8 @@
 //     the server as it runs (a page asked for again: what the target is judged on) and from the one that
 //     keeps none, next to a bare Fastify route that sends a reply of the same bytes, made beforehand, with
 //     the same compression (the floor); and once more with every request another page of "全部", in turn.
+//   - a page of "全部" by number alone asked for the first time since a write to the shop's orders (no row
+//     the server saw before holds), beside the same page asked again.
 //   - page 1 of a search (a phone, an order number, a name, a goods name, a time range) with one connection,
 //     beside the plain list's page 1.
 // Then on SQLite the same searches over 100 000 orders written one at a time, as buyers place them (the
@@ -292,6 +294,52 @@ async function searchFigures(
   return { worst, plain }
 }
 
+/** The last page number of a list reply. */
+const last0 = (reply: ListReply) => Math.max(1, Math.ceil(reply.data.total / 10))
+
+const FIRST_SAMPLES = 30
+
+/**
+ * A page of "全部" by its number alone asked for the first time since the shop's orders last changed (a
+ * write to one of its orders comes before each request, so that no row seen before holds), beside the
+ * same page asked for again: p50 and the slowest of each, one request at a time with fetch (so the
+ * client's own time is in both).
+ */
+async function firstAskingFigures(
+  db: DB,
+  shopId: number,
+  url: string,
+  headers: Record<string, string>,
+  last: number,
+) {
+  const touch = rawSql(
+    'UPDATE orders SET updated_at = updated_at + 1 WHERE id = (SELECT MIN(id) FROM orders WHERE shop_id = ?)',
+    shopId,
+  )
+  const time = async (body: string) => {
+    const started = performance.now()
+    const reply = await fetch(url, { method: 'POST', headers, body })
+    await reply.arrayBuffer()
+    return performance.now() - started
+  }
+  console.log(`a page of 全部 by number alone, ${FIRST_SAMPLES} requests each (ms, fetch)`)
+  console.log('      page   first asking p50    max   asked again p50    max')
+  for (const page of [...new Set([2, Math.ceil(last / 2), Math.ceil(last * 0.9), last])]) {
+    const body = JSON.stringify({ page, order_status: 0 })
+    const first: number[] = []
+    const again: number[] = []
+    for (let i = 0; i < FIRST_SAMPLES; i++) {
+      await db.run(touch)
+      first.push(await time(body))
+      again.push(await time(body))
+    }
+    const max = (values: number[]) => Math.max(...values)
+    console.log(
+      `${`${page}/${last}`.padStart(11)}   ${ms(quantile(first, 0.5))}  ${ms(max(first))}   ${ms(quantile(again, 0.5))}  ${ms(max(again))}`,
+    )
+  }
+}
+
 async function main() {
   const summary: string[] = []
   for await (const engine of benchEngines()) {
@@ -427,7 +475,11 @@ async function benchEngine(engine: BenchEngine, summary: string[]) {
         return cursor ? { page, order_status: position, cursor } : { page, order_status: position }
       }
 
-      console.log(`round trip of one page, ${SAMPLES} requests one after another (ms)`)
+      console.log(
+        `round trip of one page, ${SAMPLES} requests one after another (ms; by number: the server starts from ` +
+          "the rows it saw at the same version of the shop's lists, so all but the first request of a page " +
+          'walk no entries: see the first asking below)',
+      )
       console.log('position  page of    rows   as the app p50    p99   by number p50    p99')
       let worstApp = 0
       let worstNumber = 0
@@ -455,6 +507,14 @@ async function benchEngine(engine: BenchEngine, summary: string[]) {
           )
         }
       }
+
+      await firstAskingFigures(
+        app.db,
+        shopId,
+        uncached,
+        headers,
+        last0(await ask({ page: 1, order_status: 0 })),
+      )
 
       // on the server keeping no reply, so that the plain list beside the searches is read too
       const { worst: worstSearch, plain: plainP99 } = await searchFigures(uncached, headers, size, ask)
