@@ -82,7 +82,7 @@ async function byOffset(shopId: number, where: string, page: number) {
 const hops = (total: number) => {
   const last = Math.max(1, Math.ceil(total / 10))
   const mid = Math.ceil(last / 2)
-  return [mid, mid, mid + 1, mid - 1, last, last, last + 1, last + 5, 2, last - 1, 3, mid, 2]
+  return [mid, mid, mid + 1, mid - 1, last, last, last + 1, last + 5, 1, 2, last - 1, 3, mid, 2]
 }
 
 describe('plain order lists by page number', () => {

@@ -27,8 +27,8 @@ export class PageKeys {
   readonly #lists = new Map<string, { version: number; total: number; keys: Map<number, RowKeyAt> }>()
 
   constructor(
-    readonly lists = 4096,
-    readonly keysPerList = 64,
+    readonly lists = 2048,
+    readonly keysPerList = 32,
   ) {}
 
   /** What is known of `list` at `version`; null when nothing is, or only of another version. */
