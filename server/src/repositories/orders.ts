@@ -12,7 +12,9 @@ import {
   type KeyedPage,
   keyedList,
   keyedPageOf,
+  type ListColumns,
   PAGE_SIZE,
+  type RowKey,
 } from './page.ts'
 import type { Database } from './schema.ts'
 
@@ -668,20 +670,60 @@ const sqliteMatch = (index: SearchIndex, p: SearchValues, like: boolean) =>
 const ownDocumentLike = (index: SearchIndex, table: 'orders' | 'custom_orders', p: SearchValues) =>
   sql<SqlBool>`(SELECT doc FROM ${sql.table(index)} WHERE rowid = (${sql.ref(`${table}.shop_id`)} << 32) | ${sql.ref(`${table}.id`)}) LIKE ${p.match} ESCAPE '\\'`
 
+/**
+ * PostgreSQL: what a reading of the matches checks on each row beyond its keys, as far as it is known when
+ * the statement is made: whether the keyword is longer than a key (three characters) and whether a time
+ * range narrows the list. Any check on a row reads the row's columns, which costs a search of 10 000
+ * matches about a third more than the visibility of its rows alone.
+ */
+export interface MatchShape {
+  long: boolean
+  ranged: boolean
+}
+
+/**
+ * The shape of a filter's keyword and range (see `MatchShape`). The index looks a keyword up lower-cased
+ * (`order_search_keys`): one whose lower case is longer than itself (a few letters outside ASCII, as "İ")
+ * counts as long, whichever way the database folds it.
+ */
+export const matchShape = (filter: OrderFilter): MatchShape => {
+  const length = [...filter.keyword].length
+  return {
+    long: length > 3 || [...filter.keyword.toLowerCase()].length !== length,
+    ranged: !wholeTime(filter),
+  }
+}
+
+const SHAPES: readonly MatchShape[] = [
+  { long: false, ranged: false },
+  { long: true, ranged: false },
+  { long: false, ranged: true },
+  { long: true, ranged: true },
+]
+const shapeIndex = (shape: MatchShape) => (shape.long ? 1 : 0) + (shape.ranged ? 2 : 0)
+
 // PostgreSQL: the documents of the shop that hold the keyword (by the index, then on the text past three
-// characters), within the list's states and time range
+// characters), within the list's states and time range. Given the shape of the filter, only what it needs:
+// the keys carry the shop (every key and string of the index starts with it, then ":"), so the shop's
+// documents are those of its keys alone, and the checks on each row are the text of a long keyword, the
+// list's states and the time range.
 const postgresMatch =
-  <T extends SearchIndex>(filter: StatusFilter, p: SearchValues) =>
+  <T extends SearchIndex>(filter: StatusFilter, p: SearchValues, shape?: MatchShape) =>
   (eb: ExpressionBuilder<Database, T>) =>
     eb.and([
-      sql<SqlBool>`shop_id = ${p.shopId}`,
+      ...(shape ? [] : [sql<SqlBool>`shop_id = ${p.shopId}`]),
       // the keys as a value of their own: the planner then cannot weigh them, and always reads the index (a
       // plan that computes the strings of every document it reads would take seconds)
       sql<SqlBool>`order_search_grams(shop_id, doc) @> (SELECT order_search_keys(${p.shopId}, ${p.match}))`,
-      sql<SqlBool>`(char_length(${p.match}) <= 3 OR strpos(doc, lower(${p.match})) > 0)`,
+      ...(!shape
+        ? [sql<SqlBool>`(char_length(${p.match}) <= 3 OR strpos(doc, lower(${p.match})) > 0)`]
+        : shape.long
+          ? [sql<SqlBool>`strpos(doc, lower(${p.match})) > 0`]
+          : []),
       statusConditions<T>(filter)(eb),
-      sql<SqlBool>`created_at >= ${p.from}`,
-      sql<SqlBool>`created_at <= ${p.to}`,
+      ...(!shape || shape.ranged
+        ? [sql<SqlBool>`created_at >= ${p.from}`, sql<SqlBool>`created_at <= ${p.to}`]
+        : []),
     ])
 
 // the highest code point: a prefix's terms are those from it up to it followed by this
@@ -741,10 +783,12 @@ export interface SearchLists<R> {
   /** by tab position, PostgreSQL's reading of a few matches: their keys, from the search table */
   keys: KeyedList<SearchValues, RowKeyOf>[]
   /**
-   * by tab position, PostgreSQL's first page of a keyword: its keys, each with the count of the matches (up
-   * to FEW_MATCHES + 1)
+   * by the shape of the filter (`shapeIndex`) and tab position, PostgreSQL's page of a keyword after a key,
+   * with the count of its matches
    */
-  firstKeys: Query<SearchValues & { limit: number }, RowKeyOf & { total: number }>[]
+  pages: Query<SearchPageValues, SearchPageRow<R>>[][]
+  /** the cursor name of `pages` at a tab position */
+  pageName: (position: number) => string
   /** the rows of some orders by their ids (in no order) */
   rowsOf: Query<{ ids: number[] }, R>
   /**
@@ -765,6 +809,23 @@ export interface SearchLists<R> {
   matches: Record<'match' | 'like', Query<SearchValues, { total: number | null }>[]>
 }
 
+/** What a PostgreSQL page of a keyword takes: the start key, its size, and 0 to keep it off the list's index. */
+export type SearchPageValues = SearchValues & RowKey & { limit: number; walk: number }
+
+/**
+ * A row of a PostgreSQL page of a keyword: the order's columns (all null on the one row of a page without
+ * any), the count of the matches, and whether the page walked the list's index.
+ */
+export type SearchPageRow<R> = { [K in keyof R]: R[K] | null } & { total: number; walked: boolean }
+
+/**
+ * PostgreSQL: a page of a keyword reads the list's own index newest first, each order checked on its own
+ * document, when the matches are common enough that a page holds its rows within a quarter of this many
+ * entries of the list (at the rate the matches stand to the whole list); it reads no further than this
+ * many, and a page that is not full by then is read from the matches instead.
+ */
+export const WALK_CAP = 4000
+
 /**
  * The filtered lists of an order table, by the way they are read and tab position, all newest first as the
  * plain lists: `name` prefixes their cursor names ("of3": the standard orders at position 3 narrowed by a
@@ -776,6 +837,8 @@ export function searchLists<R>(options: {
   index: SearchIndex
   filters: readonly StatusFilter[]
   columns: readonly string[]
+  /** what a PostgreSQL page of a keyword selects of the table (default `columns`) */
+  pageColumns?: ListColumns
   /** by tab position, the count of the plain list (from its counts table) */
   plainTotals: readonly Query<{ shopId: number }, { total: number | null }>[]
 }): SearchLists<R> {
@@ -899,24 +962,74 @@ export function searchLists<R>(options: {
       total: counts.match[position],
     }),
   )
-  // PostgreSQL: the first page's keys of a few matches and their count, in one reading of the search table
-  // that stops after FEW_MATCHES + 1 matches (then they are many, and read the other way)
-  const firstKeys = filters.map((filter) =>
-    query((qb, p: SearchValues & { limit: number }) =>
-      qb
-        .selectFrom(
+  // PostgreSQL: a page of a keyword and the count of its matches, in one statement that reads the matches
+  // once. The count is read first, beside the count of the plain list (from its counts table); then either
+  // the list's own index is walked newest first, each order checked on its own document, which for a
+  // common keyword stops after a few entries; or, for fewer matches, the matches are read again from the
+  // search table and the newest kept. Both yield the rows after the key in the list's order, so a cursor
+  // of either serves the next page whichever way that one is read.
+  const pageName = (position: number) => `${options.name}s${position}`
+  const pagesOf = (shape: MatchShape) =>
+    filters.map((filter, position) =>
+      query((qb, p: SearchPageValues) => {
+        const plain = options.plainTotals[position]
+        if (plain === undefined) throw new RangeError(`unknown order list position ${position}`)
+        const listed = plain.build(qb, p) as unknown as SelectQueryBuilder<Database, never, object>
+        const counted = qb
+          .selectFrom(index)
+          .select((eb) => [eb.fn.countAll<number>().as('total'), listed.as('listed')])
+          .where(postgresMatch<typeof index>(filter, p, shape))
+        // the expected entries of the list for a page, limit × listed / total, within a quarter of the cap
+        const walks = sql<boolean>`${p.walk} = 1 AND n.total * ${sql.lit(WALK_CAP)} >= 4 * ${p.limit} * coalesce(n.listed, 0)`
+        const count = qb.selectFrom(counted.as('n')).select(['n.total', walks.as('walked')])
+        const walk = qb
+          .selectFrom(
+            qb
+              .selectFrom(table)
+              .select(['id', 'created_at'])
+              .where('shop_id', '=', p.shopId)
+              .where(statusConditions<typeof table>(filter))
+              .where('created_at', '>=', p.from)
+              .where(sql<SqlBool>`(created_at, id) < (${p.at}, ${p.id})`)
+              .orderBy(sql`created_at DESC, id DESC`)
+              .limit(WALK_CAP)
+              .as('w'),
+          )
+          .select(['w.id as kid', 'w.created_at as kat'])
+          .where(sql<SqlBool>`c.walked`)
+          .where(
+            sql<SqlBool>`(SELECT strpos(s.doc, lower(${p.match})) FROM ${sql.table(index)} s WHERE s.rowid = w.id) > 0`,
+          )
+          .orderBy(sql`w.created_at DESC, w.id DESC`)
+          .limit(p.limit)
+        const sorted = qb
+          .selectFrom(index)
+          .select([sql<number>`rowid`.as('kid'), sql<number>`created_at`.as('kat')])
+          .where(sql<SqlBool>`NOT c.walked`)
+          .where(postgresMatch<typeof index>(filter, p, shape))
+          .where(sql<SqlBool>`(created_at, rowid) < (${p.at}, ${p.id})`)
+          .orderBy(sql`created_at DESC, rowid DESC`)
+          .limit(p.limit)
+        const shown = options.pageColumns ?? columns
+        return (
           qb
-            .selectFrom(index)
-            .select([sql<number>`rowid`.as('id'), 'created_at'])
-            .where(postgresMatch<typeof index>(filter, p))
-            .limit(FEW_MATCHES + 1)
-            .as('matches'),
+            .selectFrom(count.as('c'))
+            .leftJoinLateral(
+              () => sql<{ kid: number; kat: number }>`(${walk} UNION ALL ${sorted})`.as('k') as never,
+              (join) => join.onTrue(),
+            )
+            .leftJoin(table, `${table}.id` as never, 'k.kid' as never)
+            // the columns of either table, by name
+            .select([
+              'c.total',
+              'c.walked',
+              ...((typeof shown === 'function' ? shown(qb) : shown) as never[]),
+            ] as never)
+            .orderBy(sql`k.kat DESC, k.kid DESC`)
         )
-        .select(['id', 'created_at', sql<number>`count(*) OVER ()`.as('total')])
-        .orderBy(sql`created_at DESC, id DESC`)
-        .limit(p.limit),
-    ),
-  )
+      }),
+    ) as unknown as Query<SearchPageValues, SearchPageRow<R>>[]
+  const pages = SHAPES.map(pagesOf)
   const rowsOf = query((qb, p: { ids: number[] }) =>
     qb
       .selectFrom(table)
@@ -928,7 +1041,8 @@ export function searchLists<R>(options: {
     index,
     whole: filters.map((filter) => filter.length === 0),
     keys,
-    firstKeys,
+    pages,
+    pageName,
     rowsOf,
     ranges,
     plainTotals: options.plainTotals,
@@ -944,12 +1058,13 @@ export function searchLists<R>(options: {
 }
 
 /** The search lists of the standard orders. */
-export const ORDER_SEARCHES = searchLists<OrderRow>({
+export const ORDER_SEARCHES = searchLists<OrderRow & { goods?: PageRow['goods'] }>({
   name: 'o',
   table: 'orders',
   index: 'order_search',
   filters: POSITION_FILTERS,
   columns: ROW_COLUMNS,
+  pageColumns: (qb) => [...ROW_COLUMNS, goodsOfRow(qb)],
   plainTotals: LISTS.map((list) => list.total),
 })
 
@@ -1092,6 +1207,40 @@ export async function searchPlan<R>(
   return { mode, like, values, list, total }
 }
 
+/**
+ * PostgreSQL: the first page of a keyword, or the page after a cursor of its own, with the count, in one
+ * statement (see `SearchLists.pages`); null for a page asked for by its number alone.
+ */
+async function postgresSearchPage<R extends { id: number; created_at: number }>(
+  db: DB,
+  search: SearchLists<R>,
+  at: { shopId: number; position: number },
+  filter: OrderFilter,
+  page: { page: number; cursor?: string },
+): Promise<KeyedPage<R> | null> {
+  const pages = search.pages[shapeIndex(matchShape(filter))]?.[at.position]
+  if (pages === undefined) throw new RangeError(`unknown order list position ${at.position}`)
+  const name = search.pageName(at.position)
+  const key = cursorKey(name, page.cursor) ?? (page.page <= 1 ? null : undefined)
+  if (key === undefined) return null
+  // the rows after the key that are no newer than the range's end: after the later of the two
+  const end: RowKey = { at: filter.to, id: Number.MAX_SAFE_INTEGER }
+  const start = key && (key.at < end.at || (key.at === end.at && key.id < end.id)) ? key : end
+  const size = ORDER_PAGE_SIZE
+  const { values } = await searchValues(db, search.index, at.shopId, filter)
+  const read = (walk: number) => db.all(pages, { ...values, ...start, limit: size, walk })
+  let rows = await read(1)
+  // a walk that ran to its cap, or to the end of the list, before the page was full: the matches instead
+  if (rows[0]?.walked && rows.filter((row) => row.id !== null).length < size) rows = await read(0)
+  const found = rows.filter((row) => row.id !== null) as unknown as R[]
+  const last = found[found.length - 1]
+  return {
+    rows: found,
+    total: Number(rows[0]?.total ?? 0),
+    nextCursor: found.length === size && last ? cursorAfter(name, { at: last.created_at, id: last.id }) : '',
+  }
+}
+
 /** One page of the filtered list of a tab position (see `searchLists`). */
 export async function searchPageOf<R extends { id: number; created_at: number }>(
   db: DB,
@@ -1106,24 +1255,9 @@ export async function searchPageOf<R extends { id: number; created_at: number }>
     const byId = new Map((await db.all(search.rowsOf, { ids })).map((row) => [row.id, row]))
     return { ...found, rows: ids.flatMap((id) => byId.get(id) ?? []) }
   }
-  const first = search.firstKeys[at.position]
-  if (db.dialect === 'postgres' && filter.keyword !== '' && page.page <= 1 && !page.cursor && first) {
-    // the first page, as the app asks for it after a search: for a few matches, one reading gives its keys
-    // and the count, and its cursor is the one the next page's list takes
-    const { values } = await searchValues(db, search.index, at.shopId, filter)
-    const keys = await db.all(first, { ...values, limit: size })
-    const total = Number(keys[0]?.total ?? 0)
-    const next = search.keys[at.position]
-    if (total <= FEW_MATCHES && next) {
-      const last = keys[keys.length - 1]
-      const nextCursor =
-        keys.length === size && last ? cursorAfter(next.name, { at: last.created_at, id: last.id }) : ''
-      return await ordersOf({
-        rows: keys.map(({ id, created_at }) => ({ id, created_at })),
-        total,
-        nextCursor,
-      })
-    }
+  if (db.dialect === 'postgres' && filter.keyword !== '') {
+    const read = await postgresSearchPage(db, search, at, filter, page)
+    if (read) return read
   }
   const { mode, values, list, total } = await searchPlan(db, search, at, filter)
   if (mode !== 'few' || db.dialect !== 'postgres')
@@ -1171,11 +1305,18 @@ export async function listOrders(
     filter,
     page,
   )
+  // a page read in one statement carries its goods lines (PostgreSQL), any other reads them after
   const goods = await goodsOfOrders(
     db,
-    rows.map((r) => r.id),
+    rows.flatMap((r) => (r.goods === undefined ? [r.id] : [])),
   )
-  return { rows: rows.map((row) => listItem(row, goods.get(row.id) ?? [])), total, nextCursor }
+  return {
+    rows: rows.map((row) =>
+      listItem(row, row.goods === undefined ? (goods.get(row.id) ?? []) : goodsLinesOf(row as PageRow)),
+    ),
+    total,
+    nextCursor,
+  }
 }
 
 const NOT_FOUND = '订单不存在'
