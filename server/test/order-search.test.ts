@@ -5,12 +5,15 @@ import { firstValue, rawSql } from '../src/repositories/executor.ts'
 import {
   FEW_MATCHES,
   insertOrder,
+  matchShape,
   ORDER_SEARCHES,
   RANGE_COUNT_CAP,
   searchPlan,
+  searchValues,
+  shapeIndex,
 } from '../src/repositories/orders.ts'
 import { approvedShop } from './core-fixtures.ts'
-import { onPostgres } from './engine.ts'
+import { itPostgres, onPostgres } from './engine.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 
 // Order search: the order lists narrowed to a keyword and a time range, only ever within the signed-in shop.
@@ -621,6 +624,156 @@ describe('order search by keyword and time over many orders', () => {
       expect(got).toEqual(want)
     },
   )
+})
+
+describe('order search read in one statement, on each side of the walk along the list', () => {
+  // A page of a keyword on PostgreSQL walks the list's own index when the matches are at least one in
+  // (WALK_CAP / (4 × page size)) of the list, else it sorts the matches; a walk that finds too few rows
+  // within its cap is read again from the matches. The keywords below sit on either side of that line, on
+  // 全部 (4 500 orders: 45 matches) and on 已发货 (1 500 orders: 15), and beyond the cap; the words are also
+  // another shop's, and a time range narrows them all.
+  const COUNT = 4500
+  const base = day('2025-10-01', 0)
+  // two orders share each moment: the id breaks the tie
+  const atOf = (i: number) => base + Math.floor(i / 2) * 1000
+  const statusOf = (i: number) => (i % 3 === 0 ? 2 : 1)
+  const wordsOf = (i: number) => {
+    const words: string[] = []
+    if (i % 100 === 7) words.push('甲')
+    if (i % 100 === 7 && i < 4400) words.push('乙')
+    if (i < 100) words.push('丙')
+    if (i < 100 || i >= COUNT - 5) words.push('丁')
+    // on 已发货 (i % 3 === 0): 15 orders hold 戊 and 14 hold 己; both are also on many orders of 待发货
+    const pending = i % 10 === 1 && statusOf(i) === 1
+    if (i % 300 === 0 || pending) words.push('戊')
+    if ((i % 300 === 0 && i > 0) || pending) words.push('己')
+    return words.join('')
+  }
+  // a keyword longer than a key, and orders that hold every three characters of it but not itself
+  const consigneeOf = (i: number) => (i % 90 === 3 ? 'abcab' : i % 90 === 48 ? 'abc' : '')
+  const remarkOf = (i: number) => (i % 90 === 48 ? 'bcab' : '')
+  const phoneOf = (i: number) => `1390000${String(i).padStart(4, '0')}`
+  const docOf = (i: number) =>
+    [`W${i}`, wordsOf(i), phoneOf(i), consigneeOf(i), remarkOf(i)].join('\n').toLowerCase()
+  let s: Awaited<ReturnType<typeof shop>>
+  const ids: number[] = []
+  beforeAll(async () => {
+    s = await shop()
+    const other = await shop()
+    const columns =
+      'shop_id, order_no, buyer_nickname, buyer_phone, consignee, phone, order_status, created_at, updated_at'
+    await db().transaction(async () => {
+      for (let start = 0; start < COUNT; start += 300) {
+        const rows: unknown[] = []
+        for (let i = start; i < Math.min(COUNT, start + 300); i++)
+          // the consignee's phone field holds the second half of the near misses, on a line of its own
+          rows.push(
+            s.shopId,
+            `W${i}`,
+            wordsOf(i),
+            phoneOf(i),
+            consigneeOf(i),
+            remarkOf(i),
+            statusOf(i),
+            atOf(i),
+            atOf(i),
+          )
+        const made = await db().all(
+          rawSql<{ id: number }>(
+            `INSERT INTO orders (${columns}) VALUES ${Array(rows.length / 9)
+              .fill('(?, ?, ?, ?, ?, ?, ?, ?, ?)')
+              .join(', ')} RETURNING id`,
+            ...rows,
+          ),
+        )
+        ids.push(...made.map((r) => r.id))
+      }
+      // the other shop's orders hold every word, at the same moments and in both states
+      for (let i = 0; i < 60; i++)
+        await insert(other.shopId, {
+          no: `WX${i}`,
+          buyer: '甲乙丙丁戊己',
+          phone: '13900001000',
+          consignee: 'abcab',
+          goods: [],
+          at: atOf(i * 75),
+          status: statusOf(i),
+        })
+    })
+  })
+
+  const WHOLE = { from: 0, to: Number.MAX_SAFE_INTEGER }
+  const RANGE = { from: atOf(1000), to: atOf(1999) }
+  const wanted = (keyword: string, status: number | null, range: { from: number; to: number }) => {
+    const found: { no: string; at: number; id: number }[] = []
+    for (let i = 0; i < COUNT; i++)
+      if (
+        docOf(i).includes(keyword) &&
+        (status === null || statusOf(i) === status) &&
+        atOf(i) >= range.from &&
+        atOf(i) <= range.to
+      )
+        found.push({ no: `W${i}`, at: atOf(i), id: ids[i] })
+    return found.sort((a, b) => b.at - a.at || b.id - a.id).map((m) => m.no)
+  }
+
+  const KEYWORDS = ['甲', '乙', '丙', '丁', '戊', '己', 'abcab', '13900001', '1390000']
+  const TABS = [
+    [0, null],
+    [2, 1],
+    [3, 2],
+  ] as const
+  it.each([
+    ['over all time', WHOLE],
+    ['within a time range', RANGE],
+  ])('lists and counts every keyword exactly on every tab, %s, page after page', async (_kind, range) => {
+    const got: unknown[] = []
+    const want: unknown[] = []
+    const body = range === WHOLE ? {} : { start_time: range.from, end_time: range.to }
+    for (const keyword of KEYWORDS)
+      for (const [position, status] of TABS) {
+        const all = wanted(keyword, status, range)
+        const first = await list(s.token, { keyword, order_status: position, ...body })
+        const second = await list(s.token, {
+          keyword,
+          order_status: position,
+          page: 2,
+          cursor: first.data.next_cursor,
+          ...body,
+        })
+        // the same page asked for by its number alone, read the other way
+        const byNumber = await list(s.token, { keyword, order_status: position, page: 2, ...body })
+        got.push([keyword, position, first.data.total, numbers(first), numbers(second), numbers(byNumber)])
+        want.push([keyword, position, all.length, all.slice(0, 10), all.slice(10, 20), all.slice(10, 20)])
+      }
+    expect(got).toEqual(want)
+  })
+
+  // which way the first page is read, from the statement itself (PostgreSQL only: SQLite reads its own way)
+  itPostgres.each([
+    ['at the line on 全部', '甲', 0, WHOLE, { walked: true, full: true }],
+    ['one match below it', '乙', 0, WHOLE, { walked: false, full: true }],
+    ['matches beyond the cap', '丙', 0, WHOLE, { walked: true, full: false }],
+    ['a few matches within the cap, the rest beyond', '丁', 0, WHOLE, { walked: true, full: false }],
+    ['at the line on 已发货', '戊', 3, WHOLE, { walked: true, full: true }],
+    ['one match below it on 已发货', '己', 3, WHOLE, { walked: false, full: true }],
+    ['a long keyword', 'abcab', 0, WHOLE, { walked: true, full: true }],
+    ['a long keyword within a range', 'abcab', 0, RANGE, { walked: false, full: true }],
+  ])('reads a keyword %s (%s) as it should', async (_kind, keyword, position, range, expected) => {
+    const filter = { keyword, ...range }
+    const { values } = await searchValues(db(), 'order_search', s.shopId, filter)
+    const pages = ORDER_SEARCHES.pages[shapeIndex(matchShape(filter))][position]
+    const rows = await db().all(pages, {
+      ...values,
+      at: range.to,
+      id: Number.MAX_SAFE_INTEGER,
+      limit: 10,
+      walk: 1,
+    })
+    const found = rows.filter((row) => row.id !== null).length
+    expect({ walked: rows[0].walked, full: found === 10 }).toEqual(expected)
+    expect(rows[0].total).toBe(wanted(keyword, position === 3 ? 2 : null, range).length)
+  })
 })
 
 describe('malformed order searches', () => {

@@ -700,7 +700,7 @@ const SHAPES: readonly MatchShape[] = [
   { long: false, ranged: true },
   { long: true, ranged: true },
 ]
-const shapeIndex = (shape: MatchShape) => (shape.long ? 1 : 0) + (shape.ranged ? 2 : 0)
+export const shapeIndex = (shape: MatchShape) => (shape.long ? 1 : 0) + (shape.ranged ? 2 : 0)
 
 // PostgreSQL: the documents of the shop that hold the keyword (by the index, then on the text past three
 // characters), within the list's states and time range. Given the shape of the filter, only what it needs:
