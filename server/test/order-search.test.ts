@@ -13,7 +13,7 @@ import {
   shapeIndex,
 } from '../src/repositories/orders.ts'
 import { approvedShop } from './core-fixtures.ts'
-import { itPostgres, onPostgres } from './engine.ts'
+import { itPostgres, itSqlite, onPostgres } from './engine.ts'
 import { startTestServer, type TestServer } from './helper.ts'
 
 // Order search: the order lists narrowed to a keyword and a time range, only ever within the signed-in shop.
@@ -773,6 +773,16 @@ describe('order search read in one statement, on each side of the walk along the
     const found = rows.filter((row) => row.id !== null).length
     expect({ walked: rows[0].walked, full: found === 10 }).toEqual(expected)
     expect(rows[0].total).toBe(wanted(keyword, position === 3 ? 2 : null, range).length)
+  })
+
+  // SQLite walks a status tab's index by the same line, its orders checked against the set of the matches
+  itSqlite.each([
+    ['at the line on 已发货', '戊', 'many'],
+    ['one match below it', '己', 'few'],
+  ])('reads a keyword on a tab %s (%s) as it should', async (_kind, keyword, mode) => {
+    const filter = { keyword, ...WHOLE }
+    const read = await searchPlan(db(), ORDER_SEARCHES, { shopId: s.shopId, position: 3 }, filter)
+    expect({ mode: read.mode, total: read.total }).toEqual({ mode, total: wanted(keyword, 2, WHOLE).length })
   })
 })
 

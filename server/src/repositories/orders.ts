@@ -1159,6 +1159,23 @@ async function keywordRangeCount<R>(
   return await count(search.lists[like ? 'fewLike' : 'few'][position]?.total)
 }
 
+/**
+ * SQLite: whether a status tab's page of a keyword walks the tab's own index, each order checked against the
+ * set of the shop's matches: when its matches are common enough in the tab that a page holds its rows
+ * within a quarter of `WALK_CAP` entries (at the rate they stand to the tab's orders over all time). A few
+ * matches read by their ids would read every match of the shop, most of them on other tabs.
+ */
+async function tabWalks<R>(
+  db: DB,
+  search: SearchLists<R>,
+  at: { shopId: number; position: number },
+  total: number,
+): Promise<boolean> {
+  if (db.dialect !== 'sqlite' || search.whole[at.position] || total === 0) return false
+  const listed = await plainCount(db, search, at.position, at.shopId)
+  return listed !== undefined && total * WALK_CAP >= 4 * ORDER_PAGE_SIZE * listed
+}
+
 /** How a filter of a tab position is read: the list it pages, and its count. */
 export async function searchPlan<R>(
   db: DB,
@@ -1184,10 +1201,10 @@ export async function searchPlan<R>(
   }
   const few = check(lists[like ? 'fewLike' : 'few'][at.position])
   // the count of the matches decides the way, and is the list's count: on PostgreSQL always, and on SQLite
-  // for all of a shop's orders (from the index alone); a time range on SQLite is counted from its smaller
-  // side, a status tab through the ids
+  // for all of a shop's orders (from the index alone); a time range or a status tab on SQLite is counted
+  // from its smaller side (a tab's orders over all time are those in the widest range)
   let total: number
-  if (db.dialect === 'sqlite' && !wholeTime(filter))
+  if (db.dialect === 'sqlite' && (!wholeTime(filter) || !whole[at.position]))
     total = await keywordRangeCount(db, search, at.position, values, like)
   else {
     const counted =
@@ -1197,7 +1214,7 @@ export async function searchPlan<R>(
     if (counted === undefined) throw new RangeError(`unknown order list position ${at.position}`)
     total = Number((await db.first(counted, values))?.total ?? 0)
   }
-  const mode = total <= FEW_MATCHES ? 'few' : 'many'
+  const mode = total > FEW_MATCHES || (await tabWalks(db, search, at, total)) ? 'many' : 'few'
   if (mode === 'few' && db.dialect === 'postgres') {
     const list = keys[at.position]
     if (list === undefined) throw new RangeError(`unknown order list position ${at.position}`)
