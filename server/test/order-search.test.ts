@@ -703,7 +703,18 @@ describe('order search read in one statement, on each side of the walk along the
   })
 
   const WHOLE = { from: 0, to: Number.MAX_SAFE_INTEGER }
-  const RANGE = { from: atOf(1000), to: atOf(1999) }
+  // orders i to j of the shop, by their moments (two orders each)
+  const span = (i: number, j: number) => ({ from: atOf(i), to: atOf(j) })
+  // on 全部 (4 500 orders): the orders in a range are counted up to WALK_CAP (4 000), those outside up to
+  // RANGE_SIDE_CAP (500); a count checks each order on the side of fewer than RANGE_SIDE_CAP
+  const RANGES = {
+    '1 000 in, 3 500 out': span(1000, 1999),
+    '498 in': span(1000, 1497),
+    '500 in': span(1000, 1499),
+    '498 out': span(0, 4001),
+    '500 out, 4 000 in': span(0, 3999),
+    '3 998 in': span(0, 3997),
+  }
   const wanted = (keyword: string, status: number | null, range: { from: number; to: number }) => {
     const found: { no: string; at: number; id: number }[] = []
     for (let i = 0; i < COUNT; i++)
@@ -723,31 +734,31 @@ describe('order search read in one statement, on each side of the walk along the
     [2, 1],
     [3, 2],
   ] as const
-  it.each([
-    ['over all time', WHOLE],
-    ['within a time range', RANGE],
-  ])('lists and counts every keyword exactly on every tab, %s, page after page', async (_kind, range) => {
-    const got: unknown[] = []
-    const want: unknown[] = []
-    const body = range === WHOLE ? {} : { start_time: range.from, end_time: range.to }
-    for (const keyword of KEYWORDS)
-      for (const [position, status] of TABS) {
-        const all = wanted(keyword, status, range)
-        const first = await list(s.token, { keyword, order_status: position, ...body })
-        const second = await list(s.token, {
-          keyword,
-          order_status: position,
-          page: 2,
-          cursor: first.data.next_cursor,
-          ...body,
-        })
-        // the same page asked for by its number alone, read the other way
-        const byNumber = await list(s.token, { keyword, order_status: position, page: 2, ...body })
-        got.push([keyword, position, first.data.total, numbers(first), numbers(second), numbers(byNumber)])
-        want.push([keyword, position, all.length, all.slice(0, 10), all.slice(10, 20), all.slice(10, 20)])
-      }
-    expect(got).toEqual(want)
-  })
+  it.each([['over all time', WHOLE], ...Object.entries(RANGES)])(
+    'lists and counts every keyword exactly on every tab, %s, page after page',
+    async (_kind, range) => {
+      const got: unknown[] = []
+      const want: unknown[] = []
+      const body = range === WHOLE ? {} : { start_time: range.from, end_time: range.to }
+      for (const keyword of KEYWORDS)
+        for (const [position, status] of TABS) {
+          const all = wanted(keyword, status, range)
+          const first = await list(s.token, { keyword, order_status: position, ...body })
+          const second = await list(s.token, {
+            keyword,
+            order_status: position,
+            page: 2,
+            cursor: first.data.next_cursor,
+            ...body,
+          })
+          // the same page asked for by its number alone, read the other way
+          const byNumber = await list(s.token, { keyword, order_status: position, page: 2, ...body })
+          got.push([keyword, position, first.data.total, numbers(first), numbers(second), numbers(byNumber)])
+          want.push([keyword, position, all.length, all.slice(0, 10), all.slice(10, 20), all.slice(10, 20)])
+        }
+      expect(got).toEqual(want)
+    },
+  )
 
   // which way the first page is read, from the statement itself (PostgreSQL only: SQLite reads its own way)
   itPostgres.each([
@@ -758,7 +769,12 @@ describe('order search read in one statement, on each side of the walk along the
     ['at the line on 已发货', '戊', 3, WHOLE, { walked: true, full: true }],
     ['one match below it on 已发货', '己', 3, WHOLE, { walked: false, full: true }],
     ['a long keyword', 'abcab', 0, WHOLE, { walked: true, full: true }],
-    ['a long keyword within a range', 'abcab', 0, RANGE, { walked: false, full: true }],
+    // in a range of fewer orders than the cap, the line is drawn on the orders in the range
+    ['at the line in a range', '甲', 0, RANGES['1 000 in, 3 500 out'], { walked: true, full: true }],
+    ['at the line of a range of 3 998', '甲', 0, RANGES['3 998 in'], { walked: true, full: true }],
+    ['below the line of all orders', '甲', 0, RANGES['500 out, 4 000 in'], { walked: false, full: true }],
+    // a walk of every order of the range is the whole page, however few
+    ['a long keyword in a short range', 'abcab', 0, RANGES['498 in'], { walked: true, full: false }],
   ])('reads a keyword %s (%s) as it should', async (_kind, keyword, position, range, expected) => {
     const filter = { keyword, ...range }
     const { values } = await searchValues(db(), 'order_search', s.shopId, filter)

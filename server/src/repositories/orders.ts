@@ -1,4 +1,11 @@
-import { type ExpressionBuilder, type Insertable, type SelectQueryBuilder, type SqlBool, sql } from 'kysely'
+import {
+  type ExpressionBuilder,
+  type Insertable,
+  type RawBuilder,
+  type SelectQueryBuilder,
+  type SqlBool,
+  sql,
+} from 'kysely'
 import { fail } from '../envelope.ts'
 import { formatDateTime } from '../format.ts'
 import { fenToYuan, toFen } from '../money.ts'
@@ -814,9 +821,14 @@ export type SearchPageValues = SearchValues & RowKey & { limit: number; walk: nu
 
 /**
  * A row of a PostgreSQL page of a keyword: the order's columns (all null on the one row of a page without
- * any), the count of the matches, and whether the page walked the list's index.
+ * any), the count of the matches, and how the page was read.
  */
-export type SearchPageRow<R> = { [K in keyof R]: R[K] | null } & { total: number; walked: boolean }
+export type SearchPageRow<R> = { [K in keyof R]: R[K] | null } & {
+  total: number
+  walked: boolean
+  /** whether the list's orders in the time range are fewer than `WALK_CAP`: a walk reads all of them */
+  few_inside: boolean
+}
 
 /**
  * PostgreSQL: a page of a keyword reads the list's own index newest first, each order checked on its own
@@ -825,6 +837,50 @@ export type SearchPageRow<R> = { [K in keyof R]: R[K] | null } & { total: number
  * many, and a page that is not full by then is read from the matches instead.
  */
 export const WALK_CAP = 4000
+
+/** PostgreSQL: the most orders of a list in a time range, or outside it, that a count checks one by one. */
+export const RANGE_SIDE_CAP = 500
+
+/**
+ * PostgreSQL: the sides of a time range of a list: `counts`, one row of the list's orders in the range
+ * (`inside`, counted up to `WALK_CAP`) and outside it (`outside`, up to `RANGE_SIDE_CAP`); and the counts of those whose
+ * own document holds the keyword (`insideMatches`, `outsideMatches`), each a subquery of its own that the
+ * database reads only where a statement asks for its value. A count of a range is then, from its smaller
+ * side, the matches among the few orders in the range; or all of the list's matches (on the keys alone,
+ * without reading a row's columns) less those among the few orders outside it; or else the matches read
+ * with their time.
+ */
+function rangeSides(
+  qb: QueryBuilder,
+  table: 'orders' | 'custom_orders',
+  index: SearchIndex,
+  filter: StatusFilter,
+  p: SearchValues,
+) {
+  const listed = (range: RawBuilder<SqlBool>) =>
+    qb
+      .selectFrom(table)
+      .where('shop_id', '=', p.shopId)
+      .where(statusConditions<typeof table>(filter))
+      .where(range)
+  const holds = sql<SqlBool>`(SELECT strpos(s.doc, lower(${p.match})) FROM ${sql.table(index)} s WHERE s.rowid = ${sql.ref(`${table}.id`)}) > 0`
+  const capped = (range: RawBuilder<SqlBool>, cap: number) =>
+    sql<number>`(SELECT count(*) FROM ${listed(range).select(sql`1`.as('one')).limit(cap)} AS side)`
+  const matches = (range: RawBuilder<SqlBool>) =>
+    sql<number>`(${listed(range)
+      .where(holds)
+      .select((eb) => eb.fn.countAll<number>().as('n'))})`
+  const inside = sql<SqlBool>`created_at >= ${p.from} AND created_at <= ${p.to}`
+  const before = sql<SqlBool>`created_at < ${p.from}`
+  const after = sql<SqlBool>`created_at > ${p.to}`
+  return {
+    // OFFSET 0: a row of its own, read once, not folded into the statement around it
+    counts: sql`(SELECT ${capped(inside, WALK_CAP)} AS inside,
+      ${capped(before, RANGE_SIDE_CAP)} + ${capped(after, RANGE_SIDE_CAP)} AS outside OFFSET 0)`,
+    insideMatches: matches(inside),
+    outsideMatches: sql<number>`${matches(before)} + ${matches(after)}`,
+  }
+}
 
 /**
  * The filtered lists of an order table, by the way they are read and tab position, all newest first as the
@@ -975,13 +1031,37 @@ export function searchLists<R>(options: {
         const plain = options.plainTotals[position]
         if (plain === undefined) throw new RangeError(`unknown order list position ${position}`)
         const listed = plain.build(qb, p) as unknown as SelectQueryBuilder<Database, never, object>
-        const counted = qb
-          .selectFrom(index)
-          .select((eb) => [eb.fn.countAll<number>().as('total'), listed.as('listed')])
-          .where(postgresMatch<typeof index>(filter, p, shape))
-        // the expected entries of the list for a page, limit × listed / total, within a quarter of the cap
-        const walks = sql<boolean>`${p.walk} = 1 AND n.total * ${sql.lit(WALK_CAP)} >= 4 * ${p.limit} * coalesce(n.listed, 0)`
-        const count = qb.selectFrom(counted.as('n')).select(['n.total', walks.as('walked')])
+        const matching = (matchShape: MatchShape) =>
+          qb
+            .selectFrom(index)
+            .select((eb) => eb.fn.countAll<number>().as('total'))
+            .where(postgresMatch<typeof index>(filter, p, matchShape))
+        // a time range is counted from its smaller side (see `rangeSides`); the list's orders in the range,
+        // when they are few, are also what a page walks
+        const sides = shape.ranged ? rangeSides(qb, table, index, filter, p) : null
+        const cap = sql.lit(RANGE_SIDE_CAP)
+        const counted = sides
+          ? qb.selectFrom(sides.counts.as('r')).select([
+              sql<number>`CASE WHEN r.inside < ${cap} THEN ${sides.insideMatches}
+                WHEN r.outside < ${cap} THEN (${matching({ ...shape, ranged: false })}) - (${sides.outsideMatches})
+                ELSE (${matching(shape)}) END`.as('total'),
+              sql<boolean>`r.inside < ${sql.lit(WALK_CAP)}`.as('few_inside'),
+              sql<number>`r.inside`.as('inside'),
+              listed.as('listed'),
+            ])
+          : qb.selectNoFrom([
+              sql<number>`(${matching(shape)})`.as('total'),
+              sql<boolean>`false`.as('few_inside'),
+              sql<number>`0`.as('inside'),
+              listed.as('listed'),
+            ])
+        // the expected entries of the list for a page, limit × (the orders of the list in the range, when they
+        // are fewer than the cap, else all of it) / total, within a quarter of the cap
+        const walks = sql<boolean>`${p.walk} = 1 AND n.total > 0 AND n.total * ${sql.lit(WALK_CAP)} >= 4 * ${p.limit} * (CASE WHEN n.few_inside THEN n.inside ELSE coalesce(n.listed, 0) END)`
+        // OFFSET 0: the count is a row of its own, read once, not folded into each place that reads it
+        const count = qb
+          .selectFrom(counted.offset(0).as('n'))
+          .select(['n.total', walks.as('walked'), sql<boolean>`n.few_inside`.as('few_inside')])
         const walk = qb
           .selectFrom(
             qb
@@ -1005,7 +1085,7 @@ export function searchLists<R>(options: {
         const sorted = qb
           .selectFrom(index)
           .select([sql<number>`rowid`.as('kid'), sql<number>`created_at`.as('kat')])
-          .where(sql<SqlBool>`NOT c.walked`)
+          .where(sql<SqlBool>`NOT c.walked AND c.total > 0`)
           .where(postgresMatch<typeof index>(filter, p, shape))
           .where(sql<SqlBool>`(created_at, rowid) < (${p.at}, ${p.id})`)
           .orderBy(sql`created_at DESC, rowid DESC`)
@@ -1023,6 +1103,7 @@ export function searchLists<R>(options: {
             .select([
               'c.total',
               'c.walked',
+              'c.few_inside',
               ...((typeof shown === 'function' ? shown(qb) : shown) as never[]),
             ] as never)
             .orderBy(sql`k.kat DESC, k.kid DESC`)
@@ -1248,7 +1329,10 @@ async function postgresSearchPage<R extends { id: number; created_at: number }>(
   const read = (walk: number) => db.all(pages, { ...values, ...start, limit: size, walk })
   let rows = await read(1)
   // a walk that ran to its cap, or to the end of the list, before the page was full: the matches instead
-  if (rows[0]?.walked && rows.filter((row) => row.id !== null).length < size) rows = await read(0)
+  // (unless it read every order of the range after the key)
+  const head = rows[0]
+  if (head?.walked && !head.few_inside && rows.filter((row) => row.id !== null).length < size)
+    rows = await read(0)
   const found = rows.filter((row) => row.id !== null) as unknown as R[]
   const last = found[found.length - 1]
   return {
