@@ -11,8 +11,8 @@
 //     the same compression (the floor); and once more with every request another page of "全部", in turn.
 //   - a page of "全部" by number alone asked for the first time since a write to the shop's orders (no row
 //     the server saw before holds), beside the same page asked again.
-//   - page 1 of a search (a phone, an order number, a name, a goods name, a time range) with one connection,
-//     beside the plain list's page 1.
+//   - page 1 of a search (a phone, an order number, a name, a goods name, a time range, a status tab) with
+//     one connection, beside the plain list's page 1.
 // Then on SQLite the same searches over 100 000 orders written one at a time, as buyers place them (the
 // search index grows in many small pieces, which the server's upkeep merges): right after the last write,
 // and once merged as when the writes pause; with the time one order's write took.
@@ -258,6 +258,9 @@ async function searchFigures(
     .toISOString()
     .slice(0, 10)
   const month = { start_time: monthBefore, end_time: lastDay }
+  // the last hour of orders, in ms (about 3 600 orders)
+  const lastAt = EPOCH + (size - 1) * 1000
+  const hour = { start_time: lastAt - 3_600_000, end_time: lastAt }
   const some = Math.floor(size * 0.37)
   const SEARCHES: [string, object][] = [
     ['the plain list', {}],
@@ -270,6 +273,8 @@ async function searchFigures(
     ['a goods name, the last 30 days', { keyword: '配件1', ...month }],
     ['the last 30 days alone', month],
     ['a phone on the 已发货 tab', { keyword: buyerOf(some).phone.slice(0, 7), order_status: 3 }],
+    ['a surname on the 已发货 tab', { keyword: SURNAMES[3], order_status: 3 }],
+    ['a surname, the last hour', { keyword: SURNAMES[3], ...hour }],
     ['text no order holds', { keyword: '不存在的商品' }],
     // printed beside the others, and left out of the worst: one digit is in 3 of 4 orders (their phones)
     [ONE_DIGIT, { keyword: '7' }],

@@ -102,6 +102,26 @@ async function insert(shopId: number, m: Made) {
   })
 }
 
+/** Orders 0 to count - 1 in statements of 300 rows, each row the values of `columns` for its i; their ids. */
+async function insertRows(columns: string[], count: number, row: (i: number) => unknown[]) {
+  const ids: number[] = []
+  for (let start = 0; start < count; start += 300) {
+    const values: unknown[] = []
+    for (let i = start; i < Math.min(count, start + 300); i++) values.push(...row(i))
+    const one = `(${columns.map(() => '?').join(', ')})`
+    const made = await db().all(
+      rawSql<{ id: number }>(
+        `INSERT INTO orders (${columns.join(', ')}) VALUES ${Array(values.length / columns.length)
+          .fill(one)
+          .join(', ')} RETURNING id`,
+        ...values,
+      ),
+    )
+    ids.push(...made.map((r) => r.id))
+  }
+  return ids
+}
+
 let mine: Awaited<ReturnType<typeof shop>>
 let theirs: Awaited<ReturnType<typeof shop>>
 beforeAll(async () => {
@@ -457,21 +477,13 @@ describe('order search by time over many orders', () => {
     s = await shop()
     const other = await shop()
     await db().transaction(async () => {
-      for (let start = 0; start < COUNT; start += 300) {
-        const rows: unknown[] = []
-        for (let i = start; i < Math.min(COUNT, start + 300); i++)
-          rows.push(s.shopId, `T${i}`, i % 4 ? 1 : 2, atOf(i), atOf(i))
-        await db().run(
-          rawSql(
-            `INSERT INTO orders (shop_id, order_no, order_status, created_at, updated_at) VALUES ${Array(
-              rows.length / 5,
-            )
-              .fill('(?, ?, ?, ?, ?)')
-              .join(', ')}`,
-            ...rows,
-          ),
-        )
-      }
+      await insertRows(['shop_id', 'order_no', 'order_status', 'created_at', 'updated_at'], COUNT, (i) => [
+        s.shopId,
+        `T${i}`,
+        i % 4 ? 1 : 2,
+        atOf(i),
+        atOf(i),
+      ])
       for (let i = 0; i < 30; i++)
         await insert(other.shopId, { no: `TX${i}`, buyer: '', phone: '', goods: [], at: atOf(i) })
     })
@@ -530,29 +542,25 @@ describe('order search by keyword and time over many orders', () => {
   beforeAll(async () => {
     s = await shop()
     const other = await shop()
-    const columns = 'shop_id, order_no, buyer_nickname, buyer_phone, order_status, created_at, updated_at'
+    const columns = [
+      'shop_id',
+      'order_no',
+      'buyer_nickname',
+      'buyer_phone',
+      'order_status',
+      'created_at',
+      'updated_at',
+    ]
     await db().transaction(async () => {
-      for (let start = 0; start < COUNT; start += 300) {
-        const rows: unknown[] = []
-        for (let i = start; i < Math.min(COUNT, start + 300); i++)
-          rows.push(
-            s.shopId,
-            `K${i}`,
-            buyerOf(i),
-            `1370000${String(i).padStart(4, '0')}`,
-            statusOf(i),
-            atOf(i),
-            atOf(i),
-          )
-        await db().run(
-          rawSql(
-            `INSERT INTO orders (${columns}) VALUES ${Array(rows.length / 7)
-              .fill('(?, ?, ?, ?, ?, ?, ?)')
-              .join(', ')}`,
-            ...rows,
-          ),
-        )
-      }
+      await insertRows(columns, COUNT, (i) => [
+        s.shopId,
+        `K${i}`,
+        buyerOf(i),
+        `1370000${String(i).padStart(4, '0')}`,
+        statusOf(i),
+        atOf(i),
+        atOf(i),
+      ])
       // the other shop's orders of the same buyers, in the same ranges
       for (let i = 0; i < 30; i++)
         await insert(other.shopId, {
@@ -660,34 +668,32 @@ describe('order search read in one statement, on each side of the walk along the
   beforeAll(async () => {
     s = await shop()
     const other = await shop()
-    const columns =
-      'shop_id, order_no, buyer_nickname, buyer_phone, consignee, phone, order_status, created_at, updated_at'
+    const columns = [
+      'shop_id',
+      'order_no',
+      'buyer_nickname',
+      'buyer_phone',
+      'consignee',
+      'phone',
+      'order_status',
+      'created_at',
+      'updated_at',
+    ]
     await db().transaction(async () => {
-      for (let start = 0; start < COUNT; start += 300) {
-        const rows: unknown[] = []
-        for (let i = start; i < Math.min(COUNT, start + 300); i++)
-          // the consignee's phone field holds the second half of the near misses, on a line of its own
-          rows.push(
-            s.shopId,
-            `W${i}`,
-            wordsOf(i),
-            phoneOf(i),
-            consigneeOf(i),
-            remarkOf(i),
-            statusOf(i),
-            atOf(i),
-            atOf(i),
-          )
-        const made = await db().all(
-          rawSql<{ id: number }>(
-            `INSERT INTO orders (${columns}) VALUES ${Array(rows.length / 9)
-              .fill('(?, ?, ?, ?, ?, ?, ?, ?, ?)')
-              .join(', ')} RETURNING id`,
-            ...rows,
-          ),
-        )
-        ids.push(...made.map((r) => r.id))
-      }
+      // the consignee's phone field holds the second half of the near misses, on a line of its own
+      ids.push(
+        ...(await insertRows(columns, COUNT, (i) => [
+          s.shopId,
+          `W${i}`,
+          wordsOf(i),
+          phoneOf(i),
+          consigneeOf(i),
+          remarkOf(i),
+          statusOf(i),
+          atOf(i),
+          atOf(i),
+        ])),
+      )
       // the other shop's orders hold every word, at the same moments and in both states
       for (let i = 0; i < 60; i++)
         await insert(other.shopId, {

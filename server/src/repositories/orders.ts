@@ -647,7 +647,11 @@ export const narrowsNothing = (filter: OrderFilter | undefined): boolean =>
  *   the page's orders read by their ids;
  * - `many`: the list's own index is read newest first, each order checked against the keyword (SQLite: a set
  *   of the matches held in memory; PostgreSQL: the order's document, read by its id), and the page stops
- *   once it has its rows: the more orders match, the sooner.
+ *   once it has its rows: the more orders match, the sooner. On SQLite a status tab also reads its page so
+ *   when its matches are common in the tab (`tabWalks`).
+ * On PostgreSQL the first page of a keyword and each page after a cursor are read in one statement with
+ * their count instead (`SearchLists.pages`), which chooses between the two ways by the matches' share of
+ * the list; this mode is then only that of a page asked for by its number alone.
  */
 type KeywordMode = 'none' | 'few' | 'many'
 
