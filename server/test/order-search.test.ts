@@ -717,6 +717,7 @@ describe('order search read in one statement, on each side of the walk along the
     '1 000 in, 3 500 out': span(1000, 1999),
     '498 in': span(1000, 1497),
     '500 in': span(1000, 1499),
+    '502 in': span(1000, 1501),
     '498 out': span(0, 4001),
     '500 out, 4 000 in': span(0, 3999),
     '3 998 in': span(0, 3997),
@@ -797,14 +798,22 @@ describe('order search read in one statement, on each side of the walk along the
     expect(rows[0].total).toBe(wanted(keyword, position === 3 ? 2 : null, range).length)
   })
 
-  // SQLite walks a status tab's index by the same line, its orders checked against the set of the matches
+  // SQLite walks a status tab's index, or a range of fewer orders than it counts one by one, by the same line,
+  // its orders checked against the set of the matches
   itSqlite.each([
-    ['at the line on 已发货', '戊', 'many'],
-    ['one match below it', '己', 'few'],
-  ])('reads a keyword on a tab %s (%s) as it should', async (_kind, keyword, mode) => {
-    const filter = { keyword, ...WHOLE }
-    const read = await searchPlan(db(), ORDER_SEARCHES, { shopId: s.shopId, position: 3 }, filter)
-    expect({ mode: read.mode, total: read.total }).toEqual({ mode, total: wanted(keyword, 2, WHOLE).length })
+    ['at the line on 已发货', '戊', 3, WHOLE, 'many'],
+    ['one match below it', '己', 3, WHOLE, 'few'],
+    ['at the line in a range', '甲', 0, RANGES['1 000 in, 3 500 out'], 'many'],
+    ['below the line in a range', '甲', 0, RANGES['502 in'], 'few'],
+    ['below the line in a range on 已发货', '戊', 3, RANGES['1 000 in, 3 500 out'], 'few'],
+  ])('reads a keyword %s (%s) as it should', async (_kind, keyword, position, range, mode) => {
+    const filter = { keyword, ...range }
+    const read = await searchPlan(db(), ORDER_SEARCHES, { shopId: s.shopId, position }, filter)
+    const status = position === 3 ? 2 : null
+    expect({ mode: read.mode, total: read.total }).toEqual({
+      mode,
+      total: wanted(keyword, status, range).length,
+    })
   })
 })
 

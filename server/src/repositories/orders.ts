@@ -837,8 +837,9 @@ export type SearchPageRow<R> = { [K in keyof R]: R[K] | null } & {
 /**
  * PostgreSQL: a page of a keyword reads the list's own index newest first, each order checked on its own
  * document, when the matches are common enough that a page holds its rows within a quarter of this many
- * entries of the list (at the rate the matches stand to the whole list); it reads no further than this
- * many, and a page that is not full by then is read from the matches instead.
+ * entries of the list (at the rate the matches stand to the whole list, or to its orders in a time range
+ * when those are fewer than this); it reads no further than this many, and a page that is not full by then
+ * is read from the matches instead (unless the walk read every order of the range).
  */
 export const WALK_CAP = 4000
 
@@ -847,9 +848,9 @@ export const RANGE_SIDE_CAP = 500
 
 /**
  * PostgreSQL: the sides of a time range of a list: `counts`, one row of the list's orders in the range
- * (`inside`, counted up to `WALK_CAP`) and outside it (`outside`, up to `RANGE_SIDE_CAP`); and the counts of those whose
- * own document holds the keyword (`insideMatches`, `outsideMatches`), each a subquery of its own that the
- * database reads only where a statement asks for its value. A count of a range is then, from its smaller
+ * (`inside`, counted up to `WALK_CAP`) and outside it (`outside`, up to `RANGE_SIDE_CAP`); and the counts of
+ * those whose own document holds the keyword (`insideMatches`, `outsideMatches`), each a subquery of its own
+ * that the database reads only where a statement asks for its value. A count of a range is then, from its smaller
  * side, the matches among the few orders in the range; or all of the list's matches (on the keys alone,
  * without reading a row's columns) less those among the few orders outside it; or else the matches read
  * with their time.
@@ -1217,6 +1218,7 @@ async function rangeCount<R>(
  *   index alone) less those outside it;
  * - else the orders in the range checked against the matches when the list is smaller than the work of
  *   reading each match's order by its id (about `LOOKUP_COST` entries of the list's index each), else that.
+ * With the count, the list's orders in the range when they are fewer than the cap (`inRange`).
  */
 async function keywordRangeCount<R>(
   db: DB,
@@ -1224,24 +1226,25 @@ async function keywordRangeCount<R>(
   position: number,
   values: SearchValues,
   like: boolean,
-): Promise<number> {
+): Promise<{ total: number; inRange?: number }> {
   const count = counter(db, position, values)
   const key = like ? 'like' : 'match'
   const within = await count(search.ranges.none.in[position])
-  if (within === 0) return 0
-  if (within < RANGE_COUNT_CAP) return await count(search.ranges[key].in[position])
+  if (within === 0) return { total: 0, inRange: 0 }
+  if (within < RANGE_COUNT_CAP)
+    return { total: await count(search.ranges[key].in[position]), inRange: within }
   const matches = await count(search.matches[key][position])
-  if (matches === 0) return 0
+  if (matches === 0) return { total: 0 }
   const outside = search.whole[position] ? await fewOutside(search, position, count) : null
   if (outside) {
     const matching = async (side: 'before' | 'after') =>
       outside[side] === 0 ? 0 : await count(search.ranges[key][side][position])
-    return matches - (await matching('before')) - (await matching('after'))
+    return { total: matches - (await matching('before')) - (await matching('after')) }
   }
   const listed = await plainCount(db, search, position, values.shopId)
   if (listed !== undefined && listed <= matches * LOOKUP_COST)
-    return await count(search.ranges[key].within[position])
-  return await count(search.lists[like ? 'fewLike' : 'few'][position]?.total)
+    return { total: await count(search.ranges[key].within[position]) }
+  return { total: await count(search.lists[like ? 'fewLike' : 'few'][position]?.total) }
 }
 
 /**
@@ -1289,8 +1292,9 @@ export async function searchPlan<R>(
   // for all of a shop's orders (from the index alone); a time range or a status tab on SQLite is counted
   // from its smaller side (a tab's orders over all time are those in the widest range)
   let total: number
+  let inRange: number | undefined
   if (db.dialect === 'sqlite' && (!wholeTime(filter) || !whole[at.position]))
-    total = await keywordRangeCount(db, search, at.position, values, like)
+    ({ total, inRange } = await keywordRangeCount(db, search, at.position, values, like))
   else {
     const counted =
       db.dialect === 'postgres' || whole[at.position]
@@ -1299,7 +1303,9 @@ export async function searchPlan<R>(
     if (counted === undefined) throw new RangeError(`unknown order list position ${at.position}`)
     total = Number((await db.first(counted, values))?.total ?? 0)
   }
-  const mode = total > FEW_MATCHES || (await tabWalks(db, search, at, total)) ? 'many' : 'few'
+  // SQLite: a keyword common among the few orders of a range walks them too (see `tabWalks`)
+  const rangeWalks = inRange !== undefined && total > 0 && total * WALK_CAP >= 4 * ORDER_PAGE_SIZE * inRange
+  const mode = total > FEW_MATCHES || rangeWalks || (await tabWalks(db, search, at, total)) ? 'many' : 'few'
   if (mode === 'few' && db.dialect === 'postgres') {
     const list = keys[at.position]
     if (list === undefined) throw new RangeError(`unknown order list position ${at.position}`)
@@ -1365,8 +1371,15 @@ export async function searchPageOf<R extends { id: number; created_at: number }>
     if (read) return read
   }
   const { mode, values, list, total } = await searchPlan(db, search, at, filter)
-  if (mode !== 'few' || db.dialect !== 'postgres')
-    return await keyedPageOf(db, list as ListOf<R>, values, page, { size, total })
+  if (mode !== 'few' || db.dialect !== 'postgres') {
+    // the first page of a range that ends before the newest orders starts at its end, not at the top of
+    // the list
+    const first = page.page <= 1 && !cursorKey(list.name, page.cursor) && filter.to < ALL_TIME.to
+    const start = first
+      ? { ...page, cursor: cursorAfter(list.name, { at: filter.to, id: Number.MAX_SAFE_INTEGER }) }
+      : page
+    return await keyedPageOf(db, list as ListOf<R>, values, start, { size, total })
+  }
   return await ordersOf(
     await keyedPageOf(db, list as KeyedList<SearchValues, RowKeyOf>, values, page, { size, total }),
   )
