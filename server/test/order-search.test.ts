@@ -635,11 +635,12 @@ describe('order search by keyword and time over many orders', () => {
 })
 
 describe('order search read in one statement, on each side of the walk along the list', () => {
-  // A page of a keyword on PostgreSQL walks the list's own index when the matches are at least one in
-  // (WALK_CAP / (4 × page size)) of the list, else it sorts the matches; a walk that finds too few rows
-  // within its cap is read again from the matches. The keywords below sit on either side of that line, on
-  // 全部 (4 500 orders: 45 matches) and on 已发货 (1 500 orders: 15), and beyond the cap; the words are also
-  // another shop's, and a time range narrows them all.
+  // A page of a keyword on PostgreSQL walks the list's own index when the matches are at least one in 100
+  // (WALK_CAP / (4 × page size)) of the list, or of its orders in a range of fewer than WALK_CAP, else it
+  // sorts the matches; a walk that finds too few rows within its cap is read again from the matches. A range
+  // is counted from its smaller side. The keywords below sit on either side of those lines, on 全部 (4 500
+  // orders: 45 matches) and on 已发货 (1 500 orders: 15), beyond the cap, and in ranges on either side of
+  // each cap; the words are also another shop's. SQLite draws the same line on a tab and a short range.
   const COUNT = 4500
   const base = day('2025-10-01', 0)
   // two orders share each moment: the id breaks the tie
