@@ -8,6 +8,9 @@
 // - the long tasks (over 50 ms) during a fling from the bottom to the top.
 // Exits 0 whatever the figures. `TRACE=<folder>` also writes Chromium performance traces of the arrivals
 // and of the fling there, to open in DevTools' Performance panel (a traced run's figures are slower).
+// `PROFILE=<folder>` writes a CPU profile (fling.cpuprofile) and a sampling profile of what the fling
+// allocates (fling.heapprofile, collected objects counted too) there, for DevTools' Memory and Performance
+// panels; it also prints the MB allocated.
 import fs from 'node:fs'
 import path from 'node:path'
 import { textMessage } from '../server/test/im-fixtures.ts'
@@ -23,6 +26,7 @@ const FLING_STEP = 200
 /** older pages measured for the anchor at the end of the paging */
 const MEASURED_PAGES = 10
 const TRACE = process.env.TRACE
+const PROFILE = process.env.PROFILE
 
 if (!fs.existsSync(path.join(appDist, 'index.html'))) {
   console.error(
@@ -72,6 +76,9 @@ try {
   await page.goto(`${harness.url}/`)
   await page.locator('.xy-tabbar').waitFor()
   const chat = await openChatFromOrder(page, harness, orderId)
+  // A phone has no pointer resting on the list; the click that opened the chat left one there, and rows
+  // scrolling under it would each be hovered (hit tests, pointer events, styles) at every step.
+  if (!process.env.KEEP_POINTER) await page.mouse.move(0, 0)
   const list = chat.locator('.virtual-list')
 
   // plain JavaScript text: the TypeScript runner would add its own helpers to a function passed in
@@ -128,6 +135,7 @@ try {
     cdp.on('Tracing.dataCollected', collect)
     await cdp.send('Tracing.start', {
       categories:
+        process.env.TRACE_CATEGORIES ??
         'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,disabled-by-default-v8.gc',
       transferMode: 'ReportEvents',
     })
@@ -142,6 +150,32 @@ try {
       const file = path.join(TRACE, `${name}.json`)
       fs.writeFileSync(file, JSON.stringify({ traceEvents: events }))
       console.log(`trace of the ${name}: ${file}`)
+    }
+  }
+
+  // with PROFILE, the CPU and what is allocated while `run` runs go into <PROFILE>/<name>.*
+  const profiled = async <T>(name: string, run: () => Promise<T>): Promise<T> => {
+    if (!PROFILE) return run()
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+    await cdp.send('HeapProfiler.enable')
+    await cdp.send('HeapProfiler.collectGarbage')
+    await cdp.send('HeapProfiler.startSampling', {
+      samplingInterval: 4096,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    })
+    await cdp.send('Profiler.start')
+    try {
+      return await run()
+    } finally {
+      const { profile } = await cdp.send('Profiler.stop')
+      const { profile: heap } = await cdp.send('HeapProfiler.stopSampling')
+      fs.mkdirSync(PROFILE, { recursive: true })
+      fs.writeFileSync(path.join(PROFILE, `${name}.cpuprofile`), JSON.stringify(profile))
+      fs.writeFileSync(path.join(PROFILE, `${name}.heapprofile`), JSON.stringify(heap))
+      const bytes = heap.samples.reduce((sum, sample) => sum + sample.size, 0)
+      console.log(`profiles of the ${name} in ${PROFILE}: ${(bytes / 1e6).toFixed(1)} MB allocated`)
     }
   }
 
@@ -192,7 +226,8 @@ try {
 
   // a fling from the bottom to the top, with the long tasks it causes
   const fling = (await traced('fling', () =>
-    page.evaluate(`new Promise((resolve) => {
+    profiled('fling', () =>
+      page.evaluate(`new Promise((resolve) => {
     const el = ${LIST}
     const longTasks = []
     const observer = new PerformanceObserver((entries) => {
@@ -212,6 +247,7 @@ try {
     }
     requestAnimationFrame(tick)
   })`),
+    ),
   )) as { longTasks: number[]; frames: number; ms: number }
 
   const median = delays[Math.floor(delays.length / 2)]

@@ -26,4 +26,14 @@ describe('TextMessageRender given one message after another (a recycled row)', (
     expect(bubble.textContent).toBe(second.replace('\n', ''))
     expect(bubble.querySelector('img')).toBeNull()
   })
+
+  it('a plain bubble given another plain text changes its text in place', async () => {
+    const wrapper = mount(TextMessageRender, { props: { message: text('m1', '今天发货') } })
+    const bubble = wrapper.get('[data-test="text-bubble"]').element
+    const node = bubble.firstChild
+    await wrapper.setProps({ message: text('m2', '好的，谢谢') })
+    expect(bubble.childNodes).toHaveLength(1)
+    expect(bubble.firstChild).toBe(node)
+    expect(bubble.textContent).toBe('好的，谢谢')
+  })
 })
