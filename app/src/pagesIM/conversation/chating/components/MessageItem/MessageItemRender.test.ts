@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { resendMessage } from '@/chat/send'
 import { useIMConversationStore } from '@/chat/stores/IMConversationStore'
 import { useIMMessageStore } from '@/chat/stores/IMMessageStore'
+import { formatMessageTime } from '@/chat/time'
 import type { MessageItem } from '@/chat/types'
 import { observeFirstVisible } from '@/platform/visibility'
 import { conversation, message } from '../../../../../../test/chat/fakeClient'
@@ -77,6 +78,19 @@ describe('MessageItemRender', () => {
     expect(showBubble).not.toBe(seenFirst)
     showBubble?.()
     expect(store.historyMessageList.map((m) => m.isAppend)).toEqual([true, false])
+  })
+
+  it("a bubble given another message shows that one's time in the sender line's own text", async () => {
+    const first = message({ clientMsgID: 't1', sendTime: new Date(2026, 0, 5, 9, 30).getTime() })
+    const second = message({ clientMsgID: 't2', sendTime: new Date(2026, 0, 5, 14, 5).getTime() })
+    const wrapper = draw(first)
+    const line = wrapper.get('.message-item__sender').element
+    const text = line.firstChild
+    expect(line.textContent).toBe(formatMessageTime(first.sendTime))
+    await wrapper.setProps({ source: second })
+    expect(line.textContent).toBe(formatMessageTime(second.sendTime))
+    expect(line.textContent).not.toBe(formatMessageTime(first.sendTime))
+    expect(line.firstChild).toBe(text)
   })
 
   it('a failed message shows the failed mark, and a tap on it resends', async () => {
