@@ -14,6 +14,7 @@ import {
   touchConversation,
 } from '../src/repositories/im.ts'
 import { startTestServer } from '../test/helper.ts'
+import { analyze } from './engines.ts'
 
 export interface ServerJob {
   /** customers that may sign in, numbered from 1 */
@@ -136,6 +137,10 @@ for (let first = 0; first < job.historySize; first += SEED_CHUNK) {
   })
 }
 await touchConversation(db, shop.userID, historyConversation, { json: '', sendTime: now }, 0, now)
+// PostgreSQL's tables as they are once autovacuum has been round after the load, rather than it coming
+// round in the middle of the pages timed next (it did, and put 60-80 ms into their p99). SQLite has no
+// such worker, and its statistics stay as a server that never ran ANALYZE has them.
+if (db.dialect === 'postgres') await analyze(db)
 
 const ready: ServerReady = {
   url: server.url,
