@@ -600,9 +600,10 @@ const types = {
  * What the server sets on each of its PostgreSQL connections, at connection time (no round trip of its
  * own): `jit=off`. Every query of the server reads a page or a few rows by an index, where compiling the
  * plan to machine code (which PostgreSQL does for a plan estimated above `jit_above_cost`) costs more than
- * running it: about 10 ms a run. The server's plans stay far below that cost today; this keeps one that
- * is misestimated from paying it on every run. Options given in the URL (`?options=-c ...`, else
- * `PGOPTIONS`) come after these, so an operator's own wins.
+ * running it: about 10 ms a run. The statement of a search's page and count is estimated above that cost
+ * (its plan holds every way of filling the page, though one runs), and compiled it takes about half a
+ * second. Options given in the URL (`?options=-c ...`, else `PGOPTIONS`) come after these, so an
+ * operator's own wins.
  */
 export const CONNECTION_SETTINGS = ['jit=off']
 
